@@ -1,0 +1,27 @@
+import type { TestProject } from 'vitest/node';
+import type { AddressInfo } from 'node:net';
+import { createServer } from '../scripts/serve.mjs';
+import { findChrome } from './browser';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+    chromePath: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const chrome = findChrome();
+  if (!chrome) {
+    if (process.env.CI === 'true') throw new Error('Nenhum Chromium encontrado (PATH ou CHROME_PATH) no CI.');
+    console.log('SKIPPED: testes de ponta a ponta: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
+  }
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  project.provide('baseURL', `http://127.0.0.1:${port}/`);
+  project.provide('chromePath', chrome ?? '');
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
