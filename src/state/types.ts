@@ -304,8 +304,16 @@ export interface UiState {
   officersSheetOpen: boolean;
 }
 
+/** One warrant's full text as stored in the content store, under each of its teor keys. */
 export interface TeorRecord {
   key: string;
-  text: string;
+  idMandado: string;
+  processo: string;
+  destinatario: string;
+  sistema: string;
+  endMandado: string;
+  criticalFlags: string[];
+  teorTexto: string;
+  updatedAt: number;
   [member: string]: unknown;
 }

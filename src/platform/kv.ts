@@ -1,0 +1,111 @@
+// Synchronous key-value store (localStorage underneath). Reads and writes never throw: a store that
+// cannot be read reads as empty, a refused write reports false.
+
+export interface KvBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+let override: KvBackend | null | undefined;
+
+function browserBackend(): KvBackend | null {
+  try {
+    // Touching localStorage itself can throw (storage disabled, opaque origin).
+    const ls = (globalThis as { localStorage?: KvBackend }).localStorage;
+    return ls ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function backend(): KvBackend | null {
+  return override === undefined ? browserBackend() : override;
+}
+
+export function kvAvailable(): boolean {
+  return backend() !== null;
+}
+
+export function kvGet(key: string): string | null {
+  try {
+    const v = backend()?.getItem(key);
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function kvSet(key: string, value: string): boolean {
+  const b = backend();
+  if (!b) return false;
+  try {
+    b.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function kvRemove(key: string): boolean {
+  const b = backend();
+  if (!b) return false;
+  try {
+    b.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Test hook: use `next` (null = no store at all) instead of localStorage; returns the undo function. */
+export function setKvBackend(next: KvBackend | null): () => void {
+  const prev = override;
+  override = next;
+  return () => {
+    override = prev;
+  };
+}
+
+export interface MemoryKvOptions {
+  /** Total characters (keys + values) the store accepts before a write throws, like a full quota. */
+  quotaChars?: number;
+  failReads?: boolean;
+  failWrites?: boolean;
+}
+
+/** In-memory store for tests, with the failures of a real browser store on demand. */
+export function createMemoryKv(options: MemoryKvOptions = {}): KvBackend & {
+  data: Map<string, string>;
+  options: MemoryKvOptions;
+} {
+  const data = new Map<string, string>();
+  const opts = { ...options };
+  const used = (skipKey?: string) => {
+    let n = 0;
+    for (const [k, v] of data) if (k !== skipKey) n += k.length + v.length;
+    return n;
+  };
+  return {
+    data,
+    options: opts,
+    getItem(key) {
+      if (opts.failReads) throw new Error('SecurityError');
+      return data.has(key) ? data.get(key)! : null;
+    },
+    setItem(key, value) {
+      if (opts.failWrites) throw new Error('SecurityError');
+      const v = String(value);
+      if (opts.quotaChars !== undefined && used(key) + key.length + v.length > opts.quotaChars) {
+        const err = new Error('The quota has been exceeded.');
+        err.name = 'QuotaExceededError';
+        throw err;
+      }
+      data.set(key, v);
+    },
+    removeItem(key) {
+      if (opts.failWrites) throw new Error('SecurityError');
+      data.delete(key);
+    },
+  };
+}

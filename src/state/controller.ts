@@ -1,0 +1,374 @@
+// The main controller: the one live state, its saving, the boot sequence and the bridge.
+import { autoMapColumns, parseCSV } from '../import/parser';
+import * as ENGINE from '../engine/engine';
+import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from './data';
+import { deepClone } from './helpers';
+import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState } from './hydrate';
+import { SAMPLE_CSV } from './sample';
+import * as storage from './storage';
+import { showToast } from './toast';
+import type { AppState, UiState, UndoSnapshot, Warrant } from './types';
+
+export { CURRENT_PARSER_VERSION } from './hydrate';
+export const SAVE_DEBOUNCE_MS = 250;
+export const BRIDGE_NAME = 'QUORVEL_ZAVUZU_BRIDGE';
+
+export function createUiState(): UiState {
+  return {
+    activeView: 'distribuicao',
+    selectedRegion: 'R1',
+    search: '',
+    filterStatus: 'all',
+    filterMicroregion: 'ALL',
+    filterSubregion: 'ALL',
+    groupMode: 'street',
+    sortOrder: 'conjunto',
+    expandedClusters: new Set(),
+    selectedClusters: new Set(),
+    lastCheckedKey: null,
+    visibleStreetLimit: 60,
+    currentClusters: [],
+    pendingCsv: null,
+    mapRegion: 'ALL',
+    mapColorBy: 'region',
+    mapBaseStyle: 'carto',
+    mapShowHeatmap: true,
+    mapShowMarkers: true,
+    reportTab: 'officer',
+    reportRegion: 'ALL',
+    reportOfficerId: '',
+    reportSubregion: 'ALL',
+    reportMode: 'enxuto',
+    reportExcludedKeys: new Set(),
+    pendingReportScope: 'ALL_PENDING',
+    pendingReportSearch: '',
+    pendingReportSort: 'motivo',
+    pendingReportExcludedUids: new Set(),
+    draggingClusterKey: null,
+    cepEnrichRunning: false,
+    cepEnrichCancel: false,
+    triageSuggestions: new Map(),
+    triageScanRunning: false,
+    undoStack: [],
+    teorKeysSet: new Set(),
+    officersSheetOpen: false,
+  };
+}
+
+/** The live records. `app.state` is reassigned on whole-state replacement: read it at use. */
+export const app: { state: AppState; ui: UiState } = {
+  state: buildDefaultState(),
+  ui: createUiState(),
+};
+
+let renderer: (() => void) | null = null;
+let undoChanged: (() => void) | null = null;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function setRenderer(fn: (() => void) | null): void {
+  renderer = fn;
+}
+
+/** Redraws the active view through the renderer the shell registered. */
+export function renderAll(): void {
+  renderer?.();
+}
+
+/** The undo buttons register here; called when boot restores the persisted snapshot. */
+export function setOnUndoChanged(fn: (() => void) | null): void {
+  undoChanged = fn;
+}
+
+export function loadState(): AppState {
+  try {
+    const raw = storage.loadLegacyLocalState();
+    if (raw === null || raw === undefined) return buildDefaultState();
+    return hydrateParsedState(raw);
+  } catch {
+    return buildDefaultState();
+  }
+}
+
+export function syncActiveNeighborhoods(): void {
+  const s = app.state;
+  if (!Array.isArray(s.neighborhoods) || s.neighborhoods.length === 0) {
+    s.neighborhoods = deepClone(DEFAULT_NEIGHBORHOODS);
+  }
+  setActiveNeighborhoods(s.neighborhoods);
+}
+
+export function flushSaveState(): void {
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  app.state.savedAt = Date.now();
+  storage.saveState(app.state);
+}
+
+/** Immediate: flush now. Otherwise a trailing 250 ms debounce: a burst gives one write. */
+export function saveState(immediate = false): void {
+  if (immediate) {
+    flushSaveState();
+    return;
+  }
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    flushSaveState();
+  }, SAVE_DEBOUNCE_MS);
+}
+
+export function reclassifyAllMicroregions(): void {
+  const s = app.state;
+  ENGINE.applyTerritoryEnrichment(
+    s.warrants,
+    s.microregions,
+    s.cepCache,
+    s.territoryMemory,
+    true,
+    true,
+    s.officers,
+    s.subregions,
+  );
+}
+
+/** Replaces the live state with a raw record (hydrated); does not save. */
+export function replaceLiveState(
+  raw: unknown,
+  parserVersion: number | undefined = CURRENT_PARSER_VERSION,
+): AppState {
+  const next = hydrateParsedState(raw);
+  if (parserVersion === undefined) delete next.parserVersion;
+  else next.parserVersion = parserVersion;
+  return setLiveState(next);
+}
+
+/** Installs an already repaired state record as the live one; does not save. */
+export function setLiveState(next: AppState): AppState {
+  app.state = next;
+  syncActiveNeighborhoods();
+  return next;
+}
+
+export function hasTeorForWarrant(w: Partial<Warrant> | null | undefined): boolean {
+  if (!w) return false;
+  if (typeof w.teorTexto === 'string' && w.teorTexto.trim().length > 10) return true;
+  const keys = app.ui.teorKeysSet;
+  if (!keys || keys.size === 0) return false;
+  return storage.buildTeorKeys(w.id, w.processo).some((k) => keys.has(k));
+}
+
+export async function refreshTeorKeysCache(): Promise<void> {
+  let keys: Set<string>;
+  try {
+    keys = await storage.getAllTeorKeys();
+  } catch {
+    keys = new Set();
+  }
+  app.ui.teorKeysSet = keys;
+}
+
+function loadDemoBatch(): void {
+  const s = app.state;
+  const parsed = parseCSV(SAMPLE_CSV, ';');
+  const map = autoMapColumns(parsed.headers);
+  const result = ENGINE.buildWarrantsFromRows(
+    parsed.rows,
+    map,
+    s.microregions,
+    [],
+    'none',
+    s.cepCache,
+    s.territoryMemory,
+    true,
+    s.officers,
+    s.subregions,
+  );
+  s.warrants = result.created;
+}
+
+export interface BridgeApi {
+  getState(): AppState;
+  saveState(immediate?: boolean): void;
+  renderAll(): void;
+  reclassifyAll(): void;
+  replaceState(raw: unknown): void;
+  getStatsMap(): Record<string, unknown>;
+  showToast(message: string): void;
+}
+
+type StatsFn = (officers: unknown, warrants: unknown, dutyTypes: unknown) => Record<string, unknown>;
+
+export function createBridge(): BridgeApi {
+  return {
+    getState: () => app.state,
+    saveState: (immediate?: boolean) => saveState(!!immediate),
+    renderAll: () => renderAll(),
+    reclassifyAll: () => {
+      syncActiveNeighborhoods();
+      reclassifyAllMicroregions();
+      saveState(true);
+      renderAll();
+    },
+    replaceState: (raw: unknown) => {
+      replaceLiveState(raw);
+      saveState(true);
+      renderAll();
+    },
+    getStatsMap: () => {
+      // Reached by name so the controller builds before the capacity module is re-exported.
+      const fn = (ENGINE as unknown as Record<string, unknown>).computeAllOfficerStats as StatsFn | undefined;
+      const s = app.state;
+      return typeof fn === 'function' ? fn(s.officers, s.warrants, s.dutyTypes) : {};
+    },
+    showToast: (message: string) => showToast(message),
+  };
+}
+
+export interface BootEnv {
+  /** Receives beforeunload and pagehide; the window by default. */
+  win?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  /** Receives visibilitychange and tells the visibility; the document by default. */
+  doc?:
+    | (Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & {
+        visibilityState?: string;
+      })
+    | null;
+  /** Where the bridge is published; globalThis by default. */
+  global?: Record<string, unknown>;
+}
+
+let detachLifecycle: (() => void) | null = null;
+
+function attachLifecycle(env: BootEnv): void {
+  detachLifecycle?.();
+  const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
+  const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
+  const flush = () => flushSaveState();
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'hidden') flushSaveState();
+  };
+  win?.addEventListener('beforeunload', flush);
+  win?.addEventListener('pagehide', flush);
+  doc?.addEventListener('visibilitychange', onVisibility);
+  detachLifecycle = () => {
+    win?.removeEventListener('beforeunload', flush);
+    win?.removeEventListener('pagehide', flush);
+    doc?.removeEventListener('visibilitychange', onVisibility);
+    detachLifecycle = null;
+  };
+}
+
+// Set when step 8 built the demo batch because the mirror was missing: a database copy with
+// warrants then wins even if the demo batch was flushed before the database answered.
+let demoBatchProvisional = false;
+
+// The same flush wrote both copies; a slim mirror then lacks what only the database kept.
+function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
+  if (d.savedAt !== live.savedAt) return false;
+  const liveCache = Object.keys(live.cepCache || {}).length;
+  if (liveCache === 0 && Object.keys(d.cepCache).length > 0) return true;
+  const inline = (ws: Warrant[]) => ws.some((w) => w && w.teorTexto !== undefined);
+  return inline(d.warrants) && !inline(live.warrants || []);
+}
+
+function reconcileWithDatabase(stored: unknown): void {
+  const live = app.state;
+  const liveHasWarrants = Array.isArray(live.warrants) && live.warrants.length > 0;
+  if (stored === null || stored === undefined) {
+    if (liveHasWarrants) storage.saveState(live);
+    return;
+  }
+  let d: AppState | null = null;
+  try {
+    d = hydrateParsedState(stored);
+  } catch {
+    d = null;
+  }
+  const dHasWarrants = !!d && d.warrants.length > 0;
+  if (
+    d &&
+    dHasWarrants &&
+    (!liveHasWarrants ||
+      demoBatchProvisional ||
+      d.savedAt > (live.savedAt || 0) ||
+      databaseCopyIsFuller(d, live))
+  ) {
+    d.parserVersion = CURRENT_PARSER_VERSION;
+    setLiveState(d);
+    demoBatchProvisional = false;
+    renderAll();
+    return;
+  }
+  demoBatchProvisional = false;
+  if (liveHasWarrants) storage.saveState(live);
+}
+
+function isUndoSnapshot(v: unknown): v is UndoSnapshot {
+  return v !== null && typeof v === 'object' && Array.isArray((v as { assignments?: unknown }).assignments);
+}
+
+/**
+ * Runs the start sequence. The synchronous part (state loaded, repaired and migrated, demo batch)
+ * is done when this returns; the promise settles once the database reads have been handled.
+ */
+export function boot(env: BootEnv = {}): Promise<void> {
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  demoBatchProvisional = false;
+  app.state = loadState();
+  syncActiveNeighborhoods();
+  app.ui = createUiState();
+  attachLifecycle(env);
+
+  const s = app.state;
+  if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
+    reclassifyAllMicroregions();
+    s.parserVersion = CURRENT_PARSER_VERSION;
+    saveState(true);
+  } else {
+    s.parserVersion = CURRENT_PARSER_VERSION;
+  }
+
+  if (s.warrants.length === 0 && !storage.hasLegacyLocalState()) {
+    try {
+      loadDemoBatch();
+    } catch {
+      s.warrants = [];
+    }
+    if (s.warrants.length > 0) {
+      demoBatchProvisional = true;
+      saveState(false);
+    }
+  }
+  renderAll();
+
+  const reads = [
+    storage
+      .loadStateAsync()
+      .then(reconcileWithDatabase)
+      .catch(() => undefined),
+    storage
+      .loadUndoSnapshot()
+      .then((snap) => {
+        if (isUndoSnapshot(snap) && app.ui.undoStack.length === 0) {
+          app.ui.undoStack.push(snap);
+          undoChanged?.();
+        }
+      })
+      .catch(() => undefined),
+    refreshTeorKeysCache()
+      .then(() => {
+        if (app.ui.teorKeysSet.size > 0) renderAll();
+      })
+      .catch(() => undefined),
+  ];
+
+  const target = env.global ?? (globalThis as unknown as Record<string, unknown>);
+  target[BRIDGE_NAME] = createBridge();
+
+  return Promise.all(reads).then(() => undefined);
+}

@@ -1,0 +1,257 @@
+// MANDADOS_STORAGE: the state mirror in the synchronous store, and the object database holding the
+// state, the top undo snapshot and the warrant full texts. Every failure becomes a neutral result.
+import type { IDBPDatabase } from 'idb';
+import { kvGet, kvSet } from '../platform/kv';
+import { openObjectDb } from '../platform/objectdb';
+import type { AppState, TeorRecord, UndoSnapshot, Warrant } from './types';
+
+export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
+export const DB_NAME = 'zuvadedive_mandados_idb';
+export const DB_VERSION = 2;
+export const KV_STORE = 'kv';
+export const TEOR_STORE = 'teores';
+export const STATE_KEY = 'state_v1';
+export const UNDO_KEY = 'undo_snapshot_v1';
+
+export type MirrorMode = 'full' | 'slim' | 'idb_only';
+export interface MirrorOutcome {
+  ok: boolean;
+  mode: MirrorMode;
+}
+
+/** Input of the text saves; absent members count as empty. */
+export interface TeorInput {
+  idMandado?: unknown;
+  processo?: unknown;
+  destinatario?: unknown;
+  sistema?: unknown;
+  endMandado?: unknown;
+  criticalFlags?: unknown;
+  teorTexto?: unknown;
+  updatedAt?: unknown;
+}
+
+let dbPromise: Promise<IDBPDatabase | null> | null = null;
+
+/** Opens the database once per page life; a failed open is not retried. */
+export function openDb(): Promise<IDBPDatabase | null> {
+  if (!dbPromise) {
+    dbPromise = openObjectDb(DB_NAME, DB_VERSION, (db) => {
+      if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
+      if (!db.objectStoreNames.contains(TEOR_STORE)) db.createObjectStore(TEOR_STORE, { keyPath: 'key' });
+    });
+  }
+  return dbPromise;
+}
+
+/** Test hook: forget the open database so the next operation opens it again. */
+export async function resetStorageConnection(): Promise<void> {
+  const pending = dbPromise;
+  dbPromise = null;
+  const db = pending ? await pending : null;
+  db?.close();
+}
+
+export function loadLegacyLocalState(): unknown {
+  const text = kvGet(LEGACY_LOCAL_KEY);
+  if (text == null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function hasLegacyLocalState(): boolean {
+  const text = kvGet(LEGACY_LOCAL_KEY);
+  return typeof text === 'string' && text.length > 0;
+}
+
+function tryWriteJson(value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return typeof text === 'string' && kvSet(LEGACY_LOCAL_KEY, text);
+}
+
+/** The mirror without the CEP cache and inline texts: what is kept when the full one does not fit. */
+export function buildSlimState(state: AppState): AppState {
+  const warrants = Array.isArray(state.warrants)
+    ? state.warrants.map((w) => {
+        if (!w || typeof w !== 'object' || w.teorTexto === undefined) return w;
+        const copy: Partial<Warrant> = { ...w };
+        delete copy.teorTexto;
+        return copy as Warrant;
+      })
+    : [];
+  return { ...state, cepCache: {}, warrants };
+}
+
+/** Full, else slim, else leave the previous mirror in place: the batch is never written emptied. */
+export function writeMirror(state: AppState): MirrorOutcome {
+  if (tryWriteJson(state)) return { ok: true, mode: 'full' };
+  if (tryWriteJson(buildSlimState(state))) return { ok: true, mode: 'slim' };
+  return { ok: false, mode: 'idb_only' };
+}
+
+export async function putKv(key: string, value: unknown): Promise<boolean> {
+  try {
+    const db = await openDb();
+    if (!db) return false;
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    await Promise.all([tx.objectStore(KV_STORE).put(value, key), tx.done]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function getKv(key: string): Promise<unknown> {
+  try {
+    const db = await openDb();
+    if (!db) return null;
+    const value: unknown = await db.get(KV_STORE, key);
+    return value === undefined || value === null || value === '' ? null : value;
+  } catch {
+    return null;
+  }
+}
+
+export function saveState(state: AppState): { mirror: MirrorOutcome; db: Promise<boolean> } {
+  const mirror = writeMirror(state);
+  return { mirror, db: putKv(STATE_KEY, state) };
+}
+
+export function loadStateAsync(): Promise<unknown> {
+  return getKv(STATE_KEY);
+}
+
+export function saveUndoSnapshot(snapshot: UndoSnapshot | null): Promise<boolean> {
+  return putKv(UNDO_KEY, snapshot ?? null);
+}
+
+/** Persists the newest undo snapshot (null after the last undo); callers need not wait. */
+export const persistUndoSnapshot = saveUndoSnapshot;
+
+export async function loadUndoSnapshot(): Promise<UndoSnapshot | null> {
+  return (await getKv(UNDO_KEY)) as UndoSnapshot | null;
+}
+
+function trimmedText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+export function buildTeorKeys(id: unknown, processo: unknown): string[] {
+  const cleanId = trimmedText(id).replace(/\D+/g, '');
+  const cleanProc = trimmedText(processo).toUpperCase();
+  const keys: string[] = [];
+  if (cleanId) keys.push('id:' + cleanId);
+  if (cleanId && cleanProc) keys.push('pair:' + cleanProc + '__' + cleanId);
+  if (cleanProc) keys.push('proc:' + cleanProc);
+  return keys;
+}
+
+function buildTeorRecord(input: TeorInput, key: string, now: number): TeorRecord {
+  const sistema = trimmedText(input.sistema);
+  const flags = Array.isArray(input.criticalFlags) ? input.criticalFlags.map(String) : [];
+  const updatedAt =
+    typeof input.updatedAt === 'number' && Number.isFinite(input.updatedAt) ? input.updatedAt : now;
+  return {
+    key,
+    idMandado: trimmedText(input.idMandado),
+    processo: trimmedText(input.processo),
+    destinatario: trimmedText(input.destinatario),
+    sistema: sistema || 'PJe',
+    endMandado: trimmedText(input.endMandado),
+    criticalFlags: flags,
+    teorTexto: input.teorTexto == null ? '' : String(input.teorTexto),
+    updatedAt,
+  };
+}
+
+async function writeTeorEntries(entries: { input: TeorInput; keys: string[] }[]): Promise<boolean> {
+  try {
+    const db = await openDb();
+    if (!db) return false;
+    const now = Date.now();
+    const tx = db.transaction(TEOR_STORE, 'readwrite');
+    const store = tx.objectStore(TEOR_STORE);
+    const puts: Promise<unknown>[] = [];
+    for (const { input, keys } of entries)
+      for (const key of keys) puts.push(store.put(buildTeorRecord(input, key, now)));
+    await Promise.all([...puts, tx.done]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function saveTeorRecord(input: TeorInput | null | undefined): Promise<boolean> {
+  if (!input || typeof input !== 'object') return false;
+  if (input.teorTexto == null || String(input.teorTexto) === '') return false;
+  const keys = buildTeorKeys(input.idMandado, input.processo);
+  if (keys.length === 0) return false;
+  return writeTeorEntries([{ input, keys }]);
+}
+
+export const saveTeor = saveTeorRecord;
+
+export async function saveTeorBatch(inputs: (TeorInput | null | undefined)[]): Promise<number> {
+  if (!Array.isArray(inputs)) return 0;
+  const entries: { input: TeorInput; keys: string[] }[] = [];
+  for (const input of inputs) {
+    if (!input || typeof input !== 'object') continue;
+    if (trimmedText(input.teorTexto).length <= 10) continue;
+    const keys = buildTeorKeys(input.idMandado, input.processo);
+    if (keys.length) entries.push({ input, keys });
+  }
+  if (entries.length === 0) return 0;
+  return (await writeTeorEntries(entries)) ? entries.length : 0;
+}
+
+export async function getTeorForWarrant(w: Partial<Warrant> | null | undefined): Promise<TeorRecord | null> {
+  if (!w || typeof w !== 'object') return null;
+  if (typeof w.teorTexto === 'string' && w.teorTexto.trim() !== '') {
+    return {
+      key: '',
+      idMandado: w.id ?? '',
+      processo: w.processo ?? '',
+      destinatario: w.destinatario ?? '',
+      sistema: 'PJe',
+      endMandado: w.effectiveAddress || w.rawAddress || '',
+      criticalFlags: Array.isArray(w.criticalFlags) ? w.criticalFlags : [],
+      teorTexto: w.teorTexto,
+      updatedAt: 0,
+    };
+  }
+  let db: IDBPDatabase | null;
+  try {
+    db = await openDb();
+  } catch {
+    return null;
+  }
+  if (!db) return null;
+  for (const key of buildTeorKeys(w.id, w.processo)) {
+    try {
+      const rec = (await db.get(TEOR_STORE, key)) as TeorRecord | undefined;
+      if (rec && typeof rec.teorTexto === 'string' && rec.teorTexto !== '') return rec;
+    } catch {
+      // a failed read counts as a miss
+    }
+  }
+  return null;
+}
+
+export async function getAllTeorKeys(): Promise<Set<string>> {
+  try {
+    const db = await openDb();
+    if (!db) return new Set();
+    const keys = await db.getAllKeys(TEOR_STORE);
+    return new Set(keys.map((k) => String(k)));
+  } catch {
+    return new Set();
+  }
+}
