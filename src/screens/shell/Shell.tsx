@@ -1,0 +1,223 @@
+// The one screen: header, navigation, the five view areas, dialog frame and notice line.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { app } from '../../state/controller';
+import { subscribeToast, currentToast } from '../../state/toast';
+import type { ViewId } from '../../state/types';
+import { DistributionView } from '../distribution/DistributionView';
+import { ImportView } from '../import/ImportView';
+import { downloadBackupAction } from './actions';
+import { BackupPanel, NewWeekButton } from './BackupPanel';
+import { DialogFrame } from './dialog';
+import { ViewIcon } from './icons';
+import { switchView, VIEWS } from './navigation';
+import { exportCsv, loadDemoBatch, undoLastAction } from './wiring';
+
+export const BRAND_DEFAULTS = {
+  icon: 'PM',
+  title: 'Razira de Mandados — Zuvadedive/RN',
+  subtitle: '4 Regiões • Microrregiões • Aglomeração por Rua & Condomínio • Integração PJe/SEEU',
+};
+
+let brand = { ...BRAND_DEFAULTS };
+
+/** The court profile rewrites the brand block; the next redraw shows it. */
+export function setBrandTexts(next: Partial<typeof BRAND_DEFAULTS>): void {
+  brand = { ...brand, ...next };
+}
+
+let closeMenuHook: () => void = () => {};
+
+export function closeMobileMenu(): void {
+  closeMenuHook();
+}
+
+function MobileMenu() {
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement>(null);
+  closeMenuHook = () => setOpen(false);
+
+  useEffect(() => {
+    if (!open) return;
+    const onClick = (e: MouseEvent) => {
+      if (wrap.current && !wrap.current.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, [open]);
+
+  const stack = app.ui.undoStack;
+  const top = stack.length > 0 ? stack[stack.length - 1] : null;
+  const run = (fn: () => void) => () => {
+    setOpen(false);
+    fn();
+  };
+
+  return (
+    <div class="mobile-menu-wrap" ref={wrap}>
+      <button
+        type="button"
+        id="btnMobileMenu"
+        class="btn-icon mobile-menu-btn"
+        aria-label="Mais ações"
+        aria-haspopup="menu"
+        aria-controls="mobileMenu"
+        aria-expanded={open ? 'true' : 'false'}
+        onClick={() => setOpen(!open)}
+      >
+        ⋮
+      </button>
+      <div id="mobileMenu" class="mobile-menu" role="menu" hidden={!open}>
+        <button type="button" role="menuitem" id="mMenuExport" onClick={run(exportCsv)}>
+          📊 Exportar CSV
+        </button>
+        <button type="button" role="menuitem" id="mMenuBackup" onClick={run(downloadBackupAction)}>
+          💾 Backup JSON
+        </button>
+        <button type="button" role="menuitem" id="mMenuUndo" disabled={!top} onClick={run(undoLastAction)}>
+          {top ? `↩ Desfazer: ${top.label}` : '↩ Desfazer Última Ação'}
+        </button>
+        <button type="button" role="menuitem" id="mMenuDemo" onClick={run(loadDemoBatch)}>
+          🧪 Carregar Lote Demo
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Header({ active }: { active: ViewId }) {
+  return (
+    <header class="app-header no-print">
+      <div class="brand">
+        <div class="brand-icon" id="brandIcon" aria-hidden="true">
+          {brand.icon}
+        </div>
+        <div class="brand-text">
+          <h1 class="brand-title" id="brandTitle">
+            {brand.title}
+          </h1>
+          <p class="brand-subtitle" id="brandSubtitle">
+            {brand.subtitle}
+          </p>
+        </div>
+      </div>
+      <nav class="tabs" aria-label="Visões">
+        {VIEWS.map((v) => (
+          <button
+            type="button"
+            key={v.id}
+            class={active === v.id ? 'tab active' : 'tab'}
+            data-view={v.id}
+            aria-current={active === v.id ? 'page' : undefined}
+            onClick={() => switchView(v.id)}
+          >
+            {v.tab}
+          </button>
+        ))}
+      </nav>
+      <div class="header-actions">
+        <button
+          type="button"
+          id="btnExportCsv"
+          class="btn btn-sm"
+          title="Exportar distribuição atual em CSV"
+          onClick={exportCsv}
+        >
+          Exportar CSV
+        </button>
+        <button
+          type="button"
+          id="btnBackup"
+          class="btn btn-sm"
+          title="Salvar backup das configurações"
+          onClick={downloadBackupAction}
+        >
+          Backup
+        </button>
+        <button
+          type="button"
+          id="btnLoteDemo"
+          class="btn btn-sm btn-accent"
+          title="Carregar lote simulado de Zuvadedive"
+          onClick={loadDemoBatch}
+        >
+          Lote Demo
+        </button>
+      </div>
+      <MobileMenu />
+    </header>
+  );
+}
+
+function BottomNav({ active }: { active: ViewId }) {
+  return (
+    <nav class="bottom-nav no-print" aria-label="Navegação">
+      {VIEWS.map((v) => (
+        <button
+          type="button"
+          key={v.id}
+          class={active === v.id ? 'bottom-nav-item active' : 'bottom-nav-item'}
+          data-view={v.id}
+          aria-current={active === v.id ? 'page' : undefined}
+          onClick={() => switchView(v.id)}
+        >
+          <ViewIcon view={v.id} />
+          <span>{v.nav}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function ConfigArea() {
+  return (
+    <div class="config-grid">
+      <div class="btn-row">
+        <NewWeekButton />
+      </div>
+      <BackupPanel />
+    </div>
+  );
+}
+
+function ViewContent({ view }: { view: ViewId }) {
+  switch (view) {
+    case 'distribuicao':
+      return <DistributionView />;
+    case 'importar':
+      return <ImportView />;
+    case 'equipe':
+      return <ConfigArea />;
+    default:
+      return <div class="view-empty" />;
+  }
+}
+
+function ToastArea() {
+  const [text, setText] = useState<string | null>(currentToast());
+  useEffect(() => subscribeToast(setText), []);
+  return (
+    <div id="toast" class={text ? 'toast show' : 'toast'} role="status" aria-live="polite" aria-atomic="true">
+      {text ?? ''}
+    </div>
+  );
+}
+
+export function Shell({ version }: { version: number }) {
+  const active = app.ui.activeView;
+  return (
+    <div class="app-shell" data-version={version}>
+      <Header active={active} />
+      <div id="proToolbar" class="pro-toolbar-slot no-print" />
+      <main id="main" class="app-main">
+        {VIEWS.map((v) => (
+          <section key={v.id} id={`view-${v.id}`} class="view" data-view={v.id} hidden={active !== v.id}>
+            {active === v.id ? <ViewContent view={v.id} /> : null}
+          </section>
+        ))}
+      </main>
+      <BottomNav active={active} />
+      <DialogFrame />
+      <ToastArea />
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+// Whole-state actions: distribution CSV, backup, restore, factory reset, new week, clear batch.
+import { app, renderAll, saveState, setLiveState } from '../../state/controller';
+import { buildDefaultState } from '../../state/hydrate';
+import {
+  DEFAULT_DUTY_TYPES,
+  DEFAULT_MICROREGIONS,
+  DEFAULT_NEIGHBORHOODS,
+  DEFAULT_OFFICERS,
+  DEFAULT_SUBREGIONS,
+} from '../../state/data';
+import { showToast } from '../../state/toast';
+import type { AppState, Microregion, Officer, Warrant } from '../../state/types';
+import { alertMessage, confirmAction } from '../../platform/dialogs';
+import { downloadFile, fileDateStamp, readFileAsText } from '../../platform/files';
+import { buildRestoredState, INVALID_BACKUP_PREFIX, type RestoreDefaults } from './restore';
+
+export const RESET_QUESTION = 'Restaurar oficiais, bairros, microrregiões e plantões padrão?';
+export const NEW_WEEK_QUESTION =
+  'Iniciar nova semana? Isso zera o contador de "Já distribuídos na semana" de todos os oficiais, a trava semanal e limpa o lote atual.';
+export const CLEAR_BATCH_QUESTION = 'Remover todos os mandados carregados?';
+
+type CsvBuilder = (warrants: Warrant[], officers: Officer[], microregions: Microregion[]) => string;
+
+let csvBuilder: CsvBuilder | null = null;
+
+/** The distribution exports plug their CSV builder in here. */
+export function setDistributionCsvBuilder(fn: CsvBuilder | null): void {
+  csvBuilder = fn;
+}
+
+function restoreDefaults(): RestoreDefaults {
+  return {
+    officers: DEFAULT_OFFICERS,
+    microregions: DEFAULT_MICROREGIONS,
+    subregions: DEFAULT_SUBREGIONS,
+    neighborhoods: DEFAULT_NEIGHBORHOODS,
+    dutyTypes: DEFAULT_DUTY_TYPES,
+  };
+}
+
+// Selections refer to clusters of the batch that is gone.
+function forgetBatchSelection(): void {
+  app.ui.selectedClusters.clear();
+  app.ui.lastCheckedKey = null;
+}
+
+function replaceState(next: AppState): void {
+  setLiveState(next);
+  forgetBatchSelection();
+  saveState(true);
+  renderAll();
+}
+
+export function exportDistributionCsvAction(): void {
+  const { warrants, officers, microregions } = app.state;
+  if (!warrants.length) {
+    showToast('Não há mandados para exportar.');
+    return;
+  }
+  if (!csvBuilder) return;
+  const csv = csvBuilder(warrants, officers, microregions);
+  downloadFile(csv, `distribuicao_zuvadedive_${fileDateStamp()}.csv`, 'text/csv;charset=utf-8');
+  showToast('CSV da distribuição baixado.');
+}
+
+export function downloadBackupAction(): void {
+  const text = JSON.stringify(app.state, null, 2);
+  downloadFile(text, `backup_mandados_zuvadedive_${fileDateStamp()}.json`, 'application/json');
+  showToast('Backup JSON baixado.');
+}
+
+/** Restores a backup text; returns whether the state was replaced. */
+export function restoreFromText(text: string): boolean {
+  const result = buildRestoredState(text, restoreDefaults());
+  if (!result.ok) {
+    alertMessage(result.message);
+    return false;
+  }
+  replaceState(result.state);
+  showToast('Backup restaurado com sucesso!');
+  return true;
+}
+
+export async function restoreFromFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  let text: string;
+  try {
+    text = await readFileAsText(file, 'utf-8');
+  } catch (e) {
+    alertMessage(INVALID_BACKUP_PREFIX + (e instanceof Error ? e.message : String(e)));
+    return false;
+  }
+  return restoreFromText(text);
+}
+
+export function factoryResetAction(): void {
+  if (!confirmAction(RESET_QUESTION)) return;
+  replaceState(buildDefaultState());
+  showToast('Configurações padrão restauradas.');
+}
+
+export function startNewWeekAction(): void {
+  if (!confirmAction(NEW_WEEK_QUESTION)) return;
+  const state = app.state;
+  state.officers.forEach((o) => {
+    o.priorAssigned = 0;
+  });
+  state.warrants = [];
+  state.weeklyDistributionLog = {};
+  forgetBatchSelection();
+  saveState(true);
+  renderAll();
+  showToast('Nova semana iniciada com saldo e trava semanal zerados.');
+}
+
+export function clearBatchAction(): void {
+  if (!confirmAction(CLEAR_BATCH_QUESTION)) return;
+  app.state.warrants = [];
+  forgetBatchSelection();
+  saveState(true);
+  renderAll();
+  showToast('Lote limpo.');
+}

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { closeModal, DialogFrame, isModalOpen, openModal } from './dialog';
+
+function frame() {
+  return document.getElementById('modal')!;
+}
+
+describe('dialog frame', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+    act(() => render(<DialogFrame />, document.getElementById('root')!));
+    act(() => closeModal());
+  });
+
+  it('shows title as text, replaces the open dialog, and hides on ✕', () => {
+    act(() => openModal('<b>Primeiro</b>', <p>um</p>, <button>Salvar</button>));
+    expect(frame().hidden).toBe(false);
+    expect(document.getElementById('modalTitle')!.textContent).toBe('<b>Primeiro</b>');
+    act(() => openModal('Segundo', () => <p id="dois">dois</p>));
+    expect(document.getElementById('modalTitle')!.textContent).toBe('Segundo');
+    expect(document.getElementById('dois')).not.toBeNull();
+    expect(document.getElementById('modalFooter')!.hidden).toBe(true);
+    act(() => (document.getElementById('modalClose') as HTMLButtonElement).click());
+    expect(isModalOpen()).toBe(false);
+    expect(frame().hidden).toBe(true);
+  });
+
+  it('a click inside the box keeps it open; a click on the dimmed area closes it', () => {
+    act(() => openModal('Editar', <p id="inside">x</p>));
+    const inside = document.getElementById('inside')!;
+    act(() => {
+      inside.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      inside.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(isModalOpen()).toBe(true);
+    // a drag from inside the box released on the backdrop
+    act(() => {
+      inside.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      frame().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(isModalOpen()).toBe(true);
+    act(() => {
+      frame().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      frame().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(isModalOpen()).toBe(false);
+  });
+});

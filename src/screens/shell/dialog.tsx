@@ -1,0 +1,116 @@
+// The one dialog frame of the page; opening a dialog while another is open replaces it.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+/** Dialog content: fixed markup, or a function redrawn with the live state on every render. */
+export type DialogContent = ComponentChildren | (() => ComponentChildren);
+
+interface ModalState {
+  open: boolean;
+  title: string;
+  body: DialogContent;
+  footer: DialogContent;
+  seq: number;
+}
+
+let modal: ModalState = { open: false, title: 'Editar', body: null, footer: null, seq: 0 };
+const listeners = new Set<() => void>();
+
+function publish(next: ModalState): void {
+  modal = next;
+  listeners.forEach((l) => l());
+}
+
+export function openModal(title: string, body: DialogContent, footer: DialogContent = null): void {
+  publish({ open: true, title: String(title ?? ''), body, footer, seq: modal.seq + 1 });
+}
+
+/** Hides the frame; its content stays until the next openModal. */
+export function closeModal(): void {
+  if (modal.open) publish({ ...modal, open: false });
+}
+
+export function isModalOpen(): boolean {
+  return modal.open;
+}
+
+/** While on, printing shows only the open dialog. */
+export function setDialogPrintMode(on: boolean): void {
+  document.body.classList.toggle('dialog-print-mode', on);
+}
+
+function show(content: DialogContent): ComponentChildren {
+  return typeof content === 'function' ? content() : content;
+}
+
+export function DialogFrame() {
+  const [, setTick] = useState(0);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const downOnBackdrop = useRef(false);
+  const returnFocus = useRef<Element | null>(null);
+
+  useEffect(() => {
+    const l = () => setTick((t) => t + 1);
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (modal.open) {
+      if (!returnFocus.current) returnFocus.current = document.activeElement;
+      const box = boxRef.current;
+      if (box && !box.contains(document.activeElement)) box.focus();
+    } else if (returnFocus.current) {
+      const back = returnFocus.current as HTMLElement;
+      returnFocus.current = null;
+      if (typeof back.focus === 'function' && document.contains(back)) back.focus();
+    }
+  }, [modal.open, modal.seq]);
+
+  const footer = modal.open ? show(modal.footer) : null;
+  return (
+    <div
+      id="modal"
+      class="modal-backdrop"
+      hidden={!modal.open}
+      onMouseDown={(e) => {
+        downOnBackdrop.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        // A drag that starts inside the box and ends on the backdrop must not close it.
+        if (e.target === e.currentTarget && downOnBackdrop.current) closeModal();
+        downOnBackdrop.current = false;
+      }}
+    >
+      <div
+        class="modal-box"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="modalTitle"
+        tabIndex={-1}
+        ref={boxRef}
+      >
+        <div class="modal-head">
+          <h2 id="modalTitle">{modal.title}</h2>
+          <button
+            type="button"
+            id="modalClose"
+            class="btn-icon"
+            aria-label="Fechar"
+            onClick={() => closeModal()}
+          >
+            ✕
+          </button>
+        </div>
+        <div id="modalBody" class="modal-body" key={`b${modal.seq}`}>
+          {modal.open ? show(modal.body) : null}
+        </div>
+        <div id="modalFooter" class="modal-foot" key={`f${modal.seq}`} hidden={footer == null}>
+          {footer}
+        </div>
+      </div>
+    </div>
+  );
+}

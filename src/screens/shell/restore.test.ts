@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { buildRestoredState, type RestoreDefaults } from './restore';
+import type { Microregion } from '../../state/types';
+
+const micro = (id: string, cepRanges?: string[]): Microregion =>
+  ({
+    id,
+    region: 'R1',
+    name: id,
+    neighborhoods: [],
+    streetKeywords: [],
+    ...(cepRanges ? { cepRanges } : {}),
+  }) as Microregion;
+
+const defaults: RestoreDefaults = {
+  officers: [{ id: 'of-1', name: 'Padrão' } as RestoreDefaults['officers'][number]],
+  microregions: [micro('R1-A', ['59152', '59153'])],
+  subregions: [{ id: 'SUB-1', name: 'Conjunto' } as RestoreDefaults['subregions'][number]],
+  neighborhoods: [{ canonical: 'Centro', region: 'R1', aliases: ['centro'], lat: 0, lng: 0 }],
+  dutyTypes: [{ id: 'plantao_fds', name: 'Plantão', discount: 4 }],
+};
+
+const file = (o: unknown) => JSON.stringify(o);
+
+describe('buildRestoredState', () => {
+  it.each([
+    ['text that is not JSON', '{ isto não é json', /^Arquivo JSON inválido: .+/],
+    [
+      'officers not a list',
+      file({ officers: {}, microregions: [] }),
+      'Arquivo JSON inválido: Estrutura inválida',
+    ],
+    [
+      'microregions not a list',
+      file({ officers: [], microregions: 'x' }),
+      'Arquivo JSON inválido: Estrutura inválida',
+    ],
+    ['microregions missing', file({ officers: [] }), 'Arquivo JSON inválido: Estrutura inválida'],
+    ['a list at the top', file([1, 2]), 'Arquivo JSON inválido: Estrutura inválida'],
+    ['null', 'null', 'Arquivo JSON inválido: Estrutura inválida'],
+  ])('refuses %s with the blocking message', (_name, text, message) => {
+    const r = buildRestoredState(text, defaults);
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      if (typeof message === 'string') expect(r.message).toBe(message);
+      else expect(r.message).toMatch(message);
+    }
+  });
+
+  it('takes team and territory exactly, empty lists included, and drops log and parser version', () => {
+    const r = buildRestoredState(
+      file({
+        officers: [],
+        microregions: [],
+        subregions: [],
+        dutyTypes: [],
+        weeklyDistributionLog: { k: { officerId: 'of-1' } },
+        parserVersion: 4,
+        savedAt: 99,
+        extra: 'ignored',
+      }),
+      defaults,
+    );
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.state).toEqual({
+      officers: [],
+      microregions: [],
+      subregions: [],
+      neighborhoods: defaults.neighborhoods,
+      dutyTypes: [],
+      warrants: [],
+      savedColumnMap: null,
+      cepCache: {},
+      territoryMemory: { byCep: {}, byStreet: {} },
+      weeklyDistributionLog: {},
+      savedAt: 0,
+    });
+    expect(r.state.neighborhoods).not.toBe(defaults.neighborhoods);
+  });
+
+  it('falls back to the defaults for absent lists and an empty neighbourhood list', () => {
+    const r = buildRestoredState(
+      file({ officers: [{ id: 'of_x' }], microregions: [], neighborhoods: [] }),
+      defaults,
+    );
+    if (!r.ok) throw new Error(r.message);
+    expect(r.state.officers).toEqual([{ id: 'of_x' }]);
+    expect(r.state.subregions).toEqual(defaults.subregions);
+    expect(r.state.neighborhoods).toEqual(defaults.neighborhoods);
+    expect(r.state.dutyTypes).toEqual(defaults.dutyTypes);
+  });
+
+  it('keeps batch, column map, CEP cache and learned rules of the file', () => {
+    const data = {
+      officers: [],
+      microregions: [],
+      warrants: [{ uid: 'w_1', id: '904811' }],
+      savedColumnMap: { mandadoId: 'ID' },
+      cepCache: { '59150000': { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' } },
+      territoryMemory: { byCep: { '59150000': { region: 'R1' } }, byStreet: {}, junk: 1 },
+    };
+    const r = buildRestoredState(file(data), defaults);
+    if (!r.ok) throw new Error(r.message);
+    expect(r.state.warrants).toEqual(data.warrants);
+    expect(r.state.savedColumnMap).toEqual(data.savedColumnMap);
+    expect(r.state.cepCache).toEqual(data.cepCache);
+    expect(r.state.territoryMemory).toEqual({ byCep: data.territoryMemory.byCep, byStreet: {} });
+  });
+
+  it('repairs shapes that would crash the views: non-record entries, missing CEP ranges, bad members', () => {
+    const r = buildRestoredState(
+      file({
+        officers: [null, 'x', { id: 'of-2' }],
+        microregions: [micro('R1-A'), micro('NOVA'), micro('R2-B', ['59100'])],
+        warrants: 'not a list',
+        cepCache: [],
+        savedColumnMap: 'x',
+        territoryMemory: { byCep: null, byStreet: [] },
+      }),
+      defaults,
+    );
+    if (!r.ok) throw new Error(r.message);
+    expect(r.state.officers).toEqual([{ id: 'of-2' }]);
+    expect(r.state.microregions.map((m) => m.cepRanges)).toEqual([['59152', '59153'], [], ['59100']]);
+    expect(r.state.warrants).toEqual([]);
+    expect(r.state.cepCache).toEqual({});
+    expect(r.state.savedColumnMap).toBeNull();
+    expect(r.state.territoryMemory).toEqual({ byCep: {}, byStreet: {} });
+  });
+});
