@@ -1,0 +1,443 @@
+// Officers panel beside the cluster list: weekly balances, assigned streets and drop targets;
+// the triage assistant while TRIAGEM is shown; a bottom sheet on narrow screens.
+import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
+import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
+import { buildStreetClusters } from '../../engine/clusters';
+import { app } from '../../state/controller';
+import { liveAssignContext } from '../distribution/assignContext';
+import { REGIONS } from '../../state/data';
+import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../state/types';
+import { setOfficersSheetOpen, switchView } from '../shell/navigation';
+import { useListRedraw } from '../distribution/listRedraw';
+import { callLink, panelLinks } from './links';
+import { openQueueExportModal } from './QueueDialog';
+import { capacityBarPct, criticalTooltip, fabLabel, isActiveOfficer, regionSummary } from './panelModel';
+import { getSelectedStats } from './selection';
+import { TriageAssistant } from './TriageAssistant';
+import './officers.css';
+
+export type StatsMap = Record<string, OfficerStats>;
+
+const MAX_STREET_PILLS = 14;
+
+function currentStats(stats?: StatsMap): StatsMap {
+  if (stats) return stats;
+  const s = app.state;
+  return computeAllOfficerStats(s.officers, s.warrants, s.dutyTypes);
+}
+
+function regionName(id: string): string {
+  return REGIONS[id as RegionId]?.name ?? id;
+}
+
+export function OfficersPanel({ stats }: { stats?: StatsMap }) {
+  const ui = app.ui;
+  const open = ui.officersSheetOpen;
+  const triage = ui.selectedRegion === 'TRIAGEM';
+  const close = () => setOfficersSheetOpen(false);
+  return (
+    <>
+      {open ? (
+        <div class="sheet-backdrop" data-testid="officers-backdrop" onClick={close} aria-hidden="true" />
+      ) : null}
+      <aside
+        id="officersPanel"
+        class={`panel officers-panel officers-sheet${open ? ' open' : ''}`}
+        aria-label={triage ? 'Assistente Inteligente de Triagem' : 'Oficiais'}
+      >
+        <button type="button" class="sheet-handle" aria-label="Fechar painel" onClick={close} />
+        {triage ? (
+          <TriageAssistant onClose={close} />
+        ) : (
+          <RegionOfficers stats={currentStats(stats)} onClose={close} />
+        )}
+      </aside>
+    </>
+  );
+}
+
+function PanelHeader(props: {
+  title: string;
+  subtitle: preact.ComponentChildren;
+  onClose: () => void;
+  showNew: boolean;
+}) {
+  return (
+    <div class="panel-head op-head">
+      <div class="op-head-text">
+        <h2 class="panel-title op-title">{props.title}</h2>
+        <div class="panel-subtitle op-sub">{props.subtitle}</div>
+      </div>
+      <div class="op-head-actions">
+        {props.showNew ? (
+          <button
+            type="button"
+            class="btn btn-sm"
+            onClick={() => callLink(panelLinks.openOfficerModal, null)}
+          >
+            + Novo Oficial
+          </button>
+        ) : null}
+        <button
+          type="button"
+          class="btn-icon officers-sheet-close"
+          aria-label="Fechar painel"
+          onClick={props.onClose}
+        >
+          ✕
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RegionOfficers({ stats, onClose }: { stats: StatsMap; onClose: () => void }) {
+  const state = app.state;
+  const region = app.ui.selectedRegion;
+  const officers = state.officers.filter((o) => o.region === region);
+  let regionCount = 0;
+  for (const w of state.warrants) if (w.region === region) regionCount++;
+  const sum = regionSummary(officers, regionCount, (id) => stats[id]);
+  const selected = getSelectedStats();
+  const byOfficer = warrantsByOfficer(state.warrants, officers);
+  const micros = new Map(state.microregions.map((m) => [m.id, m]));
+
+  const subtitle =
+    sum.active > 0 ? (
+      <>
+        Demanda: <b>{sum.demand}</b> mand./of. • Distribuídos na semana: <b>{sum.meanTotal}</b>/of. (meta
+        méd.: {sum.meanTarget}) • Saldo livre: <b>{sum.freeBalance}</b>
+      </>
+    ) : (
+      'Nenhum oficial ativo nesta região'
+    );
+
+  return (
+    <>
+      <PanelHeader
+        title={`Oficiais — ${regionName(region)} (${sum.active} ativo(s))`}
+        subtitle={subtitle}
+        onClose={onClose}
+        showNew
+      />
+      <div class="officers-list op-list">
+        {officers.length === 0 ? (
+          <div class="empty-state">
+            <div class="empty-title">Nenhum oficial cadastrado nesta região</div>
+            <div class="empty-text">Clique em "+ Novo Oficial" para adicionar.</div>
+          </div>
+        ) : (
+          officers.map((o) => (
+            <OfficerCard
+              key={o.id}
+              officer={o}
+              stats={stats[o.id]}
+              micro={micros.get(o.microregionId)}
+              warrants={byOfficer.get(o.id) ?? []}
+              selectedCount={selected.count}
+              selectedWarrants={selected.warrants}
+            />
+          ))
+        )}
+      </div>
+    </>
+  );
+}
+
+function warrantsByOfficer(warrants: Warrant[], officers: Officer[]): Map<string, Warrant[]> {
+  const m = new Map<string, Warrant[]>();
+  for (const o of officers) m.set(o.id, []);
+  for (const w of warrants) {
+    if (w.assignedOfficerId) m.get(w.assignedOfficerId)?.push(w);
+  }
+  return m;
+}
+
+const EMPTY_STATS: OfficerStats = {
+  baseLimit: 40,
+  isActive: false,
+  dutyDiscount: 0,
+  dutyLabels: [],
+  targetWeekly: 0,
+  hardCap: 0,
+  priorAssigned: 0,
+  batchCount: 0,
+  totalWeekly: 0,
+  remainingToTarget: 0,
+  remainingToHardCap: 0,
+  pctTarget: 0,
+  health: 'inactive',
+  uniqueStreets: 0,
+  urgentCount: 0,
+  criticalUrgentCount: 0,
+  criticalBreakdown: {},
+  condoCount: 0,
+  streetHouseCount: 0,
+};
+
+/** Remove the drop highlight from every officer card (drag end). */
+export function clearDropHighlights(): void {
+  if (typeof document === 'undefined') return;
+  document.querySelectorAll('.officer-card.drop-over').forEach((el) => el.classList.remove('drop-over'));
+}
+
+/** Drop of a dragged cluster on an officer: the whole selection when the key is part of it. */
+export function dropClusterOnOfficer(officerId: string, payloadKey: string): void {
+  const key = payloadKey || app.ui.draggingClusterKey || '';
+  if (!key) return;
+  const sel = app.ui.selectedClusters;
+  if (sel.has(key) && sel.size > 1) assignSelectedToOfficer(liveAssignContext(), officerId, 'manual');
+  else assignClusterToOfficer(liveAssignContext(), key, officerId, 'manual');
+}
+
+interface CardProps {
+  officer: Officer;
+  stats: OfficerStats | undefined;
+  micro: Microregion | undefined;
+  warrants: Warrant[];
+  selectedCount: number;
+  selectedWarrants: number;
+}
+
+function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, selectedWarrants }: CardProps) {
+  const s = stats ?? EMPTY_STATS;
+  const active = isActiveOfficer(o);
+  const pct = capacityBarPct(s.totalWeekly, s.targetWeekly);
+  const critical = s.criticalUrgentCount;
+
+  const dropProps = active
+    ? {
+        onDragEnter: (e: DragEvent) => {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).classList.add('drop-over');
+        },
+        onDragOver: (e: DragEvent) => {
+          e.preventDefault();
+          if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+          (e.currentTarget as HTMLElement).classList.add('drop-over');
+        },
+        onDragLeave: (e: DragEvent) => {
+          const card = e.currentTarget as HTMLElement;
+          const to = e.relatedTarget as Node | null;
+          if (!to || !card.contains(to)) card.classList.remove('drop-over');
+        },
+        onDrop: (e: DragEvent) => {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).classList.remove('drop-over');
+          dropClusterOnOfficer(o.id, e.dataTransfer?.getData('text/plain') ?? '');
+        },
+      }
+    : {};
+
+  return (
+    <div
+      class={`card officer-card${active ? '' : ' dimmed inactive'}`}
+      data-officer-id={o.id}
+      data-health={s.health}
+      {...dropProps}
+    >
+      <div class="oc-head">
+        <div class="oc-name">
+          <span class="oc-name-text">{o.name}</span>{' '}
+          {active ? (
+            s.remainingToTarget === 0 ? (
+              <span class="badge badge-warn">Meta atingida</span>
+            ) : (
+              <span class="badge badge-ok">Saldo: {s.remainingToTarget}</span>
+            )
+          ) : (
+            <span class="badge badge-danger">{o.status === 'ferias' ? 'FÉRIAS' : 'LICENÇA'}</span>
+          )}
+        </div>
+        <div class="oc-micro">
+          {o.microregionId ? (
+            <>
+              <b>★ {o.microregionId}</b>
+              {micro ? ` — ${micro.name}` : ''}
+            </>
+          ) : (
+            'Sem microrregião fixa (atua na região toda)'
+          )}
+        </div>
+      </div>
+
+      <div class="oc-actions">
+        <button
+          type="button"
+          class="btn btn-xs"
+          title="Gerar relatório completo de mandados deste oficial"
+          onClick={() => openOfficerReport(o)}
+        >
+          Relatório
+        </button>
+        <button
+          type="button"
+          class="btn btn-xs"
+          title="Gerar/copiar Fila de Distribuição pronta para a extensão PJe"
+          onClick={() => openQueueExportModal(o.id)}
+        >
+          📋 Fila PJe
+        </button>
+        <button
+          type="button"
+          class="btn btn-xs"
+          title="Ver IDs para o PJe ou abrir rota rápida"
+          onClick={() => callLink(panelLinks.openOfficerMirrorModal, o.id)}
+        >
+          Espelho PJe
+        </button>
+        <button
+          type="button"
+          class="btn btn-xs"
+          title="Editar plantões, férias, teto reduzido ou microrregião"
+          onClick={() => callLink(panelLinks.openOfficerModal, o.id)}
+        >
+          Editar
+        </button>
+      </div>
+
+      <div class="oc-capacity">
+        <span>
+          <b>
+            Semana: {s.totalWeekly} / {s.targetWeekly}
+          </b>{' '}
+          (ant.: {s.priorAssigned} + lote: {s.batchCount})
+        </span>
+        <span class="oc-cap">
+          Teto: {s.hardCap}
+          {s.baseLimit === 28 ? ' (70%)' : ''}
+        </span>
+      </div>
+      <div
+        class="capacity-bar"
+        data-health={s.health}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={pct}
+      >
+        <span style={{ width: `${pct}%` }} />
+      </div>
+
+      <div class="oc-pills">
+        <span
+          class={`pill${critical > 0 ? ' pill-danger' : ''}`}
+          title={criticalTooltip(s.criticalBreakdown)}
+        >
+          🚨 {critical} crítica(s)
+        </span>
+        <span
+          class="pill"
+          title="Perfil da carga atribuída neste lote: mandados em condomínios vs. ruas/casas"
+        >
+          🏢 {s.condoCount} cond. • 🏠 {s.streetHouseCount} ruas/casas
+        </span>
+        <span class="pill" title="Quantidade de logradouros distintos atribuídos">
+          {s.uniqueStreets} rua(s)
+        </span>
+      </div>
+
+      <div class="oc-duties">
+        {s.dutyLabels.length > 0 ? (
+          s.dutyLabels.map((d, i) => (
+            <span class="chip chip-duty" key={i}>
+              {d}
+            </span>
+          ))
+        ) : (
+          <span class="chip chip-grey">Sem plantão na semana (meta cheia: {s.targetWeekly})</span>
+        )}
+        {o.notes && String(o.notes).trim() ? <span class="chip chip-notes">{o.notes}</span> : null}
+      </div>
+
+      {active && selectedCount > 0 ? (
+        <button
+          type="button"
+          class="btn btn-primary oc-receive"
+          onClick={() => assignSelectedToOfficer(liveAssignContext(), o.id, 'manual')}
+        >
+          + Atribuir {selectedCount} rua(s) marcada(s) ({selectedWarrants} mand.) → ficará{' '}
+          {s.totalWeekly + selectedWarrants}/{s.targetWeekly}
+        </button>
+      ) : null}
+
+      <AssignedStreets warrants={warrants} active={active} />
+    </div>
+  );
+}
+
+function openOfficerReport(o: Officer): void {
+  const ui = app.ui;
+  ui.reportRegion = (o.region || 'ALL') as typeof ui.reportRegion;
+  ui.reportOfficerId = o.id;
+  switchView('relatorios');
+}
+
+function AssignedStreets({ warrants, active }: { warrants: Warrant[]; active: boolean }) {
+  if (warrants.length === 0) {
+    return (
+      <div class="oc-streets-empty">
+        {active
+          ? 'Marque ruas à esquerda ou arraste blocos para cá.'
+          : 'Oficial indisponível — mandados da microrregião irão por transbordo.'}
+      </div>
+    );
+  }
+  const clusters: StreetCluster[] = buildStreetClusters(warrants, {});
+  const shown = clusters.slice(0, MAX_STREET_PILLS);
+  const more = clusters.length - shown.length;
+  return (
+    <div class="oc-streets">
+      {shown.map((c) => (
+        <span class="street-pill" key={c.key} title={`${c.neighborhood} — ${c.count} mandado(s)`}>
+          <span class="street-pill-text">
+            {c.streetDisplay} ({c.count})
+          </span>
+          <button
+            type="button"
+            class="street-pill-x"
+            title="Devolver rua para fila pendente"
+            aria-label="Devolver rua para fila pendente"
+            onClick={() => assignClusterToOfficer(liveAssignContext(), c.key, '', '')}
+          >
+            ×
+          </button>
+        </span>
+      ))}
+      {more > 0 ? <span class="badge badge-more">+{more} rua(s) — ver no Relatório</span> : null}
+    </div>
+  );
+}
+
+/** Floating officers button of narrow screens; toggles the bottom sheet. */
+export function OfficersFab({ stats }: { stats?: StatsMap }) {
+  useListRedraw();
+  const ui = app.ui;
+  const triage = ui.selectedRegion === 'TRIAGEM';
+  const sel = getSelectedStats();
+  let free = 0;
+  if (!triage && sel.count === 0) {
+    const st = currentStats(stats);
+    for (const o of app.state.officers) {
+      if (o.region === ui.selectedRegion && isActiveOfficer(o)) free += st[o.id]?.remainingToTarget ?? 0;
+    }
+  }
+  const label = fabLabel({
+    triage,
+    selectedCount: sel.count,
+    selectedWarrants: sel.warrants,
+    freeBalance: free,
+  });
+  return (
+    <button
+      type="button"
+      id="mobileOfficersFab"
+      class={`officers-fab${sel.count > 0 ? ' selecting' : ''}`}
+      aria-expanded={ui.officersSheetOpen}
+      aria-controls="officersPanel"
+      onClick={() => setOfficersSheetOpen(!app.ui.officersSheetOpen)}
+    >
+      {label}
+    </button>
+  );
+}
