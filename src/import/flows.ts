@@ -1,0 +1,522 @@
+// Import flows: CSV preview and confirmation, structured JSON of the PJe extension (full import and
+// cross-matching of full texts), the demo batch, and the file / drop / clipboard entry points.
+import { app, refreshTeorKeysCache, renderAll, saveState } from '../state/controller';
+import { saveTeorBatch } from '../state/storage';
+import { SAMPLE_CSV } from '../state/sample';
+import { deepClone } from '../state/helpers';
+import { showToast } from '../state/toast';
+import { alertMessage } from '../platform/dialogs';
+import { readClipboardText } from '../platform/clipboardRead';
+import { autoMapColumns, parseCSV } from './parser';
+import { parseAuditTags } from './audit';
+import { detectCriticalUrgency } from './urgency';
+import { decodeFileBytes, type FileEncoding } from './decode';
+import { buildWarrantsFromRows, type DuplicateMode } from '../engine/engine';
+import type { ColumnMap, PendingImport, Warrant } from '../state/types';
+
+export type ImportMode = 'replace' | 'merge';
+export type { FileEncoding };
+
+/** The import view's controls; they live for the page's life, like the selectors they back. */
+export interface ImportForm {
+  text: string;
+  encoding: FileEncoding;
+  mode: ImportMode;
+  duplicates: DuplicateMode;
+  auditPriority: boolean;
+}
+
+export const importForm: ImportForm = {
+  text: '',
+  encoding: 'UTF-8',
+  mode: 'replace',
+  duplicates: 'none',
+  auditPriority: true,
+};
+
+let selectorsMounted = false;
+let focusTextArea: () => void = () => {};
+
+/** Called by the import view on mount/unmount: JSON imports read the selectors only while they exist. */
+export function setImportSelectorsMounted(mounted: boolean, focus?: () => void): void {
+  selectorsMounted = mounted;
+  focusTextArea = mounted && focus ? focus : () => {};
+}
+
+export const LOCAL_DB_NAME = 'banco de dados';
+
+/** Reading diagnosis of the current preview, taken when the preview was built. */
+export interface PreviewDiagnosis {
+  rowCount: number;
+  rawLineCount: number;
+  repairedQuotes: number;
+  tagColumn: string;
+  taggedCount: number;
+  correctedCount: number;
+}
+
+let diagnosis: PreviewDiagnosis | null = null;
+
+export function getPreviewDiagnosis(): PreviewDiagnosis | null {
+  return app.ui.pendingCsv ? diagnosis : null;
+}
+
+function showDistribution(): void {
+  app.ui.activeView = 'distribuicao';
+  renderAll();
+}
+
+// ---------------------------------------------------------------- CSV
+
+export function delimiterLabel(delimiter: string): string {
+  return delimiter === '\t' ? 'TAB' : delimiter;
+}
+
+function mergeSavedColumnMap(auto: ColumnMap, headers: string[]): ColumnMap {
+  const saved = app.state.savedColumnMap;
+  if (!saved || typeof saved !== 'object') return auto;
+  const map = { ...auto };
+  for (const key of Object.keys(map) as (keyof ColumnMap)[]) {
+    const value = (saved as Partial<ColumnMap>)[key];
+    if (typeof value === 'string' && value !== '' && headers.includes(value)) map[key] = value;
+  }
+  return map;
+}
+
+/**
+ * Routes JSON text to the JSON import, otherwise builds the CSV preview. Resolves to true when a
+ * preview was built or the JSON was imported.
+ */
+export async function prepareCsvPreview(rawText: string): Promise<boolean> {
+  const text = String(rawText ?? '');
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    return importStructuredJsonText(trimmed, false);
+  }
+  const parsed = parseCSV(text);
+  if (parsed.headers.length === 0 || parsed.rows.length === 0) {
+    showToast('Não foram encontradas linhas válidas no CSV.');
+    return false;
+  }
+  const columnMap = mergeSavedColumnMap(autoMapColumns(parsed.headers), parsed.headers);
+  const pending: PendingImport = {
+    headers: parsed.headers,
+    rows: parsed.rows,
+    columnMap,
+    delimiter: parsed.delimiter,
+    rawLineCount: parsed.rawLineCount,
+    repairedQuotes: parsed.repairedQuotes,
+  };
+  diagnosis = diagnose(pending);
+  app.ui.pendingCsv = pending;
+  renderAll();
+  return true;
+}
+
+function diagnose(pending: PendingImport): PreviewDiagnosis {
+  const tagColumn = pending.columnMap.etiqueta;
+  let taggedCount = 0;
+  let correctedCount = 0;
+  if (tagColumn) {
+    const microregions = app.state.microregions;
+    for (const row of pending.rows) {
+      const cell = row[tagColumn] ?? '';
+      if (cell.trim() === '') continue;
+      taggedCount++;
+      if (parseAuditTags(cell, microregions).hasCorrection) correctedCount++;
+    }
+  }
+  return {
+    rowCount: pending.rows.length,
+    rawLineCount: pending.rawLineCount,
+    repairedQuotes: pending.repairedQuotes,
+    tagColumn,
+    taggedCount,
+    correctedCount,
+  };
+}
+
+/** A change in the mapping grid: written into the pending map at once. */
+export function setPendingMapping(key: keyof ColumnMap, header: string): void {
+  const pending = app.ui.pendingCsv;
+  if (!pending) return;
+  pending.columnMap[key] = header;
+}
+
+export function confirmCsvImport(): void {
+  const pending = app.ui.pendingCsv;
+  if (!pending) return;
+  if (!pending.columnMap.endereco) {
+    alertMessage('Selecione ao menos a coluna de Endereço / Logradouro.');
+    return;
+  }
+  const replace = importForm.mode === 'replace';
+  const state = app.state;
+  // build before touching the batch, so a failure never leaves it emptied
+  const result = buildWarrantsFromRows(
+    pending.rows,
+    pending.columnMap,
+    state.microregions,
+    replace ? [] : state.warrants,
+    importForm.duplicates ?? 'none',
+    state.cepCache,
+    state.territoryMemory,
+    importForm.auditPriority !== false,
+    state.officers,
+    state.subregions,
+  );
+  state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
+  state.savedColumnMap = deepClone(pending.columnMap);
+  saveState(true);
+
+  app.ui.pendingCsv = null;
+  diagnosis = null;
+  importForm.text = '';
+
+  let message = `${result.created.length} mandado(s) importados!`;
+  if (result.auditCorrectedCount > 0) {
+    message += ` (${result.auditCorrectedCount} corrigido(s) via Etiquetas da Auditoria)`;
+  }
+  if (result.skippedDuplicates > 0) message += ` • ${result.skippedDuplicates} ignorado(s)`;
+  showToast(message);
+  showDistribution();
+}
+
+function appendAll(target: Warrant[], extra: Warrant[]): Warrant[] {
+  for (const w of extra) target.push(w);
+  return target;
+}
+
+// ---------------------------------------------------------------- JSON
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Present, non-null, not false, not 0 and not empty text. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first alternative that holds non-blank text (numbers as their decimal text). */
+function pick(item: JsonRecord, keys: string[]): string {
+  for (const key of keys) {
+    const text = textOf(item[key]);
+    if (text.trim() !== '') return text;
+  }
+  return '';
+}
+
+function pickListOrText(item: JsonRecord, keys: string[], joiner: string): string {
+  for (const key of keys) {
+    const value = item[key];
+    if (Array.isArray(value)) {
+      const joined = value.map(textOf).join(joiner);
+      if (joined.trim() !== '') return joined;
+      continue;
+    }
+    const text = textOf(value);
+    if (text.trim() !== '') return text;
+  }
+  return '';
+}
+
+function flagList(item: JsonRecord): string[] | null {
+  const flags = item.criticalFlags;
+  return Array.isArray(flags) ? flags.filter((f): f is string => typeof f === 'string') : null;
+}
+
+function itemTeor(item: JsonRecord): string {
+  return pick(item, ['teorTexto', 'teor']);
+}
+
+function itemId(item: JsonRecord): string {
+  return pick(item, ['idMandado', 'id']);
+}
+
+function itemProcess(item: JsonRecord): string {
+  return pick(item, ['processo', 'numeroProcesso']);
+}
+
+const JSON_HEADERS = [
+  'ID Mandado',
+  'Processo',
+  'Destinatário',
+  'Endereço',
+  'Bairro',
+  'CEP',
+  'Tipo',
+  'Urgente',
+  'Etiquetas',
+  'Data',
+] as const;
+
+function itemToRow(item: JsonRecord): Record<string, string> {
+  const flags = flagList(item);
+  const urgent = isSet(item.urgente) || (flags !== null && flags.length > 0);
+  const values = [
+    itemId(item),
+    itemProcess(item),
+    pick(item, ['destinatario']),
+    pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
+    pick(item, ['bairro']),
+    pick(item, ['cep']),
+    pick(item, ['expediente', 'tipo']) || 'Mandado',
+    urgent ? 'Sim' : '',
+    pickListOrText(item, ['tags'], ', ') || pick(item, ['etiquetas', 'etiqueta']),
+    pickListOrText(item, ['data', 'datas'], ','),
+  ];
+  const row: Record<string, string> = {};
+  JSON_HEADERS.forEach((h, i) => (row[h] = values[i]));
+  return row;
+}
+
+interface ExtensionJson {
+  items: JsonRecord[];
+  teoresOnly: boolean;
+}
+
+function readExtensionJson(parsed: unknown): ExtensionJson {
+  let list: unknown[] = [];
+  let teoresOnly = false;
+  if (Array.isArray(parsed)) list = parsed;
+  else if (isRecord(parsed)) {
+    if (Array.isArray(parsed.itens)) list = parsed.itens;
+    else if (Array.isArray(parsed.mandados)) list = parsed.mandados;
+    teoresOnly = parsed.tipo === 'PJE_FERROLUX_TEORES';
+  }
+  // only records can describe a warrant; numbers or texts in the list are ignored
+  return { items: list.filter(isRecord), teoresOnly };
+}
+
+function digitsOf(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
+/**
+ * The JSON import of the PJe extension. Resolves to true when something was imported or
+ * cross-matched.
+ */
+export async function importStructuredJsonText(
+  rawJsonText: string,
+  onlyCrossTeores: boolean,
+): Promise<boolean> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(rawJsonText ?? ''));
+  } catch (err) {
+    showToast('JSON inválido: ' + (err instanceof Error ? err.message : String(err)));
+    return false;
+  }
+  const { items, teoresOnly } = readExtensionJson(parsed);
+  if (items.length === 0) {
+    showToast('Nenhum mandado ou teor encontrado no JSON.');
+    return false;
+  }
+
+  const teorRecords = items
+    .filter((item) => itemTeor(item).trim() !== '')
+    .map((item) => ({
+      idMandado: itemId(item),
+      processo: itemProcess(item),
+      destinatario: pick(item, ['destinatario']),
+      sistema: pick(item, ['sistema']) || 'PJe',
+      endMandado: pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
+      criticalFlags: flagList(item) ?? [],
+      teorTexto: itemTeor(item),
+    }));
+  let savedTeores = 0;
+  if (teorRecords.length > 0) {
+    try {
+      savedTeores = await saveTeorBatch(teorRecords);
+      await refreshTeorKeysCache();
+    } catch {
+      savedTeores = 0;
+    }
+  }
+
+  if (onlyCrossTeores || teoresOnly) return crossMatch(items, savedTeores);
+  return fullImport(items, savedTeores);
+}
+
+function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
+  const byDigits = new Map<string, JsonRecord>();
+  const byProcess = new Map<string, JsonRecord>();
+  for (const item of items) {
+    const digits = digitsOf(itemId(item));
+    if (digits) byDigits.set(digits, item);
+    const proc = itemProcess(item).trim();
+    if (proc) byProcess.set(proc, item);
+  }
+  let matched = 0;
+  for (const w of app.state.warrants) {
+    const digits = digitsOf(String(w.id ?? ''));
+    const item = (digits && byDigits.get(digits)) || byProcess.get(w.processo);
+    if (!item) continue;
+    matched++;
+    const flags = flagList(item);
+    const result = detectCriticalUrgency({
+      ...w,
+      criticalFlags: flags ?? w.criticalFlags,
+      teorTexto: itemTeor(item),
+    });
+    if (result.flags.length > 0) {
+      w.criticalFlags = result.flags;
+      w.urgent = true;
+    }
+  }
+  saveState(true);
+  renderAll();
+  showToast(
+    `Teores cruzados: ${savedTeores} teor(es) salvo(s) no ${LOCAL_DB_NAME} • ${matched} mandado(s) do lote enriquecido(s)!`,
+  );
+  return true;
+}
+
+function fullImport(items: JsonRecord[], savedTeores: number): boolean {
+  const rows = items.map(itemToRow);
+  const columnMap = autoMapColumns([...JSON_HEADERS]);
+  const mode: ImportMode = selectorsMounted ? importForm.mode : 'merge';
+  const duplicates: DuplicateMode = selectorsMounted ? importForm.duplicates : 'exact';
+  const state = app.state;
+  const replace = mode === 'replace';
+  const result = buildWarrantsFromRows(
+    rows,
+    columnMap,
+    state.microregions,
+    replace ? [] : state.warrants,
+    duplicates,
+    state.cepCache,
+    state.territoryMemory,
+    true,
+    state.officers,
+    state.subregions,
+  );
+
+  const byId = new Map<string, JsonRecord>();
+  for (const item of items) {
+    const id = itemId(item).trim();
+    if (id) byId.set(id, item);
+  }
+  for (const w of result.created) {
+    const item = byId.get(String(w.id ?? '').trim());
+    if (!item) continue;
+    const crit = detectCriticalUrgency({
+      ...w,
+      criticalFlags: flagList(item) ?? [],
+      teorTexto: itemTeor(item),
+    });
+    w.criticalFlags = crit.flags;
+    if (crit.isCritical) w.urgent = true;
+    if (isSet(item.foraJurisdicao)) w.foraJurisdicao = true;
+  }
+
+  state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
+  saveState(true);
+  showToast(
+    `JSON da extensão importado: ${result.created.length} mandado(s) + ${savedTeores} teor(es) vinculados!`,
+  );
+  showDistribution();
+  return true;
+}
+
+// ---------------------------------------------------------------- demo batch
+
+export function loadSampleBatch(): number {
+  const parsed = parseCSV(SAMPLE_CSV, ';');
+  const columnMap = autoMapColumns(parsed.headers);
+  const state = app.state;
+  const result = buildWarrantsFromRows(
+    parsed.rows,
+    columnMap,
+    state.microregions,
+    [],
+    'none',
+    state.cepCache,
+    state.territoryMemory,
+    true,
+    state.officers,
+    state.subregions,
+  );
+  state.warrants = result.created;
+  saveState(false);
+  showDistribution();
+  showToast(
+    `Lote de demonstração carregado: ${result.created.length} mandados de Zuvadedive aglomerados por rua.`,
+  );
+  return result.created.length;
+}
+
+/** "Carregar CSV de Exemplo": the sample goes into the text area and through the preview. */
+export function previewSampleCsv(): Promise<boolean> {
+  importForm.text = SAMPLE_CSV;
+  return prepareCsvPreview(SAMPLE_CSV);
+}
+
+// ---------------------------------------------------------------- files and clipboard
+
+function looksBinary(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+/** A picked or dropped file: decoded with the selected encoding, then previewed. */
+export async function importFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  let text: string;
+  try {
+    text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()), importForm.encoding);
+  } catch (err) {
+    showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
+    return false;
+  }
+  // a binary file would otherwise preview as garbage rows
+  if (looksBinary(text)) {
+    showToast('Não foram encontradas linhas válidas no CSV.');
+    return false;
+  }
+  return prepareCsvPreview(text);
+}
+
+/** "📄 Cruzar Teores (.json)": always UTF-8, always cross-matching. */
+export async function importTeoresFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  let text: string;
+  try {
+    text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()), 'UTF-8');
+  } catch (err) {
+    showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
+    return false;
+  }
+  return importStructuredJsonText(text.trim(), true);
+}
+
+export async function pasteFromClipboard(): Promise<boolean> {
+  const result = await readClipboardText();
+  if (result.status === 'unavailable') {
+    showToast(
+      'Navegador bloqueou leitura direta da área de transferência. Cole no campo abaixo e clique em Ler.',
+    );
+    focusTextArea();
+    return false;
+  }
+  if (result.status === 'denied') {
+    showToast('Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.');
+    focusTextArea();
+    return false;
+  }
+  if (result.text.trim() === '') {
+    showToast('A área de transferência está vazia.');
+    return false;
+  }
+  importForm.text = result.text;
+  renderAll();
+  return prepareCsvPreview(result.text);
+}
