@@ -58,8 +58,8 @@ export function kvRemove(key: string): boolean {
   }
 }
 
-/** Test hook: use `next` (null = no store at all) instead of localStorage; returns the undo function. */
-export function setKvBackend(next: KvBackend | null): () => void {
+/** Test hook: use `next` (null = no store at all, undefined = localStorage again); returns the undo function. */
+export function setKvBackend(next: KvBackend | null | undefined): () => void {
   const prev = override;
   override = next;
   return () => {

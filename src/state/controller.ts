@@ -133,13 +133,13 @@ export function reclassifyAllMicroregions(): void {
   );
 }
 
-/** Replaces the live state with a raw record (hydrated); does not save. */
+/** Replaces the live state with a raw record (hydrated); null leaves the parser version out. Does not save. */
 export function replaceLiveState(
   raw: unknown,
-  parserVersion: number | undefined = CURRENT_PARSER_VERSION,
+  parserVersion: number | null = CURRENT_PARSER_VERSION,
 ): AppState {
   const next = hydrateParsedState(raw);
-  if (parserVersion === undefined) delete next.parserVersion;
+  if (parserVersion === null) delete next.parserVersion;
   else next.parserVersion = parserVersion;
   return setLiveState(next);
 }

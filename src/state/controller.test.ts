@@ -1,0 +1,498 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const engine = vi.hoisted(() => ({
+  buildWarrantsFromRows: vi.fn(),
+  applyTerritoryEnrichment: vi.fn(() => ({ updatedCount: 0 })),
+  computeAllOfficerStats: vi.fn(() => ({ 'of-1': { batchCount: 0 } })),
+}));
+const parser = vi.hoisted(() => ({
+  parseCSV: vi.fn(() => ({
+    headers: ['ID'],
+    rows: [{ ID: '1' }],
+    delimiter: ';',
+    rawLineCount: 2,
+    repairedQuotes: 0,
+  })),
+  autoMapColumns: vi.fn(() => ({ mandadoId: 'ID' })),
+}));
+vi.mock('../engine/engine', () => engine);
+vi.mock('../import/parser', () => parser);
+
+import { createMemoryKv, setKvBackend } from '../platform/kv';
+import { setObjectDbFactory } from '../platform/objectdb';
+import {
+  app,
+  boot,
+  BRIDGE_NAME,
+  flushSaveState,
+  hasTeorForWarrant,
+  replaceLiveState,
+  saveState,
+  setOnUndoChanged,
+  setRenderer,
+  type BridgeApi,
+} from './controller';
+import { getActiveNeighborhoods } from './data';
+import { buildDefaultState } from './hydrate';
+import { SAMPLE_CSV } from './sample';
+import {
+  LEGACY_LOCAL_KEY,
+  loadStateAsync,
+  putKv,
+  resetStorageConnection,
+  saveTeorRecord,
+  saveUndoSnapshot,
+} from './storage';
+import { subscribeToast } from './toast';
+import type { AppState, UndoSnapshot, Warrant } from './types';
+
+const T0 = new Date('2026-03-02T12:00:00-03:00').getTime();
+let kv: ReturnType<typeof createMemoryKv>;
+let mirrorWrites: number;
+let renders: number;
+let restore: (() => void)[] = [];
+
+function warrant(uid: string, extra: Partial<Warrant> = {}): Warrant {
+  return { uid, id: uid.replace(/\D/g, ''), processo: '', ...extra } as Warrant;
+}
+
+function stored(warrants: Warrant[], extra: Partial<AppState> = {}): AppState {
+  return { ...buildDefaultState(), warrants, ...extra };
+}
+
+function mirror(): AppState | null {
+  const t = kv.data.get(LEGACY_LOCAL_KEY);
+  return t ? (JSON.parse(t) as AppState) : null;
+}
+
+function bootQuiet(): Promise<void> {
+  return boot({ win: null, doc: null, global: {} });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(T0);
+  await resetStorageConnection();
+  restore.push(setObjectDbFactory(new IDBFactory()));
+  kv = createMemoryKv();
+  const setItem = kv.setItem.bind(kv);
+  mirrorWrites = 0;
+  kv.setItem = (k, v) => {
+    setItem(k, v);
+    if (k === LEGACY_LOCAL_KEY) mirrorWrites++;
+  };
+  restore.push(setKvBackend(kv));
+  renders = 0;
+  setRenderer(() => renders++);
+  setOnUndoChanged(null);
+  engine.buildWarrantsFromRows.mockReset();
+  engine.buildWarrantsFromRows.mockReturnValue({
+    created: [warrant('w_demo_1'), warrant('w_demo_2')],
+    skipped: 0,
+    skippedList: [],
+  });
+  engine.applyTerritoryEnrichment.mockClear();
+  parser.parseCSV.mockClear();
+});
+
+afterEach(async () => {
+  await bootQuiet(); // cancels any pending save timer
+  vi.useRealTimers();
+  while (restore.length) restore.pop()!();
+  restore = [];
+  setRenderer(null);
+  await resetStorageConnection();
+});
+
+describe('saving', () => {
+  it('two debounced saves 100 ms apart give one write, 250 ms after the second', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
+    await bootQuiet();
+    mirrorWrites = 0;
+    saveState();
+    vi.advanceTimersByTime(100);
+    saveState(false);
+    vi.advanceTimersByTime(249);
+    expect(mirrorWrites).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(mirrorWrites).toBe(1);
+    expect(mirror()!.savedAt).toBe(T0 + 350);
+    vi.advanceTimersByTime(1000);
+    expect(mirrorWrites).toBe(1);
+  });
+
+  it('an immediate save or a flush writes at once, cancels the pending timer and always writes', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
+    await bootQuiet();
+    mirrorWrites = 0;
+    saveState();
+    vi.advanceTimersByTime(10);
+    saveState(true);
+    expect(mirrorWrites).toBe(1);
+    vi.advanceTimersByTime(500);
+    expect(mirrorWrites).toBe(1);
+    flushSaveState();
+    expect(mirrorWrites).toBe(2);
+    expect(app.state.savedAt).toBe(T0 + 510);
+    await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).savedAt).toBe(T0 + 510));
+  });
+
+  it('flushes on before-unload, page-hide and visibility hidden, not on visibility visible', async () => {
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
+    await boot({ win, doc, global: {} });
+    mirrorWrites = 0;
+    saveState();
+    win.dispatchEvent(new Event('beforeunload'));
+    expect(mirrorWrites).toBe(1);
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(2);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(2);
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(3);
+    vi.advanceTimersByTime(300);
+    expect(mirrorWrites).toBe(3);
+    // a second boot does not leave the first listeners behind
+    await boot({ win, doc, global: {} });
+    mirrorWrites = 0;
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(1);
+  });
+});
+
+describe('boot: first run and migration', () => {
+  it('with both stores empty builds the demo batch and saves it debounced', async () => {
+    await bootQuiet();
+    expect(parser.parseCSV).toHaveBeenCalledWith(SAMPLE_CSV, ';');
+    const s = app.state;
+    expect(engine.buildWarrantsFromRows).toHaveBeenCalledWith(
+      [{ ID: '1' }],
+      { mandadoId: 'ID' },
+      s.microregions,
+      [],
+      'none',
+      s.cepCache,
+      s.territoryMemory,
+      true,
+      s.officers,
+      s.subregions,
+    );
+    expect(s.warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']);
+    expect(s.parserVersion).toBe(4);
+    expect(renders).toBeGreaterThanOrEqual(1);
+    vi.advanceTimersByTime(249);
+    expect(mirror()?.savedAt ?? 0).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(mirror()!.warrants).toHaveLength(2);
+    expect(mirror()!.savedAt).toBe(T0 + 250);
+  });
+
+  it.each([
+    ['a state without warrants', JSON.stringify(stored([]))],
+    ['text that is not JSON', '{oops'],
+  ])('a mirror holding %s gives no demo batch', async (_label, text) => {
+    kv.data.set(LEGACY_LOCAL_KEY, text);
+    await bootQuiet();
+    expect(engine.buildWarrantsFromRows).not.toHaveBeenCalled();
+    expect(app.state.warrants).toEqual([]);
+    expect(app.state.officers).toEqual(buildDefaultState().officers);
+  });
+
+  it('a mirror that is not JSON adopts the database copy when it has warrants', async () => {
+    await putKv('state_v1', stored([warrant('w_db_1')], { savedAt: 5 }));
+    kv.data.set(LEGACY_LOCAL_KEY, 'not json');
+    await bootQuiet();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_db_1']);
+    expect(app.state.parserVersion).toBe(4);
+  });
+
+  it('a stored state with warrants and no parser version is reclassified once and saved with version 4', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')])));
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
+    const s = app.state;
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledWith(
+      s.warrants,
+      s.microregions,
+      s.cepCache,
+      s.territoryMemory,
+      true,
+      true,
+      s.officers,
+      s.subregions,
+    );
+    expect(mirror()!.parserVersion).toBe(4);
+    expect(mirror()!.savedAt).toBe(T0);
+
+    engine.applyTerritoryEnrichment.mockClear();
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
+  });
+
+  it('a state without warrants is not reclassified but runs with version 4, unsaved', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...stored([]), parserVersion: 2 }));
+    mirrorWrites = 0;
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
+    expect(app.state.parserVersion).toBe(4);
+    expect(mirrorWrites).toBe(0);
+  });
+
+  it('publishes the live neighbourhood list as the active table', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...stored([]), neighborhoods: [] }));
+    await bootQuiet();
+    expect(app.state.neighborhoods).toHaveLength(27);
+    expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
+  });
+
+  it('a builder that throws leaves an empty batch instead of a broken start', async () => {
+    engine.buildWarrantsFromRows.mockImplementation(() => {
+      throw new Error('x');
+    });
+    await expect(bootQuiet()).resolves.toBeUndefined();
+    expect(app.state.warrants).toEqual([]);
+  });
+});
+
+describe('boot: reconciliation with the database', () => {
+  type Case = [string, AppState | null, AppState | null, string[], boolean];
+  const cases: Case[] = [
+    [
+      'database newer with warrants replaces',
+      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
+      stored([warrant('w_d')], { savedAt: 20 }),
+      ['w_d'],
+      false,
+    ],
+    [
+      'database older is ignored and the mirror copy seeds it',
+      stored([warrant('w_m')], { savedAt: 20, parserVersion: 4 }),
+      stored([warrant('w_d')], { savedAt: 10 }),
+      ['w_m'],
+      true,
+    ],
+    [
+      'newer database without warrants is never adopted',
+      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
+      stored([], { savedAt: 99 }),
+      ['w_m'],
+      true,
+    ],
+    [
+      'database absent: the mirror seeds it',
+      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
+      null,
+      ['w_m'],
+      true,
+    ],
+    [
+      'live state without warrants takes an older database copy',
+      stored([], { savedAt: 50 }),
+      stored([warrant('w_d')], { savedAt: 1 }),
+      ['w_d'],
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, mirrorState, dbState, uids, seeded) => {
+    if (mirrorState) kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(mirrorState));
+    if (dbState) await putKv('state_v1', dbState);
+    const before = kv.data.get(LEGACY_LOCAL_KEY);
+    renders = 0;
+    await bootQuiet();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(uids);
+    expect(app.state.parserVersion).toBe(4);
+    const db = (await loadStateAsync()) as AppState | null;
+    if (seeded) {
+      for (const copy of [db!, mirror()!]) {
+        expect(copy.warrants.map((w) => w.uid)).toEqual(uids);
+        expect(copy.savedAt).toBe(mirrorState!.savedAt);
+      }
+    } else {
+      expect(kv.data.get(LEGACY_LOCAL_KEY)).toBe(before);
+      expect(renders).toBe(2);
+      expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
+    }
+  });
+
+  it('a database copy with warrants wins over the demo batch even when the demo was flushed first', async () => {
+    await putKv('state_v1', stored([warrant('w_real')], { savedAt: 1 }));
+    await resetStorageConnection();
+    const done = bootQuiet();
+    vi.advanceTimersByTime(300); // the demo batch flush runs before the database answers
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']);
+    await done;
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_real']);
+    flushSaveState();
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_real']);
+  });
+
+  it('after a slim mirror, the fuller database copy of the same flush is adopted', async () => {
+    const full = stored([warrant('w_1', { teorTexto: 'x'.repeat(3000) })], { parserVersion: 4 });
+    full.cepCache['59150000'] = { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' };
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
+    kv.options.quotaChars = JSON.stringify(full).length; // the full state no longer fits
+    app.state = full;
+    flushSaveState();
+    await vi.waitFor(async () => expect(await loadStateAsync()).not.toBeNull());
+    expect(mirror()!.cepCache).toEqual({});
+    await bootQuiet();
+    expect(Object.keys(app.state.cepCache)).toEqual(['59150000']);
+    expect(app.state.warrants[0].teorTexto).toHaveLength(3000);
+  });
+
+  it('when the mirror is full the batch survives the next start through the database', async () => {
+    kv.data.set(
+      LEGACY_LOCAL_KEY,
+      JSON.stringify(stored([warrant('w_old')], { savedAt: 1, parserVersion: 4 })),
+    );
+    await bootQuiet();
+    kv.options.quotaChars = 10; // nothing more fits
+    app.state.warrants = Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i));
+    saveState(true);
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_old']);
+    await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(30));
+    await bootQuiet();
+    expect(app.state.warrants).toHaveLength(30);
+  });
+
+  it('without a database the mirror alone carries the state and nothing is reported', async () => {
+    await resetStorageConnection();
+    restore.push(
+      setObjectDbFactory({
+        open() {
+          throw new Error('no');
+        },
+      } as unknown as IDBFactory),
+    );
+    const toasts: (string | null)[] = [];
+    const off = subscribeToast((m) => toasts.push(m));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_m')], { parserVersion: 4 })));
+    await bootQuiet();
+    off();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_m']);
+    expect(app.ui.undoStack).toEqual([]);
+    expect(app.ui.teorKeysSet.size).toBe(0);
+    expect(toasts).toEqual([]);
+    saveState(true);
+    expect(mirror()!.savedAt).toBe(T0);
+  });
+});
+
+describe('boot: undo snapshot and full-text keys', () => {
+  const snap: UndoSnapshot = { label: 'Distribuição', ts: 1, assignments: [], weeklyDistributionLog: {} };
+
+  it('restores the persisted snapshot as the only undo entry and tells the undo buttons', async () => {
+    await saveUndoSnapshot(snap);
+    const hook = vi.fn();
+    setOnUndoChanged(hook);
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
+    await bootQuiet();
+    expect(app.ui.undoStack).toEqual([snap]);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a snapshot without assignments list', { label: 'x', ts: 1 }],
+    ['null after the last undo', null],
+  ])('ignores %s', async (_label, value) => {
+    await putKv('undo_snapshot_v1', value);
+    const hook = vi.fn();
+    setOnUndoChanged(hook);
+    await bootQuiet();
+    expect(app.ui.undoStack).toEqual([]);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('caches the stored text keys and redraws once they are known', async () => {
+    await saveTeorRecord({ idMandado: '904811', processo: 'P-1', teorTexto: 'Texto integral' });
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
+    renders = 0;
+    await bootQuiet();
+    expect(app.ui.teorKeysSet).toEqual(new Set(['id:904811', 'pair:P-1__904811', 'proc:P-1']));
+    expect(renders).toBe(2);
+  });
+
+  it('hasTeorForWarrant: inline text over 10 characters, else a stored key', () => {
+    app.ui.teorKeysSet = new Set();
+    const cases: [Partial<Warrant>, boolean][] = [
+      [{ id: '1', teorTexto: '  12345678901  ' }, true],
+      [{ id: '1', teorTexto: '  1234567890  ' }, false],
+      [{ id: '904811', processo: '' }, false],
+    ];
+    for (const [w, expected] of cases) expect(hasTeorForWarrant(w)).toBe(expected);
+    app.ui.teorKeysSet = new Set(['proc:P-1']);
+    expect(hasTeorForWarrant({ id: '', processo: ' p-1 ', teorTexto: '1234567890' })).toBe(true);
+    expect(hasTeorForWarrant({ id: '904811', processo: 'P-2' })).toBe(false);
+    expect(hasTeorForWarrant(null)).toBe(false);
+  });
+});
+
+describe('bridge', () => {
+  async function bootWithBridge(): Promise<BridgeApi> {
+    const global: Record<string, unknown> = {};
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
+    await boot({ win: null, doc: null, global });
+    return global[BRIDGE_NAME] as BridgeApi;
+  }
+
+  it('publishes the seven operations over the live state', async () => {
+    const bridge = await bootWithBridge();
+    expect(Object.keys(bridge).sort()).toEqual(
+      [
+        'getState',
+        'getStatsMap',
+        'reclassifyAll',
+        'renderAll',
+        'replaceState',
+        'saveState',
+        'showToast',
+      ].sort(),
+    );
+    expect(bridge.getState()).toBe(app.state);
+    const s = app.state;
+    expect(bridge.getStatsMap()).toEqual({ 'of-1': { batchCount: 0 } });
+    expect(engine.computeAllOfficerStats).toHaveBeenCalledWith(s.officers, s.warrants, s.dutyTypes);
+
+    renders = 0;
+    mirrorWrites = 0;
+    bridge.reclassifyAll();
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
+    expect(mirrorWrites).toBe(1);
+    expect(renders).toBe(1);
+
+    bridge.saveState(false);
+    expect(mirrorWrites).toBe(1);
+    vi.advanceTimersByTime(250);
+    expect(mirrorWrites).toBe(2);
+  });
+
+  it('replaceState hydrates the record with version 4, republishes neighbourhoods, saves and redraws', async () => {
+    const bridge = await bootWithBridge();
+    renders = 0;
+    bridge.replaceState({ warrants: [warrant('w_cloud')], officers: [], parserVersion: 1, junk: 1 });
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_cloud']);
+    expect(app.state.officers).toHaveLength(11);
+    expect(app.state.parserVersion).toBe(4);
+    expect('junk' in app.state).toBe(false);
+    expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_cloud']);
+    expect(renders).toBe(1);
+    expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
+  });
+
+  it('replaceLiveState can leave the parser version out so the next start reclassifies', async () => {
+    await bootWithBridge();
+    replaceLiveState({ warrants: [warrant('w_r')] }, null);
+    expect('parserVersion' in app.state).toBe(false);
+    saveState(true);
+    engine.applyTerritoryEnrichment.mockClear();
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
+  });
+});

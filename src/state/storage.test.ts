@@ -1,0 +1,312 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryKv, setKvBackend } from '../platform/kv';
+import { setObjectDbFactory } from '../platform/objectdb';
+import { buildDefaultState } from './hydrate';
+import {
+  buildTeorKeys,
+  getAllTeorKeys,
+  getKv,
+  getTeorForWarrant,
+  hasLegacyLocalState,
+  LEGACY_LOCAL_KEY,
+  loadLegacyLocalState,
+  loadStateAsync,
+  loadUndoSnapshot,
+  openDb,
+  putKv,
+  resetStorageConnection,
+  saveState,
+  saveTeorBatch,
+  saveTeorRecord,
+  saveUndoSnapshot,
+} from './storage';
+import type { AppState, UndoSnapshot, Warrant } from './types';
+
+const undo: (() => void)[] = [];
+
+beforeEach(async () => {
+  await resetStorageConnection();
+  undo.push(setObjectDbFactory(new IDBFactory()));
+});
+
+afterEach(async () => {
+  while (undo.length) undo.pop()!();
+  await resetStorageConnection();
+});
+
+function useKv(options = {}) {
+  const kv = createMemoryKv(options);
+  undo.push(setKvBackend(kv));
+  return kv;
+}
+
+function stateWith(warrants: Partial<Warrant>[], cepEntries = 0): AppState {
+  const s = buildDefaultState();
+  s.warrants = warrants as Warrant[];
+  for (let i = 0; i < cepEntries; i++) {
+    s.cepCache[String(59000000 + i)] = { cep: String(59000000 + i), source: 'ViaCEP', updatedAt: 'x' };
+  }
+  return s;
+}
+
+describe('mirror', () => {
+  it('reads nothing for a missing key, text that is not JSON, or a store that cannot be read', () => {
+    const kv = useKv();
+    expect(loadLegacyLocalState()).toBeNull();
+    expect(hasLegacyLocalState()).toBe(false);
+    kv.data.set(LEGACY_LOCAL_KEY, '{not json');
+    expect(loadLegacyLocalState()).toBeNull();
+    expect(hasLegacyLocalState()).toBe(true);
+    kv.options.failReads = true;
+    expect(loadLegacyLocalState()).toBeNull();
+    expect(hasLegacyLocalState()).toBe(false);
+  });
+
+  it('writes the full state when it fits', () => {
+    const kv = useKv();
+    const s = stateWith([{ uid: 'w1', id: '1', teorTexto: 'texto integral do mandado' }], 3);
+    expect(saveState(s).mirror).toEqual({ ok: true, mode: 'full' });
+    expect(JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)).toEqual(s);
+  });
+
+  it('sheds the CEP cache and inline texts, keeping every warrant, when the full state does not fit', () => {
+    const s = stateWith(
+      [
+        { uid: 'w1', id: '1', teorTexto: 'x'.repeat(5000) },
+        { uid: 'w2', id: '2' },
+      ],
+      200,
+    );
+    const full = JSON.stringify(s).length;
+    const kv = useKv({ quotaChars: full - 1 });
+    expect(saveState(s).mirror).toEqual({ ok: true, mode: 'slim' });
+    const stored = JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!) as AppState;
+    expect(stored.cepCache).toEqual({});
+    expect(stored.warrants.map((w) => w.uid)).toEqual(['w1', 'w2']);
+    expect('teorTexto' in stored.warrants[0]).toBe(false);
+    // the live record keeps its texts and cache
+    expect(s.warrants[0].teorTexto).toHaveLength(5000);
+    expect(Object.keys(s.cepCache)).toHaveLength(200);
+  });
+
+  it('leaves the previous mirror in place when even the slim state does not fit, and the database gets it', async () => {
+    const old = JSON.stringify(stateWith([{ uid: 'old', id: '9' }]));
+    const kv = useKv();
+    kv.data.set(LEGACY_LOCAL_KEY, old);
+    kv.options.quotaChars = old.length + LEGACY_LOCAL_KEY.length;
+    const s = stateWith(Array.from({ length: 50 }, (_, i) => ({ uid: 'w' + i, id: String(i) })));
+    const out = saveState(s);
+    expect(out.mirror).toEqual({ ok: false, mode: 'idb_only' });
+    expect(kv.data.get(LEGACY_LOCAL_KEY)).toBe(old);
+    expect(await out.db).toBe(true);
+    expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(50);
+  });
+
+  it('never throws when the store refuses every write or does not exist', () => {
+    useKv({ failWrites: true });
+    expect(saveState(stateWith([])).mirror.mode).toBe('idb_only');
+    undo.push(setKvBackend(null));
+    expect(saveState(stateWith([])).mirror.ok).toBe(false);
+    expect(loadLegacyLocalState()).toBeNull();
+  });
+});
+
+describe('object database', () => {
+  it('round-trips the state and the undo snapshot; the last write wins', async () => {
+    useKv();
+    const a = stateWith([{ uid: 'a', id: '1' }]);
+    const b = stateWith([{ uid: 'b', id: '2' }]);
+    const first = saveState(a).db;
+    const second = saveState(b).db;
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(((await loadStateAsync()) as AppState).warrants[0].uid).toBe('b');
+
+    const snap: UndoSnapshot = { label: 'x', ts: 1, assignments: [], weeklyDistributionLog: {} };
+    expect(await saveUndoSnapshot(snap)).toBe(true);
+    expect(await loadUndoSnapshot()).toEqual(snap);
+    expect(await saveUndoSnapshot(null)).toBe(true);
+    expect(await loadUndoSnapshot()).toBeNull();
+  });
+
+  it('stores a copy taken at write time, not a live reference', async () => {
+    const s = stateWith([{ uid: 'a', id: '1' }]);
+    const pending = putKv('state_v1', s);
+    await pending;
+    s.warrants.push({ uid: 'later' } as Warrant);
+    expect(((await getKv('state_v1')) as AppState).warrants).toHaveLength(1);
+  });
+
+  it('reads an empty value as nothing', async () => {
+    await putKv('k', '');
+    expect(await getKv('k')).toBeNull();
+    expect(await getKv('absent')).toBeNull();
+  });
+
+  const unavailable: [string, () => IDBFactory | null][] = [
+    ['no database on the platform', () => null],
+    [
+      'open throws',
+      () =>
+        ({
+          open() {
+            throw new Error('SecurityError');
+          },
+        }) as unknown as IDBFactory,
+    ],
+    [
+      'open fails (database of a newer version)',
+      () => {
+        const f = new IDBFactory();
+        f.open('zuvadedive_mandados_idb', 3);
+        return f;
+      },
+    ],
+  ];
+
+  it.each(unavailable)('turns every operation neutral when %s', async (_label, make) => {
+    await resetStorageConnection();
+    undo.push(setObjectDbFactory(make()));
+    await new Promise((r) => setTimeout(r, 5));
+    useKv();
+    const s = stateWith([{ uid: 'a', id: '1' }]);
+    const out = saveState(s);
+    expect(out.mirror.ok).toBe(true);
+    expect(await out.db).toBe(false);
+    expect(await loadStateAsync()).toBeNull();
+    expect(await loadUndoSnapshot()).toBeNull();
+    expect(await saveUndoSnapshot(null)).toBe(false);
+    expect(await getAllTeorKeys()).toEqual(new Set());
+    expect(await saveTeorRecord({ idMandado: '1', teorTexto: 'texto longo bastante' })).toBe(false);
+    expect(await saveTeorBatch([{ idMandado: '1', teorTexto: 'texto longo bastante' }])).toBe(0);
+    expect(await getTeorForWarrant({ id: '1', processo: '' })).toBeNull();
+  });
+
+  it('opens once per page life and does not retry a failed open', async () => {
+    await resetStorageConnection();
+    let opens = 0;
+    undo.push(
+      setObjectDbFactory({
+        open() {
+          opens++;
+          throw new Error('blocked');
+        },
+      } as unknown as IDBFactory),
+    );
+    expect(await openDb()).toBeNull();
+    expect(await openDb()).toBeNull();
+    await putKv('a', 1);
+    expect(opens).toBe(1);
+  });
+
+  it('creates both stores on upgrade, over an older database that has only one', async () => {
+    await resetStorageConnection();
+    const f = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const req = f.open('zuvadedive_mandados_idb', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    undo.push(setObjectDbFactory(f));
+    const db = await openDb();
+    expect(db?.version).toBe(2);
+    expect([...db!.objectStoreNames].sort()).toEqual(['kv', 'teores']);
+  });
+});
+
+describe('teor keys', () => {
+  it.each([
+    [
+      'Mandado nº 904.811',
+      '  0801234-12.2026.8.20.5124  ',
+      ['id:904811', 'pair:0801234-12.2026.8.20.5124__904811', 'proc:0801234-12.2026.8.20.5124'],
+    ],
+    ['sem dígitos', '', []],
+    ['', 'abc-1.x', ['proc:ABC-1.X']],
+    ['12', 'abc', ['id:12', 'pair:ABC__12', 'proc:ABC']],
+    [null, undefined, []],
+  ])('keys of %j and %j', (id, proc, keys) => {
+    expect(buildTeorKeys(id, proc)).toEqual(keys);
+  });
+});
+
+describe('full texts', () => {
+  const proc = '0801234-12.2026.8.20.5124';
+
+  it('saves one record under each key and finds it for a warrant', async () => {
+    expect(
+      await saveTeorRecord({
+        idMandado: ' 904811 ',
+        processo: proc,
+        destinatario: ' Fulano ',
+        sistema: '  ',
+        teorTexto: 'Cite-se o réu.',
+        updatedAt: 42,
+      }),
+    ).toBe(true);
+    expect(await getAllTeorKeys()).toEqual(new Set(buildTeorKeys('904811', proc)));
+    const rec = await getTeorForWarrant({ id: '904811', processo: proc });
+    expect(rec).toMatchObject({
+      key: 'id:904811',
+      idMandado: '904811',
+      processo: proc,
+      destinatario: 'Fulano',
+      sistema: 'PJe',
+      endMandado: '',
+      criticalFlags: [],
+      teorTexto: 'Cite-se o réu.',
+      updatedAt: 42,
+    });
+  });
+
+  it('refuses a missing record, an empty text and a record without keys', async () => {
+    expect(await saveTeorRecord(null)).toBe(false);
+    expect(await saveTeorRecord({ idMandado: '1', teorTexto: '' })).toBe(false);
+    expect(await saveTeorRecord({ idMandado: 'abc', processo: '', teorTexto: 'texto' })).toBe(false);
+    expect(await getAllTeorKeys()).toEqual(new Set());
+  });
+
+  it('batch: keeps texts longer than 10 characters, counts records not keys, skips keyless ones', async () => {
+    const n = await saveTeorBatch([
+      { idMandado: '1', processo: proc, teorTexto: '0123456789' },
+      { idMandado: '2', processo: proc, teorTexto: ' 01234567890 ' },
+      { idMandado: 'x', processo: '', teorTexto: 'texto bem longo sem chave' },
+      null,
+    ]);
+    expect(n).toBe(1);
+    expect(await getAllTeorKeys()).toEqual(new Set(buildTeorKeys('2', proc)));
+    expect(await saveTeorBatch([{ idMandado: '3', teorTexto: 'curto' }])).toBe(0);
+  });
+
+  it('a warrant without id finds the text last saved for its process', async () => {
+    await saveTeorRecord({ idMandado: '1', processo: proc, teorTexto: 'primeiro texto' });
+    await saveTeorRecord({ idMandado: '2', processo: proc.toLowerCase(), teorTexto: 'segundo texto' });
+    expect((await getTeorForWarrant({ id: '', processo: proc }))?.teorTexto).toBe('segundo texto');
+    expect((await getTeorForWarrant({ id: '1', processo: proc }))?.teorTexto).toBe('primeiro texto');
+    expect(await getTeorForWarrant({ id: '77', processo: '' })).toBeNull();
+  });
+
+  it('answers from the inline text without reading the database', async () => {
+    await resetStorageConnection();
+    undo.push(setObjectDbFactory(null));
+    const rec = await getTeorForWarrant({
+      id: '5',
+      processo: proc,
+      teorTexto: 'inline',
+      rawAddress: 'Rua A, 1',
+      effectiveAddress: '',
+    });
+    expect(rec).toMatchObject({
+      idMandado: '5',
+      processo: proc,
+      teorTexto: 'inline',
+      endMandado: 'Rua A, 1',
+    });
+    expect(await getTeorForWarrant({ id: '5', teorTexto: '   ' })).toBeNull();
+  });
+});
