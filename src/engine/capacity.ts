@@ -1,0 +1,231 @@
+// Officer capacity (weekly target, hard cap, balance) and the weekly anti-duplicity lock.
+import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../state/types';
+import { stripAccents } from '../import/text';
+import { getWarrantFacts } from './facts';
+
+export type WeeklyLog = Record<string, WeeklyLogEntry>;
+
+export type OfficerHealth = 'inactive' | 'exceeded' | 'full' | 'warn' | 'ok';
+
+export interface OfficerStats {
+  baseLimit: number;
+  isActive: boolean;
+  dutyDiscount: number;
+  dutyLabels: string[];
+  targetWeekly: number;
+  hardCap: number;
+  priorAssigned: number;
+  batchCount: number;
+  totalWeekly: number;
+  remainingToTarget: number;
+  remainingToHardCap: number;
+  pctTarget: number;
+  health: OfficerHealth;
+  uniqueStreets: number;
+  urgentCount: number;
+  criticalUrgentCount: number;
+  criticalBreakdown: Record<string, number>;
+  condoCount: number;
+  streetHouseCount: number;
+}
+
+const DEFAULT_BASE_LIMIT = 40;
+const WARN_PCT = 78;
+const DAY_MS = 86400000;
+
+/** ISO 8601 week of the local calendar date, e.g. 2026-W49. */
+export function getWeekKey(date: Date = new Date()): string {
+  // Work on the local calendar day expressed in UTC so daylight-saving shifts cannot move it.
+  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const weekday = (new Date(day).getUTCDay() + 6) % 7; // Monday = 0
+  const thursday = new Date(day + (3 - weekday) * DAY_MS);
+  const isoYear = thursday.getUTCFullYear();
+  const jan1 = Date.UTC(isoYear, 0, 1);
+  const week = Math.floor((thursday.getTime() - jan1) / DAY_MS / 7) + 1;
+  return `${isoYear}-W${String(week).padStart(2, '0')}`;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function addresseeKey(name: string): string {
+  return stripAccents(name)
+    .replace(/[^a-z0-9]/g, '')
+    .slice(0, 28);
+}
+
+export function getDuplicityKeys(w: Warrant | null | undefined): string[] {
+  if (!w) return [];
+  const keys: string[] = [];
+  const id = text(w.id).trim();
+  const proc = text(w.processo).trim();
+  const dest = text(w.destinatario).trim();
+  if (id && !id.includes('_')) keys.push('id:' + id);
+  if (proc && dest) keys.push('pd:' + proc + '__' + addresseeKey(dest));
+  else if (proc && !id) keys.push('proc:' + proc);
+  return keys;
+}
+
+/** The log entry that holds this warrant for another officer this week, or null. */
+export function checkWeeklyDuplicity(
+  w: Warrant | null | undefined,
+  targetOfficerId: string | null | undefined,
+  log: WeeklyLog | null | undefined,
+  weekKey: string = getWeekKey(),
+): WeeklyLogEntry | null {
+  if (!w || !targetOfficerId || !log) return null;
+  for (const key of getDuplicityKeys(w)) {
+    const e = log[key];
+    if (e && e.weekKey === weekKey && e.officerId && e.officerId !== targetOfficerId) return e;
+  }
+  return null;
+}
+
+export function recordWarrantDistribution(
+  w: Warrant | null | undefined,
+  officer: Officer | null | undefined,
+  loteId: string | null | undefined,
+  log?: WeeklyLog | null,
+  now: Date = new Date(),
+): void {
+  if (!w || !officer) return;
+  const iso = now.toISOString();
+  const week = getWeekKey(now);
+  w.loteId = loteId || w.loteId || 'LOTE-' + week;
+  w.dataDistribuicao = iso;
+  if (!log) return;
+  for (const key of getDuplicityKeys(w)) {
+    log[key] = {
+      idMandado: text(w.id),
+      processo: text(w.processo),
+      destinatario: text(w.destinatario),
+      officerId: officer.id,
+      officerName: text(officer.name),
+      loteId: w.loteId,
+      dataDistribuicao: iso,
+      weekKey: week,
+    };
+  }
+}
+
+/** Drops the entries held by the warrant's own officer (all of them when it is pending). */
+export function clearWarrantDistributionFromLog(
+  w: Warrant | null | undefined,
+  log: WeeklyLog | null | undefined,
+): void {
+  if (!w || !log) return;
+  for (const key of getDuplicityKeys(w)) {
+    const e = log[key];
+    if (!e) continue;
+    if (!w.assignedOfficerId || e.officerId === w.assignedOfficerId) delete log[key];
+  }
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string, DutyType>): OfficerStats {
+  const rawBase = Number(officer.baseLimit);
+  const baseLimit = Number.isFinite(rawBase) && rawBase !== 0 ? rawBase : DEFAULT_BASE_LIMIT;
+  const isActive = officer.status === 'ativo';
+  let dutyDiscount = 0;
+  const dutyLabels: string[] = [];
+  for (const id of Array.isArray(officer.duties) ? officer.duties : []) {
+    const d = dutyById.get(id);
+    if (!d) continue;
+    dutyDiscount += num(d.discount);
+    dutyLabels.push(`${d.name} (-${d.discount})`);
+  }
+  const targetWeekly = isActive ? Math.max(0, baseLimit - dutyDiscount) : 0;
+  const hardCap = isActive ? baseLimit : 0;
+  const priorAssigned = isActive ? num(officer.priorAssigned) : 0;
+  const batchCount = group.length;
+  const totalWeekly = priorAssigned + batchCount;
+  const pctTarget =
+    targetWeekly > 0 ? Math.round((totalWeekly / targetWeekly) * 100) : totalWeekly > 0 ? 100 : 0;
+  const health: OfficerHealth = !isActive
+    ? 'inactive'
+    : totalWeekly > hardCap
+      ? 'exceeded'
+      : totalWeekly >= targetWeekly
+        ? 'full'
+        : pctTarget >= WARN_PCT
+          ? 'warn'
+          : 'ok';
+
+  const streets = new Set<string>();
+  let urgentCount = 0;
+  let criticalUrgentCount = 0;
+  let condoCount = 0;
+  const criticalBreakdown: Record<string, number> = {};
+  for (const w of group) {
+    const f = getWarrantFacts(w);
+    streets.add(text(w.neighborhood) + '\u0000' + f.address.streetKey);
+    if (w.urgent) urgentCount++;
+    if (f.critical.isCritical) {
+      criticalUrgentCount++;
+      for (const label of f.critical.labels) criticalBreakdown[label] = (criticalBreakdown[label] || 0) + 1;
+    }
+    if (text(w.condo).trim()) condoCount++;
+  }
+  return {
+    baseLimit,
+    isActive,
+    dutyDiscount,
+    dutyLabels,
+    targetWeekly,
+    hardCap,
+    priorAssigned,
+    batchCount,
+    totalWeekly,
+    remainingToTarget: Math.max(0, targetWeekly - totalWeekly),
+    remainingToHardCap: Math.max(0, hardCap - totalWeekly),
+    pctTarget,
+    health,
+    uniqueStreets: streets.size,
+    urgentCount,
+    criticalUrgentCount,
+    criticalBreakdown,
+    condoCount,
+    streetHouseCount: batchCount - condoCount,
+  };
+}
+
+function dutyMap(dutyTypes: DutyType[] | null | undefined): Map<string, DutyType> {
+  const m = new Map<string, DutyType>();
+  for (const d of dutyTypes || []) if (d && !m.has(d.id)) m.set(d.id, d);
+  return m;
+}
+
+export function computeOfficerStats(
+  officer: Officer,
+  warrants: Warrant[],
+  dutyTypes: DutyType[],
+): OfficerStats {
+  const group = (warrants || []).filter((w) => w && w.assignedOfficerId === officer.id);
+  return statsFromGroup(officer, group, dutyMap(dutyTypes));
+}
+
+/** Statistics of every officer, keyed by id in officer list order; visits each warrant once. */
+export function computeAllOfficerStats(
+  officers: Officer[],
+  warrants: Warrant[],
+  dutyTypes: DutyType[],
+): Record<string, OfficerStats> {
+  const groups = new Map<string, Warrant[]>();
+  for (const o of officers || []) if (!groups.has(o.id)) groups.set(o.id, []);
+  for (const w of warrants || []) {
+    if (!w || !w.assignedOfficerId) continue;
+    groups.get(w.assignedOfficerId)?.push(w);
+  }
+  const duties = dutyMap(dutyTypes);
+  const out: Record<string, OfficerStats> = {};
+  for (const o of officers || []) {
+    if (o.id in out) continue;
+    out[o.id] = statsFromGroup(o, groups.get(o.id) || [], duties);
+  }
+  return out;
+}

@@ -1,0 +1,266 @@
+// Street blocks: grouping warrants by street (or anchor point), their counters and orders.
+import type { StreetCluster, Warrant } from '../state/types';
+import { stripAccents, titleCasePt } from '../import/text';
+import { isGenericPostalCep, normalizarChaveEndereco } from '../import/address';
+import { getWarrantFacts, type WarrantFacts } from './facts';
+
+export type GroupMode = 'street' | 'anchor';
+
+export interface ClusterFilter {
+  region?: string;
+  onlyUnassigned?: boolean;
+  onlyUrgent?: boolean;
+  officerId?: string;
+  onlyCritical?: boolean;
+  onlyExceptions?: boolean;
+  onlyCondos?: boolean;
+  search?: string;
+  groupMode?: string;
+}
+
+export interface ConjuntoInfo {
+  label: string;
+  sortKey: string;
+  isGeneral: boolean;
+}
+
+export const COLLATOR_PT = new Intl.Collator('pt-BR');
+const NO_STREET = 'sem_logradouro';
+const SEP = '||';
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function isExceptionWarrant(w: Warrant): boolean {
+  const digits = text(w.cep).replace(/\D/g, '');
+  if (digits.length !== 8 || isGenericPostalCep(digits)) return true;
+  const nb = text(w.neighborhood).toLowerCase();
+  if (nb.includes('(não mapeado)') || nb.includes('(auditoria - cadastrar)')) return true;
+  if (w.region === 'TRIAGEM' || w.foraJurisdicao) return true;
+  return !!w.auditDivergent && !w.manualOverride;
+}
+
+function keyFromFacts(w: Warrant, f: WarrantFacts, mode: GroupMode): string {
+  const base = text(w.region) + SEP + text(w.neighborhood) + SEP + f.address.streetKey;
+  return mode === 'anchor' ? base + SEP + f.address.anchorKey : base;
+}
+
+export function getClusterKeyForWarrant(w: Warrant, mode?: string): string {
+  return keyFromFacts(w, getWarrantFacts(w), mode === 'anchor' ? 'anchor' : 'street');
+}
+
+/** Street mode for keys of three parts, anchor mode for four or more. */
+export function clusterKeyMode(key: string): GroupMode {
+  return text(key).split(SEP).length >= 4 ? 'anchor' : 'street';
+}
+
+function haystackOf(w: Warrant, f: WarrantFacts): string {
+  return stripAccents(
+    [
+      w.streetDisplay,
+      f.address.fullKey,
+      w.neighborhood,
+      w.destinatario,
+      w.processo,
+      w.id,
+      w.condo,
+      w.cep,
+      w.etiqueta,
+      w.subregionName,
+      f.critical.labels.join(' '),
+    ]
+      .map(text)
+      .join(' ')
+      .replace(/\s+/g, ' '),
+  );
+}
+
+interface Building {
+  cluster: StreetCluster;
+  condos: Set<string>;
+  criticalLabelsSet: Set<string>;
+  assignedOfficers: Set<string>;
+}
+
+function newCluster(w: Warrant, f: WarrantFacts, key: string, mode: GroupMode): Building {
+  const condo = text(w.condo).trim();
+  const number = text(w.number).trim();
+  return {
+    cluster: {
+      key,
+      groupMode: mode,
+      isAnchorBlock: mode === 'anchor',
+      anchorLabel: mode === 'anchor' ? (condo ? 'Cond. ' + w.condo : number ? 'Nº ' + w.number : 'S/N') : '',
+      anchorKey: f.address.anchorKey,
+      region: text(w.region),
+      microregionId: text(w.microregionId),
+      neighborhood: text(w.neighborhood),
+      streetDisplay: text(w.streetDisplay),
+      lat: w.lat,
+      lng: w.lng,
+      subregionId: text(w.subregionId),
+      subregionName: text(w.subregionName),
+      streetKey: f.address.streetKey,
+      warrants: [],
+      count: 0,
+      condoList: [],
+      criticalLabels: [],
+      officerIds: [],
+      urgentCount: 0,
+      criticalCount: 0,
+      exceptionCount: 0,
+      unassignedCount: 0,
+    },
+    condos: new Set(),
+    criticalLabelsSet: new Set(),
+    assignedOfficers: new Set(),
+  };
+}
+
+function numberOrder(w: Warrant): number {
+  const n = Number(w.numberInt);
+  return Number.isFinite(n) ? n : 999999;
+}
+
+function compareMembers(a: Warrant, b: Warrant): number {
+  const d = numberOrder(a) - numberOrder(b);
+  if (d) return d;
+  const ia = text(a.id);
+  const ib = text(b.id);
+  return ia < ib ? -1 : ia > ib ? 1 : 0;
+}
+
+/** The urgency-and-volume order. */
+export function compareClustersByUrgency(a: StreetCluster, b: StreetCluster): number {
+  return (
+    b.criticalCount - a.criticalCount ||
+    b.urgentCount - a.urgentCount ||
+    b.count - a.count ||
+    COLLATOR_PT.compare(a.streetDisplay, b.streetDisplay)
+  );
+}
+
+export function buildStreetClusters(
+  warrants: readonly Warrant[],
+  filter: ClusterFilter = {},
+): StreetCluster[] {
+  const mode: GroupMode = filter.groupMode === 'anchor' ? 'anchor' : 'street';
+  const region = filter.region && filter.region !== 'ALL' ? filter.region : '';
+  const search = stripAccents(filter.search);
+  let searchStreetKey = '';
+  if (search) {
+    const k = normalizarChaveEndereco(text(filter.search), '', '').streetKey;
+    if (k && k !== NO_STREET) searchStreetKey = k;
+  }
+  const officerId = filter.officerId || '';
+  const byKey = new Map<string, Building>();
+  const order: Building[] = [];
+
+  for (const w of warrants || []) {
+    if (!w) continue;
+    if (region && w.region !== region) continue;
+    if (filter.onlyUnassigned && w.assignedOfficerId) continue;
+    if (filter.onlyUrgent && !w.urgent) continue;
+    if (officerId && w.assignedOfficerId !== officerId) continue;
+    const f = getWarrantFacts(w);
+    const critical = f.critical.isCritical;
+    if (filter.onlyCritical && !critical) continue;
+    const exception = isExceptionWarrant(w);
+    if (filter.onlyExceptions && !exception) continue;
+    if (filter.onlyCondos && !text(w.condo).trim()) continue;
+    if (search) {
+      const hay = haystackOf(w, f);
+      if (!hay.includes(search) && !(searchStreetKey && hay.includes(searchStreetKey))) continue;
+    }
+
+    const key = keyFromFacts(w, f, mode);
+    let b = byKey.get(key);
+    if (!b) {
+      b = newCluster(w, f, key, mode);
+      byKey.set(key, b);
+      order.push(b);
+    }
+    const c = b.cluster;
+    c.warrants.push(w);
+    if (w.urgent || critical) c.urgentCount++;
+    if (critical) {
+      c.criticalCount++;
+      for (const label of f.critical.labels) b.criticalLabelsSet.add(label);
+    }
+    if (exception) c.exceptionCount++;
+    if (w.assignedOfficerId) b.assignedOfficers.add(w.assignedOfficerId);
+    else c.unassignedCount++;
+    if (text(w.condo).trim()) b.condos.add(w.condo);
+  }
+
+  const out: StreetCluster[] = [];
+  for (const b of order) {
+    const c = b.cluster;
+    if (c.warrants.length > 1) c.warrants.sort(compareMembers);
+    c.count = c.warrants.length;
+    c.condoList = [...b.condos];
+    c.criticalLabels = [...b.criticalLabelsSet];
+    c.officerIds = [...b.assignedOfficers];
+    out.push(c);
+  }
+  return out.sort(compareClustersByUrgency);
+}
+
+const STREET_TYPE_PREFIX =
+  /^(?:avenida|rua|travessa|estrada|rodovia|alameda|praca|av|r|trav|tv|estr|rod|al|pc)\.?\s+/;
+
+export function getStreetCoreName(display: string): string {
+  return stripAccents(display).replace(STREET_TYPE_PREFIX, '').trim();
+}
+
+const FAMILIES: { re: RegExp; label: (captured: string, nb: string) => string }[] = [
+  { re: /^aeroporto(?![a-z])/, label: (_c, nb) => `Conj. / Eixo Aeroporto (${nb})` },
+  { re: /^parque\s+(?:da|das|do|dos|de)\s+[a-z]+/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+  { re: /^jardim(?:\s+[a-z]+){1,2}/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+  { re: /^conjunto(?:\s+[a-z]+){1,2}/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+  { re: /^loteamento(?:\s+[a-z]+){1,2}/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+  { re: /^vila\s+[a-z]+/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+  { re: /^residencial(?:\s+[a-z]+){1,2}/, label: (c, nb) => `${titleCasePt(c)} (${nb})` },
+];
+
+export function getClusterConjuntoInfo(cluster: StreetCluster): ConjuntoInfo {
+  const sub = text(cluster.subregionName).trim();
+  if (sub) return { label: cluster.subregionName, sortKey: '0_' + stripAccents(sub), isGeneral: false };
+  const nb = text(cluster.neighborhood);
+  const core = getStreetCoreName(text(cluster.streetDisplay));
+  for (const fam of FAMILIES) {
+    const m = fam.re.exec(core);
+    if (!m) continue;
+    const label = fam.label(m[0], nb);
+    return { label, sortKey: '1_' + stripAccents(label), isGeneral: false };
+  }
+  return { label: 'Demais ruas — ' + nb, sortKey: '2_' + stripAccents(nb), isGeneral: true };
+}
+
+export function compareClustersByConjunto(a: StreetCluster, b: StreetCluster): number {
+  return (
+    COLLATOR_PT.compare(getClusterConjuntoInfo(a).sortKey, getClusterConjuntoInfo(b).sortKey) ||
+    COLLATOR_PT.compare(text(a.neighborhood), text(b.neighborhood)) ||
+    COLLATOR_PT.compare(getStreetCoreName(a.streetDisplay), getStreetCoreName(b.streetDisplay))
+  );
+}
+
+/** Stable conjunto order of a copy, each block's group computed once. */
+export function sortClustersByConjunto(clusters: readonly StreetCluster[]): StreetCluster[] {
+  const decorated = clusters.map((c, i) => ({
+    c,
+    i,
+    sortKey: getClusterConjuntoInfo(c).sortKey,
+    nb: text(c.neighborhood),
+    core: getStreetCoreName(c.streetDisplay),
+  }));
+  decorated.sort(
+    (a, b) =>
+      COLLATOR_PT.compare(a.sortKey, b.sortKey) ||
+      COLLATOR_PT.compare(a.nb, b.nb) ||
+      COLLATOR_PT.compare(a.core, b.core) ||
+      a.i - b.i,
+  );
+  return decorated.map((d) => d.c);
+}
