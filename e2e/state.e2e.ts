@@ -1,0 +1,174 @@
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+
+const MIRROR_KEY = 'zuvadedive_mandados_state_v1';
+const BLANK = baseURL + '__blank';
+
+// A same-origin page that does not run the app, so leaving it flushes nothing.
+async function openBlank(page: Page): Promise<void> {
+  await page.route(BLANK, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>vazio</title>' }),
+  );
+  await page.goto(BLANK);
+}
+
+function warrant(uid: string, extra: Record<string, unknown> = {}) {
+  return {
+    uid,
+    id: '990001',
+    processo: '0800001-11.2026.8.20.5124',
+    destinatario: 'Fulano de Tal',
+    tipo: 'Citação',
+    dataExpedicao: '01/03/2026',
+    etiqueta: '',
+    rawAddress: 'Rua das Flores, 10',
+    rawBairro: 'Centro',
+    streetDisplay: 'R. das Flores',
+    streetKey: 'rua das flores',
+    number: '10',
+    numberInt: 10,
+    condo: '',
+    cep: '',
+    cepVerified: false,
+    effectiveAddress: 'R. das Flores, 10 - Centro',
+    region: 'R2',
+    neighborhood: 'Centro',
+    matchMethod: 'bairro',
+    microregionId: 'R2-A',
+    subregionId: '',
+    subregionName: '',
+    lat: -5.9157,
+    lng: -35.2628,
+    auditBairro: false,
+    auditBairroUnmapped: false,
+    auditStreet: false,
+    auditCorrected: false,
+    urgent: false,
+    assignedOfficerId: '',
+    assignmentReason: '',
+    ...extra,
+  };
+}
+
+type LiveState = { officers: { name: string }[]; warrants: { uid: string; region: string }[] };
+
+function liveState(page: Page): Promise<LiveState> {
+  return page.evaluate(() => {
+    const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState } })
+      .QUORVEL_ZAVUZU_BRIDGE;
+    return JSON.parse(JSON.stringify(bridge.getState())) as LiveState;
+  });
+}
+
+function databaseHas(page: Page, uid: string): Promise<boolean> {
+  return page.evaluate(
+    (uid) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('zuvadedive_mandados_idb');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) return resolve(false);
+          const get = db.transaction('kv').objectStore('kv').get('state_v1');
+          get.onsuccess = () => {
+            const s = get.result as LiveState | undefined;
+            db.close();
+            resolve(!!s && s.warrants.some((w) => w.uid === uid));
+          };
+          get.onerror = () => resolve(false);
+        };
+      }),
+    uid,
+  );
+}
+
+describeE2E('estado persistido', () => {
+  afterAll(closeBrowser);
+
+  it('uma alteração sobrevive ao recarregar, inclusive com o localStorage apagado', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openApp(ctx);
+    await page.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
+    await page.evaluate((w) => {
+      const bridge = (
+        window as unknown as {
+          QUORVEL_ZAVUZU_BRIDGE: {
+            getState(): LiveState & { warrants: unknown[] };
+            saveState(i: boolean): void;
+          };
+        }
+      ).QUORVEL_ZAVUZU_BRIDGE;
+      const s = bridge.getState();
+      s.officers[0].name = 'Oficial Persistido';
+      s.warrants.push(w);
+      bridge.saveState(true);
+    }, warrant('w_e2e_1'));
+    await expect.poll(() => databaseHas(page, 'w_e2e_1')).toBe(true);
+
+    await page.reload();
+    await page.waitForSelector('[data-app-ready="1"]');
+    let s = await liveState(page);
+    expect(s.officers[0].name).toBe('Oficial Persistido');
+    expect(s.warrants.map((w) => w.uid)).toContain('w_e2e_1');
+
+    await openBlank(page);
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(baseURL);
+    await page.waitForSelector('[data-app-ready="1"]');
+    await expect
+      .poll(async () => (await liveState(page)).warrants.map((w) => w.uid), { timeout: 10000 })
+      .toContain('w_e2e_1');
+    s = await liveState(page);
+    expect(s.officers[0].name).toBe('Oficial Persistido');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('um estado guardado sem parserVersion é reclassificado uma única vez no arranque seguinte', async () => {
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await openBlank(page);
+    // Built under older rules: a Centro warrant left in triage.
+    const stale = warrant('w_old_1', {
+      region: 'TRIAGEM',
+      neighborhood: 'Sem bairro',
+      matchMethod: 'triagem',
+      microregionId: '',
+    });
+    await page.evaluate(
+      ([key, w]) => localStorage.setItem(key as string, JSON.stringify({ warrants: [w], savedAt: 1 })),
+      [MIRROR_KEY, stale] as const,
+    );
+    await page.goto(baseURL);
+    await page.waitForSelector('[data-app-ready="1"]');
+    const mirror = await page.evaluate(
+      (key) =>
+        JSON.parse(localStorage.getItem(key) ?? 'null') as {
+          parserVersion?: number;
+          warrants: { region: string }[];
+        },
+      MIRROR_KEY,
+    );
+    expect(mirror.parserVersion).toBe(4);
+    expect(mirror.warrants[0].region).toBe('R2');
+
+    // An unprotected change made afterwards is not undone by a second reclassification.
+    await page.evaluate(() => {
+      const bridge = (
+        window as unknown as {
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; saveState(i: boolean): void };
+        }
+      ).QUORVEL_ZAVUZU_BRIDGE;
+      bridge.getState().warrants[0].region = 'R4';
+      bridge.saveState(true);
+    });
+    await page.reload();
+    await page.waitForSelector('[data-app-ready="1"]');
+    expect((await liveState(page)).warrants[0].region).toBe('R4');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
