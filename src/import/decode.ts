@@ -12,6 +12,30 @@ function sniffBom(bytes: Uint8Array): { encoding: string; skip: number } | null 
   return null;
 }
 
+// Bytes 0x80-0x9F of windows-1252 (WHATWG index). Decoded by hand because some runtimes give the
+// "windows-1252" label plain Latin-1.
+const CP1252_HIGH = [
+  0x20ac, 0x0081, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0x008d, 0x017d, 0x008f, 0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122,
+  0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const chunk = 8192;
+  const codes = new Array<number>(Math.min(chunk, bytes.length));
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const end = Math.min(bytes.length, start + chunk);
+    codes.length = end - start;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      codes[i - start] = b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : b;
+    }
+    parts.push(String.fromCharCode(...codes));
+  }
+  return parts.join('');
+}
+
 /** Undecodable bytes become U+FFFD; never throws. */
 export function decodeFileBytes(
   input: Uint8Array | ArrayBuffer,
@@ -19,7 +43,8 @@ export function decodeFileBytes(
 ): string {
   const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
   const bom = sniffBom(bytes);
-  const label = bom ? bom.encoding : encoding === 'ISO-8859-1' ? 'windows-1252' : 'utf-8';
+  if (!bom && encoding === 'ISO-8859-1') return decodeWindows1252(bytes);
+  const label = bom ? bom.encoding : 'utf-8';
   // ignoreBOM keeps the decoder from dropping a second mark: only the sniffed one is removed
   const decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
   return decoder.decode(bom ? bytes.subarray(bom.skip) : bytes);
