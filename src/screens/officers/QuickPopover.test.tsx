@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState, Officer, UiState } from '../../state/types';
+
+const app = { state: {} as AppState, ui: {} as UiState };
+vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn() }));
+vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
+vi.mock('../../engine/assign', () => ({ assignClusterToOfficer: vi.fn() }));
+
+const { assignClusterToOfficer } = await import('../../engine/assign');
+const { closeQuickPopover, isQuickPopoverOpen, openQuickPopover } = await import('./QuickPopover');
+const { setPanelLinks } = await import('./links');
+
+const officer = (id: string, name: string, microregionId: string, status = 'ativo'): Officer => ({
+  id,
+  name,
+  region: 'R1',
+  microregionId,
+  status,
+  baseLimit: 30,
+  duties: [],
+  priorAssigned: 0,
+  notes: '',
+});
+
+let anchor: HTMLButtonElement;
+beforeEach(() => {
+  vi.useFakeTimers();
+  app.state = {
+    officers: [
+      officer('o1', 'Beto', 'R1-B'),
+      officer('o2', '<img src=x onerror=alert(1)>', 'R1-A'),
+      officer('o3', 'Caio', 'R1-A', 'licenca'),
+    ],
+    warrants: [],
+    dutyTypes: [],
+  } as unknown as AppState;
+  app.ui = { selectedRegion: 'R1' } as UiState;
+  anchor = document.createElement('button');
+  document.body.appendChild(anchor);
+  vi.mocked(assignClusterToOfficer).mockClear();
+});
+afterEach(() => {
+  closeQuickPopover();
+  anchor.remove();
+  vi.useRealTimers();
+});
+
+const pop = () => document.querySelector('.quick-popover') as HTMLElement;
+const items = () => [...pop().querySelectorAll('.qp-item')] as HTMLButtonElement[];
+
+describe('quick popover', () => {
+  it('lists active officers of the region, microregion first, markup as text', () => {
+    openQuickPopover(anchor, 'R1||Centro||rua a', 'R1-A', 'o1');
+    expect(pop().querySelector('.qp-title')?.textContent).toBe('Escolher Oficial (R1)');
+    expect(items().map((b) => b.textContent)).toEqual([
+      '<img src=x onerror=alert(1)> ★0/30',
+      '✓ Beto0/30',
+      '× Devolver para pendentes',
+      '⚙ Mover Microrregião / Memorizar',
+    ]);
+    expect(pop().querySelector('img')).toBeNull();
+    expect(items()[0].classList.contains('qp-micro')).toBe(true);
+  });
+
+  it('without a current officer has no return item; without officers says so', () => {
+    app.state.officers = [];
+    openQuickPopover(anchor, 'k', '', '');
+    expect(pop().textContent).toContain('Nenhum oficial ativo nesta região.');
+    expect(pop().textContent).not.toContain('Devolver para pendentes');
+    expect(pop().textContent).toContain('Mover Microrregião / Memorizar');
+  });
+
+  it('an officer item assigns manually and closes, without the click reaching the page', () => {
+    const pageClick = vi.fn();
+    document.addEventListener('click', pageClick);
+    openQuickPopover(anchor, 'k', 'R1-A', '');
+    vi.runAllTimers();
+    items()[1].click();
+    expect(assignClusterToOfficer).toHaveBeenCalledWith({ live: true }, 'k', 'o1', 'manual');
+    expect(isQuickPopoverOpen()).toBe(false);
+    expect(pageClick).not.toHaveBeenCalled();
+    document.removeEventListener('click', pageClick);
+  });
+
+  it('"Devolver para pendentes" returns the cluster; the last item opens reclassification', () => {
+    const reclass = vi.fn();
+    setPanelLinks({ openStreetReclassify: reclass });
+    openQuickPopover(anchor, 'k', '', 'o1');
+    (pop().querySelector('.qp-return') as HTMLButtonElement).click();
+    expect(assignClusterToOfficer).toHaveBeenCalledWith({ live: true }, 'k', '', '');
+    openQuickPopover(anchor, 'k', '', 'o1');
+    (pop().querySelector('.qp-reclass') as HTMLButtonElement).click();
+    expect(reclass).toHaveBeenCalledWith('k');
+    expect(isQuickPopoverOpen()).toBe(false);
+  });
+
+  it('closes on Escape and on a click outside, but not on the opening click', () => {
+    openQuickPopover(anchor, 'k', '', '');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(isQuickPopoverOpen()).toBe(false);
+
+    openQuickPopover(anchor, 'k', '', '');
+    anchor.click(); // the click that opened it is still bubbling
+    expect(isQuickPopoverOpen()).toBe(true);
+    vi.runAllTimers();
+    pop()
+      .querySelector('.qp-title')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(isQuickPopoverOpen()).toBe(true);
+    document.body.click();
+    expect(isQuickPopoverOpen()).toBe(false);
+  });
+
+  it('only one popover exists at a time', () => {
+    openQuickPopover(anchor, 'k1', '', '');
+    openQuickPopover(anchor, 'k2', '', '');
+    expect(document.querySelectorAll('.quick-popover')).toHaveLength(1);
+    expect(pop().getAttribute('data-cluster-key')).toBe('k2');
+  });
+});
