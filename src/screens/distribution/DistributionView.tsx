@@ -1,4 +1,123 @@
-// Placeholder until the distribution view lands: an empty area, never fake content.
+// The distribution view: region strip, the cluster list with its toolbar, and the officers panel.
+import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
+import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
+import { app } from '../../state/controller';
+import { REGIONS } from '../../state/data';
+import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { BatchBar } from '../officers/BatchBar';
+import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
+import { panelLinks } from '../officers/links';
+import { ClusterList } from './ClusterList';
+import type { StatusContext } from './clusterStatus';
+import { buildListModel, bumpListGeneration, countPills, offeredSubregions } from './listModel';
+import { useListRedraw } from './listRedraw';
+import { listTitle } from './notices';
+import { QuickPills } from './QuickPills';
+import { computeRegionFigures } from './regionFigures';
+import { RegionStrip } from './RegionStrip';
+import { Toolbar } from './Toolbar';
+import { collapseAll, expandVisible } from './actions';
+import './distribution.css';
+
+type StatsMap = Record<string, OfficerStats>;
+
+// Statistics of the last full redraw; list-only redraws reuse them.
+let lastStats: StatsMap = {};
+
+function statusContext(stats: StatsMap): StatusContext {
+  const state = app.state;
+  const region = app.ui.selectedRegion;
+  const available = state.officers.filter((o) => o.region === region && o.status === 'ativo');
+  const memo = new Map<StreetCluster, ReturnType<typeof findTitularForMicro>>();
+  return {
+    region,
+    officers: state.officers,
+    available,
+    statsOf: (id) => stats[id],
+    shortName: shortOfficerName,
+    titularOf: (c) => {
+      if (memo.has(c)) return memo.get(c);
+      const t = findTitularForMicro(c.microregionId, available, stats, c.subregionId, state.subregions);
+      memo.set(c, t);
+      return t;
+    },
+  };
+}
+
+function triageSuggestionsFor(clusters: StreetCluster[]): Map<string, TriageSuggestion> {
+  if (app.ui.selectedRegion !== 'TRIAGEM') return new Map();
+  if (panelLinks.triageSuggestions) return panelLinks.triageSuggestions(clusters);
+  // Without the local builder, the remote scan's suggestions still show.
+  const out = new Map<string, TriageSuggestion>();
+  for (const c of clusters) {
+    const s = app.ui.triageSuggestions.get(c.key);
+    if (s) out.set(c.key, s);
+  }
+  return out;
+}
+
+function ListArea() {
+  useListRedraw();
+  const state = app.state;
+  const ui = app.ui;
+  const stats = lastStats;
+  const model = buildListModel(state, ui);
+  ui.currentClusters = model.clusters;
+  const suggestions = triageSuggestionsFor(model.clusters);
+  const micros = state.microregions.filter((m) => m.region === ui.selectedRegion);
+  const regionName = REGIONS[ui.selectedRegion]?.name ?? ui.selectedRegion;
+  const ctx = statusContext(stats);
+  return (
+    <>
+      <Toolbar microregions={micros} subregions={offeredSubregions(state, ui)} />
+      <div id="cepProgressSlot" />
+      <QuickPills active={ui.filterStatus} counts={countPills(state, ui.selectedRegion)} />
+      <BatchBar stats={stats} />
+      <div class="panel-head list-header">
+        <div>
+          <h2 class="panel-title list-title">
+            {listTitle(regionName, model.clusters.length, model.totalWarrants, ui.groupMode === 'anchor')}
+          </h2>
+          <div class="panel-subtitle">
+            Confirme a titular em 1 clique, ou marque vários blocos (toque longo no celular / Shift+Clique no
+            PC)
+          </div>
+        </div>
+        <div class="list-header-actions">
+          <button type="button" class="btn btn-xs" onClick={expandVisible}>
+            Expandir visíveis
+          </button>
+          <button type="button" class="btn btn-xs" onClick={collapseAll}>
+            Recolher
+          </button>
+        </div>
+      </div>
+      <ClusterList
+        model={model}
+        ctx={ctx}
+        suggestions={suggestions}
+        hasWarrants={state.warrants.length > 0}
+      />
+    </>
+  );
+}
+
 export function DistributionView() {
-  return <div class="view-empty" />;
+  const state = app.state;
+  bumpListGeneration();
+  const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes);
+  lastStats = stats;
+  const cards = computeRegionFigures(state.warrants, state.officers, (id) => stats[id]);
+  return (
+    <div class="distribution-view">
+      <RegionStrip cards={cards} selected={app.ui.selectedRegion} />
+      <div class="dist-grid">
+        <section class="panel list-panel" aria-label="Ruas">
+          <ListArea />
+        </section>
+        <OfficersPanel stats={stats} />
+      </div>
+      <OfficersFab stats={stats} />
+    </div>
+  );
 }

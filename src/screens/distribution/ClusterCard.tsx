@@ -1,0 +1,243 @@
+import { useMemo } from 'preact/hooks';
+import { app } from '../../state/controller';
+import type { Officer, StreetCluster, TriageSuggestion } from '../../state/types';
+import { longPressHandlers, toggleClusterSelection } from '../officers/selection';
+import { acceptTriageSuggestion, confirmTitular, mapsUrlForCluster, toggleExpanded } from './actions';
+import { openQuickPopoverFor, openTriageFor } from './cardHooks';
+import { describeCluster, type StatusContext } from './clusterStatus';
+import { WarrantRow } from './WarrantRow';
+
+export interface ClusterCardProps {
+  cluster: StreetCluster;
+  ctx: StatusContext;
+  expanded: boolean;
+  selected: boolean;
+  suggestion?: TriageSuggestion;
+}
+
+function officerNameOf(officers: Officer[], id: string): string {
+  if (!id) return '';
+  return officers.find((o) => o.id === id)?.name ?? id;
+}
+
+function onDragStart(e: DragEvent, key: string): void {
+  app.ui.draggingClusterKey = key;
+  e.dataTransfer?.setData('text/plain', key);
+  if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+  (e.currentTarget as HTMLElement).classList.add('dragging');
+}
+
+function onDragEnd(e: DragEvent): void {
+  app.ui.draggingClusterKey = null;
+  (e.currentTarget as HTMLElement).classList.remove('dragging');
+  document.querySelectorAll('.drop-over').forEach((el) => el.classList.remove('drop-over'));
+}
+
+export function ClusterCard(props: ClusterCardProps) {
+  const c = props.cluster;
+  const ctx = props.ctx;
+  const triage = ctx.region === 'TRIAGEM';
+  const { status, action } = describeCluster(c, ctx);
+  const touch = useMemo(() => (triage ? null : longPressHandlers(c.key)), [c.key, triage]);
+  const anyAudit = c.warrants.some((w) => w.auditCorrected);
+  const anyCep = c.warrants.some((w) => w.cepVerified);
+  const anyOverflow = c.warrants.some(
+    (w) => w.assignmentReason === 'transbordo' || w.assignmentReason === 'teto',
+  );
+  const condos =
+    c.condoList.length > 0 ? c.condoList.slice(0, 2).join(', ') + (c.condoList.length > 2 ? '…' : '') : '';
+  const sug = props.suggestion;
+
+  const cls =
+    'cluster-card' +
+    (c.urgentCount > 0 ? ' urgent' : '') +
+    (c.unassignedCount === 0 ? ' assigned' : '') +
+    (props.selected ? ' selected' : '') +
+    (props.expanded ? ' expanded' : '');
+
+  return (
+    <div
+      class={cls}
+      data-key={c.key}
+      draggable={!triage}
+      onDragStart={triage ? undefined : (e) => onDragStart(e, c.key)}
+      onDragEnd={triage ? undefined : onDragEnd}
+    >
+      <div
+        class="cluster-head"
+        onTouchStart={touch?.onTouchStart}
+        onTouchMove={touch?.onTouchMove}
+        onTouchEnd={touch?.onTouchEnd}
+        onTouchCancel={touch?.onTouchCancel}
+      >
+        {!triage && (
+          <input
+            type="checkbox"
+            class="cluster-check"
+            aria-label={`Selecionar ${c.streetDisplay}`}
+            title="Selecionar rua para ação em lote (use Shift+Clique para intervalo)"
+            checked={props.selected}
+            onClick={(e) =>
+              toggleClusterSelection(c.key, e.shiftKey, (e.currentTarget as HTMLInputElement).checked)
+            }
+          />
+        )}
+        <div class="cluster-body">
+          <div class="cluster-title">
+            <span class="cluster-street">{c.streetDisplay}</span>
+            {c.isAnchorBlock && (
+              <span
+                class="cluster-anchor"
+                title="Bloco por Ponto Âncora / Condomínio"
+              >{`📍 ${c.anchorLabel}`}</span>
+            )}
+            <span class="badge badge-count" title="mandado(s)">
+              {c.count}
+            </span>
+            {c.criticalCount > 0 ? (
+              <span class="badge badge-critical" title={c.criticalLabels.join(', ')}>
+                {`🚨 ${c.criticalCount} crít.`}
+              </span>
+            ) : (
+              c.urgentCount > 0 && <span class="badge badge-urgent">{`${c.urgentCount} urg.`}</span>
+            )}
+            {c.microregionId && <span class="badge badge-micro">{c.microregionId}</span>}
+            {c.subregionName && (
+              <span class="badge badge-sub" title="Sub-região / Conjunto">
+                {c.subregionName}
+              </span>
+            )}
+            {anyAudit && (
+              <span class="badge badge-ok" title="Rua/Bairro corrigidos pela Auditoria (coluna Etiquetas)">
+                Auditoria ✓
+              </span>
+            )}
+            {anyCep && (
+              <span class="badge badge-ok" title="Validada na base dos Correios (CEP)">
+                CEP ✓
+              </span>
+            )}
+            {anyOverflow && <span class="badge badge-warn">Transbordo</span>}
+          </div>
+          <div class="cluster-meta">
+            <span class="cluster-neighborhood">{c.neighborhood}</span>
+            {condos && <span class="cluster-condos">{` • Cond.: ${condos}`}</span>}{' '}
+            {status.kind === 'assigned' ? (
+              <span class="badge badge-officer status-assigned">{status.text}</span>
+            ) : (
+              <span class={'cluster-status status-' + status.kind}>{status.text}</span>
+            )}
+          </div>
+          {triage && sug && (
+            <div class="triage-suggestion">
+              <div>
+                {`Sugestão: ${sug.neighborhood} (${sug.region})`}
+                {sug.streetDisplay && sug.streetDisplay !== c.streetDisplay && ` • Rua: ${sug.streetDisplay}`}
+                {sug.cep && ` • CEP ${sug.cep}`}
+              </div>
+              <div class="triage-reason">{sug.reason}</div>
+            </div>
+          )}
+        </div>
+        <div class="cluster-actions">
+          {action.kind === 'triage' && (
+            <>
+              {sug && (
+                <button
+                  type="button"
+                  class="btn btn-xs btn-success"
+                  title="Aceitar sugestão e memorizar na Base da Comarca"
+                  onClick={() => acceptTriageSuggestion(c.key, sug)}
+                >
+                  {`✓ Aceitar (${sug.region})`}
+                </button>
+              )}
+              <a
+                class="btn btn-xs"
+                href={mapsUrlForCluster(c)}
+                target="_blank"
+                rel="noopener noreferrer"
+                title="Abrir este endereço no Google Maps para conferir o bairro"
+                onClick={(e) => e.stopPropagation()}
+              >
+                Maps
+              </a>
+              <button type="button" class="btn btn-xs" onClick={() => openTriageFor(c.key, sug)}>
+                Classificar
+              </button>
+            </>
+          )}
+          {action.kind === 'change' && (
+            <button
+              type="button"
+              class="btn btn-xs"
+              title="Trocar oficial ou devolver para pendentes"
+              onClick={(e) =>
+                openQuickPopoverFor(
+                  e.currentTarget as HTMLElement,
+                  c.key,
+                  c.microregionId,
+                  action.currentOfficerId,
+                )
+              }
+            >
+              Trocar ▾
+            </button>
+          )}
+          {action.kind === 'confirmTitular' && (
+            <>
+              <button
+                type="button"
+                class={'btn btn-xs btn-titular' + (action.warn ? ' warn' : '')}
+                title={action.tooltip}
+                onClick={() => confirmTitular(c.key, action.titular.id)}
+              >
+                {action.label}
+              </button>
+              <button
+                type="button"
+                class="btn btn-xs"
+                title="Escolher outro oficial"
+                onClick={(e) =>
+                  openQuickPopoverFor(e.currentTarget as HTMLElement, c.key, c.microregionId, '')
+                }
+              >
+                Trocar ▾
+              </button>
+            </>
+          )}
+          {action.kind === 'choose' && (
+            <button
+              type="button"
+              class="btn btn-xs"
+              title="Escolher oficial responsável"
+              onClick={(e) => openQuickPopoverFor(e.currentTarget as HTMLElement, c.key, c.microregionId, '')}
+            >
+              Escolher ▾
+            </button>
+          )}
+          <button
+            type="button"
+            class="btn btn-xs btn-expand"
+            title="Ver mandados desta rua"
+            aria-expanded={props.expanded}
+            onClick={() => toggleExpanded(c.key)}
+          >
+            {props.expanded ? '▲' : '▼'}
+          </button>
+        </div>
+      </div>
+      {props.expanded && (
+        <div class="cluster-rows">
+          {c.warrants.map((w) => (
+            <WarrantRow
+              key={w.uid || w.id}
+              w={w}
+              officerName={officerNameOf(ctx.officers, w.assignedOfficerId)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+// Handlers of the distribution view's controls. Every change of the live state is followed by a
+// save and a redraw; filter changes redraw the list area only.
+import { app, renderAll, saveState } from '../../state/controller';
+import { REGIONS } from '../../state/data';
+import { confirmAction } from '../../platform/dialogs';
+import { showToast } from '../../state/toast';
+import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../state/types';
+import { autoDistribute } from '../../engine/distribute';
+import { clearWarrantDistributionFromLog } from '../../engine/capacity';
+import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
+import { setUndoHandler } from '../shell/hooks';
+import { panelLinks } from '../officers/links';
+import { liveAssignContext } from './assignContext';
+import { openTriageFor } from './cardHooks';
+import { redrawList } from './listRedraw';
+import { STREET_STEP } from './listModel';
+import { distributionNotice, mapsSearchUrl } from './notices';
+import { regionLabel } from './regionFigures';
+
+export const SEARCH_DEBOUNCE_MS = 150;
+
+let hardCapAllowed = false;
+export function isHardCapAllowed(): boolean {
+  return hardCapAllowed;
+}
+export function setHardCapAllowed(on: boolean): void {
+  hardCapAllowed = on;
+}
+
+function resetLimit(): void {
+  app.ui.visibleStreetLimit = STREET_STEP;
+}
+
+function clearSelectionState(ui: UiState): boolean {
+  const had = ui.selectedClusters.size > 0;
+  ui.selectedClusters.clear();
+  ui.lastCheckedKey = null;
+  return had;
+}
+
+export function selectRegion(id: RegionId): void {
+  const ui = app.ui;
+  ui.selectedRegion = id;
+  ui.filterMicroregion = 'ALL';
+  ui.filterSubregion = 'ALL';
+  clearSelectionState(ui);
+  resetLimit();
+  renderAll();
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+export function setSearchText(text: string): void {
+  app.ui.search = text;
+  resetLimit();
+  if (searchTimer) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    redrawList();
+  }, SEARCH_DEBOUNCE_MS);
+}
+
+export function setFilterStatus(value: UiState['filterStatus']): void {
+  app.ui.filterStatus = value;
+  resetLimit();
+  redrawList();
+}
+
+export function setMicroregionFilter(value: string): void {
+  app.ui.filterMicroregion = value || 'ALL';
+  app.ui.filterSubregion = 'ALL';
+  resetLimit();
+  redrawList();
+}
+
+export function setSubregionFilter(value: string): void {
+  app.ui.filterSubregion = value || 'ALL';
+  resetLimit();
+  redrawList();
+}
+
+export function setGroupMode(value: UiState['groupMode']): void {
+  app.ui.groupMode = value === 'anchor' ? 'anchor' : 'street';
+  resetLimit();
+  // The officers panel shows the selection too, so dropping one needs the full redraw.
+  if (clearSelectionState(app.ui)) renderAll();
+  else redrawList();
+}
+
+export function setSortOrder(value: UiState['sortOrder']): void {
+  app.ui.sortOrder = value === 'volume' ? 'volume' : 'conjunto';
+  resetLimit();
+  redrawList();
+}
+
+export function expandVisible(): void {
+  const ui = app.ui;
+  for (const c of ui.currentClusters.slice(0, ui.visibleStreetLimit)) ui.expandedClusters.add(c.key);
+  redrawList();
+}
+
+export function collapseAll(): void {
+  app.ui.expandedClusters.clear();
+  redrawList();
+}
+
+export function toggleExpanded(key: string): void {
+  const set = app.ui.expandedClusters;
+  if (set.has(key)) set.delete(key);
+  else set.add(key);
+  redrawList();
+}
+
+export function showMoreStreets(): void {
+  app.ui.visibleStreetLimit += STREET_STEP;
+  redrawList();
+}
+
+export function showAllStreets(total: number): void {
+  app.ui.visibleStreetLimit = total;
+  redrawList();
+}
+
+export function runSmartDistribution(): void {
+  const region = app.ui.selectedRegion;
+  if (region === 'TRIAGEM') {
+    showToast('Classifique primeiro os endereços da Triagem para uma das 4 regiões.');
+    return;
+  }
+  const name = regionLabel(region);
+  pushUndoSnapshot(liveAssignContext(), `Distribuição Inteligente (${name})`);
+  const state = app.state;
+  const summary = autoDistribute(state.warrants, state.officers, state.dutyTypes, region, hardCapAllowed, {
+    weeklyLog: state.weeklyDistributionLog,
+    groupMode: app.ui.groupMode,
+  });
+  saveState(true);
+  renderAll();
+  showToast(distributionNotice(name, summary));
+}
+
+export function clearRegionAssignments(): void {
+  const region = app.ui.selectedRegion;
+  const name = regionLabel(region);
+  if (!confirmAction(`Limpar todas as atribuições da ${name}?`)) return;
+  pushUndoSnapshot(liveAssignContext(), `Limpar atribuições (${name})`);
+  const state = app.state;
+  for (const w of state.warrants) {
+    if (w.region !== region) continue;
+    clearWarrantDistributionFromLog(w, state.weeklyDistributionLog);
+    w.assignedOfficerId = '';
+    w.assignmentReason = '';
+  }
+  saveState(true);
+  renderAll();
+  showToast(`Atribuições da ${name} limpas. Use Ctrl+Z para desfazer.`);
+}
+
+export function undoDistribution(): void {
+  undoLastAction(liveAssignContext());
+}
+
+setUndoHandler(undoDistribution);
+
+export function confirmTitular(key: string, officerId: string): void {
+  assignClusterToOfficer(liveAssignContext(), key, officerId, 'titular');
+}
+
+export function validateCeps(): void {
+  showToast('Serviço de CEP indisponível');
+}
+
+export function acceptTriageSuggestion(key: string, suggestion: TriageSuggestion): void {
+  if (panelLinks.applyTriageSuggestion) panelLinks.applyTriageSuggestion(key, suggestion, true);
+  else openTriageFor(key, suggestion);
+}
+
+export function mapsTextForCluster(c: StreetCluster): string {
+  const first = c.warrants[0];
+  const address = (first?.rawAddress ?? '').trim() || c.streetDisplay;
+  return `${address}, Zuvadedive - RN`;
+}
+
+// Public default; the runtime settings file may point it elsewhere.
+const GOOGLE_MAPS_BASE = 'https://www.google.com';
+
+export function mapsUrlForCluster(c: StreetCluster): string {
+  return mapsSearchUrl(GOOGLE_MAPS_BASE, mapsTextForCluster(c));
+}
+
+export function regionName(id: string): string {
+  return REGIONS[id as RegionId]?.name ?? id;
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { createUiState } from '../../state/controller';
+import type { AppState, Microregion, Subregion, UiState } from '../../state/types';
+import { buildListModel, bumpListGeneration, settleSubregionFilter } from './listModel';
+import { warrant } from './__fixtures__/records';
+
+function micro(id: string, region: string): Microregion {
+  return { id, region, name: id, neighborhoods: [], cepRanges: [], streetKeywords: [] };
+}
+function sub(id: string, microregionId: string, name = id): Subregion {
+  return { id, microregionId, name, cepRanges: [], streetKeywords: [], officerId: '' };
+}
+
+function setup(ui: Partial<UiState> = {}) {
+  const warrants = [
+    warrant({ streetDisplay: 'Rua Alfa', streetKey: 'rua alfa', assignedOfficerId: 'of-1' }),
+    warrant({ streetDisplay: 'Rua Beta', streetKey: 'rua beta', urgent: true }),
+    warrant({ streetDisplay: 'Rua Beta', streetKey: 'rua beta', number: '20', numberInt: 20 }),
+    warrant({
+      streetDisplay: 'Rua Gama',
+      streetKey: 'rua gama',
+      microregionId: 'R1-B',
+      auditDivergent: true,
+    }),
+    warrant({
+      streetDisplay: 'Rua Augusto Severo',
+      streetKey: 'rua augusto severo',
+      subregionId: 'SUB-1',
+      subregionName: 'Conj. Aeroporto',
+    }),
+    warrant({ region: 'R2', streetDisplay: 'Rua Delta', streetKey: 'rua delta' }),
+  ];
+  const state = {
+    warrants,
+    microregions: [micro('R1-A', 'R1'), micro('R1-B', 'R1'), micro('R2-A', 'R2')],
+    subregions: [sub('SUB-1', 'R1-A')],
+    officers: [],
+  } as unknown as AppState;
+  const u = { ...createUiState(), ...ui };
+  bumpListGeneration();
+  return { state, ui: u };
+}
+
+const streets = (m: ReturnType<typeof buildListModel>) => m.clusters.map((c) => c.streetDisplay);
+
+describe('list model', () => {
+  it.each([
+    ['all', ['Rua Augusto Severo', 'Rua Alfa', 'Rua Beta', 'Rua Gama']],
+    ['unassigned', ['Rua Augusto Severo', 'Rua Beta', 'Rua Gama']],
+    ['assigned', ['Rua Alfa']],
+    ['urgent', ['Rua Beta']],
+    ['audit', ['Rua Gama']],
+  ] as const)('status %s keeps the matching clusters in conjunto order', (filterStatus, expected) => {
+    const { state, ui } = setup({ filterStatus });
+    expect(streets(buildListModel(state, ui))).toEqual(expected);
+  });
+
+  it('filters warrants before clustering for critical, exceptions and condominiums', () => {
+    const { state, ui } = setup({ filterStatus: 'exceptions' });
+    state.warrants[2].cep = '';
+    const m = buildListModel(state, ui);
+    // Rua Beta keeps only its warrant without CEP; Rua Gama is divergent.
+    expect(m.clusters.map((c) => [c.streetDisplay, c.count])).toEqual([
+      ['Rua Beta', 1],
+      ['Rua Gama', 1],
+    ]);
+  });
+
+  it('groups subregions first, counts group totals and keeps volume order when asked', () => {
+    const { state, ui } = setup();
+    const m = buildListModel(state, ui);
+    expect(m.labels.get(m.clusters[0].key)).toBe('Conj. Aeroporto');
+    expect(m.groups.get('Demais ruas — Nova Zuvadedive')).toEqual({
+      clusters: 3,
+      warrants: 4,
+      isGeneral: true,
+    });
+    expect(m.totalWarrants).toBe(5);
+
+    ui.sortOrder = 'volume';
+    const v = buildListModel(state, ui);
+    expect(streets(v)[0]).toBe('Rua Beta'); // the urgent block leads
+    expect(v.labels.size).toBe(0);
+  });
+
+  it('applies the microregion and subregion filters', () => {
+    const { state, ui } = setup({ filterMicroregion: 'R1-B' });
+    expect(streets(buildListModel(state, ui))).toEqual(['Rua Gama']);
+    ui.filterMicroregion = 'R1-A';
+    ui.filterSubregion = 'SUB-1';
+    expect(streets(buildListModel(state, ui))).toEqual(['Rua Augusto Severo']);
+  });
+
+  it('resets the subregion filter when its microregion offers none', () => {
+    const { state, ui } = setup({ filterMicroregion: 'R1-B', filterSubregion: 'SUB-1' });
+    expect(settleSubregionFilter(state, ui)).toEqual([]);
+    expect(ui.filterSubregion).toBe('ALL');
+  });
+
+  it('rebuilds after a full redraw even when the batch changed in place', () => {
+    const { state, ui } = setup({ filterStatus: 'unassigned' });
+    expect(streets(buildListModel(state, ui))).toContain('Rua Gama');
+    state.warrants[3].assignedOfficerId = 'of-2';
+    bumpListGeneration();
+    expect(streets(buildListModel(state, ui))).not.toContain('Rua Gama');
+  });
+});

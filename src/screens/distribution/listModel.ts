@@ -1,0 +1,151 @@
+// What the cluster list shows for the current filters: the filtered, ordered clusters, the group
+// dividers and the pill counts. Cluster building is memoized per batch generation and filter set.
+import {
+  buildStreetClusters,
+  getClusterConjuntoInfo,
+  isExceptionWarrant,
+  sortClustersByConjunto,
+} from '../../engine/clusters';
+import { getWarrantFacts } from '../../engine/facts';
+import type { AppState, StreetCluster, Subregion, UiState, Warrant } from '../../state/types';
+
+export const STREET_STEP = 60;
+
+export interface GroupTotals {
+  clusters: number;
+  warrants: number;
+  isGeneral: boolean;
+}
+
+export interface ListModel {
+  clusters: StreetCluster[];
+  /** Group label of each cluster (conjunto order only). */
+  labels: Map<string, string>;
+  groups: Map<string, GroupTotals>;
+  totalWarrants: number;
+}
+
+let generation = 0;
+/** Called on every full redraw: the batch may have changed in place since the last one. */
+export function bumpListGeneration(): void {
+  generation++;
+}
+
+let memo: { sig: string; warrants: Warrant[]; gen: number; clusters: StreetCluster[] } | null = null;
+
+function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
+  const sig = [
+    ui.selectedRegion,
+    ui.groupMode,
+    ui.search,
+    ui.filterStatus === 'critical' ? 1 : 0,
+    ui.filterStatus === 'exceptions' ? 1 : 0,
+    ui.filterStatus === 'condos' ? 1 : 0,
+  ].join('\u0000');
+  if (memo && memo.sig === sig && memo.warrants === state.warrants && memo.gen === generation) {
+    return memo.clusters;
+  }
+  const clusters = buildStreetClusters(state.warrants, {
+    region: ui.selectedRegion,
+    search: ui.search,
+    groupMode: ui.groupMode,
+    onlyCritical: ui.filterStatus === 'critical',
+    onlyExceptions: ui.filterStatus === 'exceptions',
+    onlyCondos: ui.filterStatus === 'condos',
+  });
+  memo = { sig, warrants: state.warrants, gen: generation, clusters };
+  return clusters;
+}
+
+/** Subregions offered by the subregion filter: those of the filtered microregion, or of the region. */
+export function offeredSubregions(state: AppState, ui: UiState): Subregion[] {
+  const allowed = new Set(
+    ui.filterMicroregion !== 'ALL'
+      ? [ui.filterMicroregion]
+      : state.microregions.filter((m) => m.region === ui.selectedRegion).map((m) => m.id),
+  );
+  return state.subregions.filter((s) => allowed.has(s.microregionId));
+}
+
+/** A subregion filter that is hidden or no longer offered falls back to ALL. */
+export function settleSubregionFilter(state: AppState, ui: UiState): Subregion[] {
+  const offered = offeredSubregions(state, ui);
+  if (ui.filterSubregion !== 'ALL' && !offered.some((s) => s.id === ui.filterSubregion)) {
+    ui.filterSubregion = 'ALL';
+  }
+  return offered;
+}
+
+function isAudited(c: StreetCluster): boolean {
+  return c.warrants.some((w) => w.auditCorrected || w.auditDivergent);
+}
+
+export function buildListModel(state: AppState, ui: UiState): ListModel {
+  settleSubregionFilter(state, ui);
+  let clusters = baseClusters(state, ui);
+  const fs = ui.filterStatus;
+  const micro = ui.filterMicroregion;
+  const sub = ui.filterSubregion;
+  if (
+    fs === 'unassigned' ||
+    fs === 'assigned' ||
+    fs === 'urgent' ||
+    fs === 'audit' ||
+    micro !== 'ALL' ||
+    sub !== 'ALL'
+  ) {
+    clusters = clusters.filter(
+      (c) =>
+        (fs !== 'unassigned' || c.unassignedCount > 0) &&
+        (fs !== 'assigned' || c.unassignedCount === 0) &&
+        (fs !== 'urgent' || c.urgentCount > 0) &&
+        (fs !== 'audit' || isAudited(c)) &&
+        (micro === 'ALL' || c.microregionId === micro) &&
+        (sub === 'ALL' || c.subregionId === sub),
+    );
+  }
+
+  const labels = new Map<string, string>();
+  const groups = new Map<string, GroupTotals>();
+  if (ui.sortOrder === 'conjunto') {
+    clusters = sortClustersByConjunto(clusters);
+    for (const c of clusters) {
+      const info = getClusterConjuntoInfo(c);
+      labels.set(c.key, info.label);
+      const g = groups.get(info.label);
+      if (g) {
+        g.clusters++;
+        g.warrants += c.count;
+      } else groups.set(info.label, { clusters: 1, warrants: c.count, isGeneral: info.isGeneral });
+    }
+  }
+  let totalWarrants = 0;
+  for (const c of clusters) totalWarrants += c.count;
+  return { clusters, labels, groups, totalWarrants };
+}
+
+export interface PillCounts {
+  critical: number;
+  exceptions: number;
+}
+
+let pillMemo: { region: string; warrants: Warrant[]; gen: number; counts: PillCounts } | null = null;
+
+export function countPills(state: AppState, region: string): PillCounts {
+  if (
+    pillMemo &&
+    pillMemo.region === region &&
+    pillMemo.warrants === state.warrants &&
+    pillMemo.gen === generation
+  ) {
+    return pillMemo.counts;
+  }
+  const counts = { critical: 0, exceptions: 0 };
+  for (const w of state.warrants) {
+    if (w.region !== region) continue;
+    if (getWarrantFacts(w).critical.isCritical) counts.critical++;
+    if (isExceptionWarrant(w)) counts.exceptions++;
+  }
+  pillMemo = { region, warrants: state.warrants, gen: generation, counts };
+  return counts;
+}
