@@ -5,12 +5,13 @@ import { copyTextWithFeedback } from '../../platform/clipboard';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';
 import { callLink, panelLinks } from './links';
+import { triageSuggestionsFor } from './triageSuggestions';
 
 export function acceptAllReadySuggestions(): void {
   const apply = panelLinks.applyTriageSuggestion;
   if (!apply) return callLink(undefined);
   const clusters = app.ui.currentClusters;
-  const suggestions = panelLinks.triageSuggestions?.(clusters) ?? new Map();
+  const suggestions = (panelLinks.triageSuggestions ?? triageSuggestionsFor)(clusters);
   let streets = 0;
   let moved = 0;
   for (const c of clusters) {
@@ -51,7 +52,7 @@ export function copyTriageQueue(): void {
 export function TriageAssistant({ onClose }: { onClose: () => void }) {
   const ui = app.ui;
   const clusters = ui.currentClusters;
-  const suggestions = panelLinks.triageSuggestions?.(clusters) ?? new Map();
+  const suggestions = (panelLinks.triageSuggestions ?? triageSuggestionsFor)(clusters);
   let ready = 0;
   for (const c of clusters) if (suggestions.has(c.key)) ready++;
   const without = clusters.length - ready;

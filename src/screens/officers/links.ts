@@ -2,6 +2,7 @@
 // here, so the panel never imports a screen that may not be loaded; until then a button says so.
 import { showToast } from '../../state/toast';
 import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { triageSuggestionsFor } from './triageSuggestions';
 
 export interface PanelLinks {
   /** Officer dialog; null opens an empty one. */
@@ -14,7 +15,7 @@ export interface PanelLinks {
   runRemoteTriageScan?: () => void;
 }
 
-export const panelLinks: PanelLinks = {};
+export const panelLinks: PanelLinks = { triageSuggestions: triageSuggestionsFor };
 
 export function setPanelLinks(next: PanelLinks): void {
   Object.assign(panelLinks, next);
