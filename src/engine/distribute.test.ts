@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { autoDistribute, scoreClusterForProfile } from './distribute';
+import { buildStreetClusters } from './clusters';
+import { computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
+import { pushUndoSnapshot, undoLastAction } from './assign';
+import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
+import { generateBatch } from './__fixtures__/generate';
+import type { DutyType, Officer, Warrant } from '../state/types';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 10, 30, 10, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const KM_PER_DEG = (6371 * Math.PI) / 180;
+
+function block(ws: Warrant[]) {
+  const [c] = buildStreetClusters(ws);
+  return c;
+}
+
+describe('proximity score', () => {
+  it('adds street, urgent neighbourhood, CEP band, point, microregion and size: 2204', () => {
+    const anchor = makeWarrant({
+      address: 'Rua Alfa, 10',
+      urgent: true,
+      cep: '59150-110',
+      neighborhood: 'Centro',
+    });
+    const b = block(
+      [1, 2, 3].map((n) =>
+        makeWarrant({ address: `Rua Alfa, ${20 + n}`, cep: '59150-123', neighborhood: 'Centro' }),
+      ),
+    );
+    expect(scoreClusterForProfile(b, [anchor], { microregionId: 'R1-A' })).toEqual({
+      score: 2204,
+      match: true,
+    });
+  });
+
+  it.each([
+    ['same subregion, urgent', { subregionId: 'SUB-1', urgent: true }, { subregionId: 'SUB-1' }, 650],
+    ['same subregion', { subregionId: 'SUB-1' }, { subregionId: 'SUB-1' }, 480],
+    ['same neighbourhood', { neighborhood: 'Emaús' }, { neighborhood: 'emaus' }, 260],
+    [
+      'neighbourhood "não identificado" never matches',
+      { neighborhood: 'Não identificado' },
+      { neighborhood: 'Não Identificado' },
+      0,
+    ],
+    ['same 5 CEP digits', { cep: '59152-000' }, { cep: '59152-999' }, 120],
+  ])('%s', (_name, anchorFields, blockFields, points) => {
+    const far = { lat: 10, lng: 10 };
+    const base = { cep: '', neighborhood: '', microregionId: '', subregionId: '' };
+    const anchor = makeWarrant({ address: 'Rua Um, 1', ...base, ...far, ...anchorFields });
+    const b = block([makeWarrant({ address: 'Rua Dois, 1', ...base, ...blockFields })]);
+    const { score, match } = scoreClusterForProfile(b, [anchor], { microregionId: '' });
+    expect(score).toBe(8 + points);
+    expect(match).toBe(points > 0);
+  });
+
+  it.each([
+    [0.3, false, 260, true],
+    [0.5, false, 180, true],
+    [0.4, true, 260, true],
+    [1.2, false, 110, true],
+    [2.5, false, 50, false],
+    [5, false, 15, false],
+    [12, false, 0, false],
+  ])('an anchor at %s km (urgent: %s) adds %s', (km, urgent, points, match) => {
+    const base = { cep: '', neighborhood: '', microregionId: '', lat: -5.9, lng: -35.2 };
+    const anchor = makeWarrant({ address: 'Rua Um, 1', ...base, urgent, lat: -5.9 + km / KM_PER_DEG });
+    const b = block([makeWarrant({ address: 'Rua Dois, 1', ...base })]);
+    const s = scoreClusterForProfile(b, [anchor], { microregionId: '' });
+    expect(s.score).toBeCloseTo(8 + points, 5);
+    expect(s.match).toBe(match);
+  });
+});
+
+const NO_DUTIES: DutyType[] = [];
+
+function pending(n: number, fields: Partial<Warrant> & { address?: string }, street: string): Warrant[] {
+  return Array.from({ length: n }, (_, i) => makeWarrant({ ...fields, address: `${street}, ${i + 1}` }));
+}
+
+function run(ws: Warrant[], officers: Officer[], hardCap = false, weeklyLog?: WeeklyLog) {
+  return autoDistribute(ws, officers, NO_DUTIES, 'R1', hardCap, { weeklyLog, loteId: 'LOTE-T' });
+}
+
+describe('urgency phase', () => {
+  it('sends an urgent block the titular cannot hold to another officer with room, as overflow', () => {
+    const ws = pending(12, { urgent: true, microregionId: 'R1-A' }, 'Rua Urgente');
+    const titular = makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 30 });
+    const other = makeOfficer({ id: 'O', microregionId: 'R1-B', priorAssigned: 28 });
+    const s = run(ws, [titular, other]);
+    expect(ws.every((w) => w.assignedOfficerId === 'O' && w.assignmentReason === 'transbordo')).toBe(true);
+    expect(s).toMatchObject({
+      assignedWarrants: 12,
+      assignedStreets: 1,
+      urgentStreets: 1,
+      overflowStreets: 1,
+      titularStreets: 0,
+    });
+  });
+
+  it('leaves it pending when nobody has room and the hard cap is not allowed', () => {
+    const ws = pending(12, { urgent: true, microregionId: 'R1-A' }, 'Rua Urgente');
+    const officers = [
+      makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 30 }),
+      makeOfficer({ id: 'O', microregionId: 'R1-B', priorAssigned: 29 }),
+    ];
+    expect(run(ws, officers)).toMatchObject({ assignedWarrants: 0, unallocatedStreets: 1 });
+    expect(ws.every((w) => w.assignedOfficerId === '')).toBe(true);
+  });
+
+  it('fills to the hard cap with the flag, reason "teto" even for the titular', () => {
+    const ws = pending(12, { urgent: true, microregionId: 'R1-A' }, 'Rua Urgente');
+    const duties: DutyType[] = [{ id: 'd', name: 'D', discount: 20 }];
+    const officers = [makeOfficer({ id: 'T', microregionId: 'R1-A', duties: ['d'], priorAssigned: 15 })];
+    const s = autoDistribute(ws, officers, duties, 'R1', true, {});
+    expect(ws.every((w) => w.assignedOfficerId === 'T' && w.assignmentReason === 'teto')).toBe(true);
+    expect(s).toMatchObject({ overflowStreets: 1, titularStreets: 0, unallocatedStreets: 0 });
+    expect(s.loteId).toMatch(/^LOTE-2026-W49-[0-9A-Z]{4}$/);
+    expect(ws[0].loteId).toBe(s.loteId);
+  });
+
+  it('gives a critical block to the titular with fewer critical warrants, whatever the scores', () => {
+    const held = makeWarrant({
+      address: 'Rua Presa, 1',
+      tipo: 'Mandado de Prisão',
+      assignedOfficerId: 'T1',
+      assignmentReason: 'manual',
+    });
+    const ws = [held, ...pending(2, { tipo: 'Mandado de Prisão', microregionId: 'R1-A' }, 'Rua Presa')];
+    const officers = [
+      makeOfficer({ id: 'T1', microregionId: 'R1-A' }),
+      makeOfficer({ id: 'T2', microregionId: 'R1-A', priorAssigned: 20 }),
+    ];
+    run(ws, officers);
+    expect(ws.slice(1).map((w) => w.assignedOfficerId)).toEqual(['T2', 'T2']);
+  });
+
+  it.each([
+    ['a score 40 points higher beats a larger remainder', 'Rua Perto', 'T1'],
+    ['a closer score lets the larger remainder win', 'Rua Longe', 'T2'],
+  ])('%s', (_name, street, expected) => {
+    const held = makeWarrant({
+      address: 'Rua Perto, 1',
+      cep: '',
+      neighborhood: 'Longe Daqui',
+      assignedOfficerId: 'T1',
+      assignmentReason: 'manual',
+      lat: 0,
+      lng: 0,
+    });
+    const ws = [held, ...pending(1, { urgent: true, cep: '', lat: 9, lng: 9 }, street)];
+    const officers = [
+      makeOfficer({ id: 'T1', microregionId: 'R1-A', priorAssigned: 10 }),
+      makeOfficer({ id: 'T2', microregionId: 'R1-A' }),
+    ];
+    run(ws, officers);
+    expect(ws[1].assignedOfficerId).toBe(expected);
+  });
+});
+
+describe('proximity expansion', () => {
+  it('never gives a block away while its titular has room for all of it', () => {
+    const ws = pending(5, { microregionId: 'R1-A' }, 'Rua Titular');
+    const officers = [
+      makeOfficer({ id: 'O', microregionId: 'R1-B' }),
+      makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 30 }),
+    ];
+    const s = run(ws, officers);
+    expect(ws.map((w) => w.assignedOfficerId + ':' + w.assignmentReason)).toEqual(Array(5).fill('T:titular'));
+    expect(s).toMatchObject({ titularStreets: 1, proximityStreets: 0 });
+  });
+
+  it('overflows once the titular is full', () => {
+    const ws = pending(5, { microregionId: 'R1-A' }, 'Rua Titular');
+    const officers = [
+      makeOfficer({ id: 'O', microregionId: 'R1-B' }),
+      makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 36 }),
+    ];
+    const s = run(ws, officers);
+    expect(ws.every((w) => w.assignedOfficerId === 'O' && w.assignmentReason === 'transbordo')).toBe(true);
+    expect(s.overflowStreets).toBe(1);
+  });
+
+  it('lets an officer without own blocks take only blocks whose titulars lack room or are absent', () => {
+    const a5 = pending(5, { microregionId: 'R1-A' }, 'Rua Grande');
+    const b2 = pending(2, { microregionId: 'R1-B' }, 'Rua Sem Titular');
+    const a2 = pending(2, { microregionId: 'R1-A' }, 'Rua Pequena');
+    const officers = [
+      makeOfficer({ id: 'O', microregionId: 'R1-C' }),
+      makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 37 }),
+    ];
+    run([...a5, ...b2, ...a2], officers);
+    expect(new Set(a5.map((w) => w.assignedOfficerId + ':' + w.assignmentReason))).toEqual(
+      new Set(['O:transbordo']),
+    );
+    expect(new Set(b2.map((w) => w.assignedOfficerId))).toEqual(new Set(['O']));
+    expect(new Set(a2.map((w) => w.assignedOfficerId + ':' + w.assignmentReason))).toEqual(
+      new Set(['T:titular']),
+    );
+  });
+
+  it('serves the officer with more urgent neighbourhoods first among equal remainders', () => {
+    const held = makeWarrant({
+      address: 'Rua Velha, 1',
+      neighborhood: 'Emaús',
+      urgent: true,
+      assignedOfficerId: 'B',
+      assignmentReason: 'manual',
+    });
+    const ws = [held, ...pending(3, { microregionId: '' }, 'Rua Nova')];
+    const officers = [
+      makeOfficer({ id: 'A', microregionId: '', priorAssigned: 1 }),
+      makeOfficer({ id: 'B', microregionId: '' }),
+    ];
+    run(ws, officers);
+    expect(ws.slice(1).map((w) => w.assignedOfficerId)).toEqual(['B', 'B', 'B']);
+  });
+
+  it('lets an officer pick the block closest to its anchors over a larger one', () => {
+    const held = makeWarrant({
+      address: 'Rua Perto, 1',
+      cep: '',
+      assignedOfficerId: 'A',
+      assignmentReason: 'manual',
+    });
+    const near = pending(1, { microregionId: '', cep: '' }, 'Rua Perto');
+    const big = pending(
+      5,
+      { microregionId: '', cep: '', neighborhood: 'Outro Lado', lat: 20, lng: 20 },
+      'Rua Grande',
+    );
+    const officers = [
+      makeOfficer({ id: 'A', microregionId: '' }),
+      makeOfficer({ id: 'B', microregionId: '', priorAssigned: 2 }),
+    ];
+    const s = run([held, ...big, ...near], officers);
+    expect(near[0].assignedOfficerId).toBe('A');
+    expect(new Set(big.map((w) => w.assignedOfficerId))).toEqual(new Set(['B']));
+    expect(s).toMatchObject({ proximityStreets: 1, overflowStreets: 2 });
+  });
+});
+
+describe('the weekly lock during distribution', () => {
+  it('leaves a fully locked block pending, counted only as blocked, and moves on', () => {
+    const locked = pending(2, { microregionId: 'R1-A' }, 'Rua Travada');
+    const free = pending(1, { microregionId: 'R1-A' }, 'Rua Livre');
+    const week = getWeekKey();
+    const log: WeeklyLog = {};
+    for (const w of locked) {
+      log['id:' + w.id] = {
+        idMandado: w.id,
+        processo: '',
+        destinatario: '',
+        officerId: 'X',
+        officerName: 'X',
+        loteId: 'L',
+        dataDistribuicao: '',
+        weekKey: week,
+      };
+    }
+    const s = run([...locked, ...free], [makeOfficer({ id: 'T', microregionId: 'R1-A' })], false, log);
+    expect(locked.every((w) => w.assignedOfficerId === '')).toBe(true);
+    expect(free[0].assignedOfficerId).toBe('T');
+    expect(s).toMatchObject({
+      blockedDuplicates: 2,
+      assignedStreets: 1,
+      assignedWarrants: 1,
+      unallocatedStreets: 0,
+    });
+    expect(log['id:' + free[0].id].officerId).toBe('T');
+  });
+
+  it('yields zeros for a scope without available officers', () => {
+    const ws = pending(3, {}, 'Rua Só');
+    const s = autoDistribute(ws, [makeOfficer({ id: 'F', status: 'ferias' })], NO_DUTIES, 'R1', true, {
+      loteId: 'L',
+    });
+    expect(s).toEqual({
+      assignedWarrants: 0,
+      assignedStreets: 0,
+      urgentStreets: 0,
+      proximityStreets: 0,
+      titularStreets: 0,
+      overflowStreets: 0,
+      unallocatedStreets: 0,
+      blockedDuplicates: 0,
+      loteId: 'L',
+    });
+  });
+});
+
+describe('invariants over generated batches', () => {
+  const cases: [string, 'street' | 'anchor', boolean][] = [];
+  for (const scope of ['R1', 'R2', 'R3', 'R4', 'ALL'])
+    for (const mode of ['street', 'anchor'] as const)
+      for (const cap of [false, true]) cases.push([scope, mode, cap]);
+
+  it.each(cases)('scope %s, %s mode, hard cap %s', (scope, groupMode, hardCap) => {
+    const week = getWeekKey();
+    const g = generateBatch(600, week, scope.length + (hardCap ? 11 : 3));
+    const state = makeState({
+      warrants: g.warrants,
+      officers: g.officers,
+      dutyTypes: g.dutyTypes,
+      weeklyDistributionLog: g.weeklyLog,
+    });
+    const before = structuredClone({ warrants: state.warrants, log: state.weeklyDistributionLog });
+    const statsBefore = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+    const blocks = buildStreetClusters(g.warrants, { region: scope, onlyUnassigned: true, groupMode });
+    const ui = makeUi();
+    const ctx = { state, ui, confirm: () => true, notify: () => {}, save: () => {}, persistUndo: () => {} };
+    pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+
+    const s = autoDistribute(state.warrants, g.officers, g.dutyTypes, scope, hardCap, {
+      weeklyLog: state.weeklyDistributionLog,
+      groupMode,
+    });
+
+    const statsAfter = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+    for (const o of g.officers) {
+      const a = statsAfter[o.id];
+      if (a.totalWeekly === statsBefore[o.id].totalWeekly) continue;
+      expect(o.status).toBe('ativo');
+      expect(a.totalWeekly).toBeLessThanOrEqual(hardCap ? a.hardCap : a.targetWeekly);
+    }
+    let fresh = 0;
+    for (const b of blocks) {
+      const owners = new Set(b.warrants.filter((w) => w.assignedOfficerId).map((w) => w.assignedOfficerId));
+      expect(owners.size).toBeLessThanOrEqual(1);
+      for (const w of b.warrants) {
+        if (!w.assignedOfficerId) continue;
+        fresh++;
+        expect(['titular', 'transbordo', 'teto']).toContain(w.assignmentReason);
+        expect(w.loteId).toBe(s.loteId);
+      }
+    }
+    expect(fresh).toBe(s.assignedWarrants);
+    expect(s.assignedWarrants).toBeGreaterThan(0);
+    for (const w of g.warrants) if (g.lockedUids.has(w.uid)) expect(w.assignedOfficerId).toBe('');
+    if (!hardCap) expect(g.warrants.some((w) => w.assignmentReason === 'teto')).toBe(false);
+
+    undoLastAction(ctx);
+    expect({ warrants: state.warrants, log: state.weeklyDistributionLog }).toEqual(before);
+  });
+});
