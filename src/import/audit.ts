@@ -1,7 +1,7 @@
 // Audit tags written by the PJe extension: 📍 names the right neighbourhood, 🛣 the right street.
 import type { Microregion, Neighborhood } from '../state/types';
 import { extractCep, normalizeStreetName, type StreetInfo } from './address';
-import { cleanNeighborhoodText, findKnownNeighborhood } from './classify';
+import { cleanNeighborhoodText, findKnownNeighborhood, getAliasIndex } from './classify';
 import { stripAccents, stripEmojis, titleCasePt, toText } from './text';
 
 export interface AuditTagResult {
@@ -133,6 +133,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     .filter(Boolean);
   const micros = Array.isArray(microregions) ? microregions.filter((m) => m && typeof m === 'object') : [];
   const candidates: string[] = [];
+  const index = getAliasIndex();
 
   for (const raw of result.tags) {
     const part = stripEmojis(raw);
@@ -144,7 +145,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     if (!result.cep) result.cep = extractCep(part);
 
     if (raw.includes(PIN)) {
-      const found = findKnownNeighborhood(part);
+      const found = findKnownNeighborhood(part, index);
       if (found) setNeighborhood(result, found);
       else {
         const value = cleanNeighborhoodText(part).replace(FINAL_STOP, '').trim();
@@ -157,7 +158,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     if (raw.includes(ROAD)) {
       setStreet(result, part);
       if (!result.neighborhoodObj) {
-        const found = findKnownNeighborhood(part);
+        const found = findKnownNeighborhood(part, index);
         if (found) setNeighborhood(result, found);
       }
       continue;
@@ -184,7 +185,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     const labelledNeighborhood = LABELLED_NEIGHBORHOOD.exec(part);
     if (labelledNeighborhood) {
       const value = labelledNeighborhood[1].trim();
-      const found = findKnownNeighborhood(value);
+      const found = findKnownNeighborhood(value, index);
       if (found) setNeighborhood(result, found);
       else if (value.length >= 3) result.neighborhood = titleCasePt(value);
       result.hasCorrection = true;
@@ -199,7 +200,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
 
     const startsWithStreetType = STREET_TYPE_PREFIX.test(norm);
     if (!startsWithStreetType) {
-      const found = findKnownNeighborhood(part);
+      const found = findKnownNeighborhood(part, index);
       if (found) {
         setNeighborhood(result, found);
         result.hasCorrection = true;

@@ -63,51 +63,55 @@ function buildAliasIndex(list: Neighborhood[]): AliasIndex {
   return { entries, root, byCanonical };
 }
 
-// The active table can be edited in place, so the cached index is checked against a flat snapshot of
-// the references it was built from: one cheap linear pass instead of rebuilding on every call.
-let cachedList: Neighborhood[] | null = null;
-let cachedVersion = -1;
-let cachedShape: unknown[] = [];
-let cachedIndex: AliasIndex | null = null;
-
-function shapeOf(list: Neighborhood[]): unknown[] {
-  const shape: unknown[] = [list.length];
-  for (const n of list) {
-    shape.push(n, n?.canonical, n?.aliases);
-    if (n && Array.isArray(n.aliases)) {
-      shape.push(n.aliases.length);
-      for (const alias of n.aliases) shape.push(alias);
-    }
-  }
-  return shape;
+// The active table can be edited in place, so the cached index is checked against the references it
+// was built from: one cheap pass of identity comparisons instead of a rebuild on every call.
+interface Snapshot {
+  list: Neighborhood[];
+  version: number;
+  items: (Neighborhood | null | undefined)[];
+  canonicals: unknown[];
+  aliasLists: unknown[];
+  aliases: unknown[][];
 }
 
-function shapeMatches(list: Neighborhood[]): boolean {
-  const shape = cachedShape;
-  if (shape[0] !== list.length) return false;
-  let k = 1;
-  for (const n of list) {
-    if (shape[k++] !== n || shape[k++] !== n?.canonical || shape[k++] !== n?.aliases) return false;
-    if (n && Array.isArray(n.aliases)) {
-      if (shape[k++] !== n.aliases.length) return false;
-      for (const alias of n.aliases) if (shape[k++] !== alias) return false;
-    }
+let snapshot: Snapshot | null = null;
+let cachedIndex: AliasIndex | null = null;
+
+function takeSnapshot(list: Neighborhood[], version: number): Snapshot {
+  return {
+    list,
+    version,
+    items: list.slice(),
+    canonicals: list.map((n) => n?.canonical),
+    aliasLists: list.map((n) => n?.aliases),
+    aliases: list.map((n) => (n && Array.isArray(n.aliases) ? n.aliases.slice() : [])),
+  };
+}
+
+function snapshotMatches(snap: Snapshot, list: Neighborhood[], version: number): boolean {
+  if (snap.list !== list || snap.version !== version || snap.items.length !== list.length) return false;
+  for (let i = 0; i < list.length; i++) {
+    const n = list[i];
+    if (n !== snap.items[i]) return false;
+    if (!n) continue;
+    if (n.canonical !== snap.canonicals[i] || n.aliases !== snap.aliasLists[i]) return false;
+    const aliases = n.aliases;
+    if (!Array.isArray(aliases)) continue;
+    const copy = snap.aliases[i];
+    if (aliases.length !== copy.length) return false;
+    for (let j = 0; j < aliases.length; j++) if (aliases[j] !== copy[j]) return false;
   }
-  return k === shape.length;
+  return true;
 }
 
 /** The alias index of the active neighbourhood table, rebuilt only when that table changed. */
 export function getAliasIndex(): AliasIndex {
-  const list = getActiveNeighborhoods();
+  const active = getActiveNeighborhoods();
+  const list = Array.isArray(active) ? active : [];
   const version = getActiveNeighborhoodsVersion();
-  const safeList = Array.isArray(list) ? list : [];
-  if (cachedIndex && cachedList === safeList && cachedVersion === version && shapeMatches(safeList)) {
-    return cachedIndex;
-  }
-  cachedIndex = buildAliasIndex(safeList);
-  cachedList = safeList;
-  cachedVersion = version;
-  cachedShape = shapeOf(safeList);
+  if (cachedIndex && snapshot && snapshotMatches(snapshot, list, version)) return cachedIndex;
+  cachedIndex = buildAliasIndex(list);
+  snapshot = takeSnapshot(list, version);
   return cachedIndex;
 }
 
@@ -169,10 +173,12 @@ export function cleanNeighborhoodText(raw: unknown): string {
  * The registered neighbourhood named by a free text: an alias equal to it, else the first alias of at
  * least 4 characters standing in it as a word. Used by the audit-tag reader.
  */
-export function findKnownNeighborhood(text: unknown): Neighborhood | null {
+export function findKnownNeighborhood(
+  text: unknown,
+  index: AliasIndex = getAliasIndex(),
+): Neighborhood | null {
   const norm = stripAccents(cleanNeighborhoodText(text));
   if (!norm) return null;
-  const index = getAliasIndex();
   let rank = exactRank(index, norm);
   if (rank < 0) rank = firstDelimited(index, norm, '');
   return rank >= 0 ? index.entries[rank].neighborhood : null;
