@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
       await page.waitForSelector('.cluster-card', { timeout: 20000 });
       const loaded = await loadBatch(page, n);
       await page.waitForFunction(
-        (c) => document.querySelector('.list-title')?.textContent?.includes('mandados'),
+        (c) => (document.querySelector('.region-card .fig-total')?.textContent ?? '') !== '' && c > 0,
         n,
       );
 
