@@ -285,7 +285,8 @@ function placeOn(w: Warrant, lat: number, lng: number, bairro: string): void {
 }
 
 // The fields whose change counts as an update; comparing start and end keeps a second pass silent.
-function territorySnapshot(w: Warrant): string {
+type Snapshot = [string, string, string, number, number, string, boolean, string, number, string];
+function territorySnapshot(w: Warrant): Snapshot {
   return [
     w.region,
     w.neighborhood,
@@ -297,7 +298,11 @@ function territorySnapshot(w: Warrant): string {
     w.number,
     w.numberInt,
     w.condo,
-  ].join('\u0001');
+  ];
+}
+function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function applyEnrichmentToWarrant(
@@ -500,7 +505,7 @@ export function applyEnrichmentToWarrant(
     changed = true;
   }
   if (setSubregion(w, subs)) changed = true;
-  if (territorySnapshot(w) !== before) changed = true;
+  if (!sameSnapshot(territorySnapshot(w), before)) changed = true;
   w.effectiveAddress = buildEffectiveAddress(w);
   return changed;
 }
