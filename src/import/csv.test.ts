@@ -47,6 +47,13 @@ describe('parseCSV', () => {
     expect(parseCSV(text).rows).toEqual(rows);
   });
 
+  it('keeps a column named __proto__ as an ordinary value', () => {
+    const [row] = parseCSV('a;__proto__\n1;2').rows;
+    expect(Object.keys(row)).toEqual(['a', '__proto__']);
+    expect(row['__proto__']).toBe('2');
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+  });
+
   it('lists a repeated header twice', () => {
     expect(parseCSV('a;b;a\n1;2;3').headers).toEqual(['a', 'b', 'a']);
   });

@@ -20,6 +20,13 @@ describe('decodeFileBytes', () => {
     expect(utf8.rows[1]['Endereço']).toBe('Rua São João, 45; fundos');
   });
 
+  it('decodes long windows-1252 input across its chunks', () => {
+    const input = new Uint8Array(20_001).map((_, i) => [0x41, 0xe7, 0x96][i % 3]);
+    const text = decodeFileBytes(input, 'ISO-8859-1');
+    expect(text).toHaveLength(20_001);
+    expect(text).toBe('Aç–'.repeat(6667));
+  });
+
   it('turns undecodable bytes into U+FFFD', () => {
     const text = decodeFileBytes(bytes('pje-windows1252.csv'), 'UTF-8');
     expect(text.startsWith('N\uFFFDmero')).toBe(true);
