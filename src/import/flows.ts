@@ -7,11 +7,12 @@ import { deepClone } from '../state/helpers';
 import { showToast } from '../state/toast';
 import { alertMessage } from '../platform/dialogs';
 import { readClipboardText } from '../platform/clipboardRead';
-import { autoMapColumns, parseCSV } from './parser';
+import { parseCSV } from './csv';
+import { autoMapColumns } from './columns';
 import { parseAuditTags } from './audit';
 import { detectCriticalUrgency } from './urgency';
 import { decodeFileBytes, type FileEncoding } from './decode';
-import { buildWarrantsFromRows, type DuplicateMode } from '../engine/engine';
+import { buildWarrantsFromRows, type DuplicateMode } from '../engine/build';
 import type { ColumnMap, PendingImport, Warrant } from '../state/types';
 
 export type ImportMode = 'replace' | 'merge';

@@ -3,7 +3,7 @@ import type { TargetedDragEvent, TargetedEvent } from 'preact';
 import { app, renderAll } from '../../state/controller';
 import { REGIONS } from '../../state/data';
 import type { ColumnMap, PendingImport, RegionId } from '../../state/types';
-import type { DuplicateMode } from '../../engine/engine';
+import type { DuplicateMode } from '../../engine/build';
 import {
   confirmCsvImport,
   delimiterLabel,

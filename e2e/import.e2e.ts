@@ -1,0 +1,304 @@
+import { afterAll, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => path.join(fixtures, name);
+
+interface LiteWarrant {
+  id: string;
+  processo: string;
+  destinatario: string;
+  rawAddress: string;
+  urgent: boolean;
+  criticalFlags?: string[];
+  foraJurisdicao?: boolean;
+  [k: string]: unknown;
+}
+
+async function warrants(page: Page): Promise<LiteWarrant[]> {
+  return page.evaluate(() => {
+    const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown } } })
+      .QUORVEL_ZAVUZU_BRIDGE;
+    return JSON.parse(JSON.stringify(bridge.getState().warrants)) as LiteWarrant[];
+  });
+}
+
+async function savedColumnMap(page: Page): Promise<Record<string, string> | null> {
+  return page.evaluate(() => {
+    const bridge = (
+      window as unknown as {
+        QUORVEL_ZAVUZU_BRIDGE: { getState(): { savedColumnMap: Record<string, string> | null } };
+      }
+    ).QUORVEL_ZAVUZU_BRIDGE;
+    return bridge.getState().savedColumnMap;
+  });
+}
+
+async function openImport(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(ctx);
+  await gotoImport(opened.page);
+  return opened;
+}
+
+async function gotoImport(page: Page): Promise<void> {
+  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+  await page.getByText('Importar Arquivo .csv — Extensão Distribuidor (PJe)').waitFor();
+}
+
+async function pickFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-dropzone').click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('mapping-box').waitFor();
+}
+
+async function confirmImport(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+  await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+}
+
+const batchLine = (page: Page) => page.getByTestId('batch-count');
+
+describeE2E('importação', () => {
+  afterAll(closeBrowser);
+
+  it('um perfil novo começa com o lote demo de 58 mandados', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openImport(ctx);
+    await expect.poll(() => batchLine(page).textContent()).toBe('Lote carregado: 58 mandado(s)');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('Limpar Lote esvazia o lote e o botão Lote Demo o recarrega', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openImport(ctx);
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: 'Limpar Lote' }).click();
+    await expect.poll(() => batchLine(page).textContent()).toBe('Lote carregado: 0 mandado(s)');
+    expect(questions).toEqual(['Remover todos os mandados carregados?']);
+    await page.getByRole('button', { name: 'Lote Demo', exact: true }).click();
+    await page
+      .getByText('Lote de demonstração carregado: 58 mandados de Zuvadedive aglomerados por rua.')
+      .waitFor();
+    expect(await warrants(page)).toHaveLength(58);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('CSV em UTF-8 e em Windows-1252 pelo seletor de arquivo dão os mesmos nomes acentuados', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openImport(ctx);
+    const names: string[][] = [];
+    for (const [file, encoding] of [
+      ['import-utf8.csv', 'UTF-8'],
+      ['import-win1252.csv', 'ISO-8859-1'],
+    ]) {
+      await gotoImport(page);
+      await page.getByRole('combobox', { name: 'Codificação do arquivo' }).selectOption(encoding);
+      await pickFile(page, fixture(file));
+      await expect
+        .poll(() => page.getByTestId('mapping-summary').textContent())
+        .toBe('3 linha(s) lida(s) • Delimitador ";" • 9 colunas');
+      await expect
+        .poll(() => page.getByTestId('preview-table').textContent())
+        .toContain('José Ávila Conceição');
+      await confirmImport(page);
+      names.push((await warrants(page)).map((w) => w.destinatario));
+    }
+    expect(names[0]).toEqual(['José Ávila Conceição', 'Maria da Glória Araújo', 'Antônio Gonçalves']);
+    expect(names[1]).toEqual(names[0]);
+    // the picker is cleared: the same file can be chosen again
+    await gotoImport(page);
+    await pickFile(page, fixture('import-win1252.csv'));
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('arquivo solto na área de arraste vai para a prévia', async () => {
+    const ctx = await newContext();
+    const { page } = await openImport(ctx);
+    const content = readFileSync(fixture('import-utf8.csv'), 'utf8');
+    const dataTransfer = await page.evaluateHandle((text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], 'lote.csv', { type: 'text/csv' }));
+      return dt;
+    }, content);
+    const zone = page.getByTestId('import-dropzone');
+    await zone.dispatchEvent('dragover', { dataTransfer });
+    await expect.poll(() => zone.getAttribute('class')).toContain('imp-dropzone--over');
+    await zone.dispatchEvent('drop', { dataTransfer });
+    await page.getByTestId('mapping-box').waitFor();
+    expect(await zone.getAttribute('class')).not.toContain('imp-dropzone--over');
+    expect(await page.getByTestId('preview-table').textContent()).toContain('Maria da Glória Araújo');
+    await ctx.close();
+  });
+
+  it('texto colado: CSV passa pela prévia, lista JSON entra direto substituindo o lote', async () => {
+    const ctx = await newContext();
+    const { page } = await openImport(ctx);
+    const area = page.getByPlaceholder('Cole aqui as linhas CSV com cabeçalho');
+    await area.fill(readFileSync(fixture('import-utf8.csv'), 'utf8'));
+    await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
+    await page.getByTestId('mapping-box').waitFor();
+    expect(await page.getByTestId('audit-banner').textContent()).toContain(
+      'Auditoria (Coluna "Etiquetas"): 1 mandado(s) com etiquetas • 1 correção(ões) de bairro/rua',
+    );
+
+    const json = readFileSync(fixture('extension-batch.json'), 'utf8');
+    await area.fill(json);
+    await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
+    await page.getByText('JSON da extensão importado: 2 mandado(s) + 1 teor(es) vinculados!').waitFor();
+    const list = await warrants(page);
+    expect(list.map((w) => w.id)).toEqual(['900001', '900002']);
+    expect(list[0]).toMatchObject({ destinatario: 'Luíza Fernandes', urgent: true });
+    expect(list[0].criticalFlags).toEqual(expect.arrayContaining(['reu_preso', 'audiencia']));
+    expect(list[1]).toMatchObject({ rawAddress: 'Av. Brasil, 10', foraJurisdicao: true });
+    await gotoImport(page);
+    expect(await area.inputValue()).toBe(json);
+    await ctx.close();
+  });
+
+  it('Cruzar Teores só muda sinalizadores e urgência', async () => {
+    const ctx = await newContext();
+    const { page } = await openImport(ctx);
+    await pickFile(page, fixture('import-utf8.csv'));
+    await confirmImport(page);
+    await gotoImport(page);
+    const before = await warrants(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '📄 Cruzar Teores (.json)' }).click();
+    await (await chooser).setFiles(fixture('teores.json'));
+    await page
+      .getByText(
+        'Teores cruzados: 3 teor(es) salvo(s) no banco de dados • 2 mandado(s) do lote enriquecido(s)!',
+      )
+      .waitFor();
+    const after = await warrants(page);
+    expect(after).toHaveLength(3);
+    expect(after[0]).toMatchObject({ urgent: true, criticalFlags: ['reu_preso'] });
+    expect(after[2]).toMatchObject({ urgent: true });
+    expect(after[2].criticalFlags).toContain('liminar');
+    const strip = ({ criticalFlags: _f, urgent: _u, ...rest }: LiteWarrant) => rest;
+    expect(after.map(strip)).toEqual(before.map(strip));
+    expect(after[1]).toEqual(before[1]);
+    await ctx.close();
+  });
+
+  it('o mesmo CSV duas vezes em somar + exact não acrescenta nada e informa as ignoradas', async () => {
+    const ctx = await newContext();
+    const { page } = await openImport(ctx);
+    for (let round = 0; round < 2; round++) {
+      await gotoImport(page);
+      await pickFile(page, fixture('import-utf8.csv'));
+      await page.getByTestId('import-mode').selectOption('merge');
+      await page.getByTestId('import-duplicates').selectOption('exact');
+      await confirmImport(page);
+    }
+    await page.getByText('0 mandado(s) importados! • 3 ignorado(s)').waitFor();
+    expect(await warrants(page)).toHaveLength(58 + 3);
+    await ctx.close();
+  });
+
+  it('a troca no mapeamento vale e é lembrada para o próximo arquivo com os mesmos cabeçalhos', async () => {
+    const ctx = await newContext();
+    const { page } = await openImport(ctx);
+    await pickFile(page, fixture('import-utf8.csv'));
+    const recipient = page.locator('select[data-field="destinatario"]');
+    expect(await recipient.inputValue()).toBe('Destinatario');
+    await recipient.selectOption('Processo');
+    await page.locator('select[data-field="tipo"]').selectOption('');
+    await confirmImport(page);
+    const list = await warrants(page);
+    expect(list[0].destinatario).toBe('0807001-01.2026.8.20.5124');
+    expect(list[0].tipo).toBe('Mandado');
+    expect(await savedColumnMap(page)).toMatchObject({ destinatario: 'Processo', tipo: '' });
+
+    await gotoImport(page);
+    await pickFile(page, fixture('import-win1252.csv'));
+    expect(await recipient.inputValue()).toBe('Processo');
+    // an empty saved choice does not override the automatic one
+    expect(await page.locator('select[data-field="tipo"]').inputValue()).toBe('Tipo_Ato');
+    await ctx.close();
+  });
+
+  it('área de transferência com permissão concedida vai para o campo e para a prévia', async () => {
+    const ctx = await newContext();
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin });
+    const { page } = await openImport(ctx);
+    const csv = readFileSync(fixture('import-utf8.csv'), 'utf8');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), csv);
+    await page
+      .getByRole('button', { name: '📋 Colar CSV / JSON da Área de Transferência (1 toque)' })
+      .click();
+    await page.getByTestId('mapping-box').waitFor();
+    expect(await page.getByPlaceholder('Cole aqui as linhas CSV com cabeçalho').inputValue()).toBe(csv);
+    await ctx.close();
+  });
+
+  it('área de transferência recusada avisa e põe o foco no campo', async () => {
+    const ctx = await newContext();
+    await ctx.addInitScript(() => {
+      Object.defineProperty(navigator.clipboard, 'readText', {
+        value: () => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')),
+      });
+    });
+    const { page } = await openImport(ctx);
+    await page
+      .getByRole('button', { name: '📋 Colar CSV / JSON da Área de Transferência (1 toque)' })
+      .click();
+    await page
+      .getByText('Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.')
+      .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('imp-text');
+    await ctx.close();
+  });
+
+  it('marcação nas células aparece como texto e nada dela é executado', async () => {
+    const ctx = await newContext();
+    const dialogs: string[] = [];
+    const { page, errors } = await openImport(ctx);
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await pickFile(page, fixture('import-markup.csv'));
+    const table = page.getByTestId('preview-table');
+    expect(await table.textContent()).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(await table.locator('img, script, svg, b').count()).toBe(0);
+    await confirmImport(page);
+    const cards = page.locator('[data-region]');
+    let shown = '';
+    for (let i = 0; i < (await cards.count()); i++) {
+      await cards.nth(i).click();
+      await page.getByRole('button', { name: 'Expandir visíveis' }).click();
+      shown += await page.locator('body').textContent();
+    }
+    expect(shown).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(shown).toContain('Ana "><img src=y onerror=window.__pwned=4>');
+    for (const tab of [
+      'Distribuição',
+      'Mapa & Calor',
+      'Relatórios',
+      'Oficiais & Microrregiões',
+      'Importar CSV (PJe)',
+    ]) {
+      await page.getByText(tab, { exact: true }).locator('visible=true').first().click();
+      await page.waitForTimeout(150);
+    }
+    await page.mouse.move(10, 10);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,426 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState, UiState, Warrant } from '../state/types';
+
+const live = vi.hoisted(() => ({
+  app: { state: null as unknown as AppState, ui: null as unknown as UiState },
+  saveState: vi.fn(),
+  renderAll: vi.fn(),
+  refreshTeorKeysCache: vi.fn(async () => {}),
+}));
+vi.mock('../state/controller', () => live);
+
+import { buildDefaultState } from '../state/hydrate';
+import { setActiveNeighborhoods } from '../state/data';
+import { currentToast } from '../state/toast';
+import { setBlockingDialogs } from '../platform/dialogs';
+import { setClipboardReader } from '../platform/clipboardRead';
+import { getAllTeorKeys } from '../state/storage';
+import {
+  confirmCsvImport,
+  getPreviewDiagnosis,
+  importFile,
+  importForm,
+  importStructuredJsonText,
+  importTeoresFile,
+  loadSampleBatch,
+  pasteFromClipboard,
+  prepareCsvPreview,
+  setImportSelectorsMounted,
+  setPendingMapping,
+} from './flows';
+
+const CSV = [
+  'ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Tipo_Ato;Urgente;Etiquetas',
+  '1001;0800001-11.2026.8.20.5124;Ana Costa;Rua das Flores, 10;Centro;59140-000;Citação;Não;',
+  '1002;0800002-22.2026.8.20.5124;Bruno Lima;Av. Brasil, 200;Emaús;;Intimação;;📍 Liberdade',
+  ';0800003-33.2026.8.20.5124;Carla Dias;Rua Sete, 7;Cajupiranga;;Penhora;;URGENTE',
+].join('\n');
+
+let alerts: string[] = [];
+let restoreDialogs: () => void = () => {};
+
+function resetLive(): void {
+  live.app.state = buildDefaultState();
+  setActiveNeighborhoods(live.app.state.neighborhoods);
+  live.app.ui = { activeView: 'importar', pendingCsv: null } as unknown as UiState;
+  live.saveState.mockClear();
+  live.renderAll.mockClear();
+  live.refreshTeorKeysCache.mockClear();
+  Object.assign(importForm, {
+    text: '',
+    encoding: 'UTF-8',
+    mode: 'replace',
+    duplicates: 'none',
+    auditPriority: true,
+  });
+  setImportSelectorsMounted(true);
+}
+
+function warrant(extra: Partial<Warrant>): Warrant {
+  return {
+    uid: 'w_x_' + (extra.id ?? extra.processo ?? ''),
+    id: '',
+    processo: '',
+    destinatario: 'Fulano',
+    tipo: 'Citação',
+    etiqueta: '',
+    urgent: false,
+    ...extra,
+  } as Warrant;
+}
+
+beforeEach(() => {
+  resetLive();
+  alerts = [];
+  restoreDialogs = setBlockingDialogs({
+    confirm: () => true,
+    alert: (m) => alerts.push(m),
+  });
+});
+
+afterEach(() => restoreDialogs());
+
+describe('prévia do CSV', () => {
+  it('monta a prévia com mapeamento, diagnóstico e auditoria', async () => {
+    expect(await prepareCsvPreview(CSV)).toBe(true);
+    const pending = live.app.ui.pendingCsv!;
+    expect(pending.rows).toHaveLength(3);
+    expect(pending.columnMap.endereco).toBe('Endereco');
+    expect(pending.columnMap.etiqueta).toBe('Etiquetas');
+    expect(getPreviewDiagnosis()).toMatchObject({
+      rowCount: 3,
+      rawLineCount: 3,
+      tagColumn: 'Etiquetas',
+      taggedCount: 2,
+      correctedCount: 1,
+    });
+    expect(live.app.state.warrants).toHaveLength(0);
+  });
+
+  it.each([
+    ['só o cabeçalho', 'ID;Processo;Endereco\n'],
+    ['texto em branco', '   \n  '],
+  ])('recusa %s e mantém a prévia anterior', async (_label, text) => {
+    await prepareCsvPreview(CSV);
+    const before = live.app.ui.pendingCsv;
+    expect(await prepareCsvPreview(text)).toBe(false);
+    expect(currentToast()).toBe('Não foram encontradas linhas válidas no CSV.');
+    expect(live.app.ui.pendingCsv).toBe(before);
+  });
+
+  it('reaplica o mapeamento salvo só para cabeçalhos que existem no novo arquivo', async () => {
+    live.app.state.savedColumnMap = {
+      ...(await previewMap()),
+      endereco: 'Logradouro Certo',
+      bairro: 'Coluna Que Sumiu',
+      destinatario: '',
+    };
+    await prepareCsvPreview('Endereco;Logradouro Certo;Bairro;Destinatario\nx;Rua A;Centro;Ana');
+    const map = live.app.ui.pendingCsv!.columnMap;
+    expect(map.endereco).toBe('Logradouro Certo');
+    expect(map.bairro).toBe('Bairro');
+    expect(map.destinatario).toBe('Destinatario');
+  });
+
+  it('sem coluna de etiquetas o diagnóstico não tem coluna', async () => {
+    await prepareCsvPreview('Endereco\tBairro\nRua A, 1\tCentro');
+    expect(live.app.ui.pendingCsv!.delimiter).toBe('\t');
+    expect(getPreviewDiagnosis()).toMatchObject({ tagColumn: '', taggedCount: 0 });
+  });
+});
+
+async function previewMap() {
+  await prepareCsvPreview(CSV);
+  const map = { ...live.app.ui.pendingCsv!.columnMap };
+  live.app.ui.pendingCsv = null;
+  return map;
+}
+
+describe('confirmação do CSV', () => {
+  it('sem prévia não faz nada', () => {
+    confirmCsvImport();
+    expect(live.saveState).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+
+  it('sem coluna de endereço avisa e mantém a prévia', async () => {
+    await prepareCsvPreview(CSV);
+    setPendingMapping('endereco', '');
+    confirmCsvImport();
+    expect(alerts).toEqual(['Selecione ao menos a coluna de Endereço / Logradouro.']);
+    expect(live.app.ui.pendingCsv).not.toBeNull();
+    expect(live.app.state.warrants).toHaveLength(0);
+  });
+
+  it('importa, lembra o mapeamento, limpa a prévia e vai para a distribuição', async () => {
+    importForm.text = CSV;
+    live.app.state.weeklyDistributionLog = { k: { idMandado: '1001' } as never };
+    await prepareCsvPreview(CSV);
+    setPendingMapping('destinatario', 'Processo');
+    confirmCsvImport();
+    const s = live.app.state;
+    expect(s.warrants).toHaveLength(3);
+    expect(s.warrants[0].destinatario).toBe('0800001-11.2026.8.20.5124');
+    expect(s.savedColumnMap?.destinatario).toBe('Processo');
+    expect(s.savedColumnMap).not.toBe(live.app.ui.pendingCsv?.columnMap);
+    expect(s.weeklyDistributionLog).toHaveProperty('k');
+    expect(live.saveState).toHaveBeenCalledWith(true);
+    expect(live.app.ui.pendingCsv).toBeNull();
+    expect(importForm.text).toBe('');
+    expect(live.app.ui.activeView).toBe('distribuicao');
+    expect(currentToast()).toMatch(/^3 mandado\(s\) importados!/);
+  });
+
+  it('mescla com exact: a segunda importação não acrescenta nada e informa as ignoradas', async () => {
+    importForm.mode = 'merge';
+    importForm.duplicates = 'exact';
+    await prepareCsvPreview(CSV);
+    confirmCsvImport();
+    await prepareCsvPreview(CSV);
+    confirmCsvImport();
+    expect(live.app.state.warrants).toHaveLength(3);
+    expect(currentToast()).toBe('0 mandado(s) importados! • 3 ignorado(s)');
+  });
+
+  it('mescla com id: linhas sem ID entram de novo', async () => {
+    importForm.mode = 'merge';
+    importForm.duplicates = 'id';
+    await prepareCsvPreview(CSV);
+    confirmCsvImport();
+    await prepareCsvPreview(CSV);
+    confirmCsvImport();
+    expect(live.app.state.warrants).toHaveLength(4);
+    expect(currentToast()).toBe('1 mandado(s) importados! • 2 ignorado(s)');
+  });
+
+  it('substituir troca o lote e informa as correções por etiquetas', async () => {
+    live.app.state.warrants = [warrant({ id: 'antigo' })];
+    await prepareCsvPreview(CSV);
+    confirmCsvImport();
+    expect(live.app.state.warrants.map((w) => w.id)).not.toContain('antigo');
+    expect(currentToast()).toContain('corrigido(s) via Etiquetas da Auditoria)');
+  });
+});
+
+describe('JSON da extensão', () => {
+  it.each([
+    ['JSON ilegível', '{"itens": [', /^JSON inválido: ./],
+    ['registro sem itens', '{"outra": 1}', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['lista vazia', '[]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['número', '5', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['itens que não são registros', '[1, "x", null]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+  ])('%s: nada muda', async (_label, text, toast) => {
+    live.app.state.warrants = [warrant({ id: '1' })];
+    expect(await importStructuredJsonText(text, false)).toBe(false);
+    expect(currentToast()).toMatch(toast);
+    expect(live.app.state.warrants).toHaveLength(1);
+    expect(live.saveState).not.toHaveBeenCalled();
+  });
+
+  it('importação completa: colunas fixas, sinalizadores, fora de jurisdição e teores', async () => {
+    const json = JSON.stringify({
+      mandados: [
+        {
+          idMandado: 555001,
+          numeroProcesso: '0801111-11.2026.8.20.5124',
+          destinatario: 'José Ávila',
+          enderecoAuditado: 'Rua Auditada, 5',
+          endereco: 'Rua Errada, 9',
+          bairro: 'Centro',
+          urgente: 'Não',
+          tags: ['📍 Centro', 'CONFERIDO'],
+          teorTexto: 'Cite-se o réu preso na unidade prisional local.',
+          foraJurisdicao: 'sim',
+        },
+        {
+          id: '555002',
+          processo: '0802222-22.2026.8.20.5124',
+          endereco: 'Av. Brasil, 1',
+          criticalFlags: ['liminar'],
+          teor: '1234567890',
+        },
+        { processo: '0803333-33.2026.8.20.5124', endereco: 'Rua Sem Id, 3', urgente: 0 },
+      ],
+    });
+    expect(await importStructuredJsonText(json, false)).toBe(true);
+    const [a, b, c] = live.app.state.warrants;
+    expect(a).toMatchObject({
+      id: '555001',
+      processo: '0801111-11.2026.8.20.5124',
+      destinatario: 'José Ávila',
+      rawAddress: 'Rua Auditada, 5',
+      tipo: 'Mandado',
+      etiqueta: '📍 Centro, CONFERIDO',
+      urgent: true,
+      foraJurisdicao: true,
+    });
+    expect(a.criticalFlags).toContain('reu_preso');
+    expect(b).toMatchObject({ id: '555002', urgent: true, criticalFlags: ['liminar'] });
+    expect(b.foraJurisdicao).toBeFalsy();
+    expect(c.urgent).toBe(false);
+    expect(c.criticalFlags ?? []).toEqual([]);
+    // the 10-character text is not stored
+    expect(currentToast()).toBe('JSON da extensão importado: 3 mandado(s) + 1 teor(es) vinculados!');
+    expect(live.refreshTeorKeysCache).toHaveBeenCalled();
+    expect(live.app.state.savedColumnMap).toBeNull();
+    expect(live.app.ui.activeView).toBe('distribuicao');
+  });
+
+  it('texto com 10 caracteres não é salvo e a mensagem informa 0', async () => {
+    await importStructuredJsonText('[{"id":"9","endereco":"Rua A","teor":"abcdefghij"}]', false);
+    expect(currentToast()).toBe('JSON da extensão importado: 1 mandado(s) + 0 teor(es) vinculados!');
+  });
+
+  it('sem os seletores da tela usa somar e exact', async () => {
+    setImportSelectorsMounted(false);
+    const json = '[{"id":"77","processo":"P","destinatario":"D","endereco":"Rua A, 1"}]';
+    await importStructuredJsonText(json, false);
+    await importStructuredJsonText(json, false);
+    expect(live.app.state.warrants).toHaveLength(1);
+  });
+
+  it('JSON colado vai direto para a importação, sem prévia, substituindo o lote', async () => {
+    live.app.state.warrants = [warrant({ id: 'velho' })];
+    await prepareCsvPreview('  [{"id":"1","endereco":"Rua A, 1"}]  ');
+    expect(live.app.ui.pendingCsv).toBeNull();
+    expect(live.app.state.warrants.map((w) => w.id)).toEqual(['1']);
+  });
+
+  describe('cruzamento de teores', () => {
+    const batch = () => [
+      warrant({ id: 'PJE-123', processo: 'P-1' }),
+      warrant({ id: 'x', processo: 'P-2' }),
+      warrant({ id: 'y', processo: ' P-3 ' }),
+      warrant({ id: 'z', processo: 'P-4', criticalFlags: ['audiencia'], urgent: true }),
+    ];
+    const items = [
+      { idMandado: '123', teorTexto: 'Expeça-se alvará de soltura imediatamente.' },
+      { processo: 'P-2', teorTexto: 'Medida protetiva deferida para a vítima.' },
+      { processo: 'P-3', teorTexto: 'Réu preso na cadeia pública de teste.' },
+      { processo: 'P-4', teorTexto: 'Texto comum de citação sem pressa.' },
+    ];
+
+    it.each([
+      ['pelo botão', JSON.stringify(items), true],
+      ['pela marca de tipo', JSON.stringify({ tipo: 'PJE_FERROLUX_TEORES', itens: items }), false],
+    ])('%s: só sinalizadores e urgência mudam', async (_label, text, only) => {
+      live.app.state.warrants = batch();
+      const before = JSON.parse(JSON.stringify(live.app.state.warrants)) as Warrant[];
+      expect(await importStructuredJsonText(text, only)).toBe(true);
+      const after = live.app.state.warrants;
+      expect(after).toHaveLength(4);
+      expect(after[0]).toMatchObject({ urgent: true, criticalFlags: ['reu_preso'] });
+      expect(after[1]).toMatchObject({ urgent: true, criticalFlags: ['liminar'] });
+      // surrounding spaces in the stored process: no match
+      expect(after[2]).toEqual(before[2]);
+      expect(after[3]).toMatchObject({ urgent: true, criticalFlags: ['audiencia'] });
+      after.forEach((w, i) => {
+        const { criticalFlags: _f, urgent: _u, ...rest } = w;
+        const { criticalFlags: _bf, urgent: _bu, ...restBefore } = before[i];
+        expect(rest).toEqual(restBefore);
+      });
+      expect(currentToast()).toBe(
+        'Teores cruzados: 4 teor(es) salvo(s) no banco de dados • 3 mandado(s) do lote enriquecido(s)!',
+      );
+      expect(live.saveState).toHaveBeenCalledWith(true);
+      expect(live.app.ui.activeView).toBe('importar');
+    });
+
+    it('guarda os teores no banco sob as chaves do mandado', async () => {
+      live.app.state.warrants = batch();
+      await importStructuredJsonText(JSON.stringify(items.slice(0, 1)), true);
+      expect(await getAllTeorKeys()).toContain('id:123');
+    });
+  });
+});
+
+describe('lote de demonstração', () => {
+  it('o lote demo substitui o lote com 58 mandados', () => {
+    live.app.state.warrants = [warrant({ id: 'velho' })];
+    expect(loadSampleBatch()).toBe(58);
+    expect(live.app.state.warrants).toHaveLength(58);
+    expect(live.saveState).toHaveBeenCalledWith(false);
+    expect(live.app.ui.activeView).toBe('distribuicao');
+    expect(currentToast()).toBe(
+      'Lote de demonstração carregado: 58 mandados de Zuvadedive aglomerados por rua.',
+    );
+  });
+});
+
+describe('arquivos e área de transferência', () => {
+  const latin1 = (text: string) => new Blob([Uint8Array.from([...text].map((c) => c.charCodeAt(0)))]);
+
+  it('lê Windows-1252 quando selecionado', async () => {
+    importForm.encoding = 'ISO-8859-1';
+    await importFile(latin1('Endereco;Destinatario\nRua São João, 1;José'));
+    expect(live.app.ui.pendingCsv!.rows[0]).toEqual({
+      Endereco: 'Rua São João, 1',
+      Destinatario: 'José',
+    });
+  });
+
+  it('recusa um arquivo binário', async () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256);
+    expect(await importFile(new Blob([bytes]))).toBe(false);
+    expect(currentToast()).toBe('Não foram encontradas linhas válidas no CSV.');
+    expect(live.app.ui.pendingCsv).toBeNull();
+  });
+
+  it('Cruzar Teores lê o arquivo como UTF-8 e cruza', async () => {
+    importForm.encoding = 'ISO-8859-1';
+    live.app.state.warrants = [warrant({ id: '42' })];
+    const file = new Blob([JSON.stringify([{ id: '42', teor: 'Audiência de conciliação marcada.' }])]);
+    expect(await importTeoresFile(file)).toBe(true);
+    expect(live.app.state.warrants[0].criticalFlags).toEqual(['audiencia']);
+  });
+
+  it.each([
+    [
+      'indisponível',
+      { available: () => false, readText: async () => '' },
+      'Navegador bloqueou leitura direta da área de transferência. Cole no campo abaixo e clique em Ler.',
+      true,
+    ],
+    [
+      'recusada',
+      {
+        available: () => true,
+        readText: async () => {
+          throw new DOMException('denied', 'NotAllowedError');
+        },
+      },
+      'Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.',
+      true,
+    ],
+    [
+      'vazia',
+      { available: () => true, readText: async () => '  \n' },
+      'A área de transferência está vazia.',
+      false,
+    ],
+  ])('área de transferência %s', async (_label, reader, toast, focused) => {
+    const focus = vi.fn();
+    setImportSelectorsMounted(true, focus);
+    const restore = setClipboardReader(reader);
+    try {
+      expect(await pasteFromClipboard()).toBe(false);
+    } finally {
+      restore();
+    }
+    expect(currentToast()).toBe(toast);
+    expect(focus).toHaveBeenCalledTimes(focused ? 1 : 0);
+    expect(live.app.ui.pendingCsv).toBeNull();
+  });
+
+  it('texto da área de transferência vai para o campo e para a prévia', async () => {
+    const restore = setClipboardReader({ available: () => true, readText: async () => CSV });
+    try {
+      expect(await pasteFromClipboard()).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(importForm.text).toBe(CSV);
+    expect(live.app.ui.pendingCsv!.rows).toHaveLength(3);
+  });
+});
