@@ -1,4 +1,5 @@
 // Header actions that belong to other modules.
+import { loadSampleBatch } from '../../import/flows';
 import { exportDistributionCsvAction } from './actions';
 import { runUndo } from './hooks';
 
@@ -7,7 +8,7 @@ export function exportCsv(): void {
 }
 
 export function loadDemoBatch(): void {
-  // wired to the import flows' demo batch
+  loadSampleBatch();
 }
 
 export function undoLastAction(): void {
