@@ -1,0 +1,63 @@
+// Writing text to the clipboard with a notice. A missing or refusing clipboard falls back to the
+// copy command; the notice is shown in every case.
+import { showToast } from '../state/toast';
+
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+export interface CopyDeps {
+  clipboard?: ClipboardWriter | null;
+  doc?: Document | null;
+  notify?: (message: string) => void;
+}
+
+function platformClipboard(): ClipboardWriter | null {
+  if (typeof navigator === 'undefined') return null;
+  const c = navigator.clipboard;
+  return c && typeof c.writeText === 'function' ? c : null;
+}
+
+function platformDocument(): Document | null {
+  return typeof document === 'undefined' ? null : document;
+}
+
+export function fallbackCopyText(text: string, successMessage: string, deps: CopyDeps = {}): void {
+  const doc = deps.doc === undefined ? platformDocument() : deps.doc;
+  if (doc && doc.body) {
+    const area = doc.createElement('textarea');
+    area.value = String(text ?? '');
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.top = '-1000px';
+    area.style.left = '-1000px';
+    area.style.opacity = '0';
+    doc.body.appendChild(area);
+    try {
+      area.select();
+      doc.execCommand('copy');
+    } catch {
+      // the command may be missing or refused; the notice is shown anyway
+    }
+    area.remove();
+  }
+  (deps.notify ?? showToast)(successMessage);
+}
+
+export async function copyTextWithFeedback(
+  text: string,
+  successMessage: string,
+  deps: CopyDeps = {},
+): Promise<void> {
+  const clipboard = deps.clipboard === undefined ? platformClipboard() : deps.clipboard;
+  if (clipboard) {
+    try {
+      await clipboard.writeText(String(text ?? ''));
+      (deps.notify ?? showToast)(successMessage);
+      return;
+    } catch {
+      // refused (no permission, page not focused): use the copy command instead
+    }
+  }
+  fallbackCopyText(text, successMessage, deps);
+}
