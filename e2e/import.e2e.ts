@@ -94,6 +94,27 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
+  it('numa tela estreita a importação cabe na largura e a prévia rola dentro da tabela', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const { page } = await openApp(ctx);
+    await page.getByText('Importar', { exact: true }).locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Carregar CSV de Exemplo' }).click();
+    await page.getByTestId('mapping-box').waitFor();
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      view: window.innerWidth,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(widths.view);
+    await page.getByTestId('import-dropzone').focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(fixture('import-utf8.csv'));
+    await expect
+      .poll(() => page.getByTestId('mapping-summary').textContent())
+      .toBe('3 linha(s) lida(s) • Delimitador ";" • 9 colunas');
+    await ctx.close();
+  });
+
   it('CSV em UTF-8 e em Windows-1252 pelo seletor de arquivo dão os mesmos nomes acentuados', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);

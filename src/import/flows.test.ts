@@ -16,6 +16,7 @@ import { currentToast } from '../state/toast';
 import { setBlockingDialogs } from '../platform/dialogs';
 import { setClipboardReader } from '../platform/clipboardRead';
 import { getAllTeorKeys } from '../state/storage';
+import { SAMPLE_CSV } from '../state/sample';
 import {
   confirmCsvImport,
   getPreviewDiagnosis,
@@ -26,6 +27,7 @@ import {
   loadSampleBatch,
   pasteFromClipboard,
   prepareCsvPreview,
+  previewSampleCsv,
   setImportSelectorsMounted,
   setPendingMapping,
 } from './flows';
@@ -336,6 +338,13 @@ describe('JSON da extensão', () => {
 });
 
 describe('lote de demonstração', () => {
+  it('Carregar CSV de Exemplo põe o exemplo no campo e abre a prévia', async () => {
+    expect(await previewSampleCsv()).toBe(true);
+    expect(importForm.text).toBe(SAMPLE_CSV);
+    expect(live.app.ui.pendingCsv!.rows).toHaveLength(58);
+    expect(live.app.state.warrants).toHaveLength(0);
+  });
+
   it('o lote demo substitui o lote com 58 mandados', () => {
     live.app.state.warrants = [warrant({ id: 'velho' })];
     expect(loadSampleBatch()).toBe(58);

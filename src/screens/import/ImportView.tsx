@@ -136,7 +136,10 @@ export function ImportView() {
             e.preventDefault();
             if (!dragOver) setDragOver(true);
           }}
-          onDragLeave={() => setDragOver(false)}
+          onDragLeave={(e) => {
+            // entering a child element also fires dragleave on the zone
+            if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDragOver(false);
+          }}
           onDrop={onDrop}
         >
           <strong>
