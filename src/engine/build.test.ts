@@ -605,6 +605,16 @@ describe('rescue after registering a neighbourhood', () => {
     expect(w).toMatchObject({ region: 'R2', neighborhood: 'Vila Nova Real', matchMethod: 'bairro' });
     expect(w.microregionId).toMatch(/^R2-/);
   });
+
+  it('keeps coordinates finite when a registered neighbourhood has a broken centre', () => {
+    setActiveNeighborhoods([
+      ...deepClone(DEFAULT_NEIGHBORHOODS),
+      { canonical: 'Vila Torta', region: 'R2', aliases: ['vila torta'], lat: NaN, lng: '' as unknown as number },
+    ]);
+    const w = one({ ID: '1', Endereco: 'Rua A, 1', Bairro: 'Vila Torta' });
+    expect(w.neighborhood).toBe('Vila Torta');
+    expect(Number.isFinite(w.lat) && Number.isFinite(w.lng)).toBe(true);
+  });
 });
 
 describe('idempotence with tags, cache and rules', () => {

@@ -7,7 +7,7 @@ import {
   type AddressKey,
 } from '../import/address';
 import { parseAuditTags } from '../import/audit';
-import { classifyTerritory } from '../import/classify';
+import { classifyTerritory, TRIAGE_LAT, TRIAGE_LNG } from '../import/classify';
 import { stripAccents } from '../import/text';
 import { isUrgentValue } from '../import/urgency';
 import { getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../state/data';
@@ -168,11 +168,7 @@ export function buildWarrantsFromRows(
     const street = normalizeStreetName(address);
     const rawBairro = cell('bairro').trim();
     const territory = classifyTerritory(rawBairro, address, cep);
-    const pos = computeStreetCoords(
-      territory.lat,
-      territory.lng,
-      territory.neighborhood + '_' + street.streetKey,
-    );
+    const pos = placeAt(territory.lat, territory.lng, territory.neighborhood + '_' + street.streetKey);
     const warrant: Warrant = {
       uid: 'w_' + stamp + '_' + ordinal,
       id,
@@ -278,8 +274,17 @@ function setSubregion(w: Warrant, subregions: Subregion[] | undefined): boolean 
   return changed;
 }
 
+// A neighbourhood edited with a bad centre must not leave a warrant off the map.
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function placeAt(lat: unknown, lng: unknown, seed: string): { lat: number; lng: number } {
+  return computeStreetCoords(finiteOr(lat, TRIAGE_LAT), finiteOr(lng, TRIAGE_LNG), seed);
+}
+
 function placeOn(w: Warrant, lat: number, lng: number, bairro: string): void {
-  const pos = computeStreetCoords(lat, lng, bairro + '_' + w.streetKey);
+  const pos = placeAt(lat, lng, bairro + '_' + w.streetKey);
   w.lat = pos.lat;
   w.lng = pos.lng;
 }
