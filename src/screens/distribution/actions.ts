@@ -1,11 +1,11 @@
 // Handlers of the distribution view's controls. Every change of the live state is followed by a
 // save and a redraw; filter changes redraw the list area only.
 import { app, renderAll, saveState } from '../../state/controller';
-import { REGIONS } from '../../state/data';
 import { confirmAction } from '../../platform/dialogs';
 import { showToast } from '../../state/toast';
 import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../state/types';
 import { autoDistribute } from '../../engine/distribute';
+import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
 import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
 import { setUndoHandler } from '../shell/hooks';
@@ -165,8 +165,15 @@ export function confirmTitular(key: string, officerId: string): void {
   assignClusterToOfficer(liveAssignContext(), key, officerId, 'titular');
 }
 
+let cepValidation: (() => void) | null = null;
+/** The CEP service plugs its validation run in here. */
+export function setCepValidationStarter(fn: (() => void) | null): void {
+  cepValidation = fn;
+}
+
 export function validateCeps(): void {
-  showToast('Serviço de CEP indisponível');
+  if (cepValidation) cepValidation();
+  else showToast('Serviço de CEP indisponível');
 }
 
 export function acceptTriageSuggestion(key: string, suggestion: TriageSuggestion): void {
@@ -180,13 +187,6 @@ export function mapsTextForCluster(c: StreetCluster): string {
   return `${address}, Zuvadedive - RN`;
 }
 
-// Public default; the runtime settings file may point it elsewhere.
-const GOOGLE_MAPS_BASE = 'https://www.google.com';
-
 export function mapsUrlForCluster(c: StreetCluster): string {
-  return mapsSearchUrl(GOOGLE_MAPS_BASE, mapsTextForCluster(c));
-}
-
-export function regionName(id: string): string {
-  return REGIONS[id as RegionId]?.name ?? id;
+  return mapsSearchUrl(DEFAULT_MAPS_BASE, mapsTextForCluster(c));
 }

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./listRedraw', () => ({ redrawList: vi.fn(), useListRedraw: () => undefined }));
+
+import { setBlockingDialogs } from '../../platform/dialogs';
+import { app, createUiState, setRenderer } from '../../state/controller';
+import { currentToast } from '../../state/toast';
+import type { AppState } from '../../state/types';
+import { clearRegionAssignments, runSmartDistribution, setFilterStatus, setSearchText } from './actions';
+import { redrawList } from './listRedraw';
+import { warrant } from './__fixtures__/records';
+
+const entry = (officerId: string) => ({
+  idMandado: '',
+  processo: '',
+  destinatario: '',
+  officerId,
+  officerName: officerId,
+  loteId: 'LOTE-X',
+  dataDistribuicao: '',
+  weekKey: '2026-W10',
+});
+
+describe('distribution view actions', () => {
+  const renders = vi.fn();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-04T12:00:00-03:00'));
+    app.ui = createUiState();
+    app.state = {
+      ...app.state,
+      warrants: [
+        warrant({ id: '111', assignedOfficerId: 'of-1', assignmentReason: 'titular', loteId: 'LOTE-X' }),
+        warrant({ id: '222', region: 'R2', assignedOfficerId: 'of-4', assignmentReason: 'manual' }),
+      ],
+      weeklyDistributionLog: { 'id:111': entry('of-1'), 'id:222': entry('of-4') },
+    } as AppState;
+    setRenderer(renders);
+    renders.mockClear();
+    vi.mocked(redrawList).mockClear();
+  });
+  afterEach(() => {
+    setRenderer(null);
+    vi.useRealTimers();
+  });
+
+  it('redraws the list 150 ms after the last keystroke, once, with the limit back at 60', () => {
+    app.ui.visibleStreetLimit = 180;
+    setSearchText('ru');
+    vi.advanceTimersByTime(100);
+    setSearchText('rua');
+    vi.advanceTimersByTime(149);
+    expect(redrawList).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(redrawList).toHaveBeenCalledTimes(1);
+    expect(app.ui.search).toBe('rua');
+    expect(app.ui.visibleStreetLimit).toBe(60);
+  });
+
+  it('redraws only the list on a status change', () => {
+    setFilterStatus('critical');
+    expect(app.ui.filterStatus).toBe('critical');
+    expect(redrawList).toHaveBeenCalledTimes(1);
+    expect(renders).not.toHaveBeenCalled();
+  });
+
+  it('clears only the shown region, keeping batch tags, after a yes', () => {
+    const questions: string[] = [];
+    const restore = setBlockingDialogs({ confirm: (q) => (questions.push(q), true), alert: () => undefined });
+    clearRegionAssignments();
+    restore();
+    const [r1, r2] = app.state.warrants;
+    expect(questions).toEqual(['Limpar todas as atribuições da Região 1?']);
+    expect([r1.assignedOfficerId, r1.assignmentReason, r1.loteId]).toEqual(['', '', 'LOTE-X']);
+    expect(r2.assignedOfficerId).toBe('of-4');
+    expect(Object.keys(app.state.weeklyDistributionLog)).toEqual(['id:222']);
+    expect(app.ui.undoStack.map((s) => s.label)).toEqual(['Limpar atribuições (Região 1)']);
+    expect(currentToast()).toBe('Atribuições da Região 1 limpas. Use Ctrl+Z para desfazer.');
+    expect(renders).toHaveBeenCalled();
+  });
+
+  it('changes nothing and keeps no undo entry after a no', () => {
+    const restore = setBlockingDialogs({ confirm: () => false, alert: () => undefined });
+    clearRegionAssignments();
+    restore();
+    expect(app.state.warrants[0].assignedOfficerId).toBe('of-1');
+    expect(app.ui.undoStack).toEqual([]);
+  });
+
+  it('refuses the automatic distribution in TRIAGEM without a snapshot', () => {
+    app.ui.selectedRegion = 'TRIAGEM';
+    runSmartDistribution();
+    expect(currentToast()).toBe('Classifique primeiro os endereços da Triagem para uma das 4 regiões.');
+    expect(app.ui.undoStack).toEqual([]);
+    expect(renders).not.toHaveBeenCalled();
+  });
+});
