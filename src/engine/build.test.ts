@@ -508,6 +508,29 @@ describe('precedence of evidence', () => {
       },
     ],
     [
+      'an unregistered name in the tags that text classification places',
+      { ...base, Etiquetas: '📍 Emausinho' },
+      {},
+      {
+        neighborhood: 'Emaús',
+        region: 'R3',
+        matchMethod: 'auditoria',
+        auditBairro: true,
+        auditBairroUnmapped: false,
+      },
+    ],
+    [
+      'the summary lists what the tags changed, and an urgent tag turns urgency on',
+      { ...base, Etiquetas: '📍 Emaús; 🛣️ Rua Nova, 5; DIVERGENTE; URGENTE' },
+      {},
+      {
+        auditSummary: 'Bairro + Rua via Etiquetas (Divergente)',
+        auditDivergent: true,
+        urgent: true,
+        number: '12',
+      },
+    ],
+    [
       'tags are ignored without audit priority',
       { ...base, Etiquetas: '📍 Emaús' },
       { auditPriority: false },
@@ -609,7 +632,13 @@ describe('rescue after registering a neighbourhood', () => {
   it('keeps coordinates finite when a registered neighbourhood has a broken centre', () => {
     setActiveNeighborhoods([
       ...deepClone(DEFAULT_NEIGHBORHOODS),
-      { canonical: 'Vila Torta', region: 'R2', aliases: ['vila torta'], lat: NaN, lng: '' as unknown as number },
+      {
+        canonical: 'Vila Torta',
+        region: 'R2',
+        aliases: ['vila torta'],
+        lat: NaN,
+        lng: '' as unknown as number,
+      },
     ]);
     const w = one({ ID: '1', Endereco: 'Rua A, 1', Bairro: 'Vila Torta' });
     expect(w.neighborhood).toBe('Vila Torta');
