@@ -147,9 +147,14 @@ export async function run(): Promise<void> {
           window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] } } }
         ).QUORVEL_ZAVUZU_BRIDGE;
         const b = (window as unknown as { __bench: { longest: number } }).__bench;
-        return { longest: b.longest, count: bridge.getState().warrants.length };
+        return {
+          longest: b.longest,
+          count: bridge.getState().warrants.length,
+          drawn: document.querySelector('[data-testid="import-dropzone"]') === null,
+        };
       });
       created = figures.count;
+      if (!figures.drawn) console.log('AVISO: a tela de distribuição não foi desenhada após a importação.');
       previews.push(previewMs);
       confirms.push(confirmMs);
       totals.push(previewMs + confirmMs);
