@@ -98,6 +98,8 @@ function ListArea() {
         suggestions={suggestions}
         hasWarrants={state.warrants.length > 0}
       />
+      {/* Fixed on narrow screens; drawn here so list-only redraws refresh its label too. */}
+      <OfficersFab stats={stats} />
     </>
   );
 }
@@ -117,7 +119,6 @@ export function DistributionView() {
         </section>
         <OfficersPanel stats={stats} />
       </div>
-      <OfficersFab stats={stats} />
     </div>
   );
 }
