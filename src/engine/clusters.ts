@@ -76,46 +76,39 @@ function haystackOf(w: Warrant, f: WarrantFacts): string {
   );
 }
 
-interface Building {
-  cluster: StreetCluster;
-  condos: Set<string>;
-  criticalLabelsSet: Set<string>;
-  assignedOfficers: Set<string>;
-}
-
-function newCluster(w: Warrant, f: WarrantFacts, key: string, mode: GroupMode): Building {
+function newCluster(w: Warrant, f: WarrantFacts, key: string, mode: GroupMode): StreetCluster {
   const condo = text(w.condo).trim();
   const number = text(w.number).trim();
   return {
-    cluster: {
-      key,
-      groupMode: mode,
-      isAnchorBlock: mode === 'anchor',
-      anchorLabel: mode === 'anchor' ? (condo ? 'Cond. ' + w.condo : number ? 'Nº ' + w.number : 'S/N') : '',
-      anchorKey: f.address.anchorKey,
-      region: text(w.region),
-      microregionId: text(w.microregionId),
-      neighborhood: text(w.neighborhood),
-      streetDisplay: text(w.streetDisplay),
-      lat: w.lat,
-      lng: w.lng,
-      subregionId: text(w.subregionId),
-      subregionName: text(w.subregionName),
-      streetKey: f.address.streetKey,
-      warrants: [],
-      count: 0,
-      condoList: [],
-      criticalLabels: [],
-      officerIds: [],
-      urgentCount: 0,
-      criticalCount: 0,
-      exceptionCount: 0,
-      unassignedCount: 0,
-    },
-    condos: new Set(),
-    criticalLabelsSet: new Set(),
-    assignedOfficers: new Set(),
+    key,
+    groupMode: mode,
+    isAnchorBlock: mode === 'anchor',
+    anchorLabel: mode === 'anchor' ? (condo ? 'Cond. ' + w.condo : number ? 'Nº ' + w.number : 'S/N') : '',
+    anchorKey: f.address.anchorKey,
+    region: text(w.region),
+    microregionId: text(w.microregionId),
+    neighborhood: text(w.neighborhood),
+    streetDisplay: text(w.streetDisplay),
+    lat: w.lat,
+    lng: w.lng,
+    subregionId: text(w.subregionId),
+    subregionName: text(w.subregionName),
+    streetKey: f.address.streetKey,
+    warrants: [],
+    count: 0,
+    condoList: [],
+    criticalLabels: [],
+    officerIds: [],
+    urgentCount: 0,
+    criticalCount: 0,
+    exceptionCount: 0,
+    unassignedCount: 0,
   };
+}
+
+// Blocks are small, so the distinct-value lists are kept directly instead of through sets.
+function addDistinct(list: string[], value: string): void {
+  if (!list.includes(value)) list.push(value);
 }
 
 function numberOrder(w: Warrant): number {
@@ -154,8 +147,8 @@ export function buildStreetClusters(
     if (k && k !== NO_STREET) searchStreetKey = k;
   }
   const officerId = filter.officerId || '';
-  const byKey = new Map<string, Building>();
-  const order: Building[] = [];
+  const byKey = new Map<string, StreetCluster>();
+  const order: StreetCluster[] = [];
 
   for (const w of warrants || []) {
     if (!w) continue;
@@ -175,36 +168,47 @@ export function buildStreetClusters(
     }
 
     const key = keyFromFacts(w, f, mode);
-    let b = byKey.get(key);
-    if (!b) {
-      b = newCluster(w, f, key, mode);
-      byKey.set(key, b);
-      order.push(b);
+    let c = byKey.get(key);
+    if (!c) {
+      c = newCluster(w, f, key, mode);
+      byKey.set(key, c);
+      order.push(c);
     }
-    const c = b.cluster;
     c.warrants.push(w);
     if (w.urgent || critical) c.urgentCount++;
     if (critical) {
       c.criticalCount++;
-      for (const label of f.critical.labels) b.criticalLabelsSet.add(label);
+      for (const label of f.critical.labels) addDistinct(c.criticalLabels, label);
     }
     if (exception) c.exceptionCount++;
-    if (w.assignedOfficerId) b.assignedOfficers.add(w.assignedOfficerId);
+    if (w.assignedOfficerId) addDistinct(c.officerIds, w.assignedOfficerId);
     else c.unassignedCount++;
-    if (text(w.condo).trim()) b.condos.add(w.condo);
+    if (text(w.condo).trim()) addDistinct(c.condoList, w.condo);
   }
 
-  const out: StreetCluster[] = [];
-  for (const b of order) {
-    const c = b.cluster;
+  for (const c of order) {
     if (c.warrants.length > 1) c.warrants.sort(compareMembers);
     c.count = c.warrants.length;
-    c.condoList = [...b.condos];
-    c.criticalLabels = [...b.criticalLabelsSet];
-    c.officerIds = [...b.assignedOfficers];
-    out.push(c);
   }
-  return out.sort(compareClustersByUrgency);
+  return sortByUrgency(order);
+}
+
+/** The urgency-and-volume order, with each distinct street display collated once. */
+function sortByUrgency(clusters: StreetCluster[]): StreetCluster[] {
+  const displays = [...new Set(clusters.map((c) => c.streetDisplay))].sort(COLLATOR_PT.compare);
+  const rank = new Map<string, number>();
+  displays.forEach((d, i) => {
+    const prev = displays[i - 1];
+    rank.set(d, i > 0 && COLLATOR_PT.compare(prev, d) === 0 ? (rank.get(prev) as number) : i);
+  });
+  const rankOf = (c: StreetCluster) => rank.get(c.streetDisplay) as number;
+  return clusters.sort(
+    (a, b) =>
+      b.criticalCount - a.criticalCount ||
+      b.urgentCount - a.urgentCount ||
+      b.count - a.count ||
+      rankOf(a) - rankOf(b),
+  );
 }
 
 const STREET_TYPE_PREFIX =

@@ -6,6 +6,16 @@ import { pushUndoSnapshot, undoLastAction } from './assign';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
 import { generateBatch } from './__fixtures__/generate';
 import type { DutyType, Officer, Warrant } from '../state/types';
+import { parseCSV } from '../import/csv';
+import { autoMapColumns } from '../import/columns';
+import { buildWarrantsFromRows } from './build';
+import { SAMPLE_CSV } from '../state/sample';
+import {
+  DEFAULT_DUTY_TYPES,
+  DEFAULT_MICROREGIONS,
+  DEFAULT_OFFICERS,
+  DEFAULT_SUBREGIONS,
+} from '../state/data';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -350,4 +360,65 @@ describe('invariants over generated batches', () => {
     undoLastAction(ctx);
     expect({ warrants: state.warrants, log: state.weeklyDistributionLog }).toEqual(before);
   });
+});
+
+describe('invariants over the demo batch', () => {
+  function demo(): Warrant[] {
+    const parsed = parseCSV(SAMPLE_CSV, ';');
+    return buildWarrantsFromRows(
+      parsed.rows,
+      autoMapColumns(parsed.headers),
+      DEFAULT_MICROREGIONS,
+      [],
+      'none',
+      {},
+      { byCep: {}, byStreet: {} },
+      true,
+      DEFAULT_OFFICERS,
+      DEFAULT_SUBREGIONS,
+    ).created;
+  }
+
+  it.each([
+    ['street', false],
+    ['anchor', true],
+  ])(
+    'distributes the demo batch in %s mode (hard cap %s) within the quotas, and undoes it',
+    (groupMode, hardCap) => {
+      const warrants = demo();
+      expect(warrants).toHaveLength(58);
+      const officers = structuredClone(DEFAULT_OFFICERS);
+      const state = makeState({ warrants, officers, dutyTypes: DEFAULT_DUTY_TYPES });
+      const before = structuredClone(state.warrants);
+      const ctx = {
+        state,
+        ui: makeUi(),
+        confirm: () => true,
+        notify: () => {},
+        save: () => {},
+        persistUndo: () => {},
+      };
+      pushUndoSnapshot(ctx, 'Distribuição Inteligente (ALL)');
+      const s = autoDistribute(warrants, officers, DEFAULT_DUTY_TYPES, 'ALL', hardCap, {
+        weeklyLog: state.weeklyDistributionLog,
+        groupMode,
+      });
+      const stats = computeAllOfficerStats(officers, warrants, DEFAULT_DUTY_TYPES);
+      for (const o of officers) {
+        const st = stats[o.id];
+        if (st.batchCount === 0) continue;
+        expect(o.status).toBe('ativo');
+        expect(st.totalWeekly).toBeLessThanOrEqual(hardCap ? st.hardCap : st.targetWeekly);
+      }
+      const assigned = warrants.filter((w) => w.assignedOfficerId);
+      expect(assigned).toHaveLength(s.assignedWarrants);
+      expect(
+        assigned.every((w) => w.region !== 'TRIAGEM' && w.loteId === s.loteId && w.assignmentReason),
+      ).toBe(true);
+      expect(s.assignedWarrants).toBeGreaterThan(40);
+      undoLastAction(ctx);
+      expect(state.warrants).toEqual(before);
+      expect(state.weeklyDistributionLog).toEqual({});
+    },
+  );
 });
