@@ -285,6 +285,33 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
+  it('em TRIAGEM o painel traz o assistente de triagem, sem barra de lote', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openDemo(ctx);
+    const triage = (await liveState(page)).warrants.filter((w) => w.region === 'TRIAGEM');
+    await page.locator('.region-card').nth(4).click();
+    const panel = page.locator('#officersPanel');
+    await expect
+      .poll(() => panel.locator('.op-title').textContent())
+      .toBe('Assistente Inteligente de Triagem');
+    const streets = await page.locator('.cluster-card').count();
+    const summary = (await panel.locator('.ta-summary-text').textContent()) ?? '';
+    const [, n, p, f] =
+      summary.match(
+        /^(\d+) rua\(s\) pendente\(s\) • (\d+) com sugestão pronta • (\d+) ainda sem sugestão\.$/,
+      ) ?? [];
+    expect(Number(n)).toBe(streets);
+    expect(Number(p) + Number(f)).toBe(streets);
+    expect(await page.locator('#batchBar').count()).toBe(0);
+    expect(await page.locator('.officer-card').count()).toBe(0);
+    if (triage.length > 0) {
+      await panel.getByRole('button', { name: '⏳ Relatório 1 a 1 (Triagem)' }).click();
+      await expect.poll(() => page.locator('#officersPanel').count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('textos importados com marcação ficam texto nas pílulas e no popover', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
