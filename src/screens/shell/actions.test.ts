@@ -27,6 +27,7 @@ import { DEFAULT_OFFICERS } from '../../state/data';
 import {
   CLEAR_BATCH_QUESTION,
   clearBatchAction,
+  exportDistributionCsvAction,
   factoryResetAction,
   NEW_WEEK_QUESTION,
   RESET_QUESTION,
@@ -181,5 +182,33 @@ describe('confirmed whole-state actions', () => {
   it('clearing the batch keeps the weekly lock', () => {
     clearBatchAction();
     expect(ctl.app.state.weeklyDistributionLog).toEqual({ k: { officerId: 'of_a' } });
+  });
+});
+
+describe('distribution CSV export', () => {
+  it('with no warrants only shows the notice', async () => {
+    const files = await import('../../platform/files');
+    const spy = vi.spyOn(files, 'downloadFile').mockImplementation(() => {});
+    ctl.app.state.warrants = [];
+    exportDistributionCsvAction();
+    expect(toasts).toEqual(['Não há mandados para exportar.']);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
+  it('downloads the builder output under the UTC date of the file name', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T01:30:00Z')); // still 28/02 in Fortaleza
+    const files = await import('../../platform/files');
+    const spy = vi.spyOn(files, 'downloadFile').mockImplementation(() => {});
+    exportDistributionCsvAction();
+    expect(spy).toHaveBeenCalledTimes(1);
+    const [text, name, type] = spy.mock.calls[0];
+    expect(text.startsWith('\ufeff')).toBe(true);
+    expect(name).toBe('distribuicao_zuvadedive_2026-03-01.csv');
+    expect(type).toMatch(/^text\/csv/);
+    expect(toasts).toEqual(['CSV da distribuição baixado.']);
+    spy.mockRestore();
+    vi.useRealTimers();
   });
 });

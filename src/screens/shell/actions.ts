@@ -9,6 +9,7 @@ import {
   DEFAULT_SUBREGIONS,
 } from '../../state/data';
 import { showToast } from '../../state/toast';
+import { exportDistributionCSV } from '../../engine/exports';
 import type { AppState, Microregion, Officer, Warrant } from '../../state/types';
 import { alertMessage, confirmAction } from '../../platform/dialogs';
 import { downloadFile, fileDateStamp, readFileAsText } from '../../platform/files';
@@ -21,11 +22,11 @@ export const CLEAR_BATCH_QUESTION = 'Remover todos os mandados carregados?';
 
 type CsvBuilder = (warrants: Warrant[], officers: Officer[], microregions: Microregion[]) => string;
 
-let csvBuilder: CsvBuilder | null = null;
+let csvBuilder: CsvBuilder = exportDistributionCSV;
 
-/** The distribution exports plug their CSV builder in here. */
+/** Test seam; null brings back the distribution exports' builder. */
 export function setDistributionCsvBuilder(fn: CsvBuilder | null): void {
-  csvBuilder = fn;
+  csvBuilder = fn ?? exportDistributionCSV;
 }
 
 function restoreDefaults(): RestoreDefaults {
@@ -57,7 +58,6 @@ export function exportDistributionCsvAction(): void {
     showToast('Não há mandados para exportar.');
     return;
   }
-  if (!csvBuilder) return;
   const csv = csvBuilder(warrants, officers, microregions);
   downloadFile(csv, `distribuicao_zuvadedive_${fileDateStamp()}.csv`, 'text/csv;charset=utf-8');
   showToast('CSV da distribuição baixado.');
