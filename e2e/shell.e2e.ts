@@ -307,4 +307,21 @@ describeE2E('casca da aplicação', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+  it('printing leaves out the header, navigation and notice; dialog-print mode leaves out the page', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openApp(ctx);
+    await page.click('#btnBackup');
+    await page.emulateMedia({ media: 'print' });
+    for (const sel of ['.app-header', '.bottom-nav', '#toast']) {
+      expect(await page.locator(sel).isVisible(), sel).toBe(false);
+    }
+    expect(await page.locator('#main').isVisible()).toBe(true);
+    await page.emulateMedia({ media: 'screen' });
+    await page.locator('.tabs .tab[data-view="equipe"]').click();
+    await page.evaluate(() => document.body.classList.add('dialog-print-mode'));
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.locator('#main').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
