@@ -6,6 +6,8 @@ import {
   getFilteredPendingWarrants,
   getPendingScopeLabel,
   getSelectedPendingWarrants,
+  runPendingExport,
+  type PendingExportKind,
   type PendingView,
 } from './pending';
 import { makeState, makeWarrant } from './__fixtures__/records';
@@ -214,5 +216,58 @@ describe('selection and exports', () => {
       [2, '9', 'NORMAL', 'Pendente de classificação'],
     ]);
     expect(buildPendingQueuePayload([], 'Rótulo').setor).toBe('Rótulo');
+  });
+});
+
+describe('pending export buttons', () => {
+  const selected = [makeWarrant({ id: '7', urgent: true }), makeWarrant({ id: '', processo: '' })];
+  function exportWith(kind: PendingExportKind, list = selected) {
+    const calls: unknown[][] = [];
+    const ok = runPendingExport(
+      kind,
+      { selected: list, scope: 'R2', officers: [], microregions: [] },
+      {
+        copy: (...a) => calls.push(['copy', ...a]),
+        download: (...a) => calls.push(['download', ...a]),
+        notify: (m) => calls.push(['notify', m]),
+      },
+    );
+    return { ok, calls };
+  }
+
+  it.each([
+    ['copyQueue', 'Nenhum mandado pendente marcado para copiar.'],
+    ['downloadQueue', 'Nenhum mandado pendente marcado para baixar.'],
+    ['copyIds', 'Nenhum mandado pendente marcado.'],
+    ['downloadCsv', 'Nenhum mandado pendente marcado para exportar.'],
+  ] as const)('%s does nothing but warn on an empty selection', (kind, message) => {
+    expect(exportWith(kind, [])).toEqual({ ok: false, calls: [['notify', message]] });
+  });
+
+  it('copies and downloads the queue, the ids and the CSV with their notices and file names', () => {
+    vi.setSystemTime(new Date(2026, 10, 24, 22, 30));
+    const copyQueue = exportWith('copyQueue').calls;
+    expect(JSON.parse(copyQueue[0][1] as string)).toMatchObject({
+      regiao: 'R2',
+      setor: 'Pendentes — Região 2',
+      total: 2,
+    });
+    expect(copyQueue[0][1]).toContain('\n  "v": 1,');
+    expect(copyQueue[0][2]).toBe(
+      '📋 Fila com 2 pendente(s) copiada! Cole em "📋 Fila Razira" na extensão PJe para selecionar e conferir um a um.',
+    );
+    const dl = exportWith('downloadQueue').calls;
+    expect(dl[0].slice(2)).toEqual([
+      'fila_pendentes_pje_r2_2026-11-25.json',
+      'application/json;charset=utf-8',
+    ]);
+    expect(dl[1]).toEqual(['notify', 'Arquivo JSON com 2 pendente(s) baixado!']);
+    expect(exportWith('copyIds').calls).toEqual([
+      ['copy', '7', '2 ID(s) copiados! Você também pode colar direto em "📋 Fila Razira" no PJe.'],
+    ]);
+    const csv = exportWith('downloadCsv').calls;
+    expect((csv[0][1] as string).startsWith('\uFEFFRegiao;')).toBe(true);
+    expect(csv[0].slice(2)).toEqual(['pendentes_r2_2026-11-25.csv', 'text/csv;charset=utf-8']);
+    expect(csv[1]).toEqual(['notify', 'CSV com 2 pendente(s) baixado!']);
   });
 });

@@ -1,10 +1,21 @@
 // Pending diagnosis: why a warrant waits, the review scopes, the list order and the review queue.
-import type { AppState, UiState, Warrant } from '../state/types';
+import type { AppState, Microregion, Officer, UiState, Warrant } from '../state/types';
 import { stripAccents } from '../import/text';
 import { isExceptionWarrant, COLLATOR_PT } from './clusters';
 import { getWeekKey } from './capacity';
 import { getWarrantFacts } from './facts';
-import { queuePriority, QUEUE_TYPE, type DistributionQueue, type QueueItem } from './exports';
+import {
+  CSV_MIME,
+  exportDistributionCSV,
+  JSON_MIME,
+  pendingCsvFileName,
+  pendingQueueFileName,
+  queuePriority,
+  queueToJson,
+  QUEUE_TYPE,
+  type DistributionQueue,
+  type QueueItem,
+} from './exports';
 
 export interface PendingReason {
   label: string;
@@ -193,4 +204,67 @@ export function buildPendingIdList(warrants: readonly Warrant[]): string {
     .map((w) => text(w.id).trim() || text(w.processo).trim())
     .filter(Boolean)
     .join('\n');
+}
+
+/** What the export buttons of the pending report need from the page. */
+export interface PendingExportDeps {
+  copy: (text: string, successMessage: string) => unknown;
+  download: (text: string, fileName: string, mimeType: string) => void;
+  notify: (message: string) => void;
+}
+
+export interface PendingExportInput {
+  selected: readonly Warrant[];
+  scope: string;
+  officers: readonly Officer[];
+  microregions: readonly Microregion[];
+}
+
+export type PendingExportKind = 'copyQueue' | 'downloadQueue' | 'copyIds' | 'downloadCsv';
+
+const EMPTY_SELECTION: Record<PendingExportKind, string> = {
+  copyQueue: 'Nenhum mandado pendente marcado para copiar.',
+  downloadQueue: 'Nenhum mandado pendente marcado para baixar.',
+  copyIds: 'Nenhum mandado pendente marcado.',
+  downloadCsv: 'Nenhum mandado pendente marcado para exportar.',
+};
+
+/** Runs one export button of the pending report over the selected warrants. */
+export function runPendingExport(
+  kind: PendingExportKind,
+  input: PendingExportInput,
+  deps: PendingExportDeps,
+): boolean {
+  const { selected, scope } = input;
+  if (!selected || selected.length === 0) {
+    deps.notify(EMPTY_SELECTION[kind]);
+    return false;
+  }
+  const code = scope || 'ALL_PENDING';
+  if (kind === 'copyQueue' || kind === 'downloadQueue') {
+    const queue = buildPendingQueuePayload(selected, getPendingScopeLabel(code), code);
+    const json = queueToJson(queue);
+    if (kind === 'copyQueue') {
+      deps.copy(
+        json,
+        `📋 Fila com ${queue.total} pendente(s) copiada! Cole em "📋 Fila Razira" na extensão PJe para selecionar e conferir um a um.`,
+      );
+    } else {
+      deps.download(json, pendingQueueFileName(code), JSON_MIME);
+      deps.notify(`Arquivo JSON com ${queue.total} pendente(s) baixado!`);
+    }
+  } else if (kind === 'copyIds') {
+    deps.copy(
+      buildPendingIdList(selected),
+      `${selected.length} ID(s) copiados! Você também pode colar direto em "📋 Fila Razira" no PJe.`,
+    );
+  } else {
+    deps.download(
+      exportDistributionCSV(selected, input.officers, input.microregions),
+      pendingCsvFileName(code),
+      CSV_MIME,
+    );
+    deps.notify(`CSV com ${selected.length} pendente(s) baixado!`);
+  }
+  return true;
 }
