@@ -64,6 +64,21 @@ describe('cluster keys and grouping modes', () => {
   });
 });
 
+describe('repeated grouping', () => {
+  it('follows edits of a warrant between calls', () => {
+    const w = makeWarrant({ address: 'Rua Alfa, 1' });
+    expect(buildStreetClusters([w])[0]).toMatchObject({ streetKey: 'rua alfa', criticalCount: 0 });
+    w.streetDisplay = 'Av. Beta';
+    w.criticalFlags = ['reu_preso'];
+    expect(buildStreetClusters([w])[0]).toMatchObject({ streetKey: 'avenida beta', criticalCount: 1 });
+    w.criticalFlags.length = 0;
+    w.etiqueta = 'Audiência';
+    w.condo = 'Solar';
+    const [c] = buildStreetClusters([w], { groupMode: 'anchor' });
+    expect(c).toMatchObject({ criticalLabels: ['Audiência'], anchorKey: 'avenida beta::cond::solar' });
+  });
+});
+
 describe('block contents and order', () => {
   it('orders members by number then id, without number last', () => {
     const a = makeWarrant({ address: 'Rua A', id: '3' });
