@@ -32,8 +32,9 @@ describe('getWeekKey', () => {
     expect(getWeekKey(date)).toBe(key);
   });
 
-  it('defaults to the current date', () => {
+  it('defaults to the current date, also for an invalid one', () => {
     expect(getWeekKey()).toBe('2026-W49');
+    expect(getWeekKey(new Date('not a date'))).toBe('2026-W49');
   });
 });
 

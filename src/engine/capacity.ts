@@ -34,7 +34,8 @@ const WARN_PCT = 78;
 const DAY_MS = 86400000;
 
 /** ISO 8601 week of the local calendar date, e.g. 2026-W49. */
-export function getWeekKey(date: Date = new Date()): string {
+export function getWeekKey(input: Date = new Date()): string {
+  const date = input instanceof Date && !Number.isNaN(input.getTime()) ? input : new Date();
   // Work on the local calendar day expressed in UTC so daylight-saving shifts cannot move it.
   const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
   const weekday = (new Date(day).getUTCDay() + 6) % 7; // Monday = 0
