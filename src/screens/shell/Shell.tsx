@@ -9,6 +9,7 @@ import { downloadBackupAction } from './actions';
 import { BackupPanel, NewWeekButton } from './BackupPanel';
 import { DialogFrame } from './dialog';
 import { ViewIcon } from './icons';
+import { ViewBoundary } from './ViewBoundary';
 import { switchView, VIEWS } from './navigation';
 import { exportCsv, loadDemoBatch, undoLastAction } from './wiring';
 
@@ -211,7 +212,11 @@ export function Shell({ version }: { version: number }) {
       <main id="main" class="app-main">
         {VIEWS.map((v) => (
           <section key={v.id} id={`view-${v.id}`} class="view" data-view={v.id} hidden={active !== v.id}>
-            {active === v.id ? <ViewContent view={v.id} /> : null}
+            {active === v.id ? (
+              <ViewBoundary version={version}>
+                <ViewContent view={v.id} />
+              </ViewBoundary>
+            ) : null}
           </section>
         ))}
       </main>
