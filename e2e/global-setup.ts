@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import type { AddressInfo } from 'node:net';
 import { createServer } from '../scripts/serve.mjs';
+import path from 'node:path';
 import { findChrome } from './browser';
 
 declare module 'vitest' {
@@ -16,7 +17,7 @@ export default async function setup(project: TestProject) {
     if (process.env.CI === 'true') throw new Error('Nenhum Chromium encontrado (PATH ou CHROME_PATH) no CI.');
     console.log('SKIPPED: testes de ponta a ponta: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
   }
-  const server = createServer();
+  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   project.provide('baseURL', `http://127.0.0.1:${port}/`);
