@@ -7,7 +7,7 @@ describeE2E('arranque', () => {
   it('abre a aplicação num perfil novo sem erros de página', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
-    expect(await page.title()).toBe('Central de Mandados');
+    expect(await page.title()).toBe('Quorvel Razira - KX | Central Inteligente de Distribuição de Mandados');
     expect(errors).toEqual([]);
     await ctx.close();
   });
