@@ -23,21 +23,7 @@ export async function readFileAsText(file: Blob, encoding: TextEncodingLabel = '
   return new TextDecoder(encoding).decode(bytes);
 }
 
-/** Offers `text` (as UTF-8) for download under `fileName`. */
-export function downloadFile(text: string, fileName: string, mimeType: string): void {
-  const blob = new Blob([text], { type: mimeType });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // Revoking in the same task can cancel the download in some browsers.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
+export { downloadFile } from './download';
 
 /** Today's UTC date as YYYY-MM-DD, used in downloaded file names. */
 export function fileDateStamp(now: number = Date.now()): string {
