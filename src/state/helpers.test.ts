@@ -40,6 +40,15 @@ describe('computeApproxCoordsForRegion', () => {
     expect(computeApproxCoordsForRegion(region, name)).toEqual({ lat, lng });
   });
 
+  it.each(['R9', '', 'constructor', '__proto__', 'toString'])(
+    'an id that names no region (%j) uses the centre of R1',
+    (id) => {
+      expect(computeApproxCoordsForRegion(id, 'Vila Campo')).toEqual(
+        computeApproxCoordsForRegion('R1', 'Vila Campo'),
+      );
+    },
+  );
+
   it('uses the centre of R1 for an unknown region and stays within the stated band', () => {
     const [lat0, lng0] = REGIONS.R1.center;
     for (const name of ['Bairro Novo', 'Vila Campo', 'a'.repeat(80), 'Ç']) {

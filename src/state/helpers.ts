@@ -27,7 +27,8 @@ export function computeApproxCoordsForRegion(
   regionId: string,
   name: string | null | undefined,
 ): { lat: number; lng: number } {
-  const region = REGIONS[regionId as RegionId] ?? REGIONS.R1;
+  // Own members only: an id such as "constructor" must not reach Object.prototype.
+  const region = Object.hasOwn(REGIONS, regionId) ? REGIONS[regionId as RegionId] : REGIONS.R1;
   const [baseLat, baseLng] = region.center;
   const text = name == null ? '' : String(name);
   let h = 5381;
