@@ -234,6 +234,20 @@ describe('boot: first run and migration', () => {
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
   });
 
+  it('a reclassification that throws still starts the app, keeps the batch and tries again next start', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { savedAt: 7 })));
+    engine.applyTerritoryEnrichment.mockImplementationOnce(() => {
+      throw new Error('x');
+    });
+    const global: Record<string, unknown> = {};
+    await expect(boot({ win: null, doc: null, global })).resolves.toBeUndefined();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_1']);
+    expect(mirror()!.parserVersion).toBe(1); // tried again at the next start
+    expect(global[BRIDGE_NAME]).toBeDefined();
+    expect(renders).toBeGreaterThanOrEqual(1);
+  });
+
   it('a state without warrants is not reclassified but runs with version 4, unsaved', async () => {
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...stored([]), parserVersion: 2 }));
     mirrorWrites = 0;
@@ -330,6 +344,18 @@ describe('boot: reconciliation with the database', () => {
     expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_real']);
     flushSaveState();
     expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_real']);
+  });
+
+  it('the adopted database copy is written back when the demo batch had already overwritten both stores', async () => {
+    await putKv('state_v1', stored([warrant('w_real')], { savedAt: 1 }));
+    await resetStorageConnection();
+    const done = bootQuiet();
+    vi.advanceTimersByTime(300);
+    await done;
+    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_real']);
+    await vi.waitFor(async () =>
+      expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_real']),
+    );
   });
 
   it('after a slim mirror, the fuller database copy of the same flush is adopted', async () => {

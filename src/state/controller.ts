@@ -297,6 +297,8 @@ function reconcileWithDatabase(stored: unknown): void {
   ) {
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
+    // A demo batch already flushed has overwritten both stores: put the real batch back.
+    if (demoBatchProvisional && saveTimer === null) storage.saveState(d);
     demoBatchProvisional = false;
     renderAll();
     return;
@@ -326,9 +328,17 @@ export function boot(env: BootEnv = {}): Promise<void> {
 
   const s = app.state;
   if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
-    reclassifyAllMicroregions();
-    s.parserVersion = CURRENT_PARSER_VERSION;
-    saveState(true);
+    // A failed migration must not stop the start; the stored copy stays as it was for the next one.
+    let migrated = true;
+    try {
+      reclassifyAllMicroregions();
+    } catch {
+      migrated = false;
+    }
+    if (migrated) {
+      s.parserVersion = CURRENT_PARSER_VERSION;
+      saveState(true);
+    }
   } else {
     s.parserVersion = CURRENT_PARSER_VERSION;
   }
