@@ -307,6 +307,23 @@ describeE2E('casca da aplicação', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+  it('primary and danger buttons keep their own colours over the plain button look', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openApp(ctx);
+    const look = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((b) => {
+        const cs = getComputedStyle(b);
+        return { background: cs.backgroundColor, color: cs.color };
+      });
+    const plain = await look('Expandir visíveis');
+    const primary = await look('Sugerir Distribuição Inteligente');
+    const danger = await look('Limpar Atribuições');
+    expect(primary.background).not.toBe(plain.background);
+    expect(danger.color).not.toBe(plain.color);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('printing leaves out the header, navigation and notice; dialog-print mode leaves out the page', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
