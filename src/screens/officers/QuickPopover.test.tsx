@@ -112,6 +112,24 @@ describe('quick popover', () => {
     expect(isQuickPopoverOpen()).toBe(false);
   });
 
+  it('stays 12 px inside the visible area, not under a classic scrollbar', () => {
+    const root = document.documentElement;
+    Object.defineProperty(root, 'clientWidth', { configurable: true, value: 1349 });
+    Object.defineProperty(root, 'clientHeight', { configurable: true, value: 880 });
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1366);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(900);
+    anchor.getBoundingClientRect = () => ({ left: 1300, right: 1349, top: 820, bottom: 850 }) as DOMRect;
+    try {
+      openQuickPopover(anchor, 'k', '', '');
+      expect(pop().style.left).toBe(`${1349 - 260 - 12}px`);
+      expect(pop().style.top).toBe(`${820 - 220 - 6}px`);
+    } finally {
+      delete (root as unknown as Record<string, unknown>).clientWidth;
+      delete (root as unknown as Record<string, unknown>).clientHeight;
+      vi.restoreAllMocks();
+    }
+  });
+
   it('only one popover exists at a time', () => {
     openQuickPopover(anchor, 'k1', '', '');
     openQuickPopover(anchor, 'k2', '', '');

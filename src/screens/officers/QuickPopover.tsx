@@ -134,12 +134,14 @@ export function openQuickPopover(
     el,
   );
   const a = anchor.getBoundingClientRect();
+  // The visible area leaves out classic scrollbars, which innerWidth/innerHeight include.
+  const root = document.documentElement;
   const { left, top } = placePopover(
     a,
     el.offsetWidth,
     el.offsetHeight,
-    window.innerWidth,
-    window.innerHeight,
+    root.clientWidth || window.innerWidth,
+    root.clientHeight || window.innerHeight,
   );
   el.style.left = `${left}px`;
   el.style.top = `${top}px`;
