@@ -512,6 +512,19 @@ describe('bridge', () => {
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
   });
 
+  it.each([null, undefined, 'texto', 7, [warrant('w_x')]])(
+    'replaceState of %j, which is not a state record, leaves the batch alone',
+    async (raw) => {
+      const bridge = await bootWithBridge();
+      const before = app.state;
+      mirrorWrites = 0;
+      bridge.replaceState(raw);
+      expect(app.state).toBe(before);
+      expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
+      expect(mirrorWrites).toBe(0);
+    },
+  );
+
   it('replaceLiveState can leave the parser version out so the next start reclassifies', async () => {
     await bootWithBridge();
     replaceLiveState({ warrants: [warrant('w_r')] }, null);

@@ -212,6 +212,8 @@ export function createBridge(): BridgeApi {
       renderAll();
     },
     replaceState: (raw: unknown) => {
+      // Hydrating a non-record would give the factory defaults and silently drop the batch.
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
       replaceLiveState(raw);
       saveState(true);
       renderAll();
