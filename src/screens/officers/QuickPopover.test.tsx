@@ -112,6 +112,13 @@ describe('quick popover', () => {
     expect(isQuickPopoverOpen()).toBe(false);
   });
 
+  it('hands the keyboard focus back to its button when it closes from inside', () => {
+    openQuickPopover(anchor, 'k', '', '');
+    expect(document.activeElement?.classList.contains('qp-item')).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(anchor);
+  });
+
   it('stays 12 px inside the visible area, not under a classic scrollbar', () => {
     const root = document.documentElement;
     Object.defineProperty(root, 'clientWidth', { configurable: true, value: 1349 });

@@ -76,6 +76,7 @@ export function QuickPopoverBody(p: QuickPopoverProps) {
 
 let host: HTMLDivElement | null = null;
 let detach: (() => void) | null = null;
+let opener: HTMLElement | null = null;
 
 export function isQuickPopoverOpen(): boolean {
   return host != null;
@@ -84,10 +85,15 @@ export function isQuickPopoverOpen(): boolean {
 export function closeQuickPopover(): void {
   detach?.();
   detach = null;
+  const back = opener;
+  opener = null;
   if (host) {
+    // Keyboard users go back to the button that opened it, not to the top of the page.
+    const hadFocus = host.contains(document.activeElement);
     render(null, host);
     host.remove();
     host = null;
+    if (hadFocus && back?.isConnected) back.focus({ preventScroll: true });
   }
 }
 
@@ -111,6 +117,7 @@ export function openQuickPopover(
   el.style.visibility = 'hidden';
   document.body.appendChild(el);
   host = el;
+  opener = anchor instanceof HTMLElement ? anchor : null;
   render(
     <QuickPopoverBody
       region={app.ui.selectedRegion}
