@@ -3,7 +3,7 @@
 // repeated redraws cheap without ever serving a stale value.
 import type { Warrant } from '../state/types';
 import { getCanonicalAddressForWarrant } from './build';
-import { detectCriticalUrgency } from '../import/urgency';
+import { detectCriticalUrgency, scanCriticalUrgency } from '../import/urgency';
 
 export type AddressKey = ReturnType<typeof getCanonicalAddressForWarrant>;
 export type CriticalUrgency = ReturnType<typeof detectCriticalUrgency>;
@@ -52,7 +52,7 @@ export function getWarrantFacts(w: Warrant): WarrantFacts {
   }
   const facts: WarrantFacts = {
     address: getCanonicalAddressForWarrant(w),
-    critical: detectCriticalUrgency(w),
+    critical: scanCriticalUrgency(w),
   };
   memo.set(w, {
     streetDisplay: w.streetDisplay,

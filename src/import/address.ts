@@ -1,5 +1,6 @@
 // Address normalization: every written variant of one street must give one street key.
 import { stripAccents, stripEmojis, titleCasePt, toText } from './text';
+import { memoText } from './memo';
 
 export interface NumberInfo {
   numberKey: string;
@@ -59,7 +60,7 @@ function numberFrom(digits: string, letter: string): NumberInfo {
   };
 }
 
-export function normalizarNumeroCanonico(raw: unknown): NumberInfo {
+const numberOfText = memoText((raw: string): NumberInfo => {
   const cleaned = stripAccents(stripEmojis(raw))
     .replace(NUMBER_LABEL, '')
     .replace(NUMBER_SEPARATORS, '')
@@ -71,70 +72,85 @@ export function normalizarNumeroCanonico(raw: unknown): NumberInfo {
   if (whole) return numberFrom(whole[1], whole[2]);
   const first = FIRST_NUMBER.exec(cleaned);
   if (first) return numberFrom(first[1], first[2]);
-  return { numberKey: cleaned, numberDisplay: toText(raw).trim().toUpperCase(), numberInt: NO_NUMBER_INT };
+  return { numberKey: cleaned, numberDisplay: raw.trim().toUpperCase(), numberInt: NO_NUMBER_INT };
+});
+
+export function normalizarNumeroCanonico(raw: unknown): NumberInfo {
+  return { ...numberOfText(toText(raw)) };
 }
 
 const KEY_PUNCTUATION = /[.,;:/\\()'"`\-–]/g;
 
-const STREET_TYPES: [RegExp, string][] = [
-  [/^av\b/, 'avenida'],
-  [/^r\b/, 'rua'],
-  [/^(?:tv|trav)\b/, 'travessa'],
-  [/^(?:est|estr)\b/, 'estrada'],
-  [/^rod\b/, 'rodovia'],
-  [/^al\b/, 'alameda'],
-  [/^(?:pc|pca|praca)\b/, 'praca'],
-  [/^lot\b/, 'loteamento'],
-  [/^conj\b/, 'conjunto'],
-];
+const STREET_TYPES: Record<string, string> = {
+  av: 'avenida',
+  r: 'rua',
+  tv: 'travessa',
+  trav: 'travessa',
+  est: 'estrada',
+  estr: 'estrada',
+  rod: 'rodovia',
+  al: 'alameda',
+  pc: 'praca',
+  pca: 'praca',
+  praca: 'praca',
+  lot: 'loteamento',
+  conj: 'conjunto',
+};
+const STREET_TYPE_WORD = /^(?:av|r|tv|trav|est|estr|rod|al|pc|pca|praca|lot|conj)\b/;
 
-const TITLES: [RegExp, string][] = [
-  [/\bdep\b/g, 'deputado'],
-  [/\bbrig\b/g, 'brigadeiro'],
-  [/\b(?:cmdt|comte)\b/g, 'comandante'],
-  [/\bten\b/g, 'tenente'],
-  [/\bsgt\b/g, 'sargento'],
-  [/\bmal\b/g, 'marechal'],
-  [/\bsen\b/g, 'senador'],
-  [/\bdr\b/g, 'doutor'],
-  [/\bprof\b/g, 'professor'],
-  [/\bsta\b/g, 'santa'],
-  [/\bsto\b/g, 'santo'],
-  [/\bpres\b/g, 'presidente'],
-  [/\bgov\b/g, 'governador'],
-  [/\bcel\b/g, 'coronel'],
-  [/\bgen\b/g, 'general'],
-  [/\beng\b/g, 'engenheiro'],
-];
+const TITLES: Record<string, string> = {
+  dep: 'deputado',
+  brig: 'brigadeiro',
+  cmdt: 'comandante',
+  comte: 'comandante',
+  ten: 'tenente',
+  sgt: 'sargento',
+  mal: 'marechal',
+  sen: 'senador',
+  dr: 'doutor',
+  prof: 'professor',
+  sta: 'santa',
+  sto: 'santo',
+  pres: 'presidente',
+  gov: 'governador',
+  cel: 'coronel',
+  gen: 'general',
+  eng: 'engenheiro',
+};
+// One pass: no expansion is itself an abbreviation, so the order of replacement does not matter.
+const TITLE_WORD = /\b(?:dep|brig|cmdt|comte|ten|sgt|mal|sen|dr|prof|sta|sto|pres|gov|cel|gen|eng)\b/g;
 
 const CONDO_KEY_WORD = /^(?:cond|condominio|res|residencial|ed|edificio)\.?(?=\s)/;
 const CONDO_KEY_CUT = /\b(?:bloco|bl|torre|ap|apto|apt|apartamento|casa|sala)\b[\s\S]*$/;
 
-function streetKeyOf(street: unknown): string {
+const streetKeyOfText = memoText((street: string): string => {
   let s = stripAccents(stripEmojis(street)).replace(KEY_PUNCTUATION, ' ').replace(ALL_WHITE, ' ').trim();
-  for (const [pattern, full] of STREET_TYPES) {
-    if (pattern.test(s)) {
-      s = s.replace(pattern, full);
-      break;
-    }
-  }
-  for (const [pattern, full] of TITLES) s = s.replace(pattern, full);
+  s = s.replace(STREET_TYPE_WORD, (t) => STREET_TYPES[t]);
+  s = s.replace(TITLE_WORD, (t) => TITLES[t]);
   s = s.replace(ALL_WHITE, ' ').trim();
   return s || 'sem_logradouro';
+});
+
+function streetKeyOf(street: unknown): string {
+  return streetKeyOfText(toText(street));
 }
 
-function condoKeyOf(complement: unknown): string {
-  return stripAccents(stripEmojis(complement))
+const condoKeyOfText = memoText((complement: string): string =>
+  stripAccents(stripEmojis(complement))
     .replace(CONDO_KEY_WORD, '')
     .replace(KEY_PUNCTUATION, ' ')
     .replace(CONDO_KEY_CUT, '')
     .replace(ALL_WHITE, ' ')
-    .trim();
+    .trim(),
+);
+
+function condoKeyOf(complement: unknown): string {
+  return condoKeyOfText(toText(complement));
 }
 
 export function normalizarChaveEndereco(street: unknown, number: unknown, complement: unknown): AddressKey {
   const streetKey = streetKeyOf(street);
-  const num = normalizarNumeroCanonico(number);
+  const num = numberOfText(toText(number));
   const condoKey = condoKeyOf(complement);
   let anchorKey: string;
   if (condoKey) anchorKey = `${streetKey}::cond::${condoKey}`;

@@ -49,6 +49,7 @@ describe('detectCriticalUrgency', () => {
     [{ criticalFlags: ['liminar', 'inexistente'] }, ['liminar']],
     [{ criticalFlags: ['plantao_diario'], teorTexto: 'seeu plantao' }, ['plantao_pep']],
     [{ criticalFlags: 'reu_preso' as unknown as string[] }, []],
+    [{ criticalFlags: ['reu_preso\u0000liminar'], teorTexto: 'plantão' }, ['plantao_diario']],
     [{}, []],
   ])('%j → %j', (warrant, flags) => {
     const result = detectCriticalUrgency(warrant);

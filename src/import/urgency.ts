@@ -1,6 +1,7 @@
 // Urgency of a warrant: the urgency column, and the critical kinds read from type, tags and full text.
 import type { Warrant } from '../state/types';
 import { stripAccents, stripEmojis, toText } from './text';
+import { memoText } from './memo';
 
 const URGENT_VALUES = new Set(['sim', 's', 'true', '1', 'urgente', 'alta', 'prioridade', 'plantao', 'x']);
 const URGENT_VALUE_PARTS = ['urgen', 'prior', 'plantao'];
@@ -131,23 +132,46 @@ function flagsOf(source: UrgencySource): string[] {
   return Array.isArray(source.criticalFlags) ? source.criticalFlags.map(toText) : [];
 }
 
-function compute(source: UrgencySource): CriticalUrgency {
-  const teor = toText(source.teorTexto).slice(0, TEOR_SCAN_LIMIT);
-  const prepared = stripAccents(stripEmojis(`${toText(source.tipo)} ${toText(source.etiqueta)} ${teor}`));
-  const found = new Set<string>(flagsOf(source));
+function scanText(tipo: string, etiqueta: string, teor: string, flags: string[]): CriticalUrgency {
+  const prepared = stripAccents(stripEmojis(`${tipo} ${etiqueta} ${teor}`));
+  const found = new Set<string>(flags);
   for (const def of CRITICAL_URGENCY_DEFS) if (def.pattern.test(prepared)) found.add(def.id);
   if (found.has('plantao_pep') && found.has('plantao_diario') && !DAILY_DUTY_WORDS.test(prepared)) {
     found.delete('plantao_diario');
   }
-  const flags: string[] = [];
+  const outFlags: string[] = [];
   const labels: string[] = [];
   for (const def of CRITICAL_URGENCY_DEFS) {
     if (found.has(def.id)) {
-      flags.push(def.id);
+      outFlags.push(def.id);
       labels.push(def.label);
     }
   }
-  return { isCritical: flags.length > 0, flags, labels };
+  return { isCritical: outFlags.length > 0, flags: outFlags, labels };
+}
+
+// Act types and tags repeat across a batch; the scan depends only on these texts.
+const scanByText = memoText((key: string): CriticalUrgency => {
+  const [tipo, etiqueta, teor, flags] = key.split('\u0001');
+  return scanText(tipo, etiqueta, teor, flags ? flags.split('\u0000') : []);
+}, 2048);
+
+function compute(source: UrgencySource): CriticalUrgency {
+  const teor = toText(source.teorTexto).slice(0, TEOR_SCAN_LIMIT);
+  const tipo = toText(source.tipo);
+  const etiqueta = toText(source.etiqueta);
+  const flags = flagsOf(source);
+  const parts = [tipo, etiqueta, teor, ...flags];
+  // A text holding the separators cannot be split back; scan it directly.
+  if (parts.some((p) => p.includes('\u0001') || p.includes('\u0000')))
+    return scanText(tipo, etiqueta, teor, flags);
+  return scanByText([tipo, etiqueta, teor, flags.join('\u0000')].join('\u0001'));
+}
+
+/** The critical urgency of a warrant without the per-record cache; the result is shared, do not change it. */
+export function scanCriticalUrgency(warrant: UrgencySource | null | undefined): CriticalUrgency {
+  if (!warrant || typeof warrant !== 'object') return { isCritical: false, flags: [], labels: [] };
+  return compute(warrant);
 }
 
 export function detectCriticalUrgency(warrant: UrgencySource | null | undefined): CriticalUrgency {
