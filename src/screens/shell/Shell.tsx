@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../state/controller';
 import { subscribeToast, currentToast } from '../../state/toast';
 import type { ViewId } from '../../state/types';
+import { ConfigView } from '../config/ConfigView';
 import { DistributionView } from '../distribution/DistributionView';
 import { ImportView } from '../import/ImportView';
+import { ReportsView } from '../reports/ReportsView';
 import { downloadBackupAction } from './actions';
-import { BackupPanel, NewWeekButton } from './BackupPanel';
 import { DialogFrame } from './dialog';
 import { ViewIcon } from './icons';
 import { ViewBoundary } from './ViewBoundary';
@@ -169,25 +170,16 @@ function BottomNav({ active }: { active: ViewId }) {
   );
 }
 
-function ConfigArea() {
-  return (
-    <div class="config-grid">
-      <div class="btn-row">
-        <NewWeekButton />
-      </div>
-      <BackupPanel />
-    </div>
-  );
-}
-
 function ViewContent({ view }: { view: ViewId }) {
   switch (view) {
     case 'distribuicao':
       return <DistributionView />;
     case 'importar':
       return <ImportView />;
+    case 'relatorios':
+      return <ReportsView />;
     case 'equipe':
-      return <ConfigArea />;
+      return <ConfigView />;
     default:
       return <div class="view-empty" />;
   }

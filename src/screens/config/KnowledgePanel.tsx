@@ -1,0 +1,104 @@
+// The district's knowledge base: the CEP cache and the learned rules.
+import { app } from '../../state/controller';
+import type { MemoryRule } from '../../state/types';
+import { clearCepCache, removeRule } from './actions';
+import { RegionBadge, showCep } from './format';
+import { startCepRunFromConfig } from './links';
+
+interface RuleRow {
+  kind: 'cep' | 'street';
+  key: string;
+  rule: MemoryRule;
+}
+
+/** Rules by CEP in ascending CEP order, then rules by street in the order they were learned. */
+export function ruleRows(): RuleRow[] {
+  const memory = app.state.territoryMemory;
+  const byCep = memory?.byCep ?? {};
+  const byStreet = memory?.byStreet ?? {};
+  const ceps = Object.keys(byCep)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key): RuleRow => ({ kind: 'cep', key, rule: byCep[key] }));
+  const streets = Object.keys(byStreet).map((key): RuleRow => ({ kind: 'street', key, rule: byStreet[key] }));
+  return [...ceps, ...streets].filter((r) => r.rule && typeof r.rule === 'object');
+}
+
+export function KnowledgePanel() {
+  const cacheSize = Object.keys(app.state.cepCache || {}).length;
+  const rows = ruleRows();
+  return (
+    <section class="panel full" id="configKnowledge" aria-labelledby="cfgKbTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgKbTitle" class="panel-title">
+            Base de Conhecimento da Comarca (CEPs dos Correios & Regras Memorizadas){' '}
+            <span class="badge badge-info" id="cepCacheCount">
+              {cacheSize} CEP(s) em cache
+            </span>
+          </h3>
+          <p class="panel-subtitle">
+            CEPs consultados ficam em cache local permanente e suas correções manuais são lembradas nas
+            próximas importações
+          </p>
+        </div>
+        <div class="btn-row">
+          <button type="button" id="btnValidateCepsConfig" class="btn" onClick={startCepRunFromConfig}>
+            Validar CEPs do Lote Atual
+          </button>
+          <button type="button" id="btnClearCepCache" class="btn btn-danger" onClick={clearCepCache}>
+            Limpar Cache CEPs
+          </button>
+        </div>
+      </div>
+      <div class="table-wrap">
+        <table class="data-table" id="rulesTable">
+          <thead>
+            <tr>
+              <th>Tipo de Regra</th>
+              <th>CEP / Rua Memorizada</th>
+              <th>Bairro</th>
+              <th>Região</th>
+              <th>Microrregião</th>
+              <th>Ação</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={6} class="cfg-empty">
+                  Nenhuma exceção manual memorizada ainda. Sempre que você mover uma rua de microrregião ou
+                  classificar na Triagem, a regra aparecerá aqui.
+                </td>
+              </tr>
+            ) : (
+              rows.map(({ kind, key, rule }) => (
+                <tr key={`${kind}:${key}`} data-rule={`${kind}:${key}`}>
+                  <td>
+                    {kind === 'cep' ? (
+                      <span class="badge badge-ok">CEP</span>
+                    ) : (
+                      <span class="badge badge-info">Rua</span>
+                    )}
+                  </td>
+                  <td>
+                    <b>{kind === 'cep' ? showCep(key) : rule.streetDisplay || key}</b>
+                  </td>
+                  <td>{rule.neighborhood || '—'}</td>
+                  <td>{rule.region ? <RegionBadge id={rule.region} /> : '—'}</td>
+                  <td>
+                    {rule.microregionId ? <span class="badge badge-info">{rule.microregionId}</span> : '—'}
+                  </td>
+                  <td>
+                    <button type="button" class="btn btn-xs btn-danger" onClick={() => removeRule(kind, key)}>
+                      Remover
+                    </button>
+                  </td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

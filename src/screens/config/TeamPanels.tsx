@@ -1,0 +1,194 @@
+// Officers and duty types of the configuration view.
+import type { OfficerStats } from '../../engine/capacity';
+import { app } from '../../state/controller';
+import { openDutyModal } from '../dialogs/DutyTypeDialog';
+import { openOfficerModal } from '../dialogs/OfficerDialog';
+import { NewWeekButton } from '../shell/BackupPanel';
+import { deleteDutyType, deleteOfficer, setOfficerStatus } from './actions';
+import { RegionBadge } from './format';
+
+const STATUS_OPTIONS: [string, string][] = [
+  ['ativo', 'Ativo'],
+  ['ferias', 'Férias'],
+  ['licenca', 'Licença'],
+];
+
+/** Active officers bound to each microregion, of any region. */
+export function activeByMicro(): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const o of app.state.officers) {
+    if (o.status === 'ativo' && o.microregionId) m.set(o.microregionId, (m.get(o.microregionId) ?? 0) + 1);
+  }
+  return m;
+}
+
+export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
+  const s = app.state;
+  const micros = new Map(s.microregions.map((m) => [m.id, m]));
+  const shared = activeByMicro();
+  return (
+    <section class="panel" id="configOfficers" aria-labelledby="cfgOfficersTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgOfficersTitle" class="panel-title">
+            Cadastro de Oficiais (100% Editável)
+          </h3>
+          <p class="panel-subtitle">
+            Altere férias, licenças, microrregiões e plantões semanais a qualquer momento
+          </p>
+        </div>
+        <div class="btn-row">
+          <NewWeekButton />
+          <button
+            type="button"
+            id="btnAddOfficer"
+            class="btn btn-primary"
+            onClick={() => openOfficerModal(null)}
+          >
+            + Adicionar Oficial
+          </button>
+        </div>
+      </div>
+      <div class="table-wrap">
+        <table class="data-table" id="officersTable">
+          <thead>
+            <tr>
+              <th>Oficial</th>
+              <th>Região</th>
+              <th>Microrregião Titular</th>
+              <th>Status</th>
+              <th>Plantões / Meta</th>
+              <th>Carga Semana</th>
+              <th>Ações</th>
+            </tr>
+          </thead>
+          <tbody>
+            {s.officers.map((o) => {
+              const st = stats[o.id];
+              const micro = o.microregionId ? micros.get(o.microregionId) : undefined;
+              const n = o.microregionId ? (shared.get(o.microregionId) ?? 0) : 0;
+              return (
+                <tr key={o.id} data-officer-id={o.id}>
+                  <td>
+                    <b>{o.name}</b>
+                    {o.notes ? <div class="cfg-note">{o.notes}</div> : null}
+                  </td>
+                  <td>
+                    <RegionBadge id={o.region} />
+                  </td>
+                  <td>
+                    {o.microregionId ? (
+                      <>
+                        <b>{o.microregionId}</b> <span class="cfg-grey">{micro?.name ?? ''}</span>
+                      </>
+                    ) : (
+                      <span class="cfg-grey">Geral (toda a região)</span>
+                    )}
+                    {o.status === 'ativo' && o.microregionId && n > 1 ? (
+                      <>
+                        {' '}
+                        <span
+                          class="badge badge-warn"
+                          title="Há mais de um oficial ativo vinculado a esta mesma microrregião"
+                        >
+                          Compartilhada ({n} oficiais)
+                        </span>
+                      </>
+                    ) : null}
+                  </td>
+                  <td>
+                    <select
+                      aria-label={`Status de ${o.name}`}
+                      value={o.status}
+                      onChange={(e) => setOfficerStatus(o.id, (e.currentTarget as HTMLSelectElement).value)}
+                    >
+                      {STATUS_OPTIONS.map(([v, label]) => (
+                        <option key={v} value={v}>
+                          {label}
+                        </option>
+                      ))}
+                    </select>
+                  </td>
+                  <td>
+                    <b>{st?.targetWeekly ?? 0}</b>{' '}
+                    <span class="cfg-grey">
+                      (teto {st?.baseLimit ?? o.baseLimit} − {st?.dutyDiscount ?? 0})
+                    </span>
+                  </td>
+                  <td>
+                    <b>{st?.totalWeekly ?? 0}</b>{' '}
+                    <span class="cfg-grey">
+                      ({st?.priorAssigned ?? 0} ant. + {st?.batchCount ?? 0} lote)
+                    </span>
+                  </td>
+                  <td>
+                    <div class="btn-row cfg-actions">
+                      <button type="button" class="btn btn-xs" onClick={() => openOfficerModal(o.id)}>
+                        Editar
+                      </button>
+                      <button type="button" class="btn btn-xs btn-danger" onClick={() => deleteOfficer(o.id)}>
+                        Excluir
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+export function DutyPanel() {
+  const s = app.state;
+  return (
+    <section class="panel" id="configDuties" aria-labelledby="cfgDutiesTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgDutiesTitle" class="panel-title">
+            Tipos de Plantão (Desconto na Cota)
+          </h3>
+          <p class="panel-subtitle">Define quantos mandados cada plantão abate do teto de 40</p>
+        </div>
+        <button type="button" id="btnAddDuty" class="btn btn-primary" onClick={() => openDutyModal(null)}>
+          + Novo Plantão
+        </button>
+      </div>
+      <div class="table-wrap">
+        <table class="data-table" id="dutiesTable">
+          <thead>
+            <tr>
+              <th>Tipo de Plantão</th>
+              <th>Desconto (mandados)</th>
+              <th>Ações</th>
+            </tr>
+          </thead>
+          <tbody>
+            {s.dutyTypes.map((t) => (
+              <tr key={t.id} data-duty-id={t.id}>
+                <td>
+                  <b>{t.name}</b>
+                </td>
+                <td>
+                  <span class="badge badge-warn">−{t.discount} mandados</span>
+                </td>
+                <td>
+                  <div class="btn-row cfg-actions">
+                    <button type="button" class="btn btn-xs" onClick={() => openDutyModal(t.id)}>
+                      Editar
+                    </button>
+                    <button type="button" class="btn btn-xs btn-danger" onClick={() => deleteDutyType(t.id)}>
+                      Excluir
+                    </button>
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

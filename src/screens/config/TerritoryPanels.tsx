@@ -1,0 +1,380 @@
+// Neighbourhoods (with the discovered ones), microregions and subregions of the configuration view.
+import { discoverUnmappedNeighborhoods, type DiscoveredNeighborhood } from '../../engine/discovery';
+import { app } from '../../state/controller';
+import { REGIONS } from '../../state/data';
+import type { Microregion } from '../../state/types';
+import { EDITABLE_REGIONS, fold } from '../dialogs/forms';
+import { openMicroregionModal } from '../dialogs/MicroregionDialog';
+import { openNeighborhoodModal } from '../dialogs/NeighborhoodDialog';
+import { openSubregionModal } from '../dialogs/SubregionDialog';
+import {
+  deleteMicroregion,
+  deleteNeighborhood,
+  deleteSubregion,
+  registerAllDiscovered,
+  registerDiscovered,
+} from './actions';
+import { COLLATOR, RegionBadge, showCep } from './format';
+import { startCepRunFromConfig } from './links';
+
+// The region chosen on each discovered line, kept across redraws of the view.
+const chosenRegion = new Map<string, string>();
+
+function regionFor(d: DiscoveredNeighborhood): string {
+  return chosenRegion.get(d.norm) ?? d.suggestedRegion;
+}
+
+function Codes({ list }: { list: readonly string[] | null | undefined }) {
+  if (!Array.isArray(list) || list.length === 0) return <>—</>;
+  return (
+    <>
+      {list.map((r, i) => (
+        <span key={i}>
+          {i > 0 ? ', ' : ''}
+          <code>{r}</code>
+        </span>
+      ))}
+    </>
+  );
+}
+
+function DiscoveredBox() {
+  const s = app.state;
+  const found = discoverUnmappedNeighborhoods(s.warrants, s.cepCache, s.neighborhoods);
+  if (found.length === 0) return null;
+  return (
+    <div class="cfg-discovered" id="discoveredBox">
+      <div class="cfg-discovered-head">
+        <span>
+          <b>{found.length} bairro(s)/loteamento(s) novo(s) encontrado(s)</b> (via Correios/CEP ou CSV) ainda
+          não cadastrado(s):
+        </span>
+        <button
+          type="button"
+          id="btnRegisterAllDiscovered"
+          class="btn btn-sm btn-ok"
+          onClick={() => registerAllDiscovered(found, regionFor)}
+        >
+          Cadastrar Todos com Região Sugerida
+        </button>
+      </div>
+      <ul class="cfg-discovered-list">
+        {found.map((d) => (
+          <li key={d.norm} data-discovered={d.name}>
+            <b>{d.name}</b> <span class="badge badge-info">{d.sources.join(' + ')}</span>
+            {d.warrantCount > 0 ? <span class="cfg-grey"> {d.warrantCount} mand.</span> : null}
+            {d.sampleCeps.length > 0 ? (
+              <span class="cfg-grey"> CEP: {d.sampleCeps.map(showCep).join(', ')}</span>
+            ) : null}
+            <select
+              aria-label={`Região de ${d.name}`}
+              value={regionFor(d)}
+              onChange={(e) => chosenRegion.set(d.norm, (e.currentTarget as HTMLSelectElement).value)}
+            >
+              {EDITABLE_REGIONS.map((id) => (
+                <option key={id} value={id}>
+                  {REGIONS[id].name}
+                </option>
+              ))}
+            </select>
+            <button
+              type="button"
+              class="btn btn-xs btn-ok"
+              onClick={() => registerDiscovered(d.name, regionFor(d))}
+            >
+              + Cadastrar
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function linkedMicros(micros: readonly Microregion[], region: string, name: string): Microregion[] {
+  const f = fold(name);
+  return micros.filter(
+    (m) =>
+      m.region === region && Array.isArray(m.neighborhoods) && m.neighborhoods.some((x) => fold(x) === f),
+  );
+}
+
+export function NeighborhoodsPanel() {
+  const s = app.state;
+  const rows = s.neighborhoods
+    .map((n, i) => ({ n, i }))
+    .sort(
+      (a, b) =>
+        (a.n.region < b.n.region ? -1 : a.n.region > b.n.region ? 1 : 0) ||
+        COLLATOR.compare(a.n.canonical, b.n.canonical) ||
+        a.i - b.i,
+    )
+    .map((x) => x.n);
+  return (
+    <section class="panel full" id="configNeighborhoods" aria-labelledby="cfgNbTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgNbTitle" class="panel-title">
+            Bairros de Zuvadedive (Editável + Descobertos via Correios){' '}
+            <span class="badge badge-info" id="neighborhoodCount">
+              {s.neighborhoods.length} bairros
+            </span>
+          </h3>
+          <p class="panel-subtitle">
+            Cadastre novos bairros/loteamentos a qualquer momento ou aprove bairros oficiais descobertos nos
+            CEPs dos Correios
+          </p>
+        </div>
+        <div class="btn-row">
+          <button
+            type="button"
+            id="btnDiscoverCeps"
+            class="btn"
+            title="Consulta CEPs do lote nos Correios e lista bairros novos encontrados"
+            onClick={startCepRunFromConfig}
+          >
+            Descobrir via Correios (CEP)
+          </button>
+          <button
+            type="button"
+            id="btnAddNeighborhood"
+            class="btn btn-primary"
+            onClick={() => openNeighborhoodModal(null)}
+          >
+            + Novo Bairro
+          </button>
+        </div>
+      </div>
+      <DiscoveredBox />
+      <div class="table-wrap">
+        <table class="data-table" id="neighborhoodsTable">
+          <thead>
+            <tr>
+              <th>Bairro / Loteamento</th>
+              <th>Região</th>
+              <th>Microrregião Vinculada</th>
+              <th>Sinônimos / Variações Reconhecidas</th>
+              <th>Ações</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((n) => {
+              const linked = linkedMicros(s.microregions, n.region, n.canonical);
+              return (
+                <tr key={n.canonical} data-neighborhood={n.canonical}>
+                  <td>
+                    <b>{n.canonical}</b>
+                  </td>
+                  <td>
+                    <RegionBadge id={n.region} />
+                  </td>
+                  <td>
+                    {linked.length > 0 ? (
+                      linked.map((m) => (
+                        <span key={m.id} class="badge badge-info cfg-gap">
+                          {m.id}
+                        </span>
+                      ))
+                    ) : (
+                      <span class="cfg-grey">Automática / Geral</span>
+                    )}
+                  </td>
+                  <td>{(n.aliases || []).join(', ')}</td>
+                  <td>
+                    <div class="btn-row cfg-actions">
+                      <button
+                        type="button"
+                        class="btn btn-xs"
+                        onClick={() => openNeighborhoodModal(n.canonical)}
+                      >
+                        Editar
+                      </button>
+                      <button
+                        type="button"
+                        class="btn btn-xs btn-danger"
+                        onClick={() => deleteNeighborhood(n.canonical)}
+                      >
+                        Excluir
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+export function MicroregionsPanel() {
+  const s = app.state;
+  return (
+    <section class="panel full" id="configMicroregions" aria-labelledby="cfgMrTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgMrTitle" class="panel-title">
+            Microrregiões dentro das 4 Regiões de Zuvadedive
+          </h3>
+          <p class="panel-subtitle">
+            Defina bairros, <b>faixas de CEP</b> e palavras-chave de ruas-âncora para direcionar
+            automaticamente cada logradouro ao oficial titular
+          </p>
+        </div>
+        <button
+          type="button"
+          id="btnAddMicroregion"
+          class="btn btn-primary"
+          onClick={() => openMicroregionModal(null)}
+        >
+          + Nova Microrregião
+        </button>
+      </div>
+      <div class="table-wrap">
+        <table class="data-table" id="microregionsTable">
+          <thead>
+            <tr>
+              <th>Código</th>
+              <th>Região</th>
+              <th>Nome da Microrregião</th>
+              <th>Faixas / Prefixos de CEP</th>
+              <th>Bairros Vinculados</th>
+              <th>Palavras-chave de Ruas</th>
+              <th>Ações</th>
+            </tr>
+          </thead>
+          <tbody>
+            {s.microregions.map((m) => (
+              <tr key={m.id} data-microregion-id={m.id}>
+                <td>
+                  <span class="badge badge-info">{m.id}</span>
+                </td>
+                <td>
+                  <RegionBadge id={m.region} />
+                </td>
+                <td>
+                  <b>{m.name}</b>
+                </td>
+                <td>
+                  <Codes list={m.cepRanges} />
+                </td>
+                <td>{(m.neighborhoods || []).join(', ')}</td>
+                <td>{(m.streetKeywords || []).join(', ')}</td>
+                <td>
+                  <div class="btn-row cfg-actions">
+                    <button type="button" class="btn btn-xs" onClick={() => openMicroregionModal(m.id)}>
+                      Editar
+                    </button>
+                    <button
+                      type="button"
+                      class="btn btn-xs btn-danger"
+                      onClick={() => deleteMicroregion(m.id)}
+                    >
+                      Excluir
+                    </button>
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+export function SubregionsPanel() {
+  const s = app.state;
+  const subs = Array.isArray(s.subregions) ? s.subregions : [];
+  const micros = new Map(s.microregions.map((m) => [m.id, m]));
+  const officers = new Map(s.officers.map((o) => [o.id, o]));
+  return (
+    <section class="panel full" id="configSubregions" aria-labelledby="cfgSubTitle">
+      <div class="panel-head">
+        <div>
+          <h3 id="cfgSubTitle" class="panel-title">
+            Sub-regiões / Conjuntos (dentro das Microrregiões — ex.: Conjuntos de Emaús)
+          </h3>
+          <p class="panel-subtitle">
+            Subdivida bairros grandes em Conjuntos ou Loteamentos (com oficial opcional próprio ou herdado da
+            microrregião)
+          </p>
+        </div>
+        <button
+          type="button"
+          id="btnAddSubregion"
+          class="btn btn-primary"
+          onClick={() => openSubregionModal(null)}
+        >
+          + Nova Sub-região / Conjunto
+        </button>
+      </div>
+      <div class="table-wrap">
+        <table class="data-table" id="subregionsTable">
+          <thead>
+            <tr>
+              <th>Sub-região / Conjunto</th>
+              <th>Microrregião Pai</th>
+              <th>Oficial Específico</th>
+              <th>Faixas / Prefixos de CEP</th>
+              <th>Palavras-chave (Ruas / Conjunto)</th>
+              <th>Ações</th>
+            </tr>
+          </thead>
+          <tbody>
+            {subs.length === 0 ? (
+              <tr>
+                <td colSpan={6} class="cfg-empty">
+                  Nenhuma sub-região/conjunto cadastrado. Clique em "+ Nova Sub-região / Conjunto" para
+                  subdividir bairros grandes como Emaús ou Nova Zuvadedive.
+                </td>
+              </tr>
+            ) : (
+              subs.map((sub) => {
+                const parent = micros.get(sub.microregionId);
+                const own = sub.officerId ? officers.get(sub.officerId) : undefined;
+                return (
+                  <tr key={sub.id} data-subregion-id={sub.id}>
+                    <td>
+                      <span class="badge badge-info">{sub.name}</span>
+                    </td>
+                    <td>
+                      {parent ? (
+                        <>
+                          <RegionBadge id={parent.region} /> <b>{parent.id}</b>{' '}
+                          <span class="cfg-grey">{parent.name}</span>
+                        </>
+                      ) : (
+                        sub.microregionId
+                      )}
+                    </td>
+                    <td>{own ? <b>{own.name}</b> : <span class="cfg-grey">Herdado da microrregião</span>}</td>
+                    <td>
+                      <Codes list={sub.cepRanges} />
+                    </td>
+                    <td>{(sub.streetKeywords || []).join(', ')}</td>
+                    <td>
+                      <div class="btn-row cfg-actions">
+                        <button type="button" class="btn btn-xs" onClick={() => openSubregionModal(sub.id)}>
+                          Editar
+                        </button>
+                        <button
+                          type="button"
+                          class="btn btn-xs btn-danger"
+                          onClick={() => deleteSubregion(sub.id)}
+                        >
+                          Excluir
+                        </button>
+                      </div>
+                    </td>
+                  </tr>
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

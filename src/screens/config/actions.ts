@@ -1,0 +1,137 @@
+// Actions of the configuration view: inline status, deletions, discovered neighbourhoods, rules, cache.
+import type { DiscoveredNeighborhood } from '../../engine/discovery';
+import { confirmAction } from '../../platform/dialogs';
+import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../state/controller';
+import { computeApproxCoordsForRegion } from '../../state/helpers';
+import { showToast } from '../../state/toast';
+import { fold, regionName } from '../dialogs/forms';
+import { fullReclassification, lightEnrichment } from './rederive';
+
+export function setOfficerStatus(officerId: string, status: string): void {
+  const o = app.state.officers.find((x) => x.id === officerId);
+  if (!o) return;
+  o.status = status;
+  saveState();
+  renderAll();
+  showToast(`Status de ${o.name} atualizado para ${status}.`);
+}
+
+export function deleteOfficer(officerId: string): void {
+  const s = app.state;
+  const o = s.officers.find((x) => x.id === officerId);
+  if (!o) return;
+  if (!confirmAction(`Remover ${o.name}? Mandados atribuídos a este oficial voltarão para pendentes.`))
+    return;
+  for (const w of s.warrants) {
+    if (w.assignedOfficerId === o.id) {
+      w.assignedOfficerId = '';
+      w.assignmentReason = '';
+    }
+  }
+  s.officers = s.officers.filter((x) => x !== o);
+  saveState();
+  renderAll();
+  showToast('Oficial removido.');
+}
+
+export function deleteDutyType(dutyId: string): void {
+  if (!confirmAction('Excluir este tipo de plantão?')) return;
+  const s = app.state;
+  s.dutyTypes = s.dutyTypes.filter((t) => t.id !== dutyId);
+  for (const o of s.officers) {
+    if (Array.isArray(o.duties)) o.duties = o.duties.filter((id) => id !== dutyId);
+  }
+  saveState();
+  renderAll();
+}
+
+/** Adds a discovered name unless a neighbourhood of that name exists; true when added. */
+function addDiscovered(name: string, region: string): boolean {
+  const s = app.state;
+  const folded = fold(name);
+  if (!folded || s.neighborhoods.some((n) => fold(n.canonical) === folded)) return false;
+  const { lat, lng } = computeApproxCoordsForRegion(region, name);
+  s.neighborhoods.push({ canonical: name, region, aliases: [folded], lat, lng });
+  return true;
+}
+
+export function registerDiscovered(name: string, region: string): void {
+  if (!addDiscovered(name, region)) return;
+  syncActiveNeighborhoods();
+  const rescued = lightEnrichment();
+  saveState(true);
+  renderAll();
+  const tail = rescued > 0 ? ` ${rescued} mandado(s) saíram da Triagem.` : '';
+  showToast(`Bairro "${name}" cadastrado na ${regionName(region)}!${tail}`);
+}
+
+export function registerAllDiscovered(
+  list: readonly DiscoveredNeighborhood[],
+  regionOf: (d: DiscoveredNeighborhood) => string,
+): void {
+  let added = 0;
+  for (const d of list) if (addDiscovered(d.name, regionOf(d))) added++;
+  syncActiveNeighborhoods();
+  const rescued = lightEnrichment();
+  saveState(true);
+  renderAll();
+  const tail = rescued > 0 ? ` ${rescued} mandado(s) reclassificados da Triagem.` : '';
+  showToast(`${added} bairro(s) cadastrado(s)!${tail}`);
+}
+
+export function deleteNeighborhood(canonical: string): void {
+  if (!confirmAction(`Excluir o bairro "${canonical}"?`)) return;
+  const s = app.state;
+  s.neighborhoods = s.neighborhoods.filter((n) => n.canonical !== canonical);
+  for (const m of s.microregions) {
+    if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== canonical);
+  }
+  fullReclassification();
+  saveState(true);
+  renderAll();
+  showToast(`Bairro "${canonical}" removido.`);
+}
+
+export function deleteMicroregion(microId: string): void {
+  if (!confirmAction('Excluir esta microrregião?')) return;
+  const s = app.state;
+  s.microregions = s.microregions.filter((m) => m.id !== microId);
+  for (const o of s.officers) if (o.microregionId === microId) o.microregionId = '';
+  fullReclassification();
+  saveState();
+  renderAll();
+}
+
+export function deleteSubregion(subId: string): void {
+  if (!confirmAction('Excluir esta sub-região / conjunto?')) return;
+  const s = app.state;
+  s.subregions = (s.subregions || []).filter((x) => x.id !== subId);
+  fullReclassification();
+  saveState(true);
+  renderAll();
+  showToast('Sub-região removida.');
+}
+
+export function removeRule(kind: 'cep' | 'street', key: string): void {
+  const memory = app.state.territoryMemory;
+  const set = kind === 'cep' ? memory?.byCep : memory?.byStreet;
+  if (!set || !Object.prototype.hasOwnProperty.call(set, key)) return;
+  delete set[key];
+  fullReclassification();
+  saveState();
+  renderAll();
+  showToast('Regra removida da memória da comarca.');
+}
+
+export function clearCepCache(): void {
+  if (
+    !confirmAction(
+      'Limpar o cache local de CEPs consultados nos Correios? (Suas regras manuais memorizadas serão mantidas.)',
+    )
+  )
+    return;
+  app.state.cepCache = {};
+  saveState(true);
+  renderAll();
+  showToast('Cache de CEPs limpo.');
+}

@@ -1,0 +1,19 @@
+// Small display helpers of the configuration view.
+import { REGIONS } from '../../state/data';
+import type { RegionId } from '../../state/types';
+
+export const COLLATOR = new Intl.Collator('pt-BR');
+
+/** ddddd-ddd for eight digits; other texts are shown as they are. */
+export function showCep(text: string): string {
+  const d = String(text ?? '').replace(/\D/g, '');
+  return d.length === 8 ? `${d.slice(0, 5)}-${d.slice(5)}` : String(text ?? '');
+}
+
+export function RegionBadge({ id }: { id: string }) {
+  return (
+    <span class="region-badge" data-region={id in REGIONS ? (id as RegionId) : undefined}>
+      {id}
+    </span>
+  );
+}

@@ -1,0 +1,24 @@
+// The two re-derivations that edits of the team and the territory need.
+import { applyTerritoryEnrichment } from '../../engine/build';
+import { app, reclassifyAllMicroregions, syncActiveNeighborhoods } from '../../state/controller';
+
+/** Every warrant re-derived from its raw address; manual classifications stay protected. */
+export function fullReclassification(): void {
+  syncActiveNeighborhoods();
+  reclassifyAllMicroregions();
+}
+
+/** Enrichment without re-deriving from the raw address; returns how many warrants left TRIAGEM. */
+export function lightEnrichment(): number {
+  const s = app.state;
+  return applyTerritoryEnrichment(
+    s.warrants,
+    s.microregions,
+    s.cepCache,
+    s.territoryMemory,
+    true,
+    false,
+    s.officers,
+    s.subregions,
+  ).rescuedFromTriage;
+}

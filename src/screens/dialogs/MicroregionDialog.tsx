@@ -1,0 +1,206 @@
+// Microregion dialog: code, region, name, linked neighbourhoods, CEP ranges and street keywords.
+import { alertMessage } from '../../platform/dialogs';
+import { app, renderAll, saveState } from '../../state/controller';
+import { getActiveNeighborhoods } from '../../state/data';
+import { showToast } from '../../state/toast';
+import type { Microregion } from '../../state/types';
+import { fullReclassification } from '../config/rederive';
+import { closeModal, openModal } from '../shell/dialog';
+import {
+  DialogFooter,
+  EDITABLE_REGIONS,
+  Field,
+  fold,
+  inputValue,
+  regionName,
+  splitList,
+  useRedraw,
+  type Draft,
+} from './forms';
+
+export interface MicroregionDraft {
+  isNew: boolean;
+  id: string;
+  region: string;
+  name: string;
+  neighborhoods: string[];
+  rangesText: string;
+  keywordsText: string;
+}
+
+export function microregionDraft(microId: string | null): MicroregionDraft | null {
+  const found = microId ? app.state.microregions.find((m) => m.id === microId) : undefined;
+  if (microId && !found) return null;
+  if (!found) {
+    return {
+      isNew: true,
+      id: '',
+      region: 'R1',
+      name: '',
+      neighborhoods: [],
+      rangesText: '',
+      keywordsText: '',
+    };
+  }
+  return {
+    isNew: false,
+    id: found.id,
+    region: found.region,
+    name: found.name,
+    neighborhoods: [...(found.neighborhoods || [])],
+    rangesText: (found.cepRanges || []).join(', '),
+    keywordsText: (found.streetKeywords || []).join(', '),
+  };
+}
+
+export type MicroregionCommit = { error: string } | { id: string };
+
+export function commitMicroregion(d: MicroregionDraft): MicroregionCommit {
+  const s = app.state;
+  const id = d.isNew ? d.id.trim().toUpperCase() : d.id;
+  const name = d.name.trim();
+  if (!id || !name) return { error: 'Informe código e nome da microrregião.' };
+  const existing = s.microregions.findIndex((m) => m.id === id);
+  if (d.isNew && existing >= 0) return { error: 'Já existe uma microrregião com este código.' };
+  const ofRegion = getActiveNeighborhoods().filter((n) => n.region === d.region);
+  let linked = ofRegion.filter((n) => d.neighborhoods.includes(n.canonical)).map((n) => n.canonical);
+  if (linked.length === 0) {
+    const folded = fold(name);
+    linked = ofRegion
+      .filter((n) => fold(n.canonical) !== '' && folded.includes(fold(n.canonical)))
+      .map((n) => n.canonical);
+  }
+  const prev = existing >= 0 ? s.microregions[existing] : undefined;
+  const rec: Microregion = {
+    ...(prev ?? {}),
+    id,
+    region: d.region,
+    name,
+    neighborhoods: linked,
+    cepRanges: splitList(d.rangesText),
+    streetKeywords: splitList(d.keywordsText),
+  };
+  if (existing >= 0) s.microregions[existing] = rec;
+  else s.microregions.push(rec);
+  fullReclassification();
+  saveState();
+  return { id };
+}
+
+export function MicroregionForm({ draft }: { draft: Draft<MicroregionDraft> }) {
+  const redraw = useRedraw();
+  const d = draft.value;
+  const set = (fn: () => void) => {
+    fn();
+    redraw();
+  };
+  const candidates = getActiveNeighborhoods().filter((n) => n.region === d.region);
+  return (
+    <div class="form-grid-2 entity-form" data-form="microregion">
+      <Field id="mrCode" label="Código">
+        <input
+          id="mrCode"
+          type="text"
+          placeholder="Ex.: R1-D"
+          value={d.id}
+          readOnly={!d.isNew}
+          onInput={(e) => set(() => (d.id = inputValue(e)))}
+        />
+      </Field>
+      <Field id="mrRegion" label="Região">
+        <select
+          id="mrRegion"
+          value={d.region}
+          onChange={(e) =>
+            set(() => {
+              d.region = inputValue(e);
+              d.neighborhoods = [];
+            })
+          }
+        >
+          {EDITABLE_REGIONS.map((id) => (
+            <option key={id} value={id}>
+              {regionName(id)}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="mrName" label="Descrição / Nome da Microrregião" span>
+        <input
+          id="mrName"
+          type="text"
+          placeholder="Ex.: Nova Zuvadedive — Eixo Ayrton Senna"
+          value={d.name}
+          onInput={(e) => set(() => (d.name = inputValue(e)))}
+        />
+      </Field>
+      <fieldset class="field form-span nb-checks">
+        <legend class="field-label">Bairros vinculados</legend>
+        {candidates.map((n) => (
+          <label key={`${d.region}:${n.canonical}`} class="check-line">
+            <input
+              type="checkbox"
+              data-neighborhood={n.canonical}
+              checked={d.neighborhoods.includes(n.canonical)}
+              onChange={(e) =>
+                set(() => {
+                  const on = (e.currentTarget as HTMLInputElement).checked;
+                  const rest = d.neighborhoods.filter((x) => x !== n.canonical);
+                  d.neighborhoods = on ? [...rest, n.canonical] : rest;
+                })
+              }
+            />{' '}
+            {n.canonical}
+          </label>
+        ))}
+      </fieldset>
+      <Field
+        id="mrRanges"
+        label="Faixas / Prefixos de CEP (separados por vírgula — cobre todas as ruas da faixa sem digitá-las)"
+        span
+      >
+        <input
+          id="mrRanges"
+          type="text"
+          placeholder="Ex.: 59151, 59152-000..59152-499, 59158"
+          value={d.rangesText}
+          onInput={(e) => set(() => (d.rangesText = inputValue(e)))}
+        />
+      </Field>
+      <Field
+        id="mrKeywords"
+        label="Palavras-chave de ruas-âncora (opcional, separadas por vírgula — têm prioridade sobre a faixa de CEP)"
+        span
+      >
+        <input
+          id="mrKeywords"
+          type="text"
+          placeholder="Ex.: maria lacerda, ayrton senna, abel cabral"
+          value={d.keywordsText}
+          onInput={(e) => set(() => (d.keywordsText = inputValue(e)))}
+        />
+      </Field>
+    </div>
+  );
+}
+
+export function openMicroregionModal(microId: string | null): void {
+  const d = microregionDraft(microId);
+  if (!d) return;
+  const draft: Draft<MicroregionDraft> = { value: d };
+  const save = () => {
+    const r = commitMicroregion(draft.value);
+    if ('error' in r) {
+      alertMessage(r.error);
+      return;
+    }
+    closeModal();
+    renderAll();
+    showToast(`Microrregião ${r.id} salva e mandados reclassificados.`);
+  };
+  openModal(
+    d.isNew ? 'Nova Microrregião' : `Editar Microrregião — ${d.id}`,
+    <MicroregionForm draft={draft} />,
+    <DialogFooter saveLabel="Salvar Microrregião" saveId="btnSaveMicroregion" onSave={save} />,
+  );
+}

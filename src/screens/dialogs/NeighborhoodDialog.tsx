@@ -1,0 +1,173 @@
+// Neighbourhood dialog: a registered neighbourhood, its region, its aliases and its microregion link.
+import { alertMessage } from '../../platform/dialogs';
+import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../state/controller';
+import { computeApproxCoordsForRegion } from '../../state/helpers';
+import { showToast } from '../../state/toast';
+import type { Neighborhood } from '../../state/types';
+import { lightEnrichment } from '../config/rederive';
+import { closeModal, openModal } from '../shell/dialog';
+import {
+  DialogFooter,
+  EDITABLE_REGIONS,
+  Field,
+  fold,
+  inputValue,
+  microsOfRegion,
+  regionLabel,
+  regionName,
+  splitList,
+  useRedraw,
+  type Draft,
+} from './forms';
+
+export interface NeighborhoodDraft {
+  /** Canonical name of the record being edited; empty for a new one. */
+  original: string;
+  name: string;
+  region: string;
+  microregionId: string;
+  aliasesText: string;
+}
+
+export function neighborhoodDraft(canonical: string | null): NeighborhoodDraft | null {
+  const s = app.state;
+  if (!canonical) return { original: '', name: '', region: 'R1', microregionId: '', aliasesText: '' };
+  const n = s.neighborhoods.find((x) => x.canonical === canonical);
+  if (!n) return null;
+  const linked = microsOfRegion(s.microregions, n.region).find(
+    (m) => Array.isArray(m.neighborhoods) && m.neighborhoods.includes(n.canonical),
+  );
+  return {
+    original: n.canonical,
+    name: n.canonical,
+    region: n.region,
+    microregionId: linked?.id ?? '',
+    aliasesText: (n.aliases || []).join(', '),
+  };
+}
+
+export type NeighborhoodCommit = { error: string } | { name: string; region: string; rescued: number };
+
+export function commitNeighborhood(d: NeighborhoodDraft): NeighborhoodCommit {
+  const s = app.state;
+  const name = d.name.trim();
+  if (!name) return { error: 'Informe o nome do bairro.' };
+  const folded = fold(name);
+  const old = d.original ? s.neighborhoods.find((n) => n.canonical === d.original) : undefined;
+  // A rename onto another record's name would leave two records under one canonical name.
+  const clash = s.neighborhoods.some((n) => n !== old && fold(n.canonical) === folded);
+  if (clash && (!old || fold(old.canonical) !== folded)) {
+    return { error: 'Já existe um bairro cadastrado com este nome.' };
+  }
+  const aliases: string[] = [];
+  for (const a of [folded, ...splitList(d.aliasesText).map(fold)]) {
+    if (a && !aliases.includes(a)) aliases.push(a);
+  }
+  const keepCoords = !!old && old.region === d.region && !!old.lat && !!old.lng;
+  const coords = keepCoords ? { lat: old.lat, lng: old.lng } : computeApproxCoordsForRegion(d.region, name);
+  const rec: Neighborhood = { canonical: name, region: d.region, aliases, lat: coords.lat, lng: coords.lng };
+  if (old) {
+    s.neighborhoods[s.neighborhoods.indexOf(old)] = rec;
+    for (const m of s.microregions) {
+      if (Array.isArray(m.neighborhoods))
+        m.neighborhoods = m.neighborhoods.filter((x) => x !== old.canonical);
+    }
+  } else {
+    s.neighborhoods.push(rec);
+  }
+  const micro = d.microregionId ? s.microregions.find((m) => m.id === d.microregionId) : undefined;
+  if (micro) {
+    if (!Array.isArray(micro.neighborhoods)) micro.neighborhoods = [];
+    if (!micro.neighborhoods.includes(name)) micro.neighborhoods.push(name);
+  }
+  syncActiveNeighborhoods();
+  const rescued = lightEnrichment();
+  saveState(true);
+  return { name, region: d.region, rescued };
+}
+
+export function NeighborhoodForm({ draft }: { draft: Draft<NeighborhoodDraft> }) {
+  const redraw = useRedraw();
+  const d = draft.value;
+  const micros = microsOfRegion(app.state.microregions, d.region);
+  const set = (fn: () => void) => {
+    fn();
+    redraw();
+  };
+  return (
+    <div class="form-grid-2 entity-form" data-form="neighborhood">
+      <Field id="nbName" label="Nome Oficial do Bairro / Loteamento" span>
+        <input
+          id="nbName"
+          type="text"
+          placeholder="Ex.: Parque Industrial, Jardim Aeroporto..."
+          value={d.name}
+          onInput={(e) => set(() => (d.name = inputValue(e)))}
+        />
+      </Field>
+      <Field id="nbRegion" label="Região Geográfica">
+        <select
+          id="nbRegion"
+          value={d.region}
+          onChange={(e) =>
+            set(() => {
+              d.region = inputValue(e);
+              d.microregionId = '';
+            })
+          }
+        >
+          {EDITABLE_REGIONS.map((id) => (
+            <option key={id} value={id}>
+              {regionLabel(id)}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="nbMicro" label="Vincular à Microrregião (opcional)">
+        <select
+          id="nbMicro"
+          value={d.microregionId}
+          onChange={(e) => set(() => (d.microregionId = inputValue(e)))}
+        >
+          <option value="">(Nenhuma fixa — usar regra da região/CEP)</option>
+          {micros.map((m) => (
+            <option key={m.id} value={m.id}>
+              {m.id} — {m.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="nbAliases" label="Sinônimos / Abreviações no PJe (separados por vírgula — opcional)" span>
+        <input
+          id="nbAliases"
+          type="text"
+          placeholder="Ex.: pq industrial, parque ind, industrial"
+          value={d.aliasesText}
+          onInput={(e) => set(() => (d.aliasesText = inputValue(e)))}
+        />
+      </Field>
+    </div>
+  );
+}
+
+export function openNeighborhoodModal(canonical: string | null): void {
+  const d = neighborhoodDraft(canonical);
+  if (!d) return;
+  const draft: Draft<NeighborhoodDraft> = { value: d };
+  const save = () => {
+    const r = commitNeighborhood(draft.value);
+    if ('error' in r) {
+      alertMessage(r.error);
+      return;
+    }
+    closeModal();
+    renderAll();
+    const tail = r.rescued > 0 ? ` (${r.rescued} mandado(s) saíram da Triagem)` : '';
+    showToast(`Bairro "${r.name}" salvo na ${regionName(r.region)}!${tail}`);
+  };
+  openModal(
+    d.original ? `Editar Bairro — ${d.original}` : 'Novo Bairro / Loteamento',
+    <NeighborhoodForm draft={draft} />,
+    <DialogFooter saveLabel="Salvar Bairro" saveId="btnSaveNeighborhood" onSave={save} />,
+  );
+}

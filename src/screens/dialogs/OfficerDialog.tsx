@@ -1,0 +1,240 @@
+// Officer dialog: create or edit one officer of the team.
+import { alertMessage } from '../../platform/dialogs';
+import { app, renderAll, saveState } from '../../state/controller';
+import { deepClone } from '../../state/helpers';
+import { showToast } from '../../state/toast';
+import type { Officer } from '../../state/types';
+import { fullReclassification } from '../config/rederive';
+import { closeModal, openModal } from '../shell/dialog';
+import {
+  DialogFooter,
+  EDITABLE_REGIONS,
+  Field,
+  inputValue,
+  leadingInt,
+  microsOfRegion,
+  regionLabel,
+  timeId36,
+  useRedraw,
+  type Draft,
+} from './forms';
+
+export interface OfficerDraft {
+  isNew: boolean;
+  record: Officer;
+  baseText: string;
+  priorText: string;
+}
+
+export function newOfficerRecord(): Officer {
+  const sel = app.ui.selectedRegion;
+  return {
+    id: 'of_' + timeId36(),
+    name: '',
+    region: sel && sel !== 'TRIAGEM' ? sel : 'R1',
+    microregionId: '',
+    status: 'ativo',
+    baseLimit: 40,
+    duties: [],
+    priorAssigned: 0,
+    notes: '',
+  };
+}
+
+export function officerDraft(officerId: string | null): OfficerDraft | null {
+  const found = officerId ? app.state.officers.find((o) => o.id === officerId) : undefined;
+  if (officerId && !found) return null;
+  const record = found ? deepClone(found) : newOfficerRecord();
+  if (!Array.isArray(record.duties)) record.duties = [];
+  return {
+    isNew: !found,
+    record,
+    baseText: String(record.baseLimit ?? ''),
+    priorText: String(record.priorAssigned ?? ''),
+  };
+}
+
+/** Validates and stores the draft; returns the validation message, or null when saved. */
+export function commitOfficer(d: OfficerDraft): string | null {
+  const name = d.record.name.trim();
+  if (!name) return 'Informe o nome do oficial.';
+  const s = app.state;
+  const base = leadingInt(d.baseText);
+  const prior = leadingInt(d.priorText);
+  const ticked = new Set(d.record.duties);
+  const rec: Officer = {
+    ...d.record,
+    name,
+    baseLimit: base ? base : 40,
+    priorAssigned: prior ?? 0,
+    duties: s.dutyTypes.filter((t) => ticked.has(t.id)).map((t) => t.id),
+    notes: (d.record.notes ?? '').trim(),
+  };
+  const at = s.officers.findIndex((o) => o.id === rec.id);
+  if (at >= 0) s.officers[at] = rec;
+  else s.officers.push(rec);
+  fullReclassification();
+  saveState();
+  return null;
+}
+
+const STATUS: [string, string][] = [
+  ['ativo', 'Ativo'],
+  ['ferias', 'Férias'],
+  ['licenca', 'Licença / Afastado'],
+];
+
+export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
+  const redraw = useRedraw();
+  const d = draft.value;
+  const r = d.record;
+  const micros = microsOfRegion(app.state.microregions, r.region);
+  const set = (fn: () => void) => {
+    fn();
+    redraw();
+  };
+  return (
+    <div class="form-grid-2 entity-form" data-form="officer">
+      <Field id="ofName" label="Nome do Oficial de Justiça" span>
+        <input
+          id="ofName"
+          type="text"
+          placeholder="Ex.: João Vizov"
+          value={r.name}
+          onInput={(e) => set(() => (r.name = inputValue(e)))}
+        />
+      </Field>
+      <Field id="ofRegion" label="Região Fixa">
+        <select
+          id="ofRegion"
+          value={r.region}
+          onChange={(e) =>
+            set(() => {
+              r.region = inputValue(e);
+              r.microregionId = '';
+            })
+          }
+        >
+          {EDITABLE_REGIONS.map((id) => (
+            <option key={id} value={id}>
+              {regionLabel(id)}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="ofMicro" label="Microrregião Titular">
+        <select
+          id="ofMicro"
+          value={r.microregionId}
+          onChange={(e) => set(() => (r.microregionId = inputValue(e)))}
+        >
+          <option value="">(Atua em toda a região)</option>
+          {micros.map((m) => (
+            <option key={m.id} value={m.id}>
+              {m.id} — {m.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="ofStatus" label="Status na Semana">
+        <select id="ofStatus" value={r.status} onChange={(e) => set(() => (r.status = inputValue(e)))}>
+          {STATUS.map(([v, label]) => (
+            <option key={v} value={v}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="ofBase" label="Teto Base Semanal">
+        <input
+          id="ofBase"
+          type="number"
+          min="0"
+          max="100"
+          value={d.baseText}
+          onInput={(e) => set(() => (d.baseText = inputValue(e)))}
+        />
+        <div class="btn-row">
+          {(
+            [
+              ['40', '40 (100%)', undefined],
+              ['28', '28 (70%)', '70% sobre base de 40 mandados (trabalho remoto / redução)'],
+              ['30', '30', undefined],
+            ] as const
+          ).map(([v, label, tip]) => (
+            <button
+              key={v}
+              type="button"
+              class="btn btn-xs"
+              title={tip}
+              onClick={() => set(() => (d.baseText = v))}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </Field>
+      <Field id="ofPrior" label="Já distribuídos na semana">
+        <input
+          id="ofPrior"
+          type="number"
+          min="0"
+          max="100"
+          value={d.priorText}
+          onInput={(e) => set(() => (d.priorText = inputValue(e)))}
+        />
+      </Field>
+      <fieldset class="field form-span duty-checks">
+        <legend class="field-label">Plantões desta Semana (reduzem a meta automaticamente)</legend>
+        {app.state.dutyTypes.map((t) => (
+          <label key={t.id} class="check-line">
+            <input
+              type="checkbox"
+              data-duty-id={t.id}
+              checked={r.duties.includes(t.id)}
+              onChange={(e) =>
+                set(() => {
+                  const on = (e.currentTarget as HTMLInputElement).checked;
+                  r.duties = on
+                    ? [...r.duties.filter((x) => x !== t.id), t.id]
+                    : r.duties.filter((x) => x !== t.id);
+                })
+              }
+            />{' '}
+            {t.name} (−{t.discount})
+          </label>
+        ))}
+      </fieldset>
+      <Field id="ofNotes" label="Observações (opcional)" span>
+        <input
+          id="ofNotes"
+          type="text"
+          placeholder="Ex.: Retorna das férias dia 10/12"
+          value={r.notes}
+          onInput={(e) => set(() => (r.notes = inputValue(e)))}
+        />
+      </Field>
+    </div>
+  );
+}
+
+export function openOfficerModal(officerId: string | null): void {
+  const d = officerDraft(officerId);
+  if (!d) return;
+  const draft: Draft<OfficerDraft> = { value: d };
+  const save = () => {
+    const error = commitOfficer(draft.value);
+    if (error) {
+      alertMessage(error);
+      return;
+    }
+    closeModal();
+    renderAll();
+    showToast(`Oficial ${draft.value.record.name.trim()} salvo.`);
+  };
+  openModal(
+    d.isNew ? 'Novo Oficial de Justiça' : `Editar Oficial — ${d.record.name}`,
+    <OfficerForm draft={draft} />,
+    <DialogFooter saveLabel="Salvar Oficial" saveId="btnSaveOfficer" onSave={save} />,
+  );
+}

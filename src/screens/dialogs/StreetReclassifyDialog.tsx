@@ -1,0 +1,186 @@
+// Street reclassification: move every warrant of one street to another neighbourhood and
+// microregion, and optionally memorize the decision as a learned rule.
+import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
+import { getClusterKeyForWarrant } from '../../engine/clusters';
+import { resolveSubregion } from '../../engine/territory';
+import { isGenericPostalCep } from '../../import/address';
+import { app, renderAll, saveState } from '../../state/controller';
+import { getActiveNeighborhoods } from '../../state/data';
+import { showToast } from '../../state/toast';
+import type { Neighborhood, Warrant } from '../../state/types';
+import { closeModal, openModal } from '../shell/dialog';
+import { DialogFooter, Field, inputValue, microsOfRegion, useRedraw, type Draft } from './forms';
+
+const SEP = '||';
+const VIA_CEP = /\s*\(via cep\)\s*$/i;
+
+function digits(v: unknown): string {
+  return v == null ? '' : String(v).replace(/\D/g, '');
+}
+
+/** Warrants of the street named by a cluster key: an anchor key takes its whole street. */
+export function streetWarrants(warrants: readonly Warrant[], key: string): Warrant[] {
+  const parts = String(key ?? '').split(SEP);
+  if (parts.length < 3) return [];
+  const [region, neighborhood, streetKey] = parts;
+  const street = parts.slice(0, 3).join(SEP);
+  // The key holds the canonical street key, which differs from the stored one for some addresses.
+  return warrants.filter(
+    (w) =>
+      !!w &&
+      w.region === region &&
+      w.neighborhood === neighborhood &&
+      (w.streetKey === streetKey || getClusterKeyForWarrant(w, 'street') === street),
+  );
+}
+
+export interface ReclassifyDraft {
+  key: string;
+  count: number;
+  sample: Warrant;
+  neighborhood: string;
+  microregionId: string;
+  memorize: boolean;
+}
+
+function firstMicroOf(region: string): string {
+  return microsOfRegion(app.state.microregions, region)[0]?.id ?? '';
+}
+
+export function reclassifyDraft(key: string): ReclassifyDraft | null {
+  const list = streetWarrants(app.state.warrants, key);
+  if (list.length === 0) return null;
+  const sample = list[0];
+  const table = getActiveNeighborhoods();
+  const clusterNb = String(key).split(SEP)[1].replace(VIA_CEP, '');
+  const nb = table.find((n) => n.canonical === clusterNb) ?? table[0];
+  const region = nb?.region ?? '';
+  const micros = microsOfRegion(app.state.microregions, region);
+  const microregionId = micros.some((m) => m.id === sample.microregionId)
+    ? sample.microregionId
+    : (micros[0]?.id ?? '');
+  return {
+    key,
+    count: list.length,
+    sample,
+    neighborhood: nb?.canonical ?? '',
+    microregionId,
+    memorize: true,
+  };
+}
+
+/** Applies the draft; returns the notice, or null when the chosen neighbourhood is not registered. */
+export function commitReclassify(d: ReclassifyDraft): string | null {
+  const s = app.state;
+  const nb: Neighborhood | undefined = getActiveNeighborhoods().find((n) => n.canonical === d.neighborhood);
+  if (!nb) return null;
+  const micro = d.microregionId;
+  const ceps: string[] = [];
+  for (const w of streetWarrants(s.warrants, d.key)) {
+    w.neighborhood = nb.canonical;
+    w.region = nb.region;
+    w.microregionId = micro;
+    w.manualMicroregion = !!micro;
+    w.manualOverride = true;
+    w.auditBairro = false;
+    w.auditBairroUnmapped = false;
+    w.matchMethod = d.memorize ? 'memoria' : 'manual';
+    w.lat = nb.lat;
+    w.lng = nb.lng;
+    const sub = resolveSubregion(w, s.subregions);
+    w.subregionId = sub?.id ?? '';
+    w.subregionName = sub?.name ?? '';
+    w.effectiveAddress = buildEffectiveAddress(w);
+    const c = digits(w.cep);
+    if (c.length === 8 && !isGenericPostalCep(c) && !ceps.includes(c)) ceps.push(c);
+  }
+  if (d.memorize) {
+    const { streetKey, streetDisplay } = d.sample;
+    if (ceps.length === 0) saveMemoryRule(s, '', streetKey, streetDisplay, nb.region, nb.canonical, micro);
+    for (const c of ceps) saveMemoryRule(s, c, streetKey, streetDisplay, nb.region, nb.canonical, micro);
+  }
+  saveState(true);
+  return (
+    `Rua movida para ${nb.canonical} (${micro})` + (d.memorize ? ' e memorizada para próximas semanas!' : '.')
+  );
+}
+
+export function ReclassifyForm({ draft }: { draft: Draft<ReclassifyDraft> }) {
+  const redraw = useRedraw();
+  const d = draft.value;
+  const table = getActiveNeighborhoods();
+  const region = table.find((n) => n.canonical === d.neighborhood)?.region ?? '';
+  const micros = microsOfRegion(app.state.microregions, region);
+  const cep = String(d.sample.cep ?? '').trim();
+  return (
+    <div class="form-grid-2 entity-form" data-form="reclassify">
+      <p class="form-span">
+        Ajustando território de <b>{d.sample.streetDisplay}</b> ({d.count} mandado(s)
+        {cep ? ` • CEP ${cep}` : ''}):
+      </p>
+      <Field id="rcNeighborhood" label="Bairro / Região">
+        <select
+          id="rcNeighborhood"
+          value={d.neighborhood}
+          onChange={(e) => {
+            d.neighborhood = inputValue(e);
+            d.microregionId = firstMicroOf(table.find((n) => n.canonical === d.neighborhood)?.region ?? '');
+            redraw();
+          }}
+        >
+          {table.map((n) => (
+            <option key={n.canonical} value={n.canonical}>
+              {n.canonical} ({n.region})
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="rcMicro" label="Microrregião Titular">
+        <select
+          id="rcMicro"
+          value={d.microregionId}
+          onChange={(e) => {
+            d.microregionId = inputValue(e);
+            redraw();
+          }}
+        >
+          {micros.map((m) => (
+            <option key={m.id} value={m.id}>
+              {m.id} — {m.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <label class="check-line form-span">
+        <input
+          id="rcMemorize"
+          type="checkbox"
+          checked={d.memorize}
+          onChange={(e) => {
+            d.memorize = (e.currentTarget as HTMLInputElement).checked;
+            redraw();
+          }}
+        />{' '}
+        <b>Memorizar esta regra</b> na Base da Comarca para futuras importações (por CEP e nome da rua)
+      </label>
+    </div>
+  );
+}
+
+export function openReclassifyStreetModal(clusterKey: string): void {
+  const d = reclassifyDraft(clusterKey);
+  if (!d) return;
+  const draft: Draft<ReclassifyDraft> = { value: d };
+  const save = () => {
+    const notice = commitReclassify(draft.value);
+    if (notice === null) return;
+    closeModal();
+    renderAll();
+    showToast(notice);
+  };
+  openModal(
+    'Mover Rua de Microrregião / Memorizar',
+    <ReclassifyForm draft={draft} />,
+    <DialogFooter saveLabel="Aplicar e Memorizar" saveId="btnApplyReclassify" onSave={save} />,
+  );
+}

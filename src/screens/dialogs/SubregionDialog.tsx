@@ -1,0 +1,161 @@
+// Subregion ("conjunto") dialog: a part of a microregion with its keywords, CEP ranges and own officer.
+import { alertMessage } from '../../platform/dialogs';
+import { app, renderAll, saveState } from '../../state/controller';
+import { showToast } from '../../state/toast';
+import type { Officer, Subregion } from '../../state/types';
+import { fullReclassification } from '../config/rederive';
+import { closeModal, openModal } from '../shell/dialog';
+import { DialogFooter, Field, inputValue, splitList, timeId36, useRedraw, type Draft } from './forms';
+
+export interface SubregionDraft {
+  isNew: boolean;
+  record: Subregion;
+  keywordsText: string;
+  rangesText: string;
+}
+
+export function subregionDraft(subId: string | null): SubregionDraft | null {
+  const s = app.state;
+  const list = Array.isArray(s.subregions) ? s.subregions : [];
+  const found = subId ? list.find((x) => x.id === subId) : undefined;
+  if (subId && !found) return null;
+  const record: Subregion = found
+    ? { ...found }
+    : {
+        id: 'SUB-' + timeId36().toUpperCase(),
+        microregionId: s.microregions[0]?.id ?? '',
+        name: '',
+        cepRanges: [],
+        streetKeywords: [],
+        officerId: '',
+      };
+  return {
+    isNew: !found,
+    record,
+    keywordsText: (record.streetKeywords || []).join(', '),
+    rangesText: (record.cepRanges || []).join(', '),
+  };
+}
+
+/** Officers offered for a parent: those of its region, of any status; all when it is not found. */
+export function officersForParent(microId: string): Officer[] {
+  const s = app.state;
+  const parent = s.microregions.find((m) => m.id === microId);
+  return parent ? s.officers.filter((o) => o.region === parent.region) : s.officers;
+}
+
+export function commitSubregion(d: SubregionDraft): { error: string } | { name: string } {
+  const name = d.record.name.trim();
+  if (!name) return { error: 'Informe o nome da sub-região / conjunto.' };
+  const s = app.state;
+  if (!Array.isArray(s.subregions)) s.subregions = [];
+  const rec: Subregion = {
+    ...d.record,
+    name,
+    streetKeywords: splitList(d.keywordsText),
+    cepRanges: splitList(d.rangesText),
+  };
+  const at = s.subregions.findIndex((x) => x.id === rec.id);
+  if (at >= 0) s.subregions[at] = rec;
+  else s.subregions.push(rec);
+  fullReclassification();
+  saveState(true);
+  return { name };
+}
+
+export function SubregionForm({ draft }: { draft: Draft<SubregionDraft> }) {
+  const redraw = useRedraw();
+  const d = draft.value;
+  const r = d.record;
+  const set = (fn: () => void) => {
+    fn();
+    redraw();
+  };
+  return (
+    <div class="form-grid-2 entity-form" data-form="subregion">
+      <Field id="subName" label="Nome da Sub-região / Conjunto / Loteamento" span>
+        <input
+          id="subName"
+          type="text"
+          placeholder="Ex.: Conj. Jardim Aeroporto, Conj. Parque Industrial, Loteamento..."
+          value={r.name}
+          onInput={(e) => set(() => (r.name = inputValue(e)))}
+        />
+      </Field>
+      <Field id="subParent" label="Microrregião Pai">
+        <select
+          id="subParent"
+          value={r.microregionId}
+          onChange={(e) =>
+            set(() => {
+              r.microregionId = inputValue(e);
+              r.officerId = '';
+            })
+          }
+        >
+          {r.microregionId && !app.state.microregions.some((m) => m.id === r.microregionId) ? (
+            <option value={r.microregionId}>{r.microregionId}</option>
+          ) : null}
+          {app.state.microregions.map((m) => (
+            <option key={m.id} value={m.id}>
+              {m.region} • {m.id} — {m.name}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="subOfficer" label="Oficial Específico (opcional)">
+        <select
+          id="subOfficer"
+          value={r.officerId}
+          onChange={(e) => set(() => (r.officerId = inputValue(e)))}
+        >
+          <option value="">(Herdar titular da microrregião pai)</option>
+          {officersForParent(r.microregionId).map((o) => (
+            <option key={o.id} value={o.id}>
+              {o.name} ({o.region})
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field id="subKeywords" label="Palavras-chave de Ruas ou Nome do Conjunto (separadas por vírgula)" span>
+        <input
+          id="subKeywords"
+          type="text"
+          placeholder="Ex.: aeroporto, cumbica, augusto severo, congonhas, parque industrial"
+          value={d.keywordsText}
+          onInput={(e) => set(() => (d.keywordsText = inputValue(e)))}
+        />
+      </Field>
+      <Field id="subRanges" label="Faixas / Prefixos de CEP (opcional, separados por vírgula)" span>
+        <input
+          id="subRanges"
+          type="text"
+          placeholder="Ex.: 59149-310, 59149-400..59149-499"
+          value={d.rangesText}
+          onInput={(e) => set(() => (d.rangesText = inputValue(e)))}
+        />
+      </Field>
+    </div>
+  );
+}
+
+export function openSubregionModal(subId: string | null): void {
+  const d = subregionDraft(subId);
+  if (!d) return;
+  const draft: Draft<SubregionDraft> = { value: d };
+  const save = () => {
+    const r = commitSubregion(draft.value);
+    if ('error' in r) {
+      alertMessage(r.error);
+      return;
+    }
+    closeModal();
+    renderAll();
+    showToast(`Sub-região "${r.name}" salva e mandados reclassificados!`);
+  };
+  openModal(
+    d.isNew ? 'Nova Sub-região / Conjunto' : `Editar Sub-região / Conjunto — ${d.record.name}`,
+    <SubregionForm draft={draft} />,
+    <DialogFooter saveLabel="Salvar Sub-região" saveId="btnSaveSubregion" onSave={save} />,
+  );
+}

@@ -1,0 +1,87 @@
+// Pieces shared by the entity dialogs: list and number reading, ids, region choices, the footer.
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { stripAccents } from '../../import/text';
+import { REGIONS } from '../../state/data';
+import type { Microregion, RegionId } from '../../state/types';
+import { closeModal } from '../shell/dialog';
+
+export const EDITABLE_REGIONS: RegionId[] = ['R1', 'R2', 'R3', 'R4'];
+
+/** Text typed as "separados por vírgula": trimmed pieces, empties dropped. */
+export function splitList(text: string | null | undefined): string[] {
+  return String(text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** The leading whole number of a field's text, or null. */
+export function leadingInt(text: string | number | null | undefined): number | null {
+  const n = parseInt(String(text ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function timeId36(): string {
+  return Date.now().toString(36);
+}
+
+/** Accent-folded, lower-case comparison form. */
+export function fold(text: string | null | undefined): string {
+  return stripAccents(text ?? '');
+}
+
+export function regionLabel(id: string): string {
+  const r = REGIONS[id as RegionId];
+  return r ? `${r.name} (${r.shortName})` : id;
+}
+
+export function regionName(id: string): string {
+  return REGIONS[id as RegionId]?.name ?? id;
+}
+
+export function microsOfRegion(micros: readonly Microregion[], region: string): Microregion[] {
+  return (micros || []).filter((m) => m && m.region === region);
+}
+
+/** A mutable draft shared by a dialog's body and footer. */
+export interface Draft<T> {
+  value: T;
+}
+
+/** Redraws the dialog body after a change of the draft. */
+export function useRedraw(): () => void {
+  const [, set] = useState(0);
+  return () => set((n) => n + 1);
+}
+
+export function Field(props: {
+  id: string;
+  label: ComponentChildren;
+  children: ComponentChildren;
+  span?: boolean;
+}) {
+  return (
+    <div class={props.span ? 'field form-span' : 'field'}>
+      <label for={props.id}>{props.label}</label>
+      {props.children}
+    </div>
+  );
+}
+
+export function DialogFooter(props: { saveLabel: string; onSave: () => void; saveId?: string }) {
+  return (
+    <>
+      <button type="button" class="btn" data-action="cancel" onClick={() => closeModal()}>
+        Cancelar
+      </button>
+      <button type="button" class="btn btn-primary" id={props.saveId} onClick={props.onSave}>
+        {props.saveLabel}
+      </button>
+    </>
+  );
+}
+
+export function inputValue(e: Event): string {
+  return (e.currentTarget as HTMLInputElement | HTMLSelectElement).value;
+}
