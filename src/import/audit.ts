@@ -140,8 +140,10 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     const norm = stripAccents(part);
     if (!norm) continue;
 
-    if (DIVERGENT.test(norm)) result.isDivergent = true;
-    if (URGENT.test(norm)) result.isUrgent = true;
+    const flagsDivergence = DIVERGENT.test(norm);
+    const flagsUrgency = URGENT.test(norm);
+    if (flagsDivergence) result.isDivergent = true;
+    if (flagsUrgency) result.isUrgent = true;
     if (!result.cep) result.cep = extractCep(part);
 
     if (raw.includes(PIN)) {
@@ -213,7 +215,11 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
       continue;
     }
 
-    if (!OPERATIONAL_TAG.test(norm) && norm.length >= 5 && !NUMERIC_TEXT.test(norm)) candidates.push(part);
+    // a part that flags the address or the urgency (Endereço errado) describes the warrant, not a street
+    const flagsOnly = flagsDivergence || flagsUrgency;
+    if (!flagsOnly && !OPERATIONAL_TAG.test(norm) && norm.length >= 5 && !NUMERIC_TEXT.test(norm)) {
+      candidates.push(part);
+    }
   }
 
   if (!result.streetRaw && candidates.length > 0 && (result.isDivergent || result.neighborhood)) {
