@@ -163,6 +163,23 @@ function returnOne(w: Warrant, log: WeeklyLog): void {
   w.assignmentReason = '';
 }
 
+/** Assigns every member to the target, or returns every member to pending; the number handled. */
+function applyToMembers(
+  members: readonly Warrant[],
+  target: Officer | undefined,
+  reason: string,
+  loteId: string,
+  log: WeeklyLog,
+): number {
+  let handled = 0;
+  for (const w of members) {
+    if (target) assignOne(w, target, reason, loteId, log);
+    else returnOne(w, log);
+    handled++;
+  }
+  return handled;
+}
+
 function loadSuffix(stats: OfficerStats, aboveTarget: string): string {
   if (stats.totalWeekly > stats.hardCap) return OVER_CAP;
   if (stats.totalWeekly > stats.targetWeekly) return aboveTarget;
@@ -199,13 +216,7 @@ export function assignClusterToOfficer(
   }
 
   pushUndoSnapshot(ctx, target ? 'Atribuir bloco p/ ' + target.name : 'Devolver bloco p/ pendentes');
-  const loteId = 'LOTE-' + week;
-  let handled = 0;
-  for (const w of members) {
-    if (target) assignOne(w, target, reason || 'manual', loteId, log);
-    else returnOne(w, log);
-    handled++;
-  }
+  const handled = applyToMembers(members, target, reason || 'manual', 'LOTE-' + week, log);
   if (handled === 0) return 0;
   ctx.ui.selectedClusters.delete(clusterKey);
   ctx.save();
@@ -255,13 +266,7 @@ export function assignSelectedToOfficer(ctx: AssignContext, officerId: string, r
   }
 
   pushUndoSnapshot(ctx, target ? `Lote (${n} blocos) → ${target.name}` : `Devolver lote (${n} blocos)`);
-  const loteId = 'LOTE-' + week;
-  let m = 0;
-  for (const w of members) {
-    if (target) assignOne(w, target, reason || 'manual', loteId, log);
-    else returnOne(w, log);
-    m++;
-  }
+  const m = applyToMembers(members, target, reason || 'manual', 'LOTE-' + week, log);
   clearSelection(ctx);
   if ('officersSheetOpen' in ui) ui.officersSheetOpen = false;
   ctx.closeOfficersSheet?.();

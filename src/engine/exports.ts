@@ -187,6 +187,19 @@ function trimmed(v: unknown): string {
   return text(v).trim();
 }
 
+/** The members every queue item starts with, in their fixed order. */
+export function queueItemHead(w: Warrant, index: number): Omit<QueueItem, 'concluido'> {
+  return {
+    ordem: index + 1,
+    idMandado: trimmed(w.id),
+    processo: trimmed(w.processo),
+    destinatario: trimmed(w.destinatario),
+    endereco: trimmed(text(w.effectiveAddress) || w.rawAddress),
+    bairro: trimmed(w.neighborhood),
+    prioridade: queuePriority(w),
+  };
+}
+
 export function buildDistributionQueuePayload(
   warrants: readonly Warrant[],
   officer?: Officer | null,
@@ -197,13 +210,7 @@ export function buildDistributionQueuePayload(
     officer && microregions ? microregions.find((m) => m.id === officer.microregionId) : undefined;
   const officerName = officer ? trimmed(officer.name) : '';
   const itens: QueueItem[] = sortForQueue(warrants).map((w, i) => ({
-    ordem: i + 1,
-    idMandado: trimmed(w.id),
-    processo: trimmed(w.processo),
-    destinatario: trimmed(w.destinatario),
-    endereco: trimmed(text(w.effectiveAddress) || w.rawAddress),
-    bairro: trimmed(w.neighborhood),
-    prioridade: queuePriority(w),
+    ...queueItemHead(w, i),
     criticalLabels: [...getWarrantFacts(w).critical.labels],
     oficial: officerName,
     setor: trimmed(micro ? micro.id : text(w.microregionId) || w.region),

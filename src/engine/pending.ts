@@ -10,7 +10,7 @@ import {
   JSON_MIME,
   pendingCsvFileName,
   pendingQueueFileName,
-  queuePriority,
+  queueItemHead,
   queueToJson,
   QUEUE_TYPE,
   type DistributionQueue,
@@ -172,13 +172,7 @@ export function buildPendingQueuePayload(
   const itens: QueueItem[] = (warrants || []).filter(Boolean).map((w, i) => {
     const reasons = diagnosePendingReasons(w);
     return {
-      ordem: i + 1,
-      idMandado: text(w.id).trim(),
-      processo: text(w.processo).trim(),
-      destinatario: text(w.destinatario).trim(),
-      endereco: (text(w.effectiveAddress) || text(w.rawAddress)).trim(),
-      bairro: text(w.neighborhood).trim(),
-      prioridade: queuePriority(w),
+      ...queueItemHead(w, i),
       motivo: reasons.length > 0 ? reasons.map((r) => r.label).join(' • ') : 'Pendente de classificação',
       concluido: false,
     };
