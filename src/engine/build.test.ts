@@ -629,6 +629,21 @@ describe('rescue after registering a neighbourhood', () => {
     expect(w.microregionId).toMatch(/^R2-/);
   });
 
+  it('keeps a CEP-hint guess marked as such until the address names a registered place', () => {
+    const w = one({ ID: '1', Endereco: 'Rua A, 1, Vila Serena', Bairro: '', CEP: '59152-600' });
+    expect(w).toMatchObject({ neighborhood: 'Nova Zuvadedive (via CEP)', region: 'R1', matchMethod: 'cep' });
+    const again = applyTerritoryEnrichment([w], micros(), {}, noMemory(), true, false, team(), subs());
+    expect(again.updatedCount).toBe(0);
+    expect(w).toMatchObject({ neighborhood: 'Nova Zuvadedive (via CEP)', matchMethod: 'cep' });
+    setActiveNeighborhoods([
+      ...deepClone(DEFAULT_NEIGHBORHOODS),
+      { canonical: 'Vila Serena', region: 'R4', aliases: ['vila serena'], lat: -5.93, lng: -35.3 },
+    ]);
+    const counts = applyTerritoryEnrichment([w], micros(), {}, noMemory(), true, false, team(), subs());
+    expect(counts.updatedCount).toBe(1);
+    expect(w).toMatchObject({ neighborhood: 'Vila Serena', region: 'R4', matchMethod: 'endereco' });
+  });
+
   it('keeps coordinates finite when a registered neighbourhood has a broken centre', () => {
     setActiveNeighborhoods([
       ...deepClone(DEFAULT_NEIGHBORHOODS),

@@ -469,7 +469,9 @@ export function applyEnrichmentToWarrant(
     !w.auditBairroUnmapped &&
     (w.region === 'TRIAGEM' || w.matchMethod === 'cep' || w.matchMethod === 'triagem')
   ) {
-    const c = classifyTerritory(bareNeighborhoodName(w.rawBairro || w.neighborhood), w.rawAddress, w.cep);
+    // a CEP-hint guess is no written neighbourhood: its bare name would pass for one and hide the guess
+    const named = w.rawBairro || (w.matchMethod === 'cep' ? '' : w.neighborhood);
+    const c = classifyTerritory(bareNeighborhoodName(named), w.rawAddress, w.cep);
     if (c.region !== 'TRIAGEM' && (c.region !== w.region || c.neighborhood !== w.neighborhood)) {
       w.region = c.region;
       w.neighborhood = c.neighborhood;
