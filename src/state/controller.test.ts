@@ -34,7 +34,7 @@ import {
   setRenderer,
   type BridgeApi,
 } from './controller';
-import { getActiveNeighborhoods } from './data';
+import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from './data';
 import { buildDefaultState } from './hydrate';
 import { SAMPLE_CSV } from './sample';
 import {
@@ -262,6 +262,16 @@ describe('boot: first run and migration', () => {
     await bootQuiet();
     expect(app.state.neighborhoods).toHaveLength(27);
     expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
+    // editing the live table leaves the built-in list whole
+    app.state.neighborhoods.splice(0, 3);
+    app.state.neighborhoods[0].aliases.length = 0;
+    app.state.neighborhoods.push({ canonical: 'Novo', region: 'R1', aliases: [], lat: 0, lng: 0 });
+    expect(DEFAULT_NEIGHBORHOODS).toHaveLength(27);
+    expect(DEFAULT_NEIGHBORHOODS[3].aliases).toEqual([
+      'parque dos eucaliptos',
+      'pq dos eucaliptos',
+      'eucaliptos',
+    ]);
   });
 
   it('a builder that throws leaves an empty batch instead of a broken start', async () => {
@@ -332,6 +342,18 @@ describe('boot: reconciliation with the database', () => {
       expect(renders).toBe(2);
       expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
     }
+  });
+
+  it('a lost mirror does not let the demo batch replace a stored team whose batch was empty', async () => {
+    const team = [{ ...buildDefaultState().officers[0], id: 'of_x', name: 'Oficial Próprio' }];
+    await putKv('state_v1', stored([], { officers: team, savedAt: 9, parserVersion: 4 }));
+    await resetStorageConnection();
+    await bootQuiet();
+    expect(app.state.officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
+    expect(app.state.warrants).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(mirror()!.officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
+    expect(((await loadStateAsync()) as AppState).officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
   });
 
   it('a database copy with warrants wins over the demo batch even when the demo was flushed first', async () => {

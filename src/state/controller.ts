@@ -289,14 +289,15 @@ function reconcileWithDatabase(stored: unknown): void {
     d = null;
   }
   const dHasWarrants = !!d && d.warrants.length > 0;
-  if (
-    d &&
-    dHasWarrants &&
-    (!liveHasWarrants ||
-      demoBatchProvisional ||
-      d.savedAt > (live.savedAt || 0) ||
-      databaseCopyIsFuller(d, live))
-  ) {
+  // A demo batch built because the mirror was lost yields to any stored state, so the team,
+  // rules and weekly log kept there survive even when its batch was empty.
+  const replaces =
+    !!d &&
+    (demoBatchProvisional
+      ? typeof stored === 'object' && !Array.isArray(stored)
+      : dHasWarrants &&
+        (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
+  if (d && replaces) {
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
     // A demo batch already flushed has overwritten both stores: put the real batch back.
