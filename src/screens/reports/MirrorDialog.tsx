@@ -1,0 +1,125 @@
+// The officer mirror dialog: ids and process numbers for the PJe, and the route by street.
+import { buildStreetClusters } from '../../engine/clusters';
+import { computeOfficerStats } from '../../engine/capacity';
+import { buildGoogleMapsRouteUrl } from '../../engine/exports';
+import { copyTextWithFeedback } from '../../platform/clipboard';
+import { printPage } from '../../platform/print';
+import { app } from '../../state/controller';
+import { closeModal, openModal, setDialogPrintMode } from '../shell/dialog';
+import { DIALOG_PRINT_RESET_MS, openOfficerReport } from './actions';
+import { distinctProcesses, warrantsOfOfficer } from './officerModel';
+
+const text = (v: unknown) => (v == null ? '' : String(v));
+
+export function printDialog(): void {
+  setDialogPrintMode(true);
+  printPage();
+  setTimeout(() => setDialogPrintMode(false), DIALOG_PRINT_RESET_MS);
+}
+
+export function openOfficerMirrorModal(officerId: string): void {
+  const state = app.state;
+  const officer = state.officers.find((o) => o.id === officerId);
+  if (!officer) return;
+  const warrants = warrantsOfOfficer(state.warrants, officer.id);
+  const stats = computeOfficerStats(officer, state.warrants, state.dutyTypes);
+  const clusters = buildStreetClusters(warrants);
+  const route = buildGoogleMapsRouteUrl(warrants);
+  const idsText = warrants.map((w) => text(w.id)).join('\n');
+  const processText = distinctProcesses(warrants).join('\n');
+
+  const body = (
+    <div class="mirror-dialog">
+      <div class="mirror-head">
+        <div>
+          <div>
+            <b>{officer.name}</b> • {officer.region}
+            {officer.microregionId ? ` (${officer.microregionId})` : ''}
+          </div>
+          <div class="small">
+            Lote atual: {warrants.length} mandado(s) em {clusters.length} rua(s) • Semana: {stats.totalWeekly}
+            /{stats.targetWeekly}
+          </div>
+        </div>
+        <div class="btn-row no-print">
+          {route ? (
+            <a class="btn btn-sm" href={route} target="_blank" rel="noopener noreferrer">
+              Abrir Rota Google Maps
+            </a>
+          ) : null}
+          <button
+            type="button"
+            class="btn btn-sm"
+            onClick={() => {
+              closeModal();
+              openOfficerReport(officer.id);
+            }}
+          >
+            Abrir Relatório Completo
+          </button>
+          <button type="button" class="btn btn-sm" onClick={printDialog}>
+            Imprimir
+          </button>
+        </div>
+      </div>
+      {warrants.length === 0 ? (
+        <div class="empty-state">Nenhum mandado atribuído neste lote</div>
+      ) : (
+        <>
+          <div class="mirror-lists">
+            <div class="field">
+              <label for="mirrorIds">IDs de Mandados (para filtrar/lançar no PJe)</label>
+              <textarea id="mirrorIds" class="mono" rows={4} readOnly value={idsText} />
+              <button
+                type="button"
+                class="btn btn-xs no-print"
+                onClick={() => void copyTextWithFeedback(idsText, 'IDs de mandados copiados!')}
+              >
+                Copiar IDs
+              </button>
+            </div>
+            <div class="field">
+              <label for="mirrorProcesses">Números de Processos</label>
+              <textarea id="mirrorProcesses" class="mono" rows={4} readOnly value={processText} />
+              <button
+                type="button"
+                class="btn btn-xs no-print"
+                onClick={() => void copyTextWithFeedback(processText, 'Números de processos copiados!')}
+              >
+                Copiar Processos
+              </button>
+            </div>
+          </div>
+          <div class="mirror-route-title">
+            <b>Roteiro Aglomerado por Rua (ordenado por número):</b>
+          </div>
+          {clusters.map((c) => (
+            <div key={c.key} class="mirror-street">
+              <div class="mirror-street-head">
+                <b>
+                  {c.streetDisplay} — {c.neighborhood}
+                </b>{' '}
+                <span class="badge">{c.count}</span>
+              </div>
+              {c.warrants.map((w, i) => (
+                <div key={w.uid || `${w.id}-${i}`} class="mirror-line">
+                  Nº {text(w.number) || 'S/N'}
+                  {text(w.condo).trim() ? ` (${text(w.condo)})` : ''} — {text(w.destinatario)}
+                  {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null} • ID {text(w.id)}
+                </div>
+              ))}
+            </div>
+          ))}
+        </>
+      )}
+    </div>
+  );
+
+  openModal(
+    `Espelho PJe & Roteiro — ${officer.name}`,
+    body,
+    <button type="button" class="btn" onClick={() => closeModal()}>
+      Fechar
+    </button>,
+  );
+}
