@@ -73,6 +73,7 @@ describe('scopes', () => {
     ['EXCEPTIONS', 'Exceções / Problemas de Endereço'],
     ['R3', 'Pendentes — Região 3'],
     ['OUTRO', 'Pendentes'],
+    ['constructor', 'Pendentes'],
     [undefined, 'Todos os Pendentes (sem oficial)'],
   ])('label of %s', (scope, label) => {
     expect(getPendingScopeLabel(scope)).toBe(label);

@@ -72,7 +72,8 @@ const SCOPE_LABELS: Record<string, string> = {
 };
 
 export function getPendingScopeLabel(scope: string | null | undefined): string {
-  return SCOPE_LABELS[text(scope) || 'ALL_PENDING'] ?? 'Pendentes';
+  const code = text(scope) || 'ALL_PENDING';
+  return Object.hasOwn(SCOPE_LABELS, code) ? SCOPE_LABELS[code] : 'Pendentes';
 }
 
 function inScope(w: Warrant, scope: string): boolean {
