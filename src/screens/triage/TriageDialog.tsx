@@ -1,0 +1,376 @@
+// Triage dialog: correct a triage block's address and neighbourhood by hand and move it out.
+import { useState } from 'preact/hooks';
+import { cleanCep, formatCep, lookupSingleRemote } from '../../cep/cepService';
+import { COLLATOR_PT } from '../../engine/clusters';
+import { DEFAULT_MAPS_BASE } from '../../engine/exports';
+import { normalizeStreetName } from '../../import/address';
+import { classifyTerritory } from '../../import/classify';
+import { app, renderAll, saveState } from '../../state/controller';
+import { getActiveNeighborhoods } from '../../state/data';
+import { bareNeighborhoodName } from '../../state/helpers';
+import { showToast } from '../../state/toast';
+import type { CepCacheEntry, Microregion, Neighborhood, TriageSuggestion, Warrant } from '../../state/types';
+import { mapsSearchUrl } from '../distribution/notices';
+import { closeModal, openModal } from '../shell/dialog';
+import {
+  collectUsableCep,
+  dropStoredSuggestion,
+  findRegisteredNeighborhood,
+  memorizeBlock,
+  placeInNeighborhood,
+  triageBlockWarrants,
+} from './triage';
+import './triage.css';
+
+export type FeedbackKind = 'error' | 'warn' | 'ok' | 'info';
+
+export interface TriageForm {
+  key: string;
+  single: boolean;
+  street: string;
+  number: string;
+  condo: string;
+  cep: string;
+  neighborhood: string;
+  microregionId: string;
+  memorize: boolean;
+  feedback: { kind: FeedbackKind; text: string } | null;
+  busy: boolean;
+  /** Redraws the open dialog after a change made outside its inputs. */
+  refresh: () => void;
+}
+
+export function sortedNeighborhoods(): Neighborhood[] {
+  return getActiveNeighborhoods()
+    .filter(Boolean)
+    .slice()
+    .sort((a, b) => COLLATOR_PT.compare(a.canonical, b.canonical));
+}
+
+export function microregionsOfNeighborhood(name: string): Microregion[] {
+  const n = findRegisteredNeighborhood(name);
+  if (!n) return [];
+  return app.state.microregions.filter((m) => m && m.region === n.region);
+}
+
+export function createTriageForm(
+  key: string,
+  members: Warrant[],
+  suggestion?: TriageSuggestion | null,
+): TriageForm {
+  const first = members[0];
+  const single = members.length === 1;
+  const suggested = suggestion ? findRegisteredNeighborhood(suggestion.neighborhood) : undefined;
+  return {
+    key,
+    single,
+    street: (suggestion?.streetDisplay || first.streetDisplay) ?? '',
+    number: single ? (first.number ?? '') : '',
+    condo: single ? (first.condo ?? '') : '',
+    cep: (suggestion?.cep || first.cep) ?? '',
+    neighborhood: suggested ? suggested.canonical : (sortedNeighborhoods()[0]?.canonical ?? ''),
+    microregionId: '',
+    memorize: true,
+    feedback: null,
+    busy: false,
+    refresh: () => {},
+  };
+}
+
+function firstDigitsRun(text: string): number {
+  const m = /\d+/.exec(text);
+  return m ? parseInt(m[0], 10) : 999999;
+}
+
+/** "Salvar e Mover da Triagem": returns the number of warrants moved, 0 when nothing was saved. */
+export function saveTriageForm(form: TriageForm): number {
+  const n = findRegisteredNeighborhood(form.neighborhood);
+  if (!n) return 0;
+  const state = app.state;
+  const members = triageBlockWarrants(state.warrants, form.key);
+  if (members.length === 0) {
+    closeModal();
+    return 0;
+  }
+  const micro = state.microregions.some((m) => m && m.id === form.microregionId && m.region === n.region)
+    ? form.microregionId
+    : '';
+  const street = form.street.trim();
+  const number = form.number.trim();
+  const condo = form.condo.trim();
+  const cepText = form.cep.trim();
+  const cepToStore = cleanCep(cepText) ? formatCep(cepText) : cepText;
+  const single = members.length === 1;
+  const oldStreetKey = members[0].streetKey;
+  const newStreetKey = street ? normalizeStreetName(street).streetKey : '';
+  const ceps: string[] = [];
+
+  for (const w of members) {
+    if (street) {
+      w.streetDisplay = street;
+      w.streetKey = newStreetKey || w.streetKey;
+    }
+    if (single || number) {
+      w.number = number;
+      w.numberInt = firstDigitsRun(number);
+    }
+    if (single || condo) w.condo = condo;
+    if (cepToStore) w.cep = cepToStore;
+    w.manualMicroregion = !!micro;
+    w.matchMethod = form.memorize ? 'memoria' : 'manual';
+    placeInNeighborhood(state, w, n, micro);
+    collectUsableCep(ceps, w.cep);
+  }
+  if (form.memorize) memorizeBlock(state, members[0], oldStreetKey, ceps);
+  dropStoredSuggestion(form.key);
+  saveState(true);
+  closeModal();
+  renderAll();
+  showToast(`${members.length} mandado(s) corrigidos, movidos para ${n.canonical} (${n.region}) e salvos!`);
+  return members.length;
+}
+
+/** "Buscar CEP": fills street, CEP and neighbourhood from the postal services. */
+export async function lookupTriageCep(form: TriageForm): Promise<void> {
+  const digits = cleanCep(form.cep);
+  if (!digits) {
+    form.feedback = { kind: 'error', text: 'Informe um CEP válido com 8 dígitos.' };
+    form.refresh();
+    return;
+  }
+  form.busy = true;
+  form.feedback = { kind: 'info', text: 'Consultando Correios...' };
+  form.refresh();
+  let entry: CepCacheEntry | undefined = app.state.cepCache?.[digits];
+  if (!entry) {
+    try {
+      entry = (await lookupSingleRemote(digits)) ?? undefined;
+    } catch {
+      entry = undefined;
+    }
+  }
+  form.busy = false;
+  if (!entry || entry.notFound) {
+    form.feedback = { kind: 'error', text: 'CEP não encontrado nos Correios.' };
+    form.refresh();
+    return;
+  }
+  const state = app.state;
+  if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
+  state.cepCache[digits] = entry;
+  form.cep = formatCep(entry.cep || digits) || form.cep;
+  const street = (entry.logradouro ?? '').trim();
+  if (street) form.street = street;
+  const bairro = (entry.bairro ?? '').trim();
+  if (bairro) {
+    const t = classifyTerritory(bairro, street, entry.cep || digits);
+    const n =
+      t.region !== 'TRIAGEM' ? findRegisteredNeighborhood(bareNeighborhoodName(t.neighborhood)) : undefined;
+    if (n) {
+      form.neighborhood = n.canonical;
+      form.microregionId = '';
+      form.feedback = {
+        kind: 'ok',
+        text: `Encontrado (${entry.source}): ${street || 'CEP geral'} — ${n.canonical} (${n.region}).`,
+      };
+    } else {
+      form.feedback = {
+        kind: 'warn',
+        text: `CEP encontrado (${bairro}), selecione o bairro correspondente abaixo.`,
+      };
+    }
+  } else {
+    form.feedback = {
+      kind: 'ok',
+      text: `CEP encontrado (${entry.source}): ${street || 'CEP geral de Zuvadedive'}.`,
+    };
+  }
+  form.refresh();
+}
+
+function useForm(form: TriageForm): TriageForm {
+  const [, setTick] = useState(0);
+  form.refresh = () => setTick((t) => t + 1);
+  return form;
+}
+
+function TriageBody({
+  form,
+  members,
+  suggestion,
+}: {
+  form: TriageForm;
+  members: Warrant[];
+  suggestion?: TriageSuggestion | null;
+}) {
+  useForm(form);
+  const first = members[0];
+  const mapsText = `${(first.streetDisplay || first.rawAddress || '').trim()}, Zuvadedive - RN`;
+  const neighborhoods = sortedNeighborhoods();
+  const micros = microregionsOfNeighborhood(form.neighborhood);
+  const set = (field: 'street' | 'number' | 'condo' | 'cep') => (e: Event) => {
+    form[field] = (e.currentTarget as HTMLInputElement).value;
+  };
+  return (
+    <div class="triage-dialog">
+      <div class="td-head">
+        <b>Classificando {members.length} mandado(s)</b>{' '}
+        <a href={mapsSearchUrl(DEFAULT_MAPS_BASE, mapsText)} target="_blank" rel="noopener noreferrer">
+          Abrir no Google Maps
+        </a>
+        <div class="td-original">
+          <b>Endereço original PJe:</b> {first.rawAddress || first.streetDisplay || '—'}
+        </div>
+        {first.etiqueta ? (
+          <div class="td-tags">
+            <b>Etiquetas:</b> {first.etiqueta}
+          </div>
+        ) : null}
+      </div>
+      {suggestion ? (
+        <div class="td-suggestion">
+          <b>Sugestão detectada:</b> {suggestion.neighborhood} ({suggestion.region}) — {suggestion.reason}
+        </div>
+      ) : null}
+      <div class="form-grid-2">
+        <div class="field form-span">
+          <label for="triageStreet">Logradouro / Rua corrigido</label>
+          <input
+            id="triageStreet"
+            type="text"
+            value={form.street}
+            placeholder="Ex.: Rua Prudente de Morais, Av. Abel Cabral..."
+            onInput={set('street')}
+          />
+        </div>
+        <div class="field">
+          <label for="triageNumber">
+            {form.single ? 'Número' : 'Número (deixe vazio p/ manter de cada mandado)'}
+          </label>
+          <input
+            id="triageNumber"
+            type="text"
+            value={form.number}
+            placeholder={form.single ? 'Ex.: 120 ou S/N' : 'Manter individual'}
+            onInput={set('number')}
+          />
+        </div>
+        <div class="field">
+          <label for="triageCondo">Complemento / Condomínio / Quadra-Lote</label>
+          <input
+            id="triageCondo"
+            type="text"
+            value={form.condo}
+            placeholder="Ex.: Quadra 4, Lotes 145/146"
+            onInput={set('condo')}
+          />
+        </div>
+        <div class="field form-span">
+          <label for="triageCep">
+            CEP (opcional — clique em Buscar para preencher rua e bairro pelos Correios)
+          </label>
+          <div class="td-cep-row">
+            <input
+              id="triageCep"
+              type="text"
+              inputMode="numeric"
+              value={form.cep}
+              placeholder="59150-000"
+              onInput={set('cep')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !form.busy) {
+                  e.preventDefault();
+                  void lookupTriageCep(form);
+                }
+              }}
+            />
+            <button
+              type="button"
+              class="btn"
+              id="triageCepLookup"
+              disabled={form.busy}
+              onClick={() => void lookupTriageCep(form)}
+            >
+              Buscar CEP
+            </button>
+          </div>
+          <div
+            id="triageCepFeedback"
+            class={`td-feedback td-${form.feedback?.kind ?? 'info'}`}
+            role="status"
+            hidden={!form.feedback}
+          >
+            {form.feedback?.text ?? ''}
+          </div>
+        </div>
+        <div class="field">
+          <label for="triageNeighborhood">Bairro correto em Zuvadedive (define a Região)</label>
+          <select
+            id="triageNeighborhood"
+            value={form.neighborhood}
+            onChange={(e) => {
+              form.neighborhood = (e.currentTarget as HTMLSelectElement).value;
+              form.microregionId = '';
+              form.refresh();
+            }}
+          >
+            {neighborhoods.map((n) => (
+              <option key={n.canonical} value={n.canonical}>
+                {`${n.canonical} — ${n.region}`}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="triageMicro">Microrregião (opcional)</label>
+          <select
+            id="triageMicro"
+            value={form.microregionId}
+            onChange={(e) => {
+              form.microregionId = (e.currentTarget as HTMLSelectElement).value;
+            }}
+          >
+            <option value="">(Automática pela regra da microrregião)</option>
+            {micros.map((m) => (
+              <option key={m.id} value={m.id}>
+                {`${m.id} — ${m.name}`}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      <label class="td-memorize">
+        <input
+          id="triageMemorize"
+          type="checkbox"
+          checked={form.memorize}
+          onChange={(e) => {
+            form.memorize = (e.currentTarget as HTMLInputElement).checked;
+          }}
+        />
+        <span>
+          <b>Memorizar esta classificação</b> para futuras importações (salvo de forma permanente — não volta
+          à Triagem)
+        </span>
+      </label>
+    </div>
+  );
+}
+
+export function openTriageModal(key: string, suggestion?: TriageSuggestion | null): void {
+  const members = triageBlockWarrants(app.state.warrants, key);
+  if (members.length === 0) return;
+  const form = createTriageForm(key, members, suggestion);
+  openModal(
+    'Triagem e Correção de Endereço',
+    <TriageBody form={form} members={members} suggestion={suggestion} />,
+    <>
+      <button type="button" class="btn" onClick={() => closeModal()}>
+        Cancelar
+      </button>
+      <button type="button" class="btn btn-primary" id="triageSave" onClick={() => saveTriageForm(form)}>
+        Salvar e Mover da Triagem
+      </button>
+    </>,
+  );
+}
