@@ -67,14 +67,7 @@ export interface Officer {
 }
 
 export type MatchMethod =
-  | 'bairro'
-  | 'endereco'
-  | 'cep'
-  | 'triagem'
-  | 'auditoria'
-  | 'correios_cep'
-  | 'memoria'
-  | 'manual';
+  'bairro' | 'endereco' | 'cep' | 'triagem' | 'auditoria' | 'correios_cep' | 'memoria' | 'manual';
 
 export type AssignmentReason = '' | 'titular' | 'transbordo' | 'teto' | 'manual';
 
@@ -260,15 +253,7 @@ export interface UiState {
   activeView: ViewId;
   selectedRegion: RegionId;
   search: string;
-  filterStatus:
-    | 'all'
-    | 'unassigned'
-    | 'assigned'
-    | 'critical'
-    | 'urgent'
-    | 'exceptions'
-    | 'condos'
-    | 'audit';
+  filterStatus: 'all' | 'unassigned' | 'assigned' | 'critical' | 'urgent' | 'exceptions' | 'condos' | 'audit';
   filterMicroregion: string;
   filterSubregion: string;
   groupMode: 'street' | 'anchor';
