@@ -285,6 +285,40 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
+  it('em 390×844 nada fica escondido sob a barra de lote ou o botão flutuante', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page, errors } = await openDemo(ctx);
+    // every control's centre is reachable, i.e. the topmost element there is the control itself
+    const hidden = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            if (r.height === 0 || r.bottom > innerHeight || r.top < 0) return false;
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !el.contains(hit);
+          })
+          .map((el) => el.textContent),
+      );
+    const toBottom = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await toBottom();
+    expect(await hidden('.cluster-list > .cluster-card:last-child .cluster-actions button')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Marcar pendentes (~30)' }).click();
+    await expect.poll(() => page.locator('#batchBar.has-selection').count()).toBe(1);
+    await page.evaluate(() => document.querySelector('#toast')?.remove());
+    expect(await hidden('#batchBar button')).toEqual([]);
+    await toBottom();
+    const lastBottom = await page
+      .locator('.cluster-card')
+      .last()
+      .evaluate((el) => el.getBoundingClientRect().bottom);
+    const barTop = await page.locator('#batchBar').evaluate((el) => el.getBoundingClientRect().top);
+    expect(lastBottom).toBeLessThanOrEqual(barTop);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('em TRIAGEM o painel traz o assistente de triagem, sem barra de lote', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
