@@ -20,6 +20,8 @@ import {
 
 export interface MicroregionDraft {
   isNew: boolean;
+  /** Id of the record being edited; the code field is read-only then. */
+  originalId: string;
   id: string;
   region: string;
   name: string;
@@ -34,6 +36,7 @@ export function microregionDraft(microId: string | null): MicroregionDraft | nul
   if (!found) {
     return {
       isNew: true,
+      originalId: '',
       id: '',
       region: 'R1',
       name: '',
@@ -44,6 +47,7 @@ export function microregionDraft(microId: string | null): MicroregionDraft | nul
   }
   return {
     isNew: false,
+    originalId: found.id,
     id: found.id,
     region: found.region,
     name: found.name,
@@ -57,7 +61,7 @@ export type MicroregionCommit = { error: string } | { id: string };
 
 export function commitMicroregion(d: MicroregionDraft): MicroregionCommit {
   const s = app.state;
-  const id = d.isNew ? d.id.trim().toUpperCase() : d.id;
+  const id = d.isNew ? d.id.trim().toUpperCase() : d.originalId;
   const name = d.name.trim();
   if (!id || !name) return { error: 'Informe código e nome da microrregião.' };
   const existing = s.microregions.findIndex((m) => m.id === id);
