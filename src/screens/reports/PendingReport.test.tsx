@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
+import type { Warrant } from '../../state/types';
+import { button, choose, live, mount, reportUi, texts, tick, unmount } from './__fixtures__/harness';
+
+vi.mock('../../state/controller', () => ({
+  get app() {
+    return live.app;
+  },
+  renderAll: () => live.redraw(),
+  hasTeorForWarrant: (w: Warrant) => w.id === '904811',
+}));
+vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
+vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
+vi.mock('../officers/QueueDialog', () => ({ openQueueExportModal: vi.fn() }));
+
+const { showToast } = await import('../../state/toast');
+const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { downloadFile } = await import('../../platform/download');
+const { setPrintHandler } = await import('../../platform/print');
+const { setReportDialogOpeners } = await import('./links');
+
+const printed = vi.fn();
+let root: HTMLElement;
+
+function batch(): Warrant[] {
+  return [
+    makeWarrant({
+      id: '904811',
+      address: 'Rua Alfa, 10',
+      rawAddress: 'Rua Alfa, 10',
+      effectiveAddress: 'Rua Alfa, 10',
+    }),
+    makeWarrant({
+      id: '90482',
+      address: 'Rua Beta, 5',
+      region: 'TRIAGEM',
+      neighborhood: '',
+      cep: '',
+      rawAddress: 'R BETA 5',
+      effectiveAddress: 'Rua Beta, 5',
+    }),
+    makeWarrant({ id: '', processo: '', address: 'Rua Gama, 1', urgent: true }),
+    makeWarrant({ id: '1000', address: 'Rua Delta, 2', assignedOfficerId: 'a' }),
+  ];
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-11-30T14:05:00-03:00'));
+  vi.mocked(showToast).mockClear();
+  vi.mocked(copyTextWithFeedback).mockClear();
+  vi.mocked(downloadFile).mockClear();
+  printed.mockClear();
+  setPrintHandler(printed);
+  live.app.state = makeState({ officers: [makeOfficer({ id: 'a' })], warrants: batch() });
+  live.app.ui = reportUi({ reportTab: 'pending' });
+  root = await mount();
+});
+
+afterEach(() => {
+  unmount(root);
+  setPrintHandler(null);
+  vi.useRealTimers();
+});
+
+const rowIds = () => texts(root, '.pending-table tbody td:nth-child(3) .mono');
+
+describe('the pending sheet', () => {
+  it('lists the pending warrants in priority order with header figures and reasons', () => {
+    expect(rowIds()).toEqual(['ID: 90482', 'ID: —', 'ID: 904811']);
+    expect(texts(root, '.sheet-line')).toEqual([
+      'Escopo: Todos os Pendentes (sem oficial) • 3 selecionado(s) de 3 listado(s)',
+    ]);
+    expect(texts(root, '.sheet-head-right')[0]).toBe(
+      'Emitido em: 30/11/2026, 14:05Triagem: 1 • Sem CEP: 1 • Divergentes: 0 • Urgentes: 1',
+    );
+    const first = root.querySelector('.pending-table tbody tr')!;
+    expect(texts(first, '.reason')).toEqual(['Triagem / Sem bairro', 'Sem CEP']);
+    expect(first.querySelector('.reason')?.className).toBe('reason reason-danger');
+    expect(first.textContent).toContain('Sem bairro');
+    expect(first.textContent).toContain('Original PJe: R BETA 5');
+  });
+
+  it('shows "Original PJe" only when the raw address differs, and the content button by content', () => {
+    const rows = root.querySelectorAll('.pending-table tbody tr');
+    const last = rows[2];
+    expect(last.textContent).not.toContain('Original PJe:');
+    expect(texts(last, 'button')).toContain('👁️ Teor');
+    expect(texts(rows[0], 'button')).toContain('📄 PDF');
+    const maps = last.querySelector('a[title="Abrir no Google Maps"]') as HTMLAnchorElement;
+    expect(maps.getAttribute('href')).toBe(
+      'https://www.google.com/maps/search/?api=1&query=Rua%20Alfa%2C%2010%20Zuvadedive%20RN',
+    );
+    expect(maps.target).toBe('_blank');
+  });
+
+  it('the row buttons copy the id, open the edit and content dialogs by uid', () => {
+    const edit = vi.fn();
+    const teor = vi.fn();
+    setReportDialogOpeners({ openEditWarrantModal: edit, openTeorModal: teor });
+    const last = root.querySelectorAll('.pending-table tbody tr')[2];
+    button(last, '📋').click();
+    expect(copyTextWithFeedback).toHaveBeenCalledWith('904811', 'ID 904811 copiado!');
+    button(last, '✏️ Editar').click();
+    button(last, '👁️ Teor').click();
+    const uid = live.app.state.warrants[0].uid;
+    expect([edit.mock.calls, teor.mock.calls]).toEqual([[[uid]], [[uid]]]);
+
+    vi.mocked(copyTextWithFeedback).mockClear();
+    button(root.querySelectorAll('.pending-table tbody tr')[1], '📋').click();
+    expect(copyTextWithFeedback).not.toHaveBeenCalled();
+  });
+
+  it('a search that leaves nothing shows the empty sheet and the exports report no selection', () => {
+    (root.querySelector('#pendingSearch') as HTMLInputElement).value = 'zzz';
+    root.querySelector('#pendingSearch')!.dispatchEvent(new Event('input', { bubbles: true }));
+    vi.advanceTimersByTime(150);
+    expect(texts(root, '.sheet-title')).toEqual([
+      'Relatório de Pendentes — Todos os Pendentes (sem oficial)',
+    ]);
+    expect(root.textContent).toContain('Nenhum mandado pendente neste filtro!');
+    expect(texts(root, '.sheet-head-right')).toEqual(['Emitido em 30/11/2026, 14:05']);
+    button(root, '⬇ Baixar Fila (.json)').click();
+    expect(showToast).toHaveBeenLastCalledWith('Nenhum mandado pendente marcado para baixar.');
+    expect(downloadFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('search, order and scope', () => {
+  it('five quick keystrokes redraw once, 150 ms after the last, and the box keeps its text', () => {
+    const box = root.querySelector('#pendingSearch') as HTMLInputElement;
+    live.redraws = 0;
+    for (const t of ['9', '90', '904', '9048', '90481']) {
+      box.value = t;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(100);
+    }
+    expect(live.redraws).toBe(0);
+    vi.advanceTimersByTime(50);
+    expect(live.redraws).toBe(1);
+    expect(rowIds()).toEqual(['ID: 904811']);
+    expect((root.querySelector('#pendingSearch') as HTMLInputElement).value).toBe('90481');
+  });
+
+  it('order by id compares digits as numbers; unticked rows survive an order change but not a scope change', () => {
+    tick(root.querySelector('.pending-tick')!, false);
+    choose(root, '#pendingSort', 'id');
+    expect(rowIds()).toEqual(['ID: —', 'ID: 90482', 'ID: 904811']);
+    expect(live.app.ui.pendingReportExcludedUids.size).toBe(1);
+    expect(root.querySelectorAll('.row-unticked.print-excluded')).toHaveLength(1);
+    choose(root, '#pendingScope', 'TRIAGEM');
+    expect(live.app.ui.pendingReportExcludedUids.size).toBe(0);
+    expect(rowIds()).toEqual(['ID: 90482']);
+    expect(texts(root, '.sheet-line')[0]).toContain('Escopo: Triagem (Sem Bairro / Fronteira)');
+  });
+});
+
+describe('selection bar and exports', () => {
+  const bar = () => texts(root, '.report-selection-bar button');
+
+  it('offers the shortcuts only when they select something', () => {
+    expect(bar()).toEqual(['Marcar todos (3)', 'Desmarcar todos', 'Só Triagem (1)', 'Só Sem CEP / Diverg.']);
+    live.app.state.warrants.splice(1, 1);
+    live.redraw();
+    expect(bar()).toEqual(['Marcar todos (2)', 'Desmarcar todos']);
+  });
+
+  it.each([
+    ['Só Triagem (1)', ['90482']],
+    ['Só Sem CEP / Diverg.', ['90482']],
+    ['Marcar todos (3)', ['90482', '', '904811']],
+  ])('"%s" ticks exactly its warrants', (label, ids) => {
+    button(root, 'Desmarcar todos').click();
+    button(root, label).click();
+    button(root, '🔢 Copiar IDs PJe').click();
+    const [text, msg] = vi.mocked(copyTextWithFeedback).mock.calls[0];
+    expect(text).toBe(ids.filter(Boolean).join('\n'));
+    expect(msg).toBe(
+      `${ids.length} ID(s) copiados! Você também pode colar direto em "📋 Fila Razira" no PJe.`,
+    );
+  });
+
+  it('the queue download holds the ticked warrants in list order', () => {
+    tick(root.querySelectorAll('.pending-tick')[1], false);
+    button(root, '⬇ Baixar Fila (.json)').click();
+    const [json, name, mime] = vi.mocked(downloadFile).mock.calls[0];
+    expect(name).toBe('fila_pendentes_pje_all_pending_2026-11-30.json');
+    expect(mime).toBe('application/json;charset=utf-8');
+    const q = JSON.parse(json);
+    expect(q.itens.map((i: { idMandado: string }) => i.idMandado)).toEqual(['90482', '904811']);
+    expect(showToast).toHaveBeenLastCalledWith('Arquivo JSON com 2 pendente(s) baixado!');
+  });
+
+  it('printing with nothing ticked tells so and prints nothing; otherwise prints 60 ms later', () => {
+    button(root, 'Desmarcar todos').click();
+    button(root, '🖨️ Imprimir / PDF').click();
+    vi.advanceTimersByTime(100);
+    expect(showToast).toHaveBeenCalledWith('Nenhum mandado pendente marcado para imprimir.');
+    expect(printed).not.toHaveBeenCalled();
+    button(root, 'Marcar todos (3)').click();
+    button(root, '🖨️ Imprimir / PDF').click();
+    vi.advanceTimersByTime(60);
+    expect(printed).toHaveBeenCalledTimes(1);
+  });
+});
