@@ -3,7 +3,7 @@ import { autoMapColumns, parseCSV } from '../import/parser';
 import * as ENGINE from '../engine/engine';
 import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from './data';
 import { deepClone } from './helpers';
-import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState } from './hydrate';
+import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from './hydrate';
 import { SAMPLE_CSV } from './sample';
 import * as storage from './storage';
 import { showToast } from './toast';
@@ -213,7 +213,7 @@ export function createBridge(): BridgeApi {
     },
     replaceState: (raw: unknown) => {
       // Hydrating a non-record would give the factory defaults and silently drop the batch.
-      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
+      if (!isRecord(raw)) return;
       replaceLiveState(raw);
       saveState(true);
       renderAll();
@@ -294,7 +294,7 @@ function reconcileWithDatabase(stored: unknown): void {
   const replaces =
     !!d &&
     (demoBatchProvisional
-      ? typeof stored === 'object' && !Array.isArray(stored)
+      ? isRecord(stored)
       : dHasWarrants &&
         (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
   if (d && replaces) {
@@ -311,7 +311,7 @@ function reconcileWithDatabase(stored: unknown): void {
 }
 
 function isUndoSnapshot(v: unknown): v is UndoSnapshot {
-  return v !== null && typeof v === 'object' && Array.isArray((v as { assignments?: unknown }).assignments);
+  return isRecord(v) && Array.isArray(v.assignments);
 }
 
 /**

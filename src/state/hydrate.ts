@@ -13,7 +13,7 @@ export const CURRENT_PARSER_VERSION = 4;
 
 type AnyRecord = Record<string, unknown>;
 
-function isRecord(v: unknown): v is AnyRecord {
+export function isRecord(v: unknown): v is AnyRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
