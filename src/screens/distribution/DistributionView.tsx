@@ -18,6 +18,7 @@ import { RegionStrip } from './RegionStrip';
 import { Toolbar } from './Toolbar';
 import { collapseAll, expandVisible } from './actions';
 import './distribution.css';
+import '../triage/register';
 
 type StatsMap = Record<string, OfficerStats>;
 
