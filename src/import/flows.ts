@@ -469,15 +469,19 @@ function looksBinary(text: string): boolean {
 }
 
 /** A picked or dropped file: decoded with the selected encoding, then previewed. */
-export async function importFile(file: Blob | null | undefined): Promise<boolean> {
-  if (!file) return false;
-  let text: string;
+async function readFileText(file: Blob, encoding: FileEncoding): Promise<string | null> {
   try {
-    text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()), importForm.encoding);
+    return decodeFileBytes(new Uint8Array(await file.arrayBuffer()), encoding);
   } catch (err) {
     showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
-    return false;
+    return null;
   }
+}
+
+export async function importFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  const text = await readFileText(file, importForm.encoding);
+  if (text === null) return false;
   // a binary file would otherwise preview as garbage rows
   if (looksBinary(text)) {
     showToast('Não foram encontradas linhas válidas no CSV.');
@@ -489,13 +493,8 @@ export async function importFile(file: Blob | null | undefined): Promise<boolean
 /** "📄 Cruzar Teores (.json)": always UTF-8, always cross-matching. */
 export async function importTeoresFile(file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
-  let text: string;
-  try {
-    text = decodeFileBytes(new Uint8Array(await file.arrayBuffer()), 'UTF-8');
-  } catch (err) {
-    showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
-    return false;
-  }
+  const text = await readFileText(file, 'UTF-8');
+  if (text === null) return false;
   return importStructuredJsonText(text.trim(), true);
 }
 

@@ -52,8 +52,16 @@ const REGION_RULES: [RegionId, string][] = [
 
 const FILE_ACCEPT = '.csv,.txt,.json,text/csv,text/plain,application/json';
 
-function resetInput(input: HTMLInputElement): void {
-  input.value = '';
+/** A picker's change handler: reads the chosen file, then clears the picker so the same file can be chosen again. */
+function readChosenFile(read: (file: File | undefined) => Promise<unknown>) {
+  return async (e: TargetedEvent<HTMLInputElement>) => {
+    const input = e.currentTarget;
+    try {
+      await read(input.files?.[0]);
+    } finally {
+      input.value = '';
+    }
+  };
 }
 
 export function ImportView() {
@@ -73,25 +81,8 @@ export function ImportView() {
 
   const openPicker = () => fileInput.current?.click();
 
-  const onFileChosen = async (e: TargetedEvent<HTMLInputElement>) => {
-    const input = e.currentTarget;
-    const file = input.files?.[0];
-    try {
-      await importFile(file);
-    } finally {
-      resetInput(input);
-    }
-  };
-
-  const onTeorChosen = async (e: TargetedEvent<HTMLInputElement>) => {
-    const input = e.currentTarget;
-    const file = input.files?.[0];
-    try {
-      await importTeoresFile(file);
-    } finally {
-      resetInput(input);
-    }
-  };
+  const onFileChosen = readChosenFile(importFile);
+  const onTeorChosen = readChosenFile(importTeoresFile);
 
   const onDrop = (e: TargetedDragEvent<HTMLDivElement>) => {
     e.preventDefault();

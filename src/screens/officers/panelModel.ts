@@ -1,12 +1,9 @@
 // Pure figures and orderings shown by the officers panel, the quick popover and the batch bar.
 import type { OfficerStats } from '../../engine/capacity';
 import type { Officer } from '../../state/types';
+import { oneDecimalComma } from '../distribution/format';
 
 export type StatsLookup = (officerId: string) => OfficerStats | undefined;
-
-export function oneDecimalComma(x: number): string {
-  return (Number.isFinite(x) ? x : 0).toFixed(1).replace('.', ',');
-}
 
 /** Width of the capacity bar in percent. */
 export function capacityBarPct(total: number, target: number): number {
