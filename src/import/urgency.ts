@@ -153,7 +153,11 @@ function scanText(tipo: string, etiqueta: string, teor: string, flags: string[])
 // Act types and tags repeat across a batch; the scan depends only on these texts.
 const scanByText = memoText((key: string): CriticalUrgency => {
   const [tipo, etiqueta, teor, flags] = key.split('\u0001');
-  return scanText(tipo, etiqueta, teor, flags ? flags.split('\u0000') : []);
+  const result = scanText(tipo, etiqueta, teor, flags ? flags.split('\u0000') : []);
+  // Shared by every warrant with the same texts: a caller that changes it fails loudly.
+  Object.freeze(result.flags);
+  Object.freeze(result.labels);
+  return Object.freeze(result);
 }, 2048);
 
 function compute(source: UrgencySource): CriticalUrgency {
