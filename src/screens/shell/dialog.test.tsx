@@ -48,4 +48,24 @@ describe('dialog frame', () => {
     });
     expect(isModalOpen()).toBe(false);
   });
+
+  it('Tab and Shift+Tab go round inside the open dialog', () => {
+    act(() => openModal('Editar', <input id="first" />, <button id="last">Salvar</button>));
+    const close = document.getElementById('modalClose')!;
+    const last = document.getElementById('last')!;
+    const tab = (from: HTMLElement, shiftKey: boolean) => {
+      from.focus();
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      act(() => {
+        from.dispatchEvent(e);
+      });
+      return e.defaultPrevented;
+    };
+    expect(tab(last, false)).toBe(true);
+    expect(document.activeElement).toBe(close);
+    expect(tab(close, true)).toBe(true);
+    expect(document.activeElement).toBe(last);
+    // in the middle the browser moves the focus itself
+    expect(tab(document.getElementById('first')!, false)).toBe(false);
+  });
 });

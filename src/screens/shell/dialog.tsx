@@ -39,6 +39,28 @@ export function setDialogPrintMode(on: boolean): void {
   document.body.classList.toggle('dialog-print-mode', on);
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Keeps keyboard focus inside the open dialog: Tab past the last control goes to the first.
+function keepFocusInside(e: KeyboardEvent, box: HTMLElement): void {
+  if (e.key !== 'Tab') return;
+  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[hidden]'),
+  );
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function show(content: DialogContent): ComponentChildren {
   return typeof content === 'function' ? content() : content;
 }
@@ -91,6 +113,7 @@ export function DialogFrame() {
         aria-labelledby="modalTitle"
         tabIndex={-1}
         ref={boxRef}
+        onKeyDown={(e) => keepFocusInside(e, e.currentTarget)}
       >
         <div class="modal-head">
           <h2 id="modalTitle">{modal.title}</h2>
