@@ -1,6 +1,7 @@
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { startPostalStub } from './stubs/postal';
 
 interface LiveWarrant {
   uid: string;
@@ -39,6 +40,36 @@ async function openDemo(ctx: BrowserContext): Promise<{ page: Page; errors: stri
 async function showTriage(page: Page): Promise<void> {
   await page.locator('.region-card').nth(4).click();
   await page.locator('#officersPanel .op-title', { hasText: 'Assistente Inteligente de Triagem' }).waitFor();
+}
+
+/** Replaces the batch by triage warrants: [number, street display, street key, neighbourhood]. */
+async function useBatch(page: Page, rows: [number, string, string, string][]): Promise<void> {
+  await page.evaluate((list) => {
+    const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
+    const raw = JSON.parse(JSON.stringify(bridge.getState()));
+    const base = raw.warrants[0];
+    raw.warrants = list.map(([n, street, key, neighborhood]) => ({
+      ...base,
+      uid: `w_crafted_${n}`,
+      id: `77000${n}`,
+      region: 'TRIAGEM',
+      neighborhood,
+      rawBairro: neighborhood,
+      streetDisplay: street,
+      streetKey: key,
+      rawAddress: `${street}, ${n}`,
+      number: String(n),
+      numberInt: n,
+      condo: '',
+      cep: '',
+      etiqueta: '',
+      microregionId: '',
+      assignedOfficerId: '',
+      assignmentReason: '',
+      manualOverride: false,
+    }));
+    bridge.replaceState(raw);
+  }, rows);
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -89,37 +120,12 @@ describeE2E('triagem', () => {
   it('"✓ Aceitar" e "Aceitar Todas" classificam e memorizam as sugestões de um lote montado', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
-    await page.evaluate(() => {
-      const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
-      const raw = JSON.parse(JSON.stringify(bridge.getState()));
-      const base = raw.warrants[0];
-      const make = (n: number, street: string, key: string, neighborhood: string) => ({
-        ...base,
-        uid: `w_crafted_${n}`,
-        id: `77000${n}`,
-        region: 'TRIAGEM',
-        neighborhood,
-        rawBairro: neighborhood,
-        streetDisplay: street,
-        streetKey: key,
-        rawAddress: `${street}, ${n}`,
-        number: String(n),
-        numberInt: n,
-        condo: '',
-        cep: '',
-        microregionId: '',
-        assignedOfficerId: '',
-        assignmentReason: '',
-        manualOverride: false,
-      });
-      raw.warrants = [
-        make(1, 'Rua Vizov Alfa', 'rua vizov alfa', 'Cajupirnga (Não mapeado)'),
-        make(2, 'Rua Vizov Alfa', 'rua vizov alfa', 'Cajupirnga (Não mapeado)'),
-        make(3, 'Rua Vizov Beta', 'rua vizov beta', 'Liberdad (Não mapeado)'),
-        make(4, 'Rua Vizov Gama', 'rua vizov gama', 'Emauss (Não mapeado)'),
-      ];
-      bridge.replaceState(raw);
-    });
+    await useBatch(page, [
+      [1, 'Rua Vizov Alfa', 'rua vizov alfa', 'Cajupirnga (Não mapeado)'],
+      [2, 'Rua Vizov Alfa', 'rua vizov alfa', 'Cajupirnga (Não mapeado)'],
+      [3, 'Rua Vizov Beta', 'rua vizov beta', 'Liberdad (Não mapeado)'],
+      [4, 'Rua Vizov Gama', 'rua vizov gama', 'Emauss (Não mapeado)'],
+    ]);
     await showTriage(page);
     const alfa = page.locator('.cluster-card', { hasText: 'Rua Vizov Alfa' });
     expect(await alfa.locator('.triage-suggestion').textContent()).toContain('Sugestão: Cajupiranga (R2)');
@@ -146,6 +152,83 @@ describeE2E('triagem', () => {
     expect(Object.keys(s.territoryMemory.byStreet).sort()).toEqual(
       expect.arrayContaining(['rua vizov alfa', 'rua vizov beta', 'rua vizov gama']),
     );
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a busca nos Correios sugere pela rua e "Buscar CEP" preenche rua e bairro, contra serviços locais', async () => {
+    const stub = await startPostalStub(
+      {
+        '59143100': {
+          cep: '59143-100',
+          logradouro: 'Rua Pereira Tim',
+          bairro: 'Cajupiranga',
+          localidade: 'Zuvadedive',
+          uf: 'RN',
+        },
+      },
+      {
+        'Vizov Delta': [
+          { cep: '59143-000', logradouro: 'Rua Outra Delta', bairro: '' },
+          { cep: '59143-210', logradouro: 'Rua Vizov Delta', bairro: 'Liberdade' },
+        ],
+      },
+    );
+    onTestFinished(() => stub.close());
+    const ctx = await newContext();
+    await ctx.route('**/settings.json', (route) =>
+      route.fulfill({
+        json: { viaCepBase: stub.url, brasilApiBase: stub.url, nominatimBase: stub.url },
+      }),
+    );
+    const { page, errors } = await openDemo(ctx);
+    await useBatch(page, [
+      [1, 'Rua Vizov Delta', 'rua vizov delta', 'Sem bairro'],
+      [2, 'Rua Vizov Delta', 'rua vizov delta', 'Sem bairro'],
+      [3, 'Rua Vizov Epsilon', 'rua vizov epsilon', 'Sem bairro'],
+    ]);
+    await showTriage(page);
+    const panel = page.locator('#officersPanel');
+    await panel
+      .getByRole('button', { name: 'Buscar Sugestões nos Correios / Mapa (2 sem sugestão)' })
+      .click();
+    await expect
+      .poll(() => toast(page).textContent(), { timeout: 10000 })
+      .toBe('Análise concluída: 1 nova(s) sugestão(ões) encontrada(s) nos Correios / Mapa!');
+    expect(stub.asked).toContain('/ws/RN/Zuvadedive/Vizov Delta/json/');
+
+    const delta = page.locator('.cluster-card', { hasText: 'Rua Vizov Delta' });
+    expect(await delta.locator('.triage-suggestion').textContent()).toContain(
+      'Sugestão: Liberdade (R2) • CEP 59143-210',
+    );
+    await delta.getByRole('button', { name: '✓ Aceitar (R2)' }).click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('2 mandado(s) classificados em Liberdade (R2) e memorizados!');
+
+    const epsilon = page.locator('.cluster-card', { hasText: 'Rua Vizov Epsilon' });
+    await epsilon.getByRole('button', { name: 'Classificar' }).click();
+    const dialog = page.locator('#modal');
+    await dialog.locator('#triageCep').fill('59143100');
+    await dialog.getByRole('button', { name: 'Buscar CEP' }).click();
+    await expect
+      .poll(() => dialog.locator('#triageCepFeedback').textContent())
+      .toBe('Encontrado (ViaCEP): Rua Pereira Tim — Cajupiranga (R2).');
+    expect(await dialog.locator('#triageStreet').inputValue()).toBe('Rua Pereira Tim');
+    expect(await dialog.locator('#triageCep').inputValue()).toBe('59143-100');
+    expect(await dialog.locator('#triageNeighborhood').inputValue()).toBe('Cajupiranga');
+    await dialog.getByRole('button', { name: 'Salvar e Mover da Triagem' }).click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('1 mandado(s) corrigidos, movidos para Cajupiranga (R2) e salvos!');
+
+    const s = await liveState(page);
+    expect(s.warrants.map((w) => [w.region, w.neighborhood, w.streetDisplay])).toEqual([
+      ['R2', 'Liberdade', 'Rua Vizov Delta'],
+      ['R2', 'Liberdade', 'Rua Vizov Delta'],
+      ['R2', 'Cajupiranga', 'Rua Pereira Tim'],
+    ]);
+    expect(Object.keys(s.territoryMemory.byCep).sort()).toEqual(['59143100', '59143210']);
     expect(errors).toEqual([]);
     await ctx.close();
   });

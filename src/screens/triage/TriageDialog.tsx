@@ -2,8 +2,8 @@
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep, lookupSingleRemote } from '../../cep/cepService';
 import { COLLATOR_PT } from '../../engine/clusters';
-import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { normalizeStreetName } from '../../import/address';
+import { getSettings } from '../../platform/settings';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, saveState } from '../../state/controller';
 import { getActiveNeighborhoods } from '../../state/data';
@@ -215,7 +215,11 @@ function TriageBody({
     <div class="triage-dialog">
       <div class="td-head">
         <b>Classificando {members.length} mandado(s)</b>{' '}
-        <a href={mapsSearchUrl(DEFAULT_MAPS_BASE, mapsText)} target="_blank" rel="noopener noreferrer">
+        <a
+          href={mapsSearchUrl(getSettings().googleMapsBase, mapsText)}
+          target="_blank"
+          rel="noopener noreferrer"
+        >
           Abrir no Google Maps
         </a>
         <div class="td-original">
