@@ -165,6 +165,26 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
+  it('um filtro que esconde blocos marcados atualiza também o botão de receber dos oficiais', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openDemo(ctx);
+    const cards = page.locator('.cluster-card');
+    await cards.nth(0).locator('.cluster-check').click();
+    await cards.nth(1).locator('.cluster-check').click();
+    const receive = page.locator('.officer-card .oc-receive').first();
+    await expect.poll(() => receive.textContent()).toMatch(/^\+ Atribuir 2 rua\(s\) marcada\(s\)/);
+    const street = (await cards.nth(0).locator('.cluster-street').textContent()) ?? '';
+    await page.getByPlaceholder('Buscar rua, bairro, condomínio, processo ou destinatário...').fill(street);
+    await expect.poll(() => page.locator('.bb-info').textContent()).toMatch(/^1 rua\(s\) • /);
+    await expect.poll(() => receive.textContent()).toMatch(/^\+ Atribuir 1 rua\(s\) marcada\(s\)/);
+    await page
+      .getByPlaceholder('Buscar rua, bairro, condomínio, processo ou destinatário...')
+      .fill('zzzz nada');
+    await expect.poll(() => page.locator('.officer-card .oc-receive').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('"★ Titular da Microrregião" envia cada bloco marcado à titular da sua microrregião', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);

@@ -1,12 +1,14 @@
 // The distribution view: region strip, the cluster list with its toolbar, and the officers panel.
 import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
-import { app } from '../../state/controller';
+import { useEffect } from 'preact/hooks';
+import { app, renderAll } from '../../state/controller';
 import { REGIONS } from '../../state/data';
 import type { StreetCluster, TriageSuggestion } from '../../state/types';
 import { BatchBar } from '../officers/BatchBar';
 import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { panelLinks } from '../officers/links';
+import { getSelectedStats } from '../officers/selection';
 import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
 import { buildListModel, bumpListGeneration, countPills, offeredSubregions } from './listModel';
@@ -64,6 +66,13 @@ function ListArea() {
   const stats = lastStats;
   const model = buildListModel(state, ui);
   ui.currentClusters = model.clusters;
+  const selectedBefore = ui.selectedClusters.size;
+  getSelectedStats();
+  const pruned = ui.selectedClusters.size !== selectedBefore;
+  // A list-only redraw that dropped hidden clusters from the selection must reach the officers panel too.
+  useEffect(() => {
+    if (pruned) renderAll();
+  });
   const suggestions = triageSuggestionsFor(model.clusters);
   const micros = state.microregions.filter((m) => m.region === ui.selectedRegion);
   const regionName = REGIONS[ui.selectedRegion]?.name ?? ui.selectedRegion;
