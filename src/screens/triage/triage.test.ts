@@ -150,19 +150,25 @@ describe('applyTriageSuggestion', () => {
   });
 
   it.each([
-    ['no warrant on the key', 'TRIAGEM||Sem bairro||rua inexistente', suggestion()],
-    ['an unregistered neighbourhood', '', suggestion({ neighborhood: 'Bairro Fantasma' })],
-    ['no suggestion', '', undefined],
-    ['a malformed key', 'TRIAGEM', suggestion()],
-  ])('returns 0 and changes nothing for %s', (_label, key, s) => {
+    ['no warrant on the key', 'TRIAGEM||Sem bairro||rua inexistente', suggestion(), null],
+    [
+      'an unregistered neighbourhood',
+      '',
+      suggestion({ neighborhood: 'Bairro Fantasma' }),
+      'O bairro sugerido (Bairro Fantasma) não está cadastrado. Use "Classificar" para escolher o bairro.',
+    ],
+    ['no suggestion', '', undefined, null],
+    ['a malformed key', 'TRIAGEM', suggestion(), null],
+  ])('returns 0 and changes nothing for %s', (_label, key, s, notice) => {
     const a = triage('Rua Projetada, 10');
     setState([a]);
     const before = structuredClone(a);
     expect(applyTriageSuggestion(key || streetKeyOf(a), s, true)).toBe(0);
+    expect(applyTriageSuggestion(key || streetKeyOf(a), s, false)).toBe(0);
     expect(a).toEqual(before);
     expect(app.state.territoryMemory.byStreet).toEqual({});
     expect(saveState).not.toHaveBeenCalled();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(vi.mocked(showToast).mock.calls).toEqual(notice ? [[notice]] : []);
   });
 
   it('with the redraw flag saves at once, redraws and reports; always drops the stored suggestion', () => {

@@ -123,7 +123,15 @@ export function applyTriageSuggestion(
   const state = app.state;
   const members = triageBlockWarrants(state.warrants, key);
   const n = findRegisteredNeighborhood(suggestion.neighborhood);
-  if (members.length === 0 || !n) return 0;
+  if (members.length === 0) return 0;
+  if (!n) {
+    // a click that changes nothing must say why
+    if (redraw)
+      showToast(
+        `O bairro sugerido (${suggestion.neighborhood}) não está cadastrado. Use "Classificar" para escolher o bairro.`,
+      );
+    return 0;
+  }
 
   const oldStreetKey = members[0].streetKey;
   let newStreet: { streetDisplay: string; streetKey: string } | null = null;
