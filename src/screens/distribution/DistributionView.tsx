@@ -9,6 +9,7 @@ import { BatchBar } from '../officers/BatchBar';
 import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { panelLinks } from '../officers/links';
 import { getSelectedStats } from '../officers/selection';
+import { CepProgress } from './CepProgress';
 import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
 import { buildListModel, bumpListGeneration, countPills, offeredSubregions } from './listModel';
@@ -80,7 +81,7 @@ function ListArea() {
   return (
     <>
       <Toolbar microregions={micros} subregions={offeredSubregions(state, ui)} />
-      <div id="cepProgressSlot" />
+      <CepProgress />
       <QuickPills active={ui.filterStatus} counts={countPills(state, ui.selectedRegion)} />
       <BatchBar stats={stats} />
       <div class="panel-head list-header">

@@ -127,6 +127,7 @@ export function Toolbar(props: { microregions: Microregion[]; subregions: Subreg
           type="button"
           class="btn"
           title="Consulta os CEPs únicos na base oficial dos Correios (com cache local) para padronizar ruas, corrigir bairros e tirar mandados da Triagem"
+          disabled={ui.cepEnrichRunning}
           onClick={validateCeps}
         >
           Validar CEPs (Correios)

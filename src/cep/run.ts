@@ -1,0 +1,140 @@
+// The CEP validation run over the live batch: lookups, progress line, stop request, then enrichment.
+import { applyTerritoryEnrichment } from '../engine/build';
+import { discoverUnmappedNeighborhoods } from '../engine/discovery';
+import { switchView } from '../screens/shell/navigation';
+import { app, renderAll, saveState } from '../state/controller';
+import { showToast } from '../state/toast';
+import type { ViewId } from '../state/types';
+import { enrichCepBatch, type CepBatchProgress } from './cepService';
+
+export const PROGRESS_HIDE_MS = 2200;
+
+export interface CepProgressLine {
+  visible: boolean;
+  percent: number;
+  text: string;
+}
+
+let line: CepProgressLine = { visible: false, percent: 0, text: '' };
+const listeners = new Set<(line: CepProgressLine) => void>();
+let runNumber = 0;
+
+export function getCepProgress(): CepProgressLine {
+  return line;
+}
+
+/** The progress line redraws itself; the rest of the view is not redrawn per lookup. */
+export function subscribeCepProgress(listener: (line: CepProgressLine) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function setLine(next: CepProgressLine): void {
+  line = next;
+  listeners.forEach((l) => l(line));
+}
+
+export function progressText(p: CepBatchProgress): string {
+  const errors = p.networkErrors > 0 ? ` • ${p.networkErrors} sem resposta` : '';
+  return (
+    `Validando CEPs nos Correios: ${p.done} / ${p.total} CEPs únicos ` +
+    `(${p.fromCache} do cache local • ${p.fetchedOk} consultados agora${errors})`
+  );
+}
+
+export function progressPercent(p: CepBatchProgress): number {
+  if (p.total <= 0) return 100;
+  return Math.min(100, Math.max(0, Math.round((p.done / p.total) * 100)));
+}
+
+/** "Parar": the batch stops at its next claim. */
+export function requestCepStop(): void {
+  if (app.ui.cepEnrichRunning) app.ui.cepEnrichCancel = true;
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export async function runCepEnrichment(from: ViewId = 'distribuicao'): Promise<void> {
+  const ui = app.ui;
+  if (ui.cepEnrichRunning) return;
+  const warrants = app.state.warrants;
+  if (!Array.isArray(warrants) || warrants.length === 0) {
+    showToast('Importe um lote de mandados primeiro.');
+    return;
+  }
+  const ceps = warrants.map((w) => String(w?.cep ?? '').trim()).filter((c) => c !== '');
+  if (ceps.length === 0) {
+    showToast('Nenhum mandado no lote possui CEP preenchido.');
+    return;
+  }
+
+  const returnView: ViewId = from === 'equipe' ? 'equipe' : 'distribuicao';
+  const myRun = ++runNumber;
+  ui.cepEnrichRunning = true;
+  ui.cepEnrichCancel = false;
+  setLine({ visible: true, percent: 0, text: '' });
+  if (ui.activeView !== 'distribuicao') switchView('distribuicao');
+  else renderAll();
+
+  let redrawn = false;
+  const finish = () => {
+    ui.cepEnrichRunning = false;
+    ui.cepEnrichCancel = false;
+  };
+  try {
+    const result = await enrichCepBatch(
+      ceps,
+      app.state.cepCache,
+      () => app.ui.cepEnrichCancel,
+      (p) => setLine({ visible: true, percent: progressPercent(p), text: progressText(p) }),
+    );
+
+    const s = app.state;
+    const counts = applyTerritoryEnrichment(
+      s.warrants,
+      s.microregions,
+      s.cepCache,
+      s.territoryMemory,
+      true,
+      false,
+      s.officers,
+      s.subregions,
+    );
+    saveState(true);
+    // The button comes back enabled in the same redraw.
+    finish();
+    if (app.ui.activeView !== returnView) switchView(returnView);
+    else renderAll();
+    redrawn = true;
+    const discovered = discoverUnmappedNeighborhoods(s.warrants, s.cepCache, s.neighborhoods).length;
+
+    if (result.cancelled) {
+      showToast(
+        `Validação interrompida: ${result.fetchedOk} novos CEPs salvos no cache • ${counts.updatedCount} mandados atualizados.`,
+      );
+    } else {
+      let msg =
+        `CEPs validados (${result.total} únicos: ${result.fromCache} cache + ${result.fetchedOk} Correios) • ` +
+        `${counts.updatedCount} mandados padronizados`;
+      if (counts.rescuedFromTriage > 0) msg += ` • ${counts.rescuedFromTriage} saíram da Triagem`;
+      msg +=
+        discovered > 0
+          ? ` • ${discovered} bairro(s) novo(s) disponível(is) em Oficiais & Microrregiões!`
+          : '!';
+      showToast(msg);
+    }
+  } catch (e) {
+    showToast('Erro ao consultar CEPs: ' + errorMessage(e));
+  } finally {
+    finish();
+    if (!redrawn) renderAll();
+    setTimeout(() => {
+      if (runNumber === myRun && !app.ui.cepEnrichRunning) setLine({ ...line, visible: false });
+    }, PROGRESS_HIDE_MS);
+  }
+}
