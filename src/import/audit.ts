@@ -35,7 +35,27 @@ const NOTE_EMOJIS = [
 ];
 
 const PART_SEPARATORS = /[;,|\r\n\u2022]+/;
-const DIVERGENT = /divergen|corrigid|alterad|end[a-z]*\s+errad|bairro\s+errad|auditoria|auditad/;
+const DIVERGENT = /divergen|corrigid|alterad|bairro\s+errad|auditoria|auditad/;
+const BEFORE_ERRAD = /\s+errad/g;
+
+// Same as /end[a-z]*\s+errad/, in one pass: that pattern backtracks quadratically on long letter runs.
+function hasEndWordErrad(norm: string): boolean {
+  BEFORE_ERRAD.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  let searchedUpTo = 0;
+  while ((m = BEFORE_ERRAD.exec(norm))) {
+    let start = m.index;
+    while (start > searchedUpTo && norm.charCodeAt(start - 1) >= 97 && norm.charCodeAt(start - 1) <= 122)
+      start--;
+    if (norm.slice(start, m.index).includes('end')) return true;
+    searchedUpTo = m.index;
+  }
+  return false;
+}
+
+function flagsDivergent(norm: string): boolean {
+  return DIVERGENT.test(norm) || hasEndWordErrad(norm);
+}
 const URGENT = /urgen|plantao|protetiv|liminar|reu\s+preso|prioridad/;
 const REGION_TAG = /^(?:regiao|zona|setor|r)\s*[-:]?\s*([1-4])$/;
 const LABELLED_NEIGHBORHOOD = /^(?:bairro|setor|localidade)\s*[:\-–]\s*([\s\S]+)$/i;
@@ -140,7 +160,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     const norm = stripAccents(part);
     if (!norm) continue;
 
-    const flagsDivergence = DIVERGENT.test(norm);
+    const flagsDivergence = flagsDivergent(norm);
     const flagsUrgency = URGENT.test(norm);
     if (flagsDivergence) result.isDivergent = true;
     if (flagsUrgency) result.isUrgent = true;
