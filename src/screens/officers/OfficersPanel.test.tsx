@@ -16,7 +16,8 @@ vi.mock('../../engine/assign', async (orig) => ({
 }));
 
 const assign = await import('../../engine/assign');
-const { OfficersPanel, dropClusterOnOfficer } = await import('./OfficersPanel');
+const OfficersModule = await import('./OfficersPanel');
+const { OfficersPanel, dropClusterOnOfficer } = OfficersModule;
 const { BatchBar } = await import('./BatchBar');
 
 function officer(id: string, over: Partial<Officer> = {}): Officer {
@@ -297,5 +298,27 @@ describe('batch bar', () => {
     expect(root.textContent).toContain('Desmarcar (2)');
     pills[0].click();
     expect(assign.assignSelectedToOfficer).toHaveBeenCalledWith({ live: true }, 'a', 'manual');
+  });
+});
+
+describe('bottom sheet focus', () => {
+  it('opening moves the focus into the sheet; closing gives it back to the floating button', () => {
+    setup([officer('a')], []);
+    const { OfficersFab } = OfficersModule;
+    const Both = () => (
+      <>
+        <OfficersPanel />
+        <OfficersFab />
+      </>
+    );
+    draw(<Both />);
+    const fab = root.querySelector('#mobileOfficersFab') as HTMLButtonElement;
+    fab.focus();
+    app.ui.officersSheetOpen = true;
+    draw(<Both />);
+    expect(root.querySelector('#officersPanel')!.contains(document.activeElement)).toBe(true);
+    app.ui.officersSheetOpen = false;
+    draw(<Both />);
+    expect(document.activeElement).toBe(fab);
   });
 });

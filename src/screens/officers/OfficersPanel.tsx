@@ -3,6 +3,7 @@
 import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
 import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
+import { useEffect, useRef } from 'preact/hooks';
 import { app } from '../../state/controller';
 import { liveAssignContext } from '../distribution/assignContext';
 import { REGIONS } from '../../state/data';
@@ -35,12 +36,29 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const open = ui.officersSheetOpen;
   const triage = ui.selectedRegion === 'TRIAGEM';
   const close = () => setOfficersSheetOpen(false);
+  const sheet = useRef<HTMLElement>(null);
+  const wasOpen = useRef(false);
+  // Keyboard users land in the sheet when it opens and back on the floating button when it closes.
+  useEffect(() => {
+    const el = sheet.current;
+    if (open && !wasOpen.current) {
+      const target = el?.querySelector<HTMLElement>('.officers-sheet-close') ?? el;
+      target?.focus({ preventScroll: true });
+    } else if (!open && wasOpen.current) {
+      const at = document.activeElement;
+      if (!at || at === document.body || el?.contains(at)) {
+        document.getElementById('mobileOfficersFab')?.focus({ preventScroll: true });
+      }
+    }
+    wasOpen.current = open;
+  }, [open]);
   return (
     <>
       {open ? (
         <div class="sheet-backdrop" data-testid="officers-backdrop" onClick={close} aria-hidden="true" />
       ) : null}
       <aside
+        ref={sheet}
         id="officersPanel"
         class={`panel officers-panel officers-sheet${open ? ' open' : ''}`}
         aria-label={triage ? 'Assistente Inteligente de Triagem' : 'Oficiais'}
