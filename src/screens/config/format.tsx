@@ -12,7 +12,7 @@ export function showCep(text: string): string {
 
 export function RegionBadge({ id }: { id: string }) {
   return (
-    <span class="region-badge" data-region={id in REGIONS ? (id as RegionId) : undefined}>
+    <span class="cfg-region" data-region={id in REGIONS ? (id as RegionId) : undefined}>
       {id}
     </span>
   );

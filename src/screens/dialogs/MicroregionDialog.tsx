@@ -138,7 +138,7 @@ export function MicroregionForm({ draft }: { draft: Draft<MicroregionDraft> }) {
           onInput={(e) => set(() => (d.name = inputValue(e)))}
         />
       </Field>
-      <fieldset class="field form-span nb-checks">
+      <fieldset class="form-span nb-checks">
         <legend class="field-label">Bairros vinculados</legend>
         {candidates.map((n) => (
           <label key={`${d.region}:${n.canonical}`} class="check-line">

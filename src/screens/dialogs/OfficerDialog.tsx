@@ -184,7 +184,7 @@ export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
           onInput={(e) => set(() => (d.priorText = inputValue(e)))}
         />
       </Field>
-      <fieldset class="field form-span duty-checks">
+      <fieldset class="form-span duty-checks">
         <legend class="field-label">Plantões desta Semana (reduzem a meta automaticamente)</legend>
         {app.state.dutyTypes.map((t) => (
           <label key={t.id} class="check-line">
