@@ -6,7 +6,15 @@ import { setBlockingDialogs } from '../../platform/dialogs';
 import { app, createUiState, setRenderer } from '../../state/controller';
 import { currentToast } from '../../state/toast';
 import type { AppState } from '../../state/types';
-import { clearRegionAssignments, runSmartDistribution, setFilterStatus, setSearchText } from './actions';
+import { applySettings, resetSettings } from '../../platform/settings';
+import type { StreetCluster } from '../../state/types';
+import {
+  clearRegionAssignments,
+  mapsUrlForCluster,
+  runSmartDistribution,
+  setFilterStatus,
+  setSearchText,
+} from './actions';
 import { redrawList } from './listRedraw';
 import { warrant } from './__fixtures__/records';
 
@@ -93,5 +101,17 @@ describe('distribution view actions', () => {
     expect(currentToast()).toBe('Classifique primeiro os endereços da Triagem para uma das 4 regiões.');
     expect(app.ui.undoStack).toEqual([]);
     expect(renders).not.toHaveBeenCalled();
+  });
+});
+
+describe('Maps link of a triage card', () => {
+  afterEach(() => resetSettings());
+
+  it('follows the Google Maps address of the runtime settings', () => {
+    applySettings({ googleMapsBase: 'https://maps.example/' });
+    const c = { streetDisplay: 'Rua A', warrants: [warrant({ rawAddress: 'Rua A, 10' })] } as StreetCluster;
+    expect(mapsUrlForCluster(c)).toBe(
+      'https://maps.example/maps/search/?api=1&query=Rua%20A%2C%2010%2C%20Zuvadedive%20-%20RN',
+    );
   });
 });

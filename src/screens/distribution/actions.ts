@@ -6,6 +6,7 @@ import { showToast } from '../../state/toast';
 import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../state/types';
 import { autoDistribute } from '../../engine/distribute';
 import { DEFAULT_MAPS_BASE } from '../../engine/exports';
+import { getSettings } from '../../platform/settings';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
 import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
 import { setUndoHandler } from '../shell/hooks';
@@ -188,5 +189,5 @@ export function mapsTextForCluster(c: StreetCluster): string {
 }
 
 export function mapsUrlForCluster(c: StreetCluster): string {
-  return mapsSearchUrl(DEFAULT_MAPS_BASE, mapsTextForCluster(c));
+  return mapsSearchUrl(getSettings().googleMapsBase || DEFAULT_MAPS_BASE, mapsTextForCluster(c));
 }
