@@ -18,6 +18,7 @@ const { panelLinks } = await import('../officers/links');
 const { ConfigView } = await import('./ConfigView');
 const { openOfficerModal } = await import('../dialogs/OfficerDialog');
 const { openMicroregionModal } = await import('../dialogs/MicroregionDialog');
+const { openDutyModal } = await import('../dialogs/DutyTypeDialog');
 
 let root: HTMLElement;
 
@@ -173,6 +174,24 @@ describe('officer dialog in the frame', () => {
     setValue(root.querySelector('#mrRegion') as HTMLSelectElement, 'R3');
     expect(ticked()).toEqual([]);
     expect((root.querySelector('#mrCode') as HTMLInputElement).readOnly).toBe(true);
+  });
+
+  it('saves with Enter in a text field, and Enter on a check box does not', () => {
+    draw();
+    act(() => openOfficerModal(app.state.officers[0].id));
+    const box = root.querySelector('#modalBody input[type="checkbox"]') as HTMLInputElement;
+    act(() => {
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect((root.querySelector('#modal') as HTMLElement).hidden).toBe(false);
+    act(() => openDutyModal(null));
+    const name = root.querySelector('#dutyName') as HTMLInputElement;
+    setValue(name, 'Plantão Eleitoral');
+    act(() => {
+      name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(app.state.dutyTypes[app.state.dutyTypes.length - 1].name).toBe('Plantão Eleitoral');
+    expect((root.querySelector('#modal') as HTMLElement).hidden).toBe(true);
   });
 
   it('is plugged into the officers panel', () => {

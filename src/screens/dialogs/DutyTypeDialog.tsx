@@ -4,7 +4,16 @@ import { app, renderAll, saveState } from '../../state/controller';
 import { showToast } from '../../state/toast';
 import type { DutyType } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
-import { DialogFooter, Field, inputValue, leadingInt, timeId36, useRedraw, type Draft } from './forms';
+import {
+  DialogFooter,
+  EnterToSave,
+  Field,
+  inputValue,
+  leadingInt,
+  timeId36,
+  useRedraw,
+  type Draft,
+} from './forms';
 
 export interface DutyDraft {
   isNew: boolean;
@@ -81,7 +90,9 @@ export function openDutyModal(dutyId: string | null): void {
   };
   openModal(
     d.isNew ? 'Novo Tipo de Plantão' : 'Editar Tipo de Plantão',
-    <DutyForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <DutyForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Salvar" saveId="btnSaveDuty" onSave={save} />,
   );
 }

@@ -8,6 +8,7 @@ import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
+  EnterToSave,
   EDITABLE_REGIONS,
   Field,
   fold,
@@ -204,7 +205,9 @@ export function openMicroregionModal(microId: string | null): void {
   };
   openModal(
     d.isNew ? 'Nova Microrregião' : `Editar Microrregião — ${d.id}`,
-    <MicroregionForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <MicroregionForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Salvar Microrregião" saveId="btnSaveMicroregion" onSave={save} />,
   );
 }

@@ -8,6 +8,7 @@ import { lightEnrichment } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
+  EnterToSave,
   EDITABLE_REGIONS,
   Field,
   fold,
@@ -167,7 +168,9 @@ export function openNeighborhoodModal(canonical: string | null): void {
   };
   openModal(
     d.original ? `Editar Bairro — ${d.original}` : 'Novo Bairro / Loteamento',
-    <NeighborhoodForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <NeighborhoodForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Salvar Bairro" saveId="btnSaveNeighborhood" onSave={save} />,
   );
 }

@@ -8,6 +8,7 @@ import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
+  EnterToSave,
   EDITABLE_REGIONS,
   Field,
   inputValue,
@@ -234,7 +235,9 @@ export function openOfficerModal(officerId: string | null): void {
   };
   openModal(
     d.isNew ? 'Novo Oficial de Justiça' : `Editar Oficial — ${d.record.name}`,
-    <OfficerForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <OfficerForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Salvar Oficial" saveId="btnSaveOfficer" onSave={save} />,
   );
 }

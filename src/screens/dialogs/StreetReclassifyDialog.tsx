@@ -9,7 +9,7 @@ import { getActiveNeighborhoods } from '../../state/data';
 import { showToast } from '../../state/toast';
 import type { Neighborhood, Warrant } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
-import { DialogFooter, Field, inputValue, microsOfRegion, useRedraw, type Draft } from './forms';
+import { DialogFooter, EnterToSave, Field, inputValue, microsOfRegion, useRedraw, type Draft } from './forms';
 
 const SEP = '||';
 const VIA_CEP = /\s*\(via cep\)\s*$/i;
@@ -180,7 +180,9 @@ export function openReclassifyStreetModal(clusterKey: string): void {
   };
   openModal(
     'Mover Rua de Microrregião / Memorizar',
-    <ReclassifyForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <ReclassifyForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Aplicar e Memorizar" saveId="btnApplyReclassify" onSave={save} />,
   );
 }

@@ -5,7 +5,16 @@ import { showToast } from '../../state/toast';
 import type { Officer, Subregion } from '../../state/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
-import { DialogFooter, Field, inputValue, splitList, timeId36, useRedraw, type Draft } from './forms';
+import {
+  DialogFooter,
+  EnterToSave,
+  Field,
+  inputValue,
+  splitList,
+  timeId36,
+  useRedraw,
+  type Draft,
+} from './forms';
 
 export interface SubregionDraft {
   isNew: boolean;
@@ -155,7 +164,9 @@ export function openSubregionModal(subId: string | null): void {
   };
   openModal(
     d.isNew ? 'Nova Sub-região / Conjunto' : `Editar Sub-região / Conjunto — ${d.record.name}`,
-    <SubregionForm draft={draft} />,
+    <EnterToSave onSave={save}>
+      <SubregionForm draft={draft} />
+    </EnterToSave>,
     <DialogFooter saveLabel="Salvar Sub-região" saveId="btnSaveSubregion" onSave={save} />,
   );
 }

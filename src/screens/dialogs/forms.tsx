@@ -85,3 +85,22 @@ export function DialogFooter(props: { saveLabel: string; onSave: () => void; sav
 export function inputValue(e: Event): string {
   return (e.currentTarget as HTMLInputElement | HTMLSelectElement).value;
 }
+
+/** Enter in a one-line field saves, as the footer's save button does. */
+export function EnterToSave(props: { onSave: () => void; children: ComponentChildren }) {
+  return (
+    <div
+      class="enter-to-save"
+      onKeyDown={(e) => {
+        const t = e.target as HTMLElement;
+        if (e.key !== 'Enter' || e.isComposing || t.tagName !== 'INPUT') return;
+        const type = (t as HTMLInputElement).type;
+        if (type === 'checkbox' || type === 'button') return;
+        e.preventDefault();
+        props.onSave();
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
