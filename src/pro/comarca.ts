@@ -1,0 +1,208 @@
+// The court profile: names the district and relabels the regions, header and window.
+import { REGIONS } from '../state/data';
+import type { Neighborhood, RegionId } from '../state/types';
+import { setBrandTexts } from '../screens/shell/index';
+import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
+import { kvRemove } from '../platform/kv';
+
+export type ProfileRegionId = 'R1' | 'R2' | 'R3' | 'R4';
+export const PROFILE_REGION_IDS: ProfileRegionId[] = ['R1', 'R2', 'R3', 'R4'];
+
+export interface ComarcaRegion {
+  name: string;
+  shortName: string;
+}
+
+export interface ComarcaProfile {
+  name: string;
+  uf: string;
+  tribunal: string;
+  regions: Partial<Record<ProfileRegionId, ComarcaRegion>>;
+}
+
+export const DEFAULT_COMARCA_REGIONS: Record<ProfileRegionId, ComarcaRegion> = {
+  R1: { name: 'Região 1', shortName: 'Nova Zuvadedive & Praias' },
+  R2: { name: 'Região 2', shortName: 'Centro, Liberdade & Cajupiranga' },
+  R3: { name: 'Região 3', shortName: 'Emaús, Vida Nova & Monte Castelo' },
+  R4: { name: 'Região 4', shortName: 'Passagem de Areia, Rosa dos Ventos & Vale do Sol' },
+};
+
+export function defaultComarcaProfile(): ComarcaProfile {
+  const regions: Record<ProfileRegionId, ComarcaRegion> = { ...DEFAULT_COMARCA_REGIONS };
+  for (const id of PROFILE_REGION_IDS) regions[id] = { ...DEFAULT_COMARCA_REGIONS[id] };
+  return { name: 'Zuvadedive', uf: 'RN', tribunal: 'VAVU', regions };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function asText(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
+}
+
+/** Stored members over the defaults; region entries replace the default entry of their code whole. */
+export function mergeComarcaProfile(raw: unknown): ComarcaProfile {
+  const base = defaultComarcaProfile();
+  if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name.trim() === '') return base;
+  const out: ComarcaProfile = {
+    name: raw.name,
+    uf: asText(raw.uf, base.uf),
+    tribunal: asText(raw.tribunal, base.tribunal),
+    regions: base.regions,
+  };
+  if (isRecord(raw.regions)) {
+    for (const id of PROFILE_REGION_IDS) {
+      const entry = raw.regions[id];
+      // Stored text becomes markup nowhere, but a non-record entry would break every reader.
+      if (isRecord(entry)) {
+        out.regions[id] = { name: asText(entry.name, ''), shortName: asText(entry.shortName, '') };
+      }
+    }
+  }
+  return out;
+}
+
+export function loadComarcaProfile(): ComarcaProfile {
+  return mergeComarcaProfile(loadJson<unknown>(CFG.LS_COMARCA, null));
+}
+
+let live: ComarcaProfile = defaultComarcaProfile();
+let pillListener: ((label: string) => void) | null = null;
+
+export function getComarcaProfile(): ComarcaProfile {
+  return live;
+}
+
+/** Replaces the live profile (start, restore, cloud restore); does not store or apply it. */
+export function setComarcaProfile(next: unknown): ComarcaProfile {
+  live = mergeComarcaProfile(next);
+  return live;
+}
+
+export function saveComarcaProfile(profile: ComarcaProfile = live): void {
+  saveJson(CFG.LS_COMARCA, profile);
+}
+
+export function setPillListener(fn: ((label: string) => void) | null): void {
+  pillListener = fn;
+}
+
+export function comarcaFullLabel(p: ComarcaProfile = live): string {
+  const base = `${p.name}/${p.uf}`;
+  return p.tribunal ? `${base} • ${p.tribunal}` : base;
+}
+
+export const SUBTITLE_TAIL = ' • Multi-Regiões • Aglomeração por Rua • Integração PJe/SEEU';
+
+export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
+  for (const id of PROFILE_REGION_IDS) {
+    const entry = p.regions[id];
+    const region = REGIONS[id as RegionId];
+    if (!entry || !region) continue;
+    if (entry.name) region.name = entry.name;
+    if (entry.shortName) region.shortName = entry.shortName;
+  }
+  const label = comarcaFullLabel(p);
+  if (typeof document !== 'undefined') document.title = `Quorvel Razira - KX | ${label}`;
+  setBrandTexts({
+    icon: 'KX',
+    title: `Quorvel Razira — ${p.name}/${p.uf}`,
+    subtitle: (p.tribunal || 'Central de Mandados') + SUBTITLE_TAIL,
+  });
+  pillListener?.(label);
+  getBridge()?.renderAll();
+}
+
+export interface ComarcaFields {
+  name: string;
+  uf: string;
+  tribunal: string;
+  /** Descriptions of R1 to R4, in order. */
+  regions: string[];
+}
+
+export function profileFromFields(f: ComarcaFields): ComarcaProfile {
+  const regions: Record<ProfileRegionId, ComarcaRegion> = { ...DEFAULT_COMARCA_REGIONS };
+  PROFILE_REGION_IDS.forEach((id, i) => {
+    const text = String(f.regions[i] ?? '').trim();
+    regions[id] = { name: `Região ${i + 1}`, shortName: text || `Região ${i + 1}` };
+  });
+  return {
+    name: f.name.trim() || 'Minha Comarca',
+    uf: f.uf.trim().toUpperCase() || 'BR',
+    tribunal: f.tribunal.trim().toUpperCase(),
+    regions,
+  };
+}
+
+/** Stores, applies and keeps the profile typed in the dialog. */
+export function saveComarcaFromFields(f: ComarcaFields): ComarcaProfile {
+  live = profileFromFields(f);
+  saveComarcaProfile(live);
+  applyComarcaProfileToRuntime(live);
+  getBridge()?.showToast('✅ Comarca atualizada com sucesso!');
+  return live;
+}
+
+export function splitNeighborhoodList(text: string): string[] {
+  return String(text ?? '')
+    .split(/[\r\n,;]+/)
+    .map((s) => s.trim())
+    .filter((s) => s.length >= 2);
+}
+
+export const NEW_NEIGHBORHOOD_POSITION = { lat: -15.79, lng: -47.88 };
+
+/** Appends the names not yet registered (by accent-free, case-free name); returns how many. */
+export function appendNeighborhoods(list: Neighborhood[], names: string[], region: ProfileRegionId): number {
+  const known = new Set(list.map((n) => foldName(n.canonical)));
+  let added = 0;
+  for (const name of names) {
+    const key = foldName(name);
+    if (known.has(key)) continue;
+    known.add(key);
+    list.push({ canonical: name, region, aliases: [key], ...NEW_NEIGHBORHOOD_POSITION });
+    added += 1;
+  }
+  return added;
+}
+
+export type AddOutcome = { ok: true; added: number } | { ok: false; reason: 'empty' | 'no-state' };
+
+export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId): AddOutcome {
+  const names = splitNeighborhoodList(text);
+  if (names.length === 0) return { ok: false, reason: 'empty' };
+  const bridge = getBridge();
+  const state = bridge?.getState();
+  if (!bridge || !state) return { ok: false, reason: 'no-state' };
+  if (!Array.isArray(state.neighborhoods)) state.neighborhoods = [];
+  const added = appendNeighborhoods(state.neighborhoods, names, region);
+  bridge.reclassifyAll();
+  bridge.showToast(`✅ ${added} bairro(s) adicionado(s) em ${region}!`);
+  return { ok: true, added };
+}
+
+export function restoreDefaultComarca(defaults: Neighborhood[]): boolean {
+  kvRemove(CFG.LS_COMARCA);
+  live = loadComarcaProfile();
+  const bridge = getBridge();
+  const state = bridge?.getState();
+  if (bridge && state) {
+    state.neighborhoods = defaults.map((n) => ({ ...n, aliases: [...n.aliases] }));
+    bridge.reclassifyAll();
+  }
+  applyComarcaProfileToRuntime(live);
+  bridge?.showToast('✅ Modelo Zuvadedive/RN restaurado!');
+  return true;
+}
+
+export function clearDefaultNeighborhoods(): boolean {
+  const bridge = getBridge();
+  const state = bridge?.getState();
+  if (!bridge || !state) return false;
+  state.neighborhoods = [];
+  bridge.reclassifyAll();
+  bridge.showToast('🧹 Bairros limpos! Agora adicione os bairros da sua Comarca abaixo.');
+  return true;
+}
