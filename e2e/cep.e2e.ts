@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-import { startCepStub } from './stubs/cep-stub.mjs';
+import { startCepStub, type CepStub, type StubAnswer } from './stubs/cep-stub.mjs';
 
-type Stub = Awaited<ReturnType<typeof startCepStub>>;
+type Stub = CepStub;
 
 const batchFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'cep-batch.csv');
 
@@ -170,7 +170,7 @@ describeE2E('validação de CEPs', () => {
   });
 
   it('"Parar" interrompe a validação e avisa', async () => {
-    const viacep: Record<string, unknown> = {};
+    const viacep: Record<string, StubAnswer> = {};
     for (let i = 0; i < 40; i++)
       viacep[`5914${String(i).padStart(4, '0')}`] = {
         kind: 'found',
