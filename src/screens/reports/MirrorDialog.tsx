@@ -7,6 +7,7 @@ import { printPage } from '../../platform/print';
 import { app } from '../../state/controller';
 import { closeModal, openModal, setDialogPrintMode } from '../shell/dialog';
 import { DIALOG_PRINT_RESET_MS, openOfficerReport } from './actions';
+import { mapsBase } from './maps';
 import { distinctProcesses, warrantsOfOfficer } from './officerModel';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -24,7 +25,7 @@ export function openOfficerMirrorModal(officerId: string): void {
   const warrants = warrantsOfOfficer(state.warrants, officer.id);
   const stats = computeOfficerStats(officer, state.warrants, state.dutyTypes);
   const clusters = buildStreetClusters(warrants);
-  const route = buildGoogleMapsRouteUrl(warrants);
+  const route = buildGoogleMapsRouteUrl(warrants, mapsBase());
   const idsText = warrants.map((w) => text(w.id)).join('\n');
   const processText = distinctProcesses(warrants).join('\n');
 

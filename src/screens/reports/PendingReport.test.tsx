@@ -22,6 +22,7 @@ const { copyTextWithFeedback } = await import('../../platform/clipboard');
 const { downloadFile } = await import('../../platform/download');
 const { setPrintHandler } = await import('../../platform/print');
 const { setReportDialogOpeners } = await import('./links');
+const { applySettings, resetSettings } = await import('../../platform/settings');
 
 const printed = vi.fn();
 let root: HTMLElement;
@@ -96,6 +97,16 @@ describe('the pending sheet', () => {
       'https://www.google.com/maps/search/?api=1&query=Rua%20Alfa%2C%2010%20Zuvadedive%20RN',
     );
     expect(maps.target).toBe('_blank');
+
+    applySettings({ googleMapsBase: 'http://127.0.0.1:9/' });
+    live.redraw();
+    const local = root
+      .querySelectorAll('.pending-table tbody tr')[2]
+      .querySelector('a[title="Abrir no Google Maps"]');
+    expect(local?.getAttribute('href')).toMatch(
+      /^http:\/\/127\.0\.0\.1:9\/maps\/search\/\?api=1&query=Rua%20Alfa/,
+    );
+    resetSettings();
   });
 
   it('the row buttons copy the id, open the edit and content dialogs by uid', () => {

@@ -1,5 +1,5 @@
 // The pending tab: scope, order and search, the one-by-one review sheet and its exports.
-import { DEFAULT_MAPS_BASE, formatDateTimeBr } from '../../engine/exports';
+import { formatDateTimeBr } from '../../engine/exports';
 import {
   diagnosePendingReasons,
   getFilteredPendingWarrants,
@@ -14,6 +14,7 @@ import { showToast } from '../../state/toast';
 import type { Region, UiState, Warrant } from '../../state/types';
 import { printView } from './actions';
 import { openEditFromReport, openTeorFromReport } from './links';
+import { mapsBase } from './maps';
 import { regionRecord } from './officerModel';
 import { SHEET_SMALL_LINE } from './OfficerReport';
 import { isTriage, lacksCepOrDivergent, pendingFigures, tickOnly, warrantMapsUrl } from './pendingModel';
@@ -275,7 +276,7 @@ function Row({ w, index, ticked }: { w: Warrant; index: number; ticked: boolean 
         <a
           class="btn btn-xs"
           title="Abrir no Google Maps"
-          href={warrantMapsUrl(DEFAULT_MAPS_BASE, w)}
+          href={warrantMapsUrl(mapsBase(), w)}
           target="_blank"
           rel="noopener noreferrer"
         >

@@ -14,6 +14,7 @@ import { showToast } from '../../state/toast';
 import type { Officer, UiState, Warrant } from '../../state/types';
 import { setDialogPrintMode } from '../shell/dialog';
 import { switchView } from '../shell/navigation';
+import { mapsBase } from './maps';
 import { warrantsOfOfficer } from './officerModel';
 
 export const PRINT_DELAY_MS = 60;
@@ -124,7 +125,7 @@ export function copyOfficerWhatsapp(): void {
   const stats = computeOfficerStats(officer, state.warrants, state.dutyTypes);
   const micro = state.microregions.find((m) => m.id === officer.microregionId) ?? null;
   void copyTextWithFeedback(
-    buildOfficerWhatsappReport(officer, warrants, stats, micro),
+    buildOfficerWhatsappReport(officer, warrants, stats, micro, mapsBase()),
     `Resumo WhatsApp de ${officer.name} copiado!`,
   );
 }

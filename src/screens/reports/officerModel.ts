@@ -2,6 +2,7 @@
 import { buildStreetClusters, getClusterConjuntoInfo, sortClustersByConjunto } from '../../engine/clusters';
 import { computeOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildGoogleMapsRouteUrl } from '../../engine/exports';
+import { mapsBase } from './maps';
 import { REGIONS } from '../../state/data';
 import type {
   AppState,
@@ -152,7 +153,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
     blocks,
     includedStreets: number,
     includedCount,
-    route: buildGoogleMapsRouteUrl(sheetWarrants),
+    route: buildGoogleMapsRouteUrl(sheetWarrants, mapsBase()),
   };
 }
 
