@@ -100,7 +100,7 @@ describeE2E('validação de CEPs', () => {
   it('valida o lote: progresso, cache que sobrevive ao recarregar, ruas padronizadas e mandados fora da Triagem', async () => {
     Object.assign(stub.answers, knownAnswers(150));
     stub.reset();
-    const ctx = await newContext();
+    const ctx = await newContext({ serviceWorkers: 'block' });
     await useSettings(ctx, stub.settings);
     const { page, errors } = await openApp(ctx);
     await recordNotices(page);
@@ -180,7 +180,7 @@ describeE2E('validação de CEPs', () => {
       };
     Object.assign(stub.answers, { viacep, brasilapi: {}, default: { kind: 'notFound', delayMs: 400 } });
     stub.reset();
-    const ctx = await newContext();
+    const ctx = await newContext({ serviceWorkers: 'block' });
     await useSettings(ctx, stub.settings);
     const { page, errors } = await openApp(ctx);
     await recordNotices(page);
@@ -204,7 +204,7 @@ describeE2E('validação de CEPs', () => {
     const down = await startCepStub();
     const settings = down.settings;
     await down.close();
-    const ctx = await newContext();
+    const ctx = await newContext({ serviceWorkers: 'block' });
     await useSettings(ctx, settings);
     const { page, errors } = await openApp(ctx);
     await recordNotices(page);
