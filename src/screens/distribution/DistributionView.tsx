@@ -22,6 +22,7 @@ import { Toolbar } from './Toolbar';
 import { collapseAll, expandVisible } from './actions';
 import './distribution.css';
 import '../triage/register';
+import '../warrant/register';
 
 type StatsMap = Record<string, OfficerStats>;
 

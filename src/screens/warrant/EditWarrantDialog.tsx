@@ -1,0 +1,391 @@
+// Edit-warrant dialog: correct one warrant's address, territory, officer and urgency by hand.
+import { useState } from 'preact/hooks';
+import { cleanCep, formatCep, lookupSingleRemote } from '../../cep/cepService';
+import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
+import { resolveMicroregion, resolveSubregion } from '../../engine/territory';
+import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
+import { classifyTerritory } from '../../import/classify';
+import { app, renderAll, saveState } from '../../state/controller';
+import { getActiveNeighborhoods } from '../../state/data';
+import { bareNeighborhoodName, findWarrantByKey } from '../../state/helpers';
+import { showToast } from '../../state/toast';
+import type { CepCacheEntry, Microregion, Neighborhood, Warrant } from '../../state/types';
+import { closeModal, openModal } from '../shell/dialog';
+import './warrant.css';
+
+export type FeedbackKind = 'error' | 'warn' | 'ok' | 'info';
+
+export interface EditWarrantForm {
+  warrant: Warrant;
+  street: string;
+  number: string;
+  condo: string;
+  cep: string;
+  /** The chosen neighbourhood; a value outside the table (a decorated name) selects nothing. */
+  neighborhood: string;
+  /** Region whose microregions are offered. */
+  region: string;
+  microregionId: string;
+  officerId: string;
+  urgent: boolean;
+  memorize: boolean;
+  feedback: { kind: FeedbackKind; text: string } | null;
+  busy: boolean;
+  refresh: () => void;
+}
+
+function registered(name: string): Neighborhood | undefined {
+  return getActiveNeighborhoods().find((n) => n && n.canonical === name);
+}
+
+export function microregionsOfRegion(region: string): Microregion[] {
+  const list = Array.isArray(app.state.microregions) ? app.state.microregions : [];
+  return region ? list.filter((m) => m && m.region === region) : [];
+}
+
+export function createEditForm(w: Warrant): EditWarrantForm {
+  const table = getActiveNeighborhoods().filter(Boolean);
+  const n = registered(bareNeighborhoodName(w.neighborhood)) ?? table[0];
+  const region = n ? n.region : '';
+  const micro = microregionsOfRegion(region).some((m) => m.id === w.microregionId) ? w.microregionId : '';
+  return {
+    warrant: w,
+    street: w.streetDisplay ?? '',
+    number: w.number ?? '',
+    condo: w.condo ?? '',
+    cep: w.cep ?? '',
+    neighborhood: n ? n.canonical : '',
+    region,
+    microregionId: micro,
+    officerId: w.assignedOfficerId ?? '',
+    urgent: !!w.urgent,
+    memorize: true,
+    feedback: null,
+    busy: false,
+    refresh: () => {},
+  };
+}
+
+export function chooseNeighborhood(form: EditWarrantForm, name: string): void {
+  form.neighborhood = name;
+  form.region = registered(name)?.region ?? form.region;
+  form.microregionId = '';
+}
+
+function firstNumber(text: string): number {
+  const m = /\d+/.exec(text);
+  return m ? parseInt(m[0], 10) : 999999;
+}
+
+/** "Salvar Alterações": writes the form into the warrant, learns the rules, saves and closes. */
+export function saveEditForm(form: EditWarrantForm): void {
+  const state = app.state;
+  const w = form.warrant;
+  const oldStreetKey = w.streetKey;
+
+  const n = registered(form.neighborhood);
+  if (n) {
+    w.neighborhood = n.canonical;
+    w.region = n.region;
+    w.lat = n.lat;
+    w.lng = n.lng;
+  }
+  const street = form.street.trim();
+  if (street) {
+    w.streetDisplay = street;
+    w.streetKey = normalizeStreetName(street).streetKey || w.streetKey;
+  }
+  w.number = form.number.trim();
+  w.numberInt = firstNumber(w.number);
+  w.condo = form.condo.trim();
+  w.cep = cleanCep(form.cep) ? formatCep(form.cep) : form.cep.trim();
+
+  const micro = form.microregionId;
+  w.manualOverride = true;
+  w.manualMicroregion = !!micro;
+  w.auditBairro = false;
+  w.auditBairroUnmapped = false;
+  w.matchMethod = form.memorize ? 'memoria' : 'manual';
+  w.microregionId =
+    micro ||
+    resolveMicroregion(
+      w.region,
+      w.neighborhood,
+      w.streetKey,
+      state.microregions,
+      w.cep,
+      state.territoryMemory,
+      false,
+      state.officers,
+    );
+  const sub = resolveSubregion(w, state.subregions);
+  w.subregionId = sub ? sub.id : '';
+  w.subregionName = sub ? sub.name : '';
+  w.effectiveAddress = buildEffectiveAddress(w);
+
+  if (form.memorize && n) {
+    const digits = cleanCep(w.cep);
+    const ruleCep = digits && !isGenericPostalCep(digits) ? digits : '';
+    const rule = [w.streetDisplay, n.region, n.canonical, w.microregionId] as const;
+    saveMemoryRule(state, ruleCep, w.streetKey, ...rule);
+    if (oldStreetKey !== w.streetKey) saveMemoryRule(state, '', oldStreetKey, ...rule);
+  }
+
+  w.assignedOfficerId = form.officerId;
+  w.assignmentReason = form.officerId ? 'manual' : '';
+  w.urgent = form.urgent;
+
+  saveState(true);
+  closeModal();
+  renderAll();
+  showToast('Endereço e dados do mandado salvos permanentemente!');
+}
+
+/** "Buscar CEP": fills CEP, street and neighbourhood from the cache or the postal services. */
+export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
+  const digits = cleanCep(form.cep);
+  if (!digits) {
+    form.feedback = { kind: 'error', text: 'Informe um CEP válido com 8 dígitos.' };
+    form.refresh();
+    return;
+  }
+  form.busy = true;
+  form.feedback = { kind: 'info', text: 'Consultando Correios...' };
+  form.refresh();
+  const cache = app.state.cepCache;
+  let entry: CepCacheEntry | undefined =
+    cache && typeof cache === 'object' && Object.hasOwn(cache, digits) ? cache[digits] : undefined;
+  if (!entry) {
+    try {
+      entry = (await lookupSingleRemote(digits)) ?? undefined;
+    } catch {
+      entry = undefined;
+    }
+  }
+  form.busy = false;
+  if (!entry || entry.notFound) {
+    form.feedback = { kind: 'error', text: 'CEP não encontrado nos Correios.' };
+    form.refresh();
+    return;
+  }
+  const state = app.state;
+  if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
+  state.cepCache[digits] = entry;
+  form.cep = formatCep(entry.cep) || formatCep(digits);
+  const street = (entry.logradouro ?? '').trim();
+  if (street) form.street = street;
+  const bairro = (entry.bairro ?? '').trim();
+  if (bairro) {
+    const t = classifyTerritory(bairro, street, digits);
+    if (t.region && t.region !== 'TRIAGEM') {
+      form.neighborhood = t.neighborhood;
+      form.region = t.region;
+      form.microregionId = '';
+      form.feedback = {
+        kind: 'ok',
+        text: `Encontrado (${entry.source}): ${street || 'CEP geral'} — ${t.neighborhood} (${t.region}).`,
+      };
+    } else {
+      form.feedback = {
+        kind: 'warn',
+        text: `CEP encontrado (${bairro}), selecione o bairro correspondente abaixo.`,
+      };
+    }
+  } else {
+    form.feedback = {
+      kind: 'ok',
+      text: `CEP encontrado (${entry.source}): ${street || 'CEP geral de Zuvadedive'}.`,
+    };
+  }
+  form.refresh();
+}
+
+function EditBody({ form }: { form: EditWarrantForm }) {
+  const [, setTick] = useState(0);
+  form.refresh = () => setTick((t) => t + 1);
+  const w = form.warrant;
+  const officers = Array.isArray(app.state.officers) ? app.state.officers.filter(Boolean) : [];
+  const set = (field: 'street' | 'number' | 'condo' | 'cep') => (e: Event) => {
+    form[field] = (e.currentTarget as HTMLInputElement).value;
+  };
+  return (
+    <div class="edit-warrant">
+      <div class="ew-summary">
+        <div>
+          <b>{w.destinatario}</b>
+          {` • ID: ${w.id ?? ''}`}
+          {w.processo ? ` • Proc: ${w.processo}` : null}
+        </div>
+        <div class="ew-muted">Original PJe: {w.rawAddress || '—'}</div>
+        {w.etiqueta ? <div class="ew-muted">Etiquetas: {w.etiqueta}</div> : null}
+      </div>
+      <div class="form-grid-2">
+        <div class="field form-span">
+          <label for="ewStreet">Logradouro / Rua (usado no relatório e na aglomeração)</label>
+          <input
+            id="ewStreet"
+            type="text"
+            value={form.street}
+            placeholder="Ex.: Rua Prudente de Morais"
+            onInput={set('street')}
+          />
+        </div>
+        <div class="field">
+          <label for="ewNumber">Número</label>
+          <input
+            id="ewNumber"
+            type="text"
+            value={form.number}
+            placeholder="Ex.: 120 ou S/N"
+            onInput={set('number')}
+          />
+        </div>
+        <div class="field">
+          <label for="ewCondo">Complemento / Condomínio / Quadra-Lote</label>
+          <input
+            id="ewCondo"
+            type="text"
+            value={form.condo}
+            placeholder="Ex.: Quadra 4, Lotes 145/146"
+            onInput={set('condo')}
+          />
+        </div>
+        <div class="field form-span">
+          <label for="ewCep">CEP (opcional — busque para preencher automaticamente pelos Correios)</label>
+          <div class="ew-cep-row">
+            <input
+              id="ewCep"
+              type="text"
+              inputMode="numeric"
+              value={form.cep}
+              placeholder="59150-000"
+              onInput={set('cep')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !form.busy) {
+                  e.preventDefault();
+                  void lookupEditCep(form);
+                }
+              }}
+            />
+            <button
+              type="button"
+              class="btn"
+              id="ewCepLookup"
+              disabled={form.busy}
+              onClick={() => void lookupEditCep(form)}
+            >
+              Buscar CEP
+            </button>
+          </div>
+          <div
+            id="ewCepFeedback"
+            class={`ew-feedback ew-${form.feedback?.kind ?? 'info'}`}
+            role="status"
+            hidden={!form.feedback}
+          >
+            {form.feedback?.text ?? ''}
+          </div>
+        </div>
+        <div class="field">
+          <label for="ewNeighborhood">Bairro (define a Região)</label>
+          <select
+            id="ewNeighborhood"
+            value={form.neighborhood}
+            onChange={(e) => {
+              chooseNeighborhood(form, (e.currentTarget as HTMLSelectElement).value);
+              form.refresh();
+            }}
+          >
+            {getActiveNeighborhoods()
+              .filter(Boolean)
+              .map((n) => (
+                <option key={n.canonical} value={n.canonical}>
+                  {`${n.canonical} (${n.region})`}
+                </option>
+              ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="ewMicro">Microrregião</label>
+          <select
+            id="ewMicro"
+            value={form.microregionId}
+            onChange={(e) => {
+              form.microregionId = (e.currentTarget as HTMLSelectElement).value;
+            }}
+          >
+            <option value="">(Automática pela regra da microrregião)</option>
+            {microregionsOfRegion(form.region).map((m) => (
+              <option key={m.id} value={m.id}>
+                {`${m.id} — ${m.name}`}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="ewOfficer">Oficial Atribuído</label>
+          <select
+            id="ewOfficer"
+            value={form.officerId}
+            onChange={(e) => {
+              form.officerId = (e.currentTarget as HTMLSelectElement).value;
+            }}
+          >
+            <option value="">Pendente</option>
+            {officers.map((o) => (
+              <option key={o.id} value={o.id}>
+                {`${o.name} (${o.region})`}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="ewUrgent">Urgente?</label>
+          <select
+            id="ewUrgent"
+            value={form.urgent ? 'sim' : 'nao'}
+            onChange={(e) => {
+              form.urgent = (e.currentTarget as HTMLSelectElement).value === 'sim';
+            }}
+          >
+            <option value="nao">Não</option>
+            <option value="sim">Sim (Prioridade)</option>
+          </select>
+        </div>
+      </div>
+      <label class="ew-memorize">
+        <input
+          id="ewMemorize"
+          type="checkbox"
+          checked={form.memorize}
+          onChange={(e) => {
+            form.memorize = (e.currentTarget as HTMLInputElement).checked;
+          }}
+        />
+        <span>Memorizar Bairro/Rua desta alteração para futuras importações</span>
+      </label>
+    </div>
+  );
+}
+
+export function openEditForWarrant(w: Warrant): EditWarrantForm {
+  const form = createEditForm(w);
+  openModal(
+    'Editar Endereço e Dados do Mandado',
+    <EditBody form={form} />,
+    <>
+      <button type="button" class="btn" onClick={() => closeModal()}>
+        Cancelar
+      </button>
+      <button type="button" class="btn btn-primary" id="ewSave" onClick={() => saveEditForm(form)}>
+        Salvar Alterações
+      </button>
+    </>,
+  );
+  return form;
+}
+
+export function openEditWarrantModal(warrantKey: string): void {
+  const w = findWarrantByKey(app.state.warrants, warrantKey);
+  if (w) openEditForWarrant(w);
+}
