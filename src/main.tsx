@@ -2,6 +2,7 @@ import './styles/app.css';
 import { boot, renderAll, setOnUndoChanged, setRenderer } from './state/controller';
 import { REGIONS, REGION_IDS } from './state/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
+import { startZavuzuPro } from './pro/index';
 
 type SettingsModule = { loadRuntimeSettings?: () => Promise<unknown> | unknown };
 
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
   installShellListeners();
   void boot();
   if (!root.firstChild) renderAll();
+  startZavuzuPro();
   root.setAttribute('data-app-ready', '1');
 }
 

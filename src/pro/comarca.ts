@@ -185,7 +185,7 @@ export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId):
 
 export function restoreDefaultComarca(defaults: Neighborhood[]): boolean {
   kvRemove(CFG.LS_COMARCA);
-  live = loadComarcaProfile();
+  live = defaultComarcaProfile();
   const bridge = getBridge();
   const state = bridge?.getState();
   if (bridge && state) {

@@ -1,44 +1,92 @@
 // Start-up: read the layer's records, keep the install offer, place the toolbar, apply the profile.
+import './pro.css';
 import {
   applyComarcaProfileToRuntime,
-  comarcaFullLabel,
   loadComarcaProfile,
   setComarcaProfile,
   setPillListener,
 } from './comarca';
+import { openMultiComarcaModal } from './ComarcaDialog';
+import { openExecutiveReportModal } from './ExecutiveReport';
+import {
+  captureInstallPrompt,
+  isRunningInstalled,
+  openInstallHelpModal,
+  openZavuzuManualModal,
+} from './guides';
 import { loadOfficerPhones } from './phones';
-import { injectZavuzuProBar, PRO_TOOL_ORDER, redrawProBar, registerProTool } from './toolbar';
+import { injectZavuzuProBar, PRO_BAR_ID, PRO_TOOL_ORDER, registerProTool, setInstallTool } from './toolbar';
+import { openWhatsappDispatchModal } from './WhatsappDialog';
 
 let started = false;
-let pillLabel = 'Zuvadedive/RN';
 
-function registerBuiltInTools(): void {
+function registerPill(label: string): void {
   registerProTool({
     id: 'comarca',
-    label: `🏛️ ${pillLabel} ▾`,
+    label: `🏛️ ${label} ▾`,
     title: 'Configurar Comarca, UF, Tribunal, Regiões e Bairros (Multi-Comarca Brasil)',
     order: PRO_TOOL_ORDER.comarca,
-    onClick: () => undefined,
+    onClick: openMultiComarcaModal,
   });
+}
+
+export function registerBuiltInTools(): void {
+  registerPill('Zuvadedive/RN');
+  registerProTool({
+    id: 'whatsapp',
+    label: '📱 Enviar WPP',
+    title: 'Enviar o espelho individual das ruas e IDs pelo WhatsApp para cada Oficial',
+    order: PRO_TOOL_ORDER.whatsapp,
+    onClick: openWhatsappDispatchModal,
+  });
+  registerProTool({
+    id: 'executive',
+    label: '📊 Gerencial',
+    title: 'Gerar relatório gerencial executivo da Central em PDF A4',
+    order: PRO_TOOL_ORDER.executive,
+    onClick: () => openExecutiveReportModal(),
+  });
+  registerProTool({
+    id: 'manual',
+    label: '📖 Manual',
+    order: PRO_TOOL_ORDER.manual,
+    onClick: openZavuzuManualModal,
+  });
+  setInstallTool({ visible: () => !isRunningInstalled(), onClick: openInstallHelpModal });
+}
+
+// The shell may redraw its whole tree; the toolbar goes back into the new slot when it does.
+function keepToolbarPlaced(root: HTMLElement): void {
+  if (typeof MutationObserver === 'undefined') return;
+  let shellObserver: MutationObserver | null = null;
+  const check = () => {
+    if (!document.getElementById(PRO_BAR_ID)) injectZavuzuProBar();
+    const shell = root.firstElementChild;
+    shellObserver?.disconnect();
+    if (shell) {
+      shellObserver = new MutationObserver(check);
+      shellObserver.observe(shell, { childList: true });
+    }
+  };
+  new MutationObserver(check).observe(root, { childList: true });
+  check();
 }
 
 function placeAndApply(): void {
   injectZavuzuProBar();
   applyComarcaProfileToRuntime();
+  const root = document.getElementById('app');
+  if (root) keepToolbarPlaced(root);
 }
 
 export function startZavuzuPro(): void {
-  if (started) return;
+  if (started || typeof window === 'undefined') return;
   started = true;
   setComarcaProfile(loadComarcaProfile());
   loadOfficerPhones();
-  setPillListener((label) => {
-    pillLabel = label;
-    registerBuiltInTools();
-  });
+  setPillListener(registerPill);
   registerBuiltInTools();
-  redrawProBar();
-  void comarcaFullLabel;
+  window.addEventListener('beforeinstallprompt', captureInstallPrompt);
   if (document.readyState === 'complete') placeAndApply();
   else window.addEventListener('load', placeAndApply, { once: true });
 }

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryKv, setKvBackend } from '../platform/kv';
+import { REGIONS } from '../state/data';
+import type { AppState, Neighborhood } from '../state/types';
+import {
+  addNeighborhoodsToRegion,
+  applyComarcaProfileToRuntime,
+  clearDefaultNeighborhoods,
+  comarcaFullLabel,
+  defaultComarcaProfile,
+  getComarcaProfile,
+  loadComarcaProfile,
+  profileFromFields,
+  restoreDefaultComarca,
+  saveComarcaFromFields,
+  setComarcaProfile,
+} from './comarca';
+import { CFG } from './core';
+
+const brand = vi.hoisted(() => ({ calls: [] as unknown[] }));
+vi.mock('../screens/shell/index', () => ({ setBrandTexts: (t: unknown) => brand.calls.push(t) }));
+
+function fakeBridge(neighborhoods: Neighborhood[] = []) {
+  const state = { neighborhoods } as unknown as AppState;
+  const bridge = {
+    getState: () => state,
+    reclassifyAll: vi.fn(),
+    renderAll: vi.fn(),
+    showToast: vi.fn(),
+    saveState: vi.fn(),
+    replaceState: vi.fn(),
+    getStatsMap: () => ({}),
+  };
+  (globalThis as Record<string, unknown>).QUORVEL_ZAVUZU_BRIDGE = bridge;
+  return { state, bridge };
+}
+
+const savedRegions = JSON.stringify(REGIONS);
+let kv = createMemoryKv();
+let undoKv: () => void = () => {};
+
+beforeEach(() => {
+  kv = createMemoryKv();
+  undoKv = setKvBackend(kv);
+  brand.calls.length = 0;
+});
+afterEach(() => {
+  undoKv();
+  delete (globalThis as Record<string, unknown>).QUORVEL_ZAVUZU_BRIDGE;
+  Object.assign(REGIONS, JSON.parse(savedRegions));
+  setComarcaProfile(null);
+});
+
+describe('loadComarcaProfile', () => {
+  it.each([
+    ['nothing stored', null],
+    ['broken text', '{nope'],
+    ['a record without name', JSON.stringify({ uf: 'SP' })],
+    ['a blank name', JSON.stringify({ name: '  ', uf: 'SP' })],
+  ])('%s gives the defaults', (_, text) => {
+    if (text !== null) kv.data.set(CFG.LS_COMARCA, text);
+    expect(loadComarcaProfile()).toEqual(defaultComarcaProfile());
+  });
+
+  it('keeps stored members and fills the missing regions with the defaults, each region whole', () => {
+    kv.data.set(
+      CFG.LS_COMARCA,
+      JSON.stringify({ name: 'Recife', uf: 'PE', regions: { R3: { shortName: 'Boa Viagem' } } }),
+    );
+    const p = loadComarcaProfile();
+    expect(p).toMatchObject({ name: 'Recife', uf: 'PE', tribunal: 'VAVU' });
+    expect(p.regions.R3).toEqual({ name: '', shortName: 'Boa Viagem' });
+    expect(p.regions.R1).toEqual(defaultComarcaProfile().regions.R1);
+    expect(p.regions.R4).toEqual(defaultComarcaProfile().regions.R4);
+  });
+});
+
+describe('saving from the dialog fields', () => {
+  it.each([
+    [{ name: '', uf: 'pe', tribunal: ' tjpe ' }, 'Minha Comarca/PE • TJPE'],
+    [{ name: '', uf: 'pe', tribunal: '' }, 'Minha Comarca/PE'],
+    [{ name: ' Natal ', uf: '', tribunal: '' }, 'Natal/BR'],
+  ])('%j gives the label %s', (fields, label) => {
+    expect(comarcaFullLabel(profileFromFields({ ...fields, regions: [] }))).toBe(label);
+  });
+
+  it('an empty region field gets the region number as description', () => {
+    const p = profileFromFields({
+      name: 'X',
+      uf: 'RN',
+      tribunal: '',
+      regions: [' Norte ', '', 'Sul', 'Leste'],
+    });
+    expect(p.regions.R1).toEqual({ name: 'Região 1', shortName: 'Norte' });
+    expect(p.regions.R2).toEqual({ name: 'Região 2', shortName: 'Região 2' });
+  });
+
+  it('stores, relabels regions, title and header, and tells through the bridge', () => {
+    const { bridge } = fakeBridge();
+    saveComarcaFromFields({ name: 'Campinas', uf: 'sp', tribunal: '', regions: ['Norte', '', '', ''] });
+    expect(JSON.parse(kv.data.get(CFG.LS_COMARCA)!)).toMatchObject({
+      name: 'Campinas',
+      uf: 'SP',
+      tribunal: '',
+    });
+    expect(REGIONS.R1.shortName).toBe('Norte');
+    expect(REGIONS.R2.shortName).toBe('Região 2');
+    expect(REGIONS.TRIAGEM.name).toBe(JSON.parse(savedRegions).TRIAGEM.name);
+    expect(brand.calls.at(-1)).toEqual({
+      icon: 'KX',
+      title: 'Quorvel Razira — Campinas/SP',
+      subtitle: 'Central de Mandados • Multi-Regiões • Aglomeração por Rua • Integração PJe/SEEU',
+    });
+    expect(bridge.showToast).toHaveBeenCalledWith('✅ Comarca atualizada com sucesso!');
+    expect(bridge.renderAll).toHaveBeenCalled();
+  });
+
+  it('a refused store write still applies the profile for this session', () => {
+    kv.options.failWrites = true;
+    saveComarcaFromFields({ name: 'Natal', uf: 'RN', tribunal: 'TJRN', regions: [] });
+    expect(getComarcaProfile().name).toBe('Natal');
+    expect(comarcaFullLabel()).toBe('Natal/RN • TJRN');
+  });
+
+  it('an empty stored region name leaves the region record as it was', () => {
+    setComarcaProfile({ name: 'X', regions: { R1: { name: '', shortName: '' } } });
+    applyComarcaProfileToRuntime();
+    expect(REGIONS.R1.name).toBe('Região 1');
+    expect(REGIONS.R1.shortName).toBe(JSON.parse(savedRegions).R1.shortName);
+  });
+});
+
+describe('quick neighbourhood list', () => {
+  const existing = (): Neighborhood[] => [
+    { canonical: 'Centro', region: 'R2', aliases: ['centro'], lat: 0, lng: 0 },
+  ];
+
+  it('adds the new names once, with the folded alias and the fixed position, and reclassifies', () => {
+    const { state, bridge } = fakeBridge(existing());
+    const out = addNeighborhoodsToRegion(
+      'Jardim América;Bela Vista\nCENTRO, centro ,x, Jardim america\n\n',
+      'R3',
+    );
+    expect(out).toEqual({ ok: true, added: 2 });
+    expect(state.neighborhoods.slice(1)).toEqual([
+      { canonical: 'Jardim América', region: 'R3', aliases: ['jardim america'], lat: -15.79, lng: -47.88 },
+      { canonical: 'Bela Vista', region: 'R3', aliases: ['bela vista'], lat: -15.79, lng: -47.88 },
+    ]);
+    expect(bridge.reclassifyAll).toHaveBeenCalledTimes(1);
+    expect(bridge.showToast).toHaveBeenCalledWith('✅ 2 bairro(s) adicionado(s) em R3!');
+  });
+
+  it('reports 0 when every name exists; refuses an empty list; does nothing without the bridge', () => {
+    const { bridge } = fakeBridge(existing());
+    expect(addNeighborhoodsToRegion('Centro', 'R1')).toEqual({ ok: true, added: 0 });
+    expect(bridge.showToast).toHaveBeenCalledWith('✅ 0 bairro(s) adicionado(s) em R1!');
+    expect(addNeighborhoodsToRegion(' a ; ,\n', 'R1')).toEqual({ ok: false, reason: 'empty' });
+    delete (globalThis as Record<string, unknown>).QUORVEL_ZAVUZU_BRIDGE;
+    expect(addNeighborhoodsToRegion('Novo', 'R1')).toEqual({ ok: false, reason: 'no-state' });
+    expect(clearDefaultNeighborhoods()).toBe(false);
+  });
+
+  it('restoring the model drops the stored profile and puts back a copy of the built-in list', () => {
+    const { state, bridge } = fakeBridge([]);
+    saveComarcaFromFields({ name: 'Recife', uf: 'PE', tribunal: '', regions: ['Boa Viagem', '', '', ''] });
+    const defaults = existing();
+    restoreDefaultComarca(defaults);
+    expect(kv.data.has(CFG.LS_COMARCA)).toBe(false);
+    expect(getComarcaProfile()).toEqual(defaultComarcaProfile());
+    expect(state.neighborhoods).toEqual(defaults);
+    expect(state.neighborhoods[0]).not.toBe(defaults[0]);
+    expect(REGIONS.R1.shortName).toBe('Nova Zuvadedive & Praias');
+    expect(brand.calls.at(-1)).toMatchObject({ title: 'Quorvel Razira — Zuvadedive/RN' });
+    expect(bridge.showToast).toHaveBeenLastCalledWith('✅ Modelo Zuvadedive/RN restaurado!');
+  });
+});
