@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { offlineWorker } from './src/offline/vitePlugin';
 
 export default defineConfig({
   base: './',
+  plugins: [offlineWorker()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -3,6 +3,7 @@ import { boot, renderAll, setOnUndoChanged, setRenderer } from './state/controll
 import { REGIONS, REGION_IDS } from './state/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
 import { startZavuzuPro } from './pro/index';
+import './offline/register';
 
 type SettingsModule = { loadRuntimeSettings?: () => Promise<unknown> | unknown };
 
