@@ -1,0 +1,405 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryKv, setKvBackend } from '../../platform/kv';
+import { setHttpFetch } from '../../platform/http';
+import { applySettings, resetSettings } from '../../platform/settings';
+import { setBlockingDialogs } from '../../platform/dialogs';
+import { CFG } from '../core';
+import { defaultComarcaProfile, getComarcaProfile, setComarcaProfile } from '../comarca';
+import { getOfficerPhones, setOfficerPhones } from '../phones';
+import {
+  CLOUD_TIMEOUT_MS,
+  NOT_CONFIGURED_MESSAGE,
+  buildCloudPayload,
+  formatCloudDate,
+  getDeviceId,
+  isJwt,
+  isValidCpf,
+  loadCloudMeta,
+  maskCpf,
+  restoreFromCloud,
+  saveToCloud,
+  signInCloud,
+  signOutCloud,
+  supabaseRpc,
+  type CloudStatusKind,
+} from './cloud';
+import {
+  fakeBackend,
+  installBridge,
+  smallState,
+  type CloudCall,
+  type CloudReply,
+} from './__fixtures__/fakeCloud';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+const VALID_CPF = '529.982.247-25';
+
+let kv: ReturnType<typeof createMemoryKv>;
+let undoKv: () => void;
+let undoDialogs: () => void;
+let confirmAnswer = true;
+const questions: string[] = [];
+
+function useBackend(reply: (call: CloudCall) => CloudReply) {
+  const backend = fakeBackend(reply);
+  setHttpFetch(backend.fetch);
+  return backend;
+}
+
+function recorder() {
+  const log: [CloudStatusKind, string][] = [];
+  return { log, report: (kind: CloudStatusKind, text: string) => log.push([kind, text]) };
+}
+
+beforeEach(() => {
+  kv = createMemoryKv();
+  undoKv = setKvBackend(kv);
+  confirmAnswer = true;
+  questions.length = 0;
+  undoDialogs = setBlockingDialogs({
+    confirm: (q) => {
+      questions.push(q);
+      return confirmAnswer;
+    },
+    alert: () => {},
+  });
+  applySettings({ cloudBackendUrl: 'https://cloud.test/', cloudPublishableKey: 'sb_publishable_abc' });
+  setComarcaProfile(defaultComarcaProfile());
+  setOfficerPhones({});
+  signOutCloud();
+});
+
+afterEach(() => {
+  setHttpFetch(null);
+  resetSettings();
+  undoDialogs();
+  undoKv();
+  vi.useRealTimers();
+});
+
+describe('getDeviceId', () => {
+  it('prefers the native host over a stored id, trimming it', () => {
+    kv.data.set(CFG.LS_DEVICE, 'zavuzu_stored_id_0001');
+    expect(getDeviceId({ QuorvelAndroidBridge: { getDeviceId: () => '  android-123  ' } })).toBe(
+      'android-123',
+    );
+  });
+
+  it.each<[string, object, string]>([
+    [
+      'a short host id',
+      { QuorvelAndroidBridge: { getDeviceId: () => 'abc' }, QUORVEL_NATIVE_DEVICE_ID: 'native-9' },
+      'native-9',
+    ],
+    [
+      'a failing host',
+      {
+        QuorvelAndroidBridge: {
+          getDeviceId: () => {
+            throw new Error('x');
+          },
+        },
+        QUORVEL_NATIVE_DEVICE_ID: 'native-9',
+      },
+      'native-9',
+    ],
+    ['a short native global', { QUORVEL_NATIVE_DEVICE_ID: 'abc' }, 'zavuzu_stored_id_0001'],
+    ['no host at all', {}, 'zavuzu_stored_id_0001'],
+  ])('falls through %s', (_name, host, expected) => {
+    kv.data.set(CFG.LS_DEVICE, 'zavuzu_stored_id_0001');
+    expect(getDeviceId(host)).toBe(expected);
+  });
+
+  it('makes a random id once, keeps it across calls, and replaces a stored id that is too short', () => {
+    kv.data.set(CFG.LS_DEVICE, 'short');
+    const id = getDeviceId({});
+    expect(id).toMatch(/^zavuzu_[0-9a-f]{20}$/);
+    expect(kv.data.get(CFG.LS_DEVICE)).toBe(id);
+    expect(getDeviceId({})).toBe(id);
+  });
+
+  it('a store that refuses the write gives a new id on the next call', () => {
+    kv.options.failWrites = true;
+    const first = getDeviceId({});
+    expect(getDeviceId({})).not.toBe(first);
+  });
+});
+
+describe('account and key checks', () => {
+  it.each([
+    [VALID_CPF, true],
+    ['52998224725', true],
+    ['111.444.777-35', true],
+    ['529.982.247-24', false],
+    ['111.111.111-11', false],
+    ['5299822472', false],
+    ['', false],
+  ])('CPF %s valid: %s', (cpf, valid) => {
+    expect(isValidCpf(cpf)).toBe(valid);
+  });
+
+  it('signing in needs a valid CPF and a token, and keeps only the digits', () => {
+    expect(signInCloud('123', 'tok')).toEqual({ ok: false, message: 'CPF inválido.' });
+    expect(signInCloud(VALID_CPF, '   ')).toMatchObject({ ok: false });
+    expect(signInCloud(VALID_CPF, ' tok ')).toEqual({ ok: true });
+    expect(maskCpf('52998224725')).toBe('***.982.***-25');
+  });
+
+  it.each([
+    [JWT, true],
+    ['sb_publishable_abc', false],
+    ['eyJonlyonepart', false],
+    ['a.b.c', false],
+  ])('key %s is a signed token: %s', (key, jwt) => {
+    expect(isJwt(key)).toBe(jwt);
+  });
+});
+
+describe('supabaseRpc', () => {
+  it('posts the parameters as JSON to the procedure with the publishable key', async () => {
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    expect(await supabaseRpc('zavuzu_load_cloud_backup', { p_cpf: '1' })).toEqual({ ok: true });
+    expect(await supabaseRpc('zavuzu_load_cloud_backup')).toEqual({ ok: true });
+    const [call, bare] = backend.calls;
+    expect(call).toEqual({
+      url: 'https://cloud.test/rest/v1/rpc/zavuzu_load_cloud_backup',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: 'sb_publishable_abc' },
+      params: { p_cpf: '1' },
+    });
+    expect(bare.params).toEqual({});
+  });
+
+  it('adds the bearer header only for a signed-token key', async () => {
+    applySettings({ cloudBackendUrl: 'https://cloud.test', cloudPublishableKey: JWT });
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    await supabaseRpc('p');
+    expect(backend.calls[0].headers).toMatchObject({ apikey: JWT, Authorization: `Bearer ${JWT}` });
+  });
+
+  it.each<[string, CloudReply, string]>([
+    [
+      'an error status with a message',
+      { status: 400, body: { message: 'function not found' } },
+      'function not found',
+    ],
+    ['an error status without one', { status: 503, body: '<html>down</html>' }, 'HTTP 503'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'resposta inválida do servidor da nuvem'],
+    ['a refused connection', { fail: true }, 'sem conexão com o servidor da nuvem'],
+  ])('fails on %s', async (_name, reply, message) => {
+    useBackend(() => reply);
+    await expect(supabaseRpc('p')).rejects.toThrow(message);
+  });
+
+  it('gives up after the time-out', async () => {
+    vi.useFakeTimers();
+    useBackend(() => ({ hang: true }));
+    const pending = supabaseRpc('p');
+    const check = expect(pending).rejects.toThrow('o servidor da nuvem não respondeu a tempo');
+    await vi.advanceTimersByTimeAsync(CLOUD_TIMEOUT_MS);
+    await check;
+  });
+
+  it('sends nothing while the backend is not configured', async () => {
+    applySettings({ cloudBackendUrl: '', cloudPublishableKey: '' });
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    await expect(supabaseRpc('p')).rejects.toThrow();
+    expect(backend.calls).toHaveLength(0);
+  });
+});
+
+describe('buildCloudPayload', () => {
+  it('drops the CEP cache and the full texts from the copy only', () => {
+    const state = smallState();
+    const payload = buildCloudPayload(state, getComarcaProfile(), { 'of-1': '84 9999-0000' });
+    expect(payload.state.cepCache).toEqual({});
+    expect(payload.state.warrants.map((w) => 'teorTexto' in w)).toEqual([false, false]);
+    expect(payload.state.warrants[0]).toMatchObject({ uid: 'w_1', id: '101' });
+    expect(state.warrants[0].teorTexto).toBe('Texto integral do mandado');
+    expect(Object.keys(state.cepCache)).toEqual(['59000000']);
+    expect(payload.state.officers).toBe(state.officers);
+    expect(payload.officerPhones).toEqual({ 'of-1': '84 9999-0000' });
+  });
+});
+
+describe('saveToCloud', () => {
+  let bridge: ReturnType<typeof installBridge>;
+  beforeEach(() => {
+    bridge = installBridge(smallState());
+    signInCloud(VALID_CPF, 'sess-1');
+  });
+  afterEach(() => bridge.remove());
+
+  it('sends the whole office with its counts and notes the date the backend returns', async () => {
+    setOfficerPhones({ 'of-2': '(84) 98888-1111' });
+    const backend = useBackend(() => ({ body: { ok: true, updated_at: '2025-03-10T15:04:05.000Z' } }));
+    const rec = recorder();
+    expect(await saveToCloud(rec.report)).toBe(true);
+    const p = backend.calls[0].params;
+    expect(backend.calls[0].url).toBe('https://cloud.test/rest/v1/rpc/zavuzu_save_cloud_backup');
+    expect(p).toMatchObject({
+      p_cpf: '52998224725',
+      p_session_token: 'sess-1',
+      p_comarca_name: 'Zuvadedive/RN',
+      p_warrants_count: 2,
+      p_officers_count: 2,
+    });
+    expect(p.p_device_id).toMatch(/^zavuzu_[0-9a-f]{20}$/);
+    expect(p.p_payload).toMatchObject({
+      comarcaProfile: { name: 'Zuvadedive', uf: 'RN' },
+      officerPhones: { 'of-2': '(84) 98888-1111' },
+      state: { cepCache: {} },
+    });
+    expect(rec.log).toEqual([
+      ['progress', '⏳ Enviando backup criptografado para a nuvem...'],
+      ['success', '✅ Backup salvo na nuvem com sucesso!'],
+    ]);
+    expect(loadCloudMeta()).toEqual({ updated_at: '2025-03-10T15:04:05.000Z' });
+  });
+
+  it('uploads a batch of 0 warrants and notes the current time when the backend gives none', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-06-01T12:00:00.000Z'));
+    const empty = smallState();
+    empty.warrants = [];
+    bridge.remove();
+    bridge = installBridge(empty);
+    const backend = useBackend(() => ({ body: { ok: true, message: 'Salvo (3 KB).' } }));
+    const rec = recorder();
+    await saveToCloud(rec.report);
+    expect(backend.calls[0].params).toMatchObject({ p_warrants_count: 0, p_officers_count: 2 });
+    expect(rec.log.at(-1)).toEqual(['success', '✅ Salvo (3 KB).']);
+    expect(loadCloudMeta()).toEqual({ updated_at: '2025-06-01T12:00:00.000Z' });
+  });
+
+  it.each<[string, CloudReply, string]>([
+    ['a refusal with a message', { body: { ok: false, message: 'Sessão expirada.' } }, '❌ Sessão expirada.'],
+    ['a refusal without one', { body: { ok: false } }, '❌ Erro ao salvar na nuvem.'],
+    ['an empty result', { body: null }, '❌ Erro ao salvar na nuvem.'],
+    [
+      'an HTTP error',
+      { status: 404, body: { message: 'Could not find the function' } },
+      '❌ Erro: Could not find the function (Verifique se rodou o supabase_zavuzu_cloud.sql no Supabase.)',
+    ],
+  ])('reports %s and notes nothing', async (_name, reply, message) => {
+    useBackend(() => reply);
+    const rec = recorder();
+    expect(await saveToCloud(rec.report)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', message]);
+    expect(loadCloudMeta()).toBeNull();
+  });
+
+  it('stops before any request without an account, a state, or a configured backend', async () => {
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    const rec = recorder();
+    signOutCloud();
+    await saveToCloud(rec.report);
+    signInCloud(VALID_CPF, 'sess-1');
+    bridge.remove();
+    installBridge(null);
+    await saveToCloud(rec.report);
+    applySettings({ cloudBackendUrl: '', cloudPublishableKey: '' });
+    await saveToCloud(rec.report);
+    expect(rec.log).toEqual([
+      ['error', 'Faça login primeiro.'],
+      ['error', 'Motor do gestor ainda carregando.'],
+      ['error', NOT_CONFIGURED_MESSAGE],
+    ]);
+    expect(backend.calls).toHaveLength(0);
+  });
+});
+
+describe('restoreFromCloud', () => {
+  let bridge: ReturnType<typeof installBridge>;
+  const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
+  const cloudProfile = { name: 'Mossoró', uf: 'RN', tribunal: 'TJRN', regions: {} };
+
+  beforeEach(() => {
+    bridge = installBridge(smallState());
+    signInCloud(VALID_CPF, 'sess-1');
+    setOfficerPhones({ 'of-1': 'local' });
+  });
+  afterEach(() => bridge.remove());
+
+  it('replaces profile, phones and state by the cloud copy after the question', async () => {
+    const backend = useBackend(() => ({
+      body: {
+        ok: true,
+        payload: { comarcaProfile: cloudProfile, officerPhones: { 'of-2': 'nuvem' }, state: cloudState },
+        updated_at: '2025-03-10T15:04:05.000Z',
+        comarca_name: 'Mossoró/RN',
+        warrants_count: 1,
+      },
+    }));
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(true);
+    expect(questions).toEqual([
+      'Restaurar os dados salvos na nuvem? Isso substituirá os dados locais atuais por sua cópia da nuvem.',
+    ]);
+    expect(backend.calls[0].url).toBe('https://cloud.test/rest/v1/rpc/zavuzu_load_cloud_backup');
+    expect(Object.keys(backend.calls[0].params)).toEqual(['p_cpf', 'p_device_id', 'p_session_token']);
+    expect(getComarcaProfile()).toMatchObject({ name: 'Mossoró', tribunal: 'TJRN' });
+    expect(JSON.parse(kv.data.get(CFG.LS_COMARCA) ?? '{}')).toMatchObject({ name: 'Mossoró' });
+    expect(getOfficerPhones()).toEqual({ 'of-2': 'nuvem' });
+    expect(JSON.parse(kv.data.get(CFG.LS_PHONES) ?? '{}')).toEqual({ 'of-2': 'nuvem' });
+    expect(bridge.bridge.replaceState).toHaveBeenCalledWith(cloudState);
+    expect(rec.log).toEqual([
+      ['progress', '⏳ Buscando backup na nuvem...'],
+      ['success', '✅ Backup restaurado (Mossoró/RN • 1 mandados)!'],
+    ]);
+    expect(loadCloudMeta()).toEqual({ updated_at: '2025-03-10T15:04:05.000Z' });
+  });
+
+  it('keeps what the payload lacks or holds in the wrong shape', async () => {
+    useBackend(() => ({
+      body: { ok: true, payload: { comarcaProfile: 'Natal', officerPhones: [1], state: [] } },
+    }));
+    const rec = recorder();
+    await restoreFromCloud(rec.report);
+    expect(getOfficerPhones()).toEqual({ 'of-1': 'local' });
+    expect(getComarcaProfile().name).toBe('Zuvadedive');
+    expect(bridge.bridge.replaceState).not.toHaveBeenCalled();
+    expect(rec.log.at(-1)).toEqual(['success', '✅ Backup restaurado ( • 0 mandados)!']);
+  });
+
+  it.each<[string, CloudReply, string]>([
+    ['a refusal', { body: { ok: false, message: 'Conta sem backup.' } }, '❌ Conta sem backup.'],
+    ['no payload', { body: { ok: true } }, '❌ Nenhum backup encontrado na nuvem.'],
+    ['an empty result', { body: null }, '❌ Nenhum backup encontrado na nuvem.'],
+    ['a server down', { fail: true }, '❌ Erro: sem conexão com o servidor da nuvem'],
+    ['an HTTP error', { status: 500, body: {} }, '❌ Erro: HTTP 500'],
+  ])('on %s reports it and changes nothing', async (_name, reply, message) => {
+    useBackend(() => reply);
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', message]);
+    expect(bridge.bridge.replaceState).not.toHaveBeenCalled();
+    expect(getOfficerPhones()).toEqual({ 'of-1': 'local' });
+    expect(getComarcaProfile().name).toBe('Zuvadedive');
+    expect(loadCloudMeta()).toBeNull();
+  });
+
+  it('asks nothing and sends nothing without an account, and a "no" changes nothing', async () => {
+    const backend = useBackend(() => ({ body: { ok: true, payload: { state: cloudState } } }));
+    const rec = recorder();
+    signOutCloud();
+    await restoreFromCloud(rec.report);
+    expect(questions).toEqual([]);
+    signInCloud(VALID_CPF, 'sess-1');
+    confirmAnswer = false;
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(questions).toHaveLength(1);
+    expect(rec.log).toEqual([['error', 'Faça login primeiro.']]);
+    expect(backend.calls).toHaveLength(0);
+  });
+});
+
+describe('formatCloudDate', () => {
+  it.each([
+    ['2025-03-10T15:04:05.000Z', '10/03/2025, 12:04:05'],
+    ['2024-12-31T23:59:59+00:00', '31/12/2024, 20:59:59'],
+    ['ontem', 'ontem'],
+  ])('%s reads %s in local time', (text, shown) => {
+    expect(formatCloudDate(text)).toBe(shown);
+  });
+});
