@@ -6,6 +6,7 @@ import type { ViewId } from '../../state/types';
 import { ConfigView } from '../config/ConfigView';
 import { DistributionView } from '../distribution/DistributionView';
 import { ImportView } from '../import/ImportView';
+import { MapView } from '../map/MapView';
 import { ReportsView } from '../reports/ReportsView';
 import { downloadBackupAction } from './actions';
 import { DialogFrame } from './dialog';
@@ -176,6 +177,8 @@ function ViewContent({ view }: { view: ViewId }) {
       return <DistributionView />;
     case 'importar':
       return <ImportView />;
+    case 'mapa':
+      return <MapView />;
     case 'relatorios':
       return <ReportsView />;
     case 'equipe':

@@ -1,0 +1,169 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+
+// Refuses connections at once: no tile ever leaves the machine.
+const TILES = 'http://127.0.0.1:9';
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Net {
+  tiles: string[];
+  foreign: string[];
+}
+
+async function mapContext(opts: { tiles: 'fail' | 'ok'; blockWidget?: boolean; width?: number }) {
+  const ctx = await newContext({
+    serviceWorkers: 'block',
+    ...(opts.width ? { viewport: { width: opts.width, height: 800 } } : {}),
+  });
+  const net: Net = { tiles: [], foreign: [] };
+  ctx.on('request', (r) => {
+    const url = r.url();
+    if (!url.startsWith(baseURL) && !url.startsWith(TILES) && !url.startsWith('data:')) net.foreign.push(url);
+  });
+  await ctx.route('**/settings.json', (route) =>
+    route.fulfill({ json: { cartoTilesBase: TILES, esriTilesBase: TILES } }),
+  );
+  await ctx.route(`${TILES}/**`, (route) => {
+    net.tiles.push(route.request().url());
+    return opts.tiles === 'ok'
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX })
+      : route.abort('connectionrefused');
+  });
+  if (opts.blockWidget) await ctx.route('**/assets/leafletChunk-*', (route) => route.abort('failed'));
+  return { ctx, net };
+}
+
+async function openMap(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(ctx);
+  await opened.page.waitForFunction(
+    () =>
+      ((
+        window as unknown as Record<string, { getState(): { warrants: unknown[] } }>
+      ).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
+  );
+  await opened.page.locator('.tabs [data-view="mapa"]').click();
+  return opened;
+}
+
+/** Keeps only the warrants of the first warrant's street, so the map fits onto that one bubble. */
+async function keepOneStreet(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    type W = { region: string; neighborhood: string; streetKey: string; streetDisplay: string };
+    const bridge = (window as unknown as Record<string, { getState(): { warrants: W[] }; renderAll(): void }>)
+      .QUORVEL_ZAVUZU_BRIDGE;
+    const s = bridge.getState();
+    const first = s.warrants.find((w) => w.region !== 'TRIAGEM') as W;
+    s.warrants = s.warrants.filter(
+      (w) =>
+        w.region === first.region && w.neighborhood === first.neighborhood && w.streetKey === first.streetKey,
+    );
+    bridge.renderAll();
+    return first.streetDisplay;
+  });
+}
+
+const banner = 'Mapa Vetorial Offline (Zuvadedive/RN) — clique em qualquer bolha para inspecionar a rua';
+
+describeE2E('mapa e calor', () => {
+  afterAll(closeBrowser);
+
+  it('com a Carto falhando passa à Esri e, falhando também, ao mapa vetorial offline', async () => {
+    const { ctx, net } = await mapContext({ tiles: 'fail' });
+    const { page, errors } = await openMap(ctx);
+    await expect
+      .poll(() => page.locator('#mapArea .map-offline-banner').textContent(), { timeout: 15000 })
+      .toBe(banner);
+    const firstEsri = net.tiles.findIndex((u) => u.includes('/World_Street_Map/'));
+    expect(net.tiles[0]).toContain('/rastertiles/voyager/');
+    expect(firstEsri).toBeGreaterThanOrEqual(4);
+    expect(net.tiles.slice(0, firstEsri).every((u) => u.includes('/rastertiles/voyager/'))).toBe(true);
+    expect(await page.locator('#mapArea .leaflet-container').count()).toBe(0);
+    expect(await page.locator('#mapArea circle').count()).toBeGreaterThan(0);
+    expect(net.foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('sobre os mosaicos: polígonos, calor e uma bolha que leva à rua na distribuição', async () => {
+    const { ctx, net } = await mapContext({ tiles: 'ok' });
+    const { page, errors } = await openMap(ctx);
+    await page.waitForSelector('#mapArea .leaflet-container');
+    expect(await page.locator('#mapRankingTable tbody tr').count()).toBe(25);
+
+    const heat = await page.waitForSelector('#mapArea canvas.map-heat-canvas');
+    const painted = await heat.evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      return n;
+    });
+    expect(painted).toBeGreaterThan(0);
+
+    const street = await keepOneStreet(page);
+    await page.waitForTimeout(400);
+    const box = (await page.locator('#mapArea').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const popup = page.locator('.leaflet-popup .map-popup');
+    await popup.waitFor();
+    expect(await popup.locator('.map-popup-street').textContent()).toBe(street);
+    await popup.getByRole('button', { name: 'Ver / Distribuir esta rua' }).click();
+    await page.waitForSelector('#view-distribuicao:not([hidden])');
+    expect(await page.locator('#toast').textContent()).toBe('Rua selecionada na tela de distribuição.');
+    expect(await page.locator('.cluster-card.expanded', { hasText: street }).count()).toBe(1);
+    expect(net.tiles.every((u) => u.includes('/rastertiles/voyager/'))).toBe(true);
+    expect(net.foreign).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('sem o componente de mapa desenha o mapa vetorial e a bolha abre a rua', async () => {
+    const { ctx, net } = await mapContext({ tiles: 'ok', blockWidget: true });
+    const { page, errors } = await openMap(ctx);
+    await page.waitForSelector('#mapArea .map-offline-banner');
+    const street = await keepOneStreet(page);
+    const bubble = page.locator('#mapArea .map-offline-bubble').first();
+    expect(await bubble.locator('title').textContent()).toContain(street);
+    await bubble.locator('circle').click();
+    await page.waitForSelector('#view-distribuicao:not([hidden])');
+    expect(await page.locator('#toast').textContent()).toBe('Rua selecionada na tela de distribuição.');
+    expect(net.tiles).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('o mapa sobrevive à troca de visão e a escolha do mapa vetorial o remove', async () => {
+    const { ctx } = await mapContext({ tiles: 'ok' });
+    const { page, errors } = await openMap(ctx);
+    await page.waitForSelector('#mapArea .leaflet-container');
+    await page.evaluate(() => ((document.querySelector('#mapArea') as HTMLElement).dataset.mark = 'kept'));
+    await page.locator('.tabs [data-view="relatorios"]').click();
+    await page.locator('.tabs [data-view="mapa"]').click();
+    expect(await page.locator('#mapArea[data-mark="kept"] .leaflet-container').count()).toBe(1);
+
+    await page.selectOption('#mapBaseStyle', 'offline_svg');
+    await page.waitForSelector('#mapArea .map-offline-banner');
+    expect(await page.locator('#mapArea .leaflet-container').count()).toBe(0);
+    await page.selectOption('#mapBaseStyle', 'esri_sat');
+    await page.waitForSelector('#mapArea .leaflet-container');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('em tela estreita o mapa tem 420 px de altura e os controles cabem na largura', async () => {
+    const { ctx } = await mapContext({ tiles: 'fail', width: 390 });
+    const { page, errors } = await openApp(ctx);
+    await page.locator('.bottom-nav [data-view="mapa"]').click();
+    await page.waitForSelector('#mapArea');
+    const box = (await page.locator('#mapArea').boundingBox())!;
+    expect(Math.round(box.height)).toBe(420);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

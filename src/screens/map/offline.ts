@@ -1,0 +1,131 @@
+// The offline vector map: regions and one bubble per street, drawn as SVG without any tile service.
+import type { Officer, StreetCluster } from '../../state/types';
+import {
+  bubbleColor,
+  MAP_REGION_IDS,
+  mandadosLabel,
+  OFFLINE_HEIGHT,
+  OFFLINE_WIDTH,
+  offlineBubbleRadius,
+  projectOffline,
+  regionAllowed,
+  regionOf,
+  round1,
+} from './model';
+
+export const OFFLINE_BANNER =
+  'Mapa Vetorial Offline (Zuvadedive/RN) — clique em qualquer bolha para inspecionar a rua';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface OfflineOptions {
+  colorBy: string;
+  region: string;
+  onSelect?: (key: string) => void;
+}
+
+function svgEl(doc: Document, tag: string, attrs: Record<string, string | number>): SVGElement {
+  const el = doc.createElementNS(SVG_NS, tag) as SVGElement;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+}
+
+export function drawOfflineMap(
+  area: HTMLElement,
+  clusters: readonly StreetCluster[],
+  officers: readonly Officer[],
+  opts: OfflineOptions,
+): void {
+  const doc = area.ownerDocument;
+  const wrap = doc.createElement('div');
+  wrap.className = 'map-offline';
+  const svg = svgEl(doc, 'svg', {
+    viewBox: `0 0 ${OFFLINE_WIDTH} ${OFFLINE_HEIGHT}`,
+    preserveAspectRatio: 'xMidYMid meet',
+    width: '100%',
+    height: '100%',
+    role: 'img',
+    'aria-label': 'Mapa vetorial offline',
+  });
+  svg.appendChild(
+    svgEl(doc, 'rect', { x: 0, y: 0, width: OFFLINE_WIDTH, height: OFFLINE_HEIGHT, fill: '#f8fafc' }),
+  );
+
+  for (const id of MAP_REGION_IDS) {
+    const r = regionOf(id);
+    if (!r || !regionAllowed(id, opts.region)) continue;
+    if (r.polygon.length > 0) {
+      const points = r.polygon.map(([lat, lng]) => projectOffline(lat, lng).map(round1).join(',')).join(' ');
+      svg.appendChild(
+        svgEl(doc, 'polygon', {
+          points,
+          fill: r.color,
+          'fill-opacity': 0.11,
+          stroke: r.color,
+          'stroke-width': 2,
+          'stroke-dasharray': '6 5',
+        }),
+      );
+    }
+    const [cx, cy] = projectOffline(r.center[0], r.center[1]);
+    const label = svgEl(doc, 'text', {
+      x: round1(cx),
+      y: round1(cy),
+      'text-anchor': 'middle',
+      'font-weight': 'bold',
+      'font-size': 13,
+      fill: r.color,
+      opacity: 0.85,
+      class: 'map-offline-region',
+    });
+    label.textContent = r.name;
+    svg.appendChild(label);
+  }
+
+  const keys = new WeakMap<Element, string>();
+  for (const c of clusters) {
+    if (!regionAllowed(c.region, opts.region) || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
+    const [x, y] = projectOffline(c.lat, c.lng);
+    const cx = round1(x);
+    const cy = round1(y);
+    const g = svgEl(doc, 'g', { class: 'map-offline-bubble' });
+    const title = svgEl(doc, 'title', {});
+    title.textContent = `${c.streetDisplay} (${c.neighborhood}) — ${mandadosLabel(c.count)}`;
+    g.appendChild(title);
+    g.appendChild(
+      svgEl(doc, 'circle', {
+        cx,
+        cy,
+        r: round1(offlineBubbleRadius(c.count)),
+        fill: bubbleColor(c, opts.colorBy, officers, 'offline'),
+        'fill-opacity': 0.85,
+        stroke: '#ffffff',
+        'stroke-width': 1.8,
+      }),
+    );
+    const count = svgEl(doc, 'text', {
+      x: cx,
+      y: round1(cy + 4),
+      'text-anchor': 'middle',
+      fill: '#ffffff',
+      'font-weight': 'bold',
+      'font-size': 10.5,
+    });
+    count.textContent = String(c.count);
+    g.appendChild(count);
+    keys.set(g, c.key);
+    svg.appendChild(g);
+  }
+
+  svg.addEventListener('click', (e) => {
+    const g = (e.target as Element | null)?.closest?.('.map-offline-bubble');
+    const key = g ? keys.get(g) : undefined;
+    if (key !== undefined) opts.onSelect?.(key);
+  });
+
+  const banner = doc.createElement('div');
+  banner.className = 'map-offline-banner';
+  banner.textContent = OFFLINE_BANNER;
+  wrap.append(svg, banner);
+  area.replaceChildren(wrap);
+}

@@ -1,0 +1,407 @@
+// ZUVADEDIVE_MAP: the map area over web tiles, falling back to the offline vector map.
+import type * as Leaflet from 'leaflet';
+import { getSettings, type RuntimeSettings } from '../../platform/settings';
+import type { Officer, StreetCluster } from '../../state/types';
+import { drawHeat } from './heat';
+import {
+  bubbleColor,
+  isDrawable,
+  LABEL_MIN_COUNT,
+  labelsAll,
+  MAP_REGION_IDS,
+  mandadosLabel,
+  officerNames,
+  regionAllowed,
+  regionOf,
+  tileBubbleRadius,
+  type TileStyle,
+} from './model';
+import { drawOfflineMap } from './offline';
+import { getTileWidget, type TileWidget } from './widget';
+
+export interface MapRenderOptions {
+  colorBy?: string;
+  region?: string;
+  baseStyle?: string;
+  heatmap?: boolean;
+  markers?: boolean;
+  fit?: boolean;
+  onSelect?: (key: string) => void;
+}
+
+interface TileProvider {
+  name: string;
+  url: string;
+  attribution: string;
+  subdomains?: string;
+  maxZoom: number;
+}
+
+export const MAP_CENTER: [number, number] = [-5.918, -35.235];
+export const MAP_ZOOM = 12;
+export const RESIZE_DELAY_MS = 120;
+export const SWITCH_TO_ESRI_AFTER = 4;
+export const FALLBACK_AFTER = 8;
+const HEAT_PANE = 'mapHeat';
+
+export function tileProviders(
+  settings: Readonly<RuntimeSettings> = getSettings(),
+): Record<TileStyle, TileProvider> {
+  return {
+    carto: {
+      name: 'Mapa Claro (Carto Voyager)',
+      url: `${settings.cartoTilesBase}/rastertiles/voyager/{z}/{x}/{y}{r}.png`,
+      attribution: '© OpenStreetMap © CARTO',
+      subdomains: 'abcd',
+      maxZoom: 19,
+    },
+    esri_streets: {
+      name: 'Ruas Detalhadas (Esri)',
+      url: `${settings.esriTilesBase}/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}`,
+      attribution: 'Tiles © Esri',
+      maxZoom: 18,
+    },
+    esri_sat: {
+      name: 'Satélite (Esri)',
+      url: `${settings.esriTilesBase}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
+      attribution: 'Imagery © Esri',
+      maxZoom: 18,
+    },
+  };
+}
+
+function tileStyleOf(style: string | undefined): TileStyle {
+  return style === 'esri_streets' || style === 'esri_sat' ? style : 'carto';
+}
+
+interface ModuleState {
+  map: Leaflet.Map | null;
+  area: HTMLElement | null;
+  baseLayer: Leaflet.TileLayer | null;
+  polygons: Leaflet.LayerGroup | null;
+  bubbles: Leaflet.LayerGroup | null;
+  heat: Leaflet.Layer | null;
+  fallback: boolean;
+  style: TileStyle;
+  tileErrors: number;
+  onFallback: (() => void) | null;
+  switching: boolean;
+}
+
+const s: ModuleState = {
+  map: null,
+  area: null,
+  baseLayer: null,
+  polygons: null,
+  bubbles: null,
+  heat: null,
+  fallback: false,
+  style: 'carto',
+  tileErrors: 0,
+  onFallback: null,
+  switching: false,
+};
+
+let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** What the module holds now, for the view and for tests. */
+export function getMapStatus(): { hasMap: boolean; fallback: boolean; style: TileStyle; tileErrors: number } {
+  return { hasMap: !!s.map, fallback: s.fallback, style: s.style, tileErrors: s.tileErrors };
+}
+
+function removeMap(): void {
+  if (resizeTimer) clearTimeout(resizeTimer);
+  resizeTimer = null;
+  const map = s.map;
+  s.map = null;
+  s.area = null;
+  s.baseLayer = null;
+  s.polygons = null;
+  s.bubbles = null;
+  s.heat = null;
+  s.switching = false;
+  if (map) {
+    const el = map.getContainer();
+    try {
+      map.remove();
+    } catch {
+      // a map whose area already left the page cannot clean up after itself
+    }
+    el.remove();
+  }
+}
+
+/** Forgets the map entirely (tests, and a host page that is torn down). */
+export function resetMapModule(): void {
+  removeMap();
+  s.fallback = false;
+  s.style = 'carto';
+  s.tileErrors = 0;
+  s.onFallback = null;
+}
+
+function scheduleResize(): void {
+  if (resizeTimer) clearTimeout(resizeTimer);
+  resizeTimer = setTimeout(() => {
+    resizeTimer = null;
+    s.map?.invalidateSize();
+  }, RESIZE_DELAY_MS);
+}
+
+function onTileError(layer: Leaflet.TileLayer): void {
+  if (layer !== s.baseLayer || s.switching) return;
+  s.tileErrors += 1;
+  const toEsri = s.tileErrors === SWITCH_TO_ESRI_AFTER && s.style === 'carto';
+  const giveUp = s.tileErrors === FALLBACK_AFTER;
+  if (!toEsri && !giveUp) return;
+  // Acted on after the widget has finished with the failing tile.
+  s.switching = true;
+  setTimeout(() => {
+    if (layer !== s.baseLayer) return;
+    s.switching = false;
+    if (toEsri) applyBaseStyle('esri_streets');
+    else s.onFallback?.();
+  }, 0);
+}
+
+function applyBaseStyle(style: string): void {
+  const L = getTileWidget();
+  const map = s.map;
+  if (!L || !map) return;
+  const key = tileStyleOf(style);
+  s.style = key;
+  s.tileErrors = 0;
+  s.switching = false;
+  if (s.baseLayer) map.removeLayer(s.baseLayer);
+  const p = tileProviders()[key];
+  const opts: Leaflet.TileLayerOptions = { attribution: p.attribution, maxZoom: p.maxZoom };
+  if (p.subdomains) opts.subdomains = p.subdomains;
+  const layer = L.tileLayer(p.url, opts);
+  layer.on('tileerror', () => onTileError(layer));
+  s.baseLayer = layer;
+  layer.addTo(map);
+}
+
+export function init(area: HTMLElement | null | undefined, baseStyle: string, onFallback?: () => void): void {
+  if (!area) return;
+  const L = getTileWidget();
+  if (baseStyle === 'offline_svg' || !L) {
+    removeMap();
+    s.fallback = true;
+    return;
+  }
+  s.fallback = false;
+  s.onFallback = onFallback ?? null;
+  if (s.map && s.area !== area) removeMap();
+  if (!s.map) {
+    // The widget gets its own element, so removing it leaves the area clean for the offline drawing.
+    const el = area.ownerDocument.createElement('div');
+    el.className = 'map-leaflet';
+    area.replaceChildren(el);
+    const map = L.map(el, { center: MAP_CENTER, zoom: MAP_ZOOM, zoomControl: true, preferCanvas: true });
+    const pane = map.createPane(HEAT_PANE);
+    pane.style.zIndex = '350';
+    pane.style.pointerEvents = 'none';
+    s.map = map;
+    s.area = area;
+    s.polygons = L.layerGroup().addTo(map);
+    s.bubbles = L.layerGroup().addTo(map);
+    applyBaseStyle(baseStyle);
+  } else {
+    if (tileStyleOf(baseStyle) !== s.style) applyBaseStyle(baseStyle);
+    scheduleResize();
+  }
+}
+
+interface HeatSource {
+  lat: number;
+  lng: number;
+  weight: number;
+}
+
+function createHeatLayer(L: TileWidget, sources: readonly HeatSource[]): Leaflet.Layer {
+  const layer = new L.Layer();
+  let canvas: HTMLCanvasElement | null = null;
+  let host: Leaflet.Map | null = null;
+  const redraw = () => {
+    if (!canvas || !host) return;
+    const size = host.getSize();
+    canvas.width = size.x;
+    canvas.height = size.y;
+    L.DomUtil.setPosition(canvas, host.containerPointToLayerPoint([0, 0]));
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    const map = host;
+    const points = sources.map((p) => {
+      const pt = map.latLngToContainerPoint([p.lat, p.lng]);
+      return { x: pt.x, y: pt.y, weight: p.weight };
+    });
+    drawHeat(ctx, size.x, size.y, points, map.getZoom());
+  };
+  layer.onAdd = (map: Leaflet.Map) => {
+    host = map;
+    canvas = L.DomUtil.create('canvas', 'map-heat-canvas leaflet-zoom-hide') as HTMLCanvasElement;
+    canvas.style.pointerEvents = 'none';
+    (map.getPane(HEAT_PANE) ?? map.getPanes().overlayPane).appendChild(canvas);
+    map.on('moveend zoomend resize', redraw);
+    redraw();
+    return layer;
+  };
+  layer.onRemove = (map: Leaflet.Map) => {
+    map.off('moveend zoomend resize', redraw);
+    canvas?.remove();
+    canvas = null;
+    host = null;
+    return layer;
+  };
+  return layer;
+}
+
+function textEl(doc: Document, tag: string, text: string, className?: string): HTMLElement {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  el.textContent = text;
+  return el;
+}
+
+export function buildPopup(
+  doc: Document,
+  c: StreetCluster,
+  officers: readonly Officer[],
+  onSelect: (key: string) => void,
+): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'map-popup';
+  box.appendChild(textEl(doc, 'strong', c.streetDisplay, 'map-popup-street'));
+  const region = regionOf(c.region)?.name ?? c.region;
+  const where = `${c.neighborhood} • ${region}` + (c.microregionId ? ` (${c.microregionId})` : '');
+  box.appendChild(textEl(doc, 'div', where, 'map-popup-where'));
+  const pills = doc.createElement('div');
+  pills.className = 'map-popup-pills';
+  pills.appendChild(textEl(doc, 'span', mandadosLabel(c.count), 'chip'));
+  if (c.criticalCount > 0)
+    pills.appendChild(textEl(doc, 'span', `🚨 ${c.criticalCount} crítica(s)`, 'chip chip-danger'));
+  if (c.urgentCount > 0)
+    pills.appendChild(textEl(doc, 'span', `${c.urgentCount} urgente(s)`, 'chip chip-danger'));
+  box.appendChild(pills);
+  const names = officerNames(c.officerIds, officers);
+  const who = doc.createElement('div');
+  who.className = 'map-popup-officer';
+  who.append(textEl(doc, 'b', 'Oficial:'), ' ', names.length ? names.join(', ') : 'Não distribuído');
+  box.appendChild(who);
+  if (c.condoList.length > 0) {
+    box.appendChild(
+      textEl(doc, 'div', 'Condomínios: ' + c.condoList.slice(0, 3).join(', '), 'map-popup-condos'),
+    );
+  }
+  const btn = textEl(doc, 'button', 'Ver / Distribuir esta rua', 'btn btn-primary btn-sm btn-block');
+  btn.setAttribute('type', 'button');
+  btn.addEventListener('click', () => onSelect(c.key));
+  box.appendChild(btn);
+  return box;
+}
+
+function regionTooltip(doc: Document, name: string, shortName: string): HTMLElement {
+  const el = doc.createElement('span');
+  el.append(textEl(doc, 'b', name), ` — ${shortName}`);
+  return el;
+}
+
+function countLabel(doc: Document, count: number): HTMLElement {
+  return textEl(doc, 'span', String(count));
+}
+
+export function render(
+  area: HTMLElement | null | undefined,
+  clusters: readonly StreetCluster[],
+  officers: readonly Officer[],
+  options: MapRenderOptions = {},
+): void {
+  if (!area) return;
+  const o = {
+    colorBy: options.colorBy || 'region',
+    region: options.region || 'ALL',
+    baseStyle: options.baseStyle || 'carto',
+    heatmap: options.heatmap !== false,
+    markers: options.markers !== false,
+    fit: options.fit !== false,
+    onSelect: options.onSelect ?? (() => {}),
+  };
+  const offline = () =>
+    drawOfflineMap(area, clusters, officers, { colorBy: o.colorBy, region: o.region, onSelect: o.onSelect });
+  const fallback = () => {
+    removeMap();
+    s.fallback = true;
+    offline();
+  };
+
+  init(area, o.baseStyle, fallback);
+  const L = getTileWidget();
+  const map = s.map;
+  if (s.fallback || !map || !L || !s.polygons || !s.bubbles) {
+    offline();
+    return;
+  }
+  const doc = area.ownerDocument;
+  s.polygons.clearLayers();
+  s.bubbles.clearLayers();
+  if (s.heat) map.removeLayer(s.heat);
+  s.heat = null;
+
+  for (const id of MAP_REGION_IDS) {
+    const r = regionOf(id);
+    if (!r || !regionAllowed(id, o.region) || r.polygon.length === 0) continue;
+    L.polygon(r.polygon, {
+      color: r.color,
+      weight: 2,
+      opacity: 0.8,
+      dashArray: '6 6',
+      fillColor: r.color,
+      fillOpacity: o.heatmap ? 0.04 : 0.09,
+    })
+      .bindTooltip(regionTooltip(doc, r.name, r.shortName), { sticky: true })
+      .addTo(s.polygons);
+  }
+
+  const drawable = clusters.filter((c) => isDrawable(c, o.region));
+  if (o.heatmap && drawable.length > 0) {
+    s.heat = createHeatLayer(
+      L,
+      drawable.map((c) => ({ lat: c.lat, lng: c.lng, weight: c.count })),
+    ).addTo(map);
+  }
+
+  const labelAll = labelsAll(drawable.length);
+  const bounds = L.latLngBounds([]);
+  const select = (key: string) => {
+    map.closePopup();
+    o.onSelect(key);
+  };
+  for (const c of drawable) {
+    const at: [number, number] = [c.lat, c.lng];
+    bounds.extend(at);
+    if (!o.markers) continue;
+    L.circleMarker(at, {
+      radius: tileBubbleRadius(c.count),
+      color: '#ffffff',
+      weight: 1.8,
+      opacity: 1,
+      fillColor: bubbleColor(c, o.colorBy, officers, 'tile'),
+      fillOpacity: o.heatmap ? 0.78 : 0.9,
+    })
+      .bindPopup(() => buildPopup(doc, c, officers, select), { minWidth: 220 })
+      .addTo(s.bubbles);
+    if (labelAll || c.count >= LABEL_MIN_COUNT) {
+      L.marker(at, {
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({ className: 'map-count-label', html: countLabel(doc, c.count), iconSize: [24, 24] }),
+      }).addTo(s.bubbles);
+    }
+  }
+
+  if (o.fit && bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14 });
+  scheduleResize();
+}
+
+export const ZUVADEDIVE_MAP = { init, render };
