@@ -17,6 +17,7 @@ import {
 import { loadOfficerPhones } from './phones';
 import { injectZavuzuProBar, PRO_BAR_ID, PRO_TOOL_ORDER, registerProTool, setInstallTool } from './toolbar';
 import { openWhatsappDispatchModal } from './WhatsappDialog';
+import { registerCloudTool } from './cloud';
 
 let started = false;
 
@@ -32,6 +33,7 @@ function registerPill(label: string): void {
 
 export function registerBuiltInTools(): void {
   registerPill('Zuvadedive/RN');
+  registerCloudTool();
   registerProTool({
     id: 'whatsapp',
     label: '📱 Enviar WPP',
