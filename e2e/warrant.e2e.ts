@@ -1,0 +1,305 @@
+import { afterAll, expect, it, onTestFinished } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { startPostalStub } from './stubs/postal';
+
+interface LiveWarrant {
+  uid: string;
+  id: string;
+  region: string;
+  neighborhood: string;
+  streetDisplay: string;
+  streetKey: string;
+  number: string;
+  numberInt: number;
+  cep: string;
+  urgent: boolean;
+  criticalFlags?: string[];
+  manualOverride?: boolean;
+  matchMethod: string;
+  microregionId: string;
+  assignedOfficerId: string;
+  assignmentReason: string;
+}
+
+interface LiveState {
+  warrants: LiveWarrant[];
+  officers: { id: string; name: string; region: string }[];
+  cepCache: Record<string, unknown>;
+  territoryMemory: { byCep: Record<string, unknown>; byStreet: Record<string, { neighborhood: string }> };
+}
+
+type BridgeWindow = Window & {
+  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; replaceState(raw: unknown): void };
+};
+
+/** A one-page PDF whose content stream (uncompressed) is `content`. */
+function onePagePdf(content: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+async function liveState(page: Page): Promise<LiveState> {
+  return page.evaluate(() =>
+    JSON.parse(JSON.stringify((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
+  );
+}
+
+/** Opens the app with two pending warrants on one street of Centro (R2). */
+async function openCrafted(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(ctx);
+  const { page } = opened;
+  await page.waitForFunction(
+    () => ((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
+  );
+  await page.evaluate(() => {
+    const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
+    const raw = JSON.parse(JSON.stringify(bridge.getState()));
+    const base = raw.warrants[0];
+    raw.warrants = [1, 2].map((n) => ({
+      ...base,
+      uid: `w_edit_${n}`,
+      id: `88000${n}`,
+      processo: `080000${n}-12.2026.8.20.5124`,
+      destinatario: `DESTINATARIA VIZOV ${n}`,
+      tipo: 'Citação',
+      etiqueta: '',
+      region: 'R2',
+      neighborhood: 'Centro',
+      rawBairro: 'Centro',
+      streetDisplay: 'Rua Vizov Lima',
+      streetKey: 'rua vizov lima',
+      rawAddress: `Rua Vizov Lima, ${n}`,
+      effectiveAddress: '',
+      number: String(n),
+      numberInt: n,
+      condo: '',
+      cep: '',
+      microregionId: 'R2-A',
+      urgent: false,
+      criticalFlags: [],
+      teorTexto: undefined,
+      assignedOfficerId: '',
+      assignmentReason: '',
+      manualOverride: false,
+    }));
+    bridge.replaceState(raw);
+  });
+  await page.locator('.region-card').nth(1).click();
+  return opened;
+}
+
+async function rowOf(page: Page, uid: string) {
+  const card = page.locator('.cluster-card', { hasText: 'Rua Vizov Lima' }).first();
+  await card.waitFor();
+  const row = page.locator(`.warrant-row[data-uid="${uid}"]`);
+  if (!(await row.isVisible())) await card.locator('.btn-expand').click();
+  await row.waitFor();
+  return row;
+}
+
+const dialog = (page: Page) => page.locator('#modal');
+const toast = (page: Page) => page.locator('#toast');
+
+describeE2E('mandado: teor e edição', () => {
+  afterAll(closeBrowser);
+
+  it('lê o teor de um PDF, sinaliza réu preso, guarda no banco local e o mostra após recarregar', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openCrafted(ctx);
+    let row = await rowOf(page, 'w_edit_1');
+    await row.getByRole('button', { name: '📄 Teor' }).click();
+    await expect
+      .poll(() => dialog(page).locator('#modalTitle').textContent())
+      .toBe('Teor do Mandado — 880001');
+    await expect
+      .poll(() => dialog(page).locator('#teorContent').textContent())
+      .toContain('Nenhum teor pré-capturado para este mandado.');
+
+    // An empty page has no text for either reader.
+    await dialog(page)
+      .locator('#teorFile')
+      .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: onePagePdf('q Q') });
+    await expect
+      .poll(() => dialog(page).locator('#teorStatus').textContent())
+      .toBe(
+        'Este PDF parece ser imagem escaneada (sem texto selecionável). Use o OCR da extensão PJe ou cole o texto.',
+      );
+
+    // Text only in a TJ array: read by the PDF library, not by the plain fallback.
+    const pdf = onePagePdf(
+      'BT /F1 12 Tf 72 712 Td [(Intimar o reu preso) -250 (para a audiencia de conciliacao.)] TJ ET',
+    );
+    await dialog(page)
+      .locator('#teorFile')
+      .setInputFiles({ name: 'mandado.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect
+      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 15000 })
+      .toBe('Teor extraído de "mandado.pdf" e salvo no banco de dados local!');
+    expect(await dialog(page).locator('.teor-badge').allTextContents()).toEqual([
+      '🚨 Réu Preso',
+      '🚨 Audiência',
+    ]);
+    expect(await dialog(page).locator('#teorContent mark.teor-critical').allTextContents()).toEqual([
+      'reu preso',
+      'audiencia de conciliacao',
+    ]);
+    await dialog(page).locator('#teorSearch').fill('preso');
+    expect(await dialog(page).locator('#teorCount').textContent()).toBe('1 ocorrência(s)');
+    await dialog(page).getByRole('button', { name: 'Fechar', exact: true }).last().click();
+    expect(await dialog(page).isHidden()).toBe(true);
+
+    const w = (await liveState(page)).warrants.find((x) => x.uid === 'w_edit_1')!;
+    expect([w.urgent, w.criticalFlags]).toEqual([true, ['reu_preso', 'audiencia']]);
+    row = await rowOf(page, 'w_edit_1');
+    expect(await row.getByRole('button', { name: '📄 Teor ✓' }).count()).toBe(1);
+
+    await page.reload();
+    await page.waitForSelector('[data-app-ready="1"]');
+    await page.locator('.region-card').nth(1).click();
+    row = await rowOf(page, 'w_edit_1');
+    await row.getByRole('button', { name: '📄 Teor ✓' }).click();
+    await expect.poll(() => dialog(page).locator('#teorContent').textContent()).toContain('reu preso');
+    expect(await dialog(page).locator('#teorCount').textContent()).toMatch(/^\d+ caracteres$/);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('um TXT avulso é lido sem alteração e o texto é copiado', async () => {
+    const ctx = await newContext();
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { page, errors } = await openCrafted(ctx);
+    const row = await rowOf(page, 'w_edit_2');
+    await row.getByRole('button', { name: '📄 Teor' }).click();
+    const text = 'Linha 1 <b>não é marcação</b>\n\n  Linha 3 & fim';
+    await dialog(page)
+      .locator('#teorFile')
+      .setInputFiles({ name: 'teor.TXT', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+    await expect
+      .poll(() => dialog(page).locator('#teorStatus').textContent())
+      .toBe('Teor extraído de "teor.TXT" e salvo no banco de dados local!');
+    expect(await dialog(page).locator('#teorContent').textContent()).toBe(text);
+    expect(await dialog(page).locator('#teorContent b').count()).toBe(0);
+    expect(await dialog(page).locator('.teor-badge').textContent()).toBe('Sem sinalizador crítico detectado');
+    await dialog(page).getByRole('button', { name: 'Copiar Teor' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('Teor copiado!');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('"Editar" corrige rua, número e CEP pelos Correios locais, atribui oficial e memoriza; persiste ao recarregar', async () => {
+    const stub = await startPostalStub(
+      {
+        '59143100': {
+          cep: '59143-100',
+          logradouro: 'Rua Pereira Tim',
+          bairro: 'Cajupiranga',
+          localidade: 'Zuvadedive',
+          uf: 'RN',
+        },
+      },
+      {},
+    );
+    onTestFinished(() => stub.close());
+    const ctx = await newContext();
+    await ctx.route('**/settings.json', (route) =>
+      route.fulfill({ json: { viaCepBase: stub.url, brasilApiBase: stub.url, nominatimBase: stub.url } }),
+    );
+    const { page, errors } = await openCrafted(ctx);
+    const officer = (await liveState(page)).officers.find((o) => o.region === 'R2')!;
+    const row = await rowOf(page, 'w_edit_1');
+    await row.getByRole('button', { name: 'Editar' }).click();
+    const d = dialog(page);
+    await expect
+      .poll(() => d.locator('#modalTitle').textContent())
+      .toBe('Editar Endereço e Dados do Mandado');
+    expect(await d.locator('#ewNeighborhood').inputValue()).toBe('Centro');
+    expect(await d.locator('#ewMicro').inputValue()).toBe('R2-A');
+
+    await d.locator('#ewCep').fill('5914');
+    await d.getByRole('button', { name: 'Buscar CEP' }).click();
+    expect(await d.locator('#ewCepFeedback').textContent()).toBe('Informe um CEP válido com 8 dígitos.');
+    await d.locator('#ewCep').fill('59143100');
+    await d.locator('#ewCep').press('Enter');
+    await expect
+      .poll(() => d.locator('#ewCepFeedback').textContent())
+      .toBe('Encontrado (ViaCEP): Rua Pereira Tim — Cajupiranga (R2).');
+    expect(await d.locator('#ewStreet').inputValue()).toBe('Rua Pereira Tim');
+    expect(await d.locator('#ewCep').inputValue()).toBe('59143-100');
+    expect(await d.locator('#ewNeighborhood').inputValue()).toBe('Cajupiranga');
+    expect(await d.locator('#ewMicro').inputValue()).toBe('');
+
+    await d.locator('#ewNumber').fill('14A');
+    await d.locator('#ewOfficer').selectOption(officer.id);
+    await d.locator('#ewUrgent').selectOption({ label: 'Sim (Prioridade)' });
+    await d.getByRole('button', { name: 'Salvar Alterações' }).click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe('Endereço e dados do mandado salvos permanentemente!');
+    expect(await d.isHidden()).toBe(true);
+
+    await page.reload();
+    await page.waitForSelector('[data-app-ready="1"]');
+    const s = await liveState(page);
+    const w = s.warrants.find((x) => x.uid === 'w_edit_1')!;
+    expect(w).toMatchObject({
+      region: 'R2',
+      neighborhood: 'Cajupiranga',
+      streetDisplay: 'Rua Pereira Tim',
+      streetKey: 'rua pereira tim',
+      number: '14A',
+      numberInt: 14,
+      cep: '59143-100',
+      urgent: true,
+      manualOverride: true,
+      matchMethod: 'memoria',
+      assignedOfficerId: officer.id,
+      assignmentReason: 'manual',
+    });
+    expect(s.cepCache['59143100']).toBeTruthy();
+    expect(s.territoryMemory.byCep['59143100']).toMatchObject({ neighborhood: 'Cajupiranga' });
+    expect(Object.keys(s.territoryMemory.byStreet)).toEqual(
+      expect.arrayContaining(['rua pereira tim', 'rua vizov lima']),
+    );
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('o relatório de pendentes abre o teor e a edição do mandado', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openCrafted(ctx);
+    await page.locator('.tabs [data-view="relatorios"]').click();
+    await page.locator('#tabReportPending').click();
+    const row = page.locator('.pending-table tbody tr', { hasText: '880002' });
+    await row.getByRole('button', { name: '📄 PDF' }).click();
+    await expect
+      .poll(() => dialog(page).locator('#modalTitle').textContent())
+      .toBe('Teor do Mandado — 880002');
+    await dialog(page).locator('#modalClose').click();
+    await row.getByRole('button', { name: '✏️ Editar' }).click();
+    await expect
+      .poll(() => dialog(page).locator('#modalTitle').textContent())
+      .toBe('Editar Endereço e Dados do Mandado');
+    await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
+    expect(await dialog(page).isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});
