@@ -7,7 +7,8 @@ describeE2E('arranque', () => {
   it('abre a aplicação num perfil novo sem erros de página', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
-    expect(await page.title()).toBe('Quorvel Razira - KX | Central Inteligente de Distribuição de Mandados');
+    // the court profile may rename the window after the shell draws
+    expect(await page.title()).toMatch(/^Quorvel Razira - KX \| /);
     expect(errors).toEqual([]);
     await ctx.close();
   });
