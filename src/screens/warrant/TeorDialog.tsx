@@ -11,7 +11,7 @@ import { showToast } from '../../state/toast';
 import type { Warrant } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
 import { extractTextFromLocalPdfOrTxt } from './extractText';
-import { highlightTeorHtml } from './highlight';
+import { highlightTeorHtml, type HighlightResult } from './highlight';
 import './warrant.css';
 
 const FILE_BUTTON = '📎 Ler PDF / TXT avulso';
@@ -119,7 +119,7 @@ export function copyTeor(session: TeorSession): void {
   void copyTextWithFeedback(session.text, 'Teor copiado!');
 }
 
-function ContentBox({ session }: { session: TeorSession }) {
+function ContentBox({ session, shown }: { session: TeorSession; shown: HighlightResult | null }) {
   if (!session.loaded) {
     return (
       <div id="teorContent" class="teor-content teor-empty">
@@ -127,7 +127,7 @@ function ContentBox({ session }: { session: TeorSession }) {
       </div>
     );
   }
-  if (!session.text.trim()) {
+  if (!shown) {
     return (
       <div id="teorContent" class="teor-content teor-empty">
         <b>Nenhum teor pré-capturado para este mandado.</b>
@@ -139,15 +139,13 @@ function ContentBox({ session }: { session: TeorSession }) {
       </div>
     );
   }
-  const { html } = highlightTeorHtml(session.text, session.query);
   // The highlighter escapes the text before adding its own marks.
-  return <div id="teorContent" class="teor-content" dangerouslySetInnerHTML={{ __html: html }} />;
+  return <div id="teorContent" class="teor-content" dangerouslySetInnerHTML={{ __html: shown.html }} />;
 }
 
-function counterText(session: TeorSession): string {
-  if (!session.loaded || !session.text.trim()) return '';
-  if (session.query.trim().length >= 2)
-    return `${highlightTeorHtml(session.text, session.query).count} ocorrência(s)`;
+function counterText(session: TeorSession, shown: HighlightResult | null): string {
+  if (!shown) return '';
+  if (session.query.trim().length >= 2) return `${shown.count} ocorrência(s)`;
   return `${session.text.length} caracteres`;
 }
 
@@ -156,6 +154,7 @@ function TeorBody({ session }: { session: TeorSession }) {
   session.refresh = () => setTick((t) => t + 1);
   const fileInput = useRef<HTMLInputElement>(null);
   const w = session.warrant;
+  const shown = session.loaded && session.text.trim() ? highlightTeorHtml(session.text, session.query) : null;
   return (
     <div class="teor-dialog">
       <div class="teor-head">
@@ -198,7 +197,7 @@ function TeorBody({ session }: { session: TeorSession }) {
           }}
         />
         <span id="teorCount" class="teor-count">
-          {counterText(session)}
+          {counterText(session, shown)}
         </span>
         <button
           type="button"
@@ -223,7 +222,7 @@ function TeorBody({ session }: { session: TeorSession }) {
           }}
         />
       </div>
-      <ContentBox session={session} />
+      <ContentBox session={session} shown={shown} />
       <div id="teorStatus" class="teor-status" role="status">
         {session.status}
       </div>
