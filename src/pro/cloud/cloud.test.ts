@@ -200,11 +200,22 @@ describe('supabaseRpc', () => {
     await check;
   });
 
-  it('sends nothing while the backend is not configured', async () => {
-    applySettings({ cloudBackendUrl: '', cloudPublishableKey: '' });
+  it.each([
+    ['no address and no key', { cloudBackendUrl: '', cloudPublishableKey: '' }],
+    ['an address without a key', { cloudBackendUrl: 'https://cloud.test', cloudPublishableKey: '' }],
+    ['plain http to another machine', { cloudBackendUrl: 'http://cloud.test', cloudPublishableKey: 'k' }],
+  ])('sends nothing with %s', async (_name, settings) => {
+    applySettings(settings);
     const backend = useBackend(() => ({ body: { ok: true } }));
     await expect(supabaseRpc('p')).rejects.toThrow();
     expect(backend.calls).toHaveLength(0);
+  });
+
+  it('allows plain http to this machine', async () => {
+    applySettings({ cloudBackendUrl: 'http://127.0.0.1:5999', cloudPublishableKey: 'k' });
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    await supabaseRpc('p');
+    expect(backend.calls[0].url).toBe('http://127.0.0.1:5999/rest/v1/rpc/p');
   });
 });
 

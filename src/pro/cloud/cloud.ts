@@ -116,10 +116,21 @@ export function getCloudAccount(): CloudAccount | null {
 // ---- remote procedure call ----
 
 export const NOT_CONFIGURED_MESSAGE =
-  'A nuvem não está configurada nesta instalação: faltam o endereço do servidor e a chave pública no arquivo de configurações (settings.json).';
+  'A nuvem não está configurada nesta instalação: faltam o endereço seguro (https) do servidor ou a chave pública no arquivo de configurações (settings.json).';
+
+// The session token must not cross the network in the clear; plain http only reaches this machine.
+function isSafeBackendUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
 
 export function isCloudConfigured(): boolean {
-  return CFG.SUPABASE_URL !== '' && CFG.SUPABASE_KEY !== '';
+  return CFG.SUPABASE_KEY !== '' && isSafeBackendUrl(CFG.SUPABASE_URL);
 }
 
 /** A signed token (three base64url parts, JSON header) rather than a plain publishable key. */
