@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cluster, officers } from './__fixtures__/clusters';
+import { drawOfflineMap, OFFLINE_BANNER } from './offline';
+
+describe('offline vector map', () => {
+  let area: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    area = document.createElement('div');
+    document.body.appendChild(area);
+  });
+
+  const bubbles = () => Array.from(area.querySelectorAll('.map-offline-bubble'));
+
+  it('draws the four regions, one bubble per cluster in order, and the banner', () => {
+    const list = [
+      cluster({ key: 'a', count: 1, lat: -5.865, lng: -35.335 }),
+      cluster({ key: 'b', count: 25, region: 'R2', streetDisplay: 'Rua Beta', neighborhood: 'Centro' }),
+    ];
+    drawOfflineMap(area, list, [], { colorBy: 'region', region: 'ALL' });
+    expect(area.querySelectorAll('polygon')).toHaveLength(4);
+    expect(Array.from(area.querySelectorAll('.map-offline-region')).map((t) => t.textContent)).toEqual([
+      'Região 1',
+      'Região 2',
+      'Região 3',
+      'Região 4',
+    ]);
+    const circles = bubbles().map((g) => g.querySelector('circle') as SVGCircleElement);
+    expect(['cx', 'cy', 'r'].map((a) => circles[0].getAttribute(a))).toEqual(['40', '40', '11']);
+    expect(circles[0].getAttribute('fill')).toBe('#0284c7');
+    expect(circles[1].getAttribute('r')).toBe('24');
+    expect(circles[1].getAttribute('fill')).toBe('#7c3aed');
+    expect(bubbles()[0].querySelector('text')?.getAttribute('y')).toBe('44');
+    expect(bubbles()[1].querySelector('title')?.textContent).toBe('Rua Beta (Centro) — 25 mandado(s)');
+    expect(area.querySelector('.map-offline-banner')?.textContent).toBe(OFFLINE_BANNER);
+  });
+
+  it('keeps to the region filter and skips clusters without coordinates', () => {
+    const list = [
+      cluster({ key: 'a' }),
+      cluster({ key: 'b', region: 'R3' }),
+      cluster({ key: 'c', region: 'R3', lat: Number.NaN }),
+    ];
+    drawOfflineMap(area, list, [], { colorBy: 'region', region: 'R3' });
+    expect(area.querySelectorAll('polygon')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it('shows a cluster of two officers in grey in officer mode', () => {
+    drawOfflineMap(area, [cluster({ officerIds: ['of-1', 'of-2'] })], officers(2), {
+      colorBy: 'officer',
+      region: 'ALL',
+    });
+    expect(area.querySelector('circle')?.getAttribute('fill')).toBe('#94a3b8');
+  });
+
+  it('hands the clicked bubble key to the callback', () => {
+    const onSelect = vi.fn();
+    drawOfflineMap(area, [cluster({ key: 'R1||x||a' }), cluster({ key: 'R1||x||b' })], [], {
+      colorBy: 'region',
+      region: 'ALL',
+      onSelect,
+    });
+    (bubbles()[1].querySelector('text') as SVGElement).dispatchEvent(
+      new MouseEvent('click', { bubbles: true }),
+    );
+    (area.querySelector('rect') as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onSelect.mock.calls).toEqual([['R1||x||b']]);
+  });
+
+  it('writes imported names as text, never as markup', () => {
+    const evil = '<img src=x onerror="alert(1)">';
+    drawOfflineMap(area, [cluster({ streetDisplay: evil, neighborhood: '<b>x</b>' })], [], {
+      colorBy: 'region',
+      region: 'ALL',
+    });
+    expect(area.querySelector('img, b')).toBeNull();
+    expect(area.querySelector('title')?.textContent).toBe(`${evil} (<b>x</b>) — 3 mandado(s)`);
+  });
+
+  it('replaces whatever the area held', () => {
+    area.innerHTML = '<p id="old">x</p>';
+    drawOfflineMap(area, [], [], { colorBy: 'region', region: 'ALL' });
+    expect(area.querySelector('#old')).toBeNull();
+    expect(bubbles()).toHaveLength(0);
+  });
+});
