@@ -160,6 +160,25 @@ describe('quick neighbourhood list', () => {
     expect(clearDefaultNeighborhoods()).toBe(false);
   });
 
+  it('after clearing, the next list added replaces the built-in names the store put back', () => {
+    const { state, bridge } = fakeBridge(existing());
+    bridge.reclassifyAll.mockImplementation(() => {
+      if (state.neighborhoods.length === 0) state.neighborhoods = existing();
+    });
+    expect(clearDefaultNeighborhoods()).toBe(true);
+    expect(bridge.showToast).toHaveBeenCalledWith(
+      '🧹 Bairros limpos! Agora adicione os bairros da sua Comarca abaixo.',
+    );
+    expect(state.neighborhoods.map((n) => n.canonical)).toEqual(['Centro']);
+    expect(addNeighborhoodsToRegion('Centro\nBoa Vista', 'R2')).toEqual({ ok: true, added: 2 });
+    expect(state.neighborhoods.map((n) => [n.canonical, n.region])).toEqual([
+      ['Centro', 'R2'],
+      ['Boa Vista', 'R2'],
+    ]);
+    expect(addNeighborhoodsToRegion('Outro', 'R4')).toEqual({ ok: true, added: 1 });
+    expect(state.neighborhoods).toHaveLength(3);
+  });
+
   it('restoring the model drops the stored profile and puts back a copy of the built-in list', () => {
     const { state, bridge } = fakeBridge([]);
     saveComarcaFromFields({ name: 'Recife', uf: 'PE', tribunal: '', regions: ['Boa Viagem', '', '', ''] });

@@ -168,6 +168,10 @@ export function appendNeighborhoods(list: Neighborhood[], names: string[], regio
   return added;
 }
 
+// The store never keeps an empty neighbourhood list, so a cleared list stays built-in until the
+// district's own names arrive; the first list added after clearing then replaces it.
+let freshListPending = false;
+
 export type AddOutcome = { ok: true; added: number } | { ok: false; reason: 'empty' | 'no-state' };
 
 export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId): AddOutcome {
@@ -176,7 +180,8 @@ export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId):
   const bridge = getBridge();
   const state = bridge?.getState();
   if (!bridge || !state) return { ok: false, reason: 'no-state' };
-  if (!Array.isArray(state.neighborhoods)) state.neighborhoods = [];
+  if (!Array.isArray(state.neighborhoods) || freshListPending) state.neighborhoods = [];
+  freshListPending = false;
   const added = appendNeighborhoods(state.neighborhoods, names, region);
   bridge.reclassifyAll();
   bridge.showToast(`✅ ${added} bairro(s) adicionado(s) em ${region}!`);
@@ -189,6 +194,7 @@ export function restoreDefaultComarca(defaults: Neighborhood[]): boolean {
   const bridge = getBridge();
   const state = bridge?.getState();
   if (bridge && state) {
+    freshListPending = false;
     state.neighborhoods = defaults.map((n) => ({ ...n, aliases: [...n.aliases] }));
     bridge.reclassifyAll();
   }
@@ -202,6 +208,7 @@ export function clearDefaultNeighborhoods(): boolean {
   const state = bridge?.getState();
   if (!bridge || !state) return false;
   state.neighborhoods = [];
+  freshListPending = true;
   bridge.reclassifyAll();
   bridge.showToast('🧹 Bairros limpos! Agora adicione os bairros da sua Comarca abaixo.');
   return true;

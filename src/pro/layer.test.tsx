@@ -51,9 +51,14 @@ describe('professional dialog layer', () => {
     click(layer);
     expect(isProModalOpen()).toBe(false);
     expect(layer.hidden).toBe(true);
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
     act(() => openProModal('T', <p />));
+    expect(document.activeElement!.id).toBe('quorvelProModalClose');
     act(() => (document.getElementById('quorvelProModalClose') as HTMLButtonElement).click());
     expect(isProModalOpen()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
 

@@ -13,6 +13,7 @@ interface ProModalState {
 }
 
 let layer: HTMLElement | null = null;
+let returnFocus: HTMLElement | null = null;
 let current: ProModalState = { open: false, title: INITIAL_TITLE, content: null };
 
 function ProModal({ state }: { state: ProModalState }) {
@@ -77,6 +78,7 @@ export function ensureProModal(): HTMLElement {
 export function openProModal(title: string, content: ComponentChildren, bind?: ProModalBind): void {
   const el = ensureProModal();
   const wasOpen = current.open;
+  if (!wasOpen) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   // A new dialog starts from a fresh body, not the inputs of the previous one.
   if (wasOpen) {
     current = { ...current, content: null };
@@ -93,6 +95,9 @@ export function closeProModal(): void {
   if (!current.open) return;
   current = { open: false, title: current.title, content: null };
   draw();
+  const back = returnFocus;
+  returnFocus = null;
+  if (back && back.isConnected) back.focus();
 }
 
 export function isProModalOpen(): boolean {
