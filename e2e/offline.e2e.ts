@@ -102,6 +102,15 @@ describeE2E('cache offline', () => {
     expect(await cacheNames(first.page)).toEqual([CACHE]);
     expect((await cachedPaths(first.page, CACHE)).sort()).toEqual(asPaths(listedFiles(site.dir)).sort());
 
+    // the browser reads the manifest cleanly and finds nothing missing for an install (test profiles are incognito)
+    const cdp = await ctx.newCDPSession(first.page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(site.url + 'manifest.webmanifest');
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
+
     await first.page.waitForSelector('.cluster-card');
     const stored = await first.page.evaluate(() => {
       const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
