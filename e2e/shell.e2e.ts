@@ -64,10 +64,11 @@ describeE2E('casca da aplicação', () => {
   it('a fresh profile boots and shows the shell', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
-    await expect(page.locator('.brand-title').textContent()).resolves.toBe(
-      'Razira de Mandados — Zuvadedive/RN',
-    );
-    await expect(page.locator('.brand-icon').textContent()).resolves.toBe('PM');
+    // the court profile relabels the brand block once the professional layer starts
+    await expect
+      .poll(() => page.locator('.brand-title').textContent())
+      .toBe('Quorvel Razira — Zuvadedive/RN');
+    await expect(page.locator('.brand-icon').textContent()).resolves.toBe('KX');
     const tabs = page.locator('.tabs .tab');
     expect(await tabs.allTextContents()).toEqual([
       'Distribuição',
