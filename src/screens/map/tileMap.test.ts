@@ -168,7 +168,8 @@ describe('map content', () => {
     expect(map.polygons()).toHaveLength(4);
     expect(map.bubbles()).toEqual([]);
     expect(map.fits).toEqual([]);
-    expect([...map.layers].filter((l) => l.kind === 'layer')).toEqual([]);
+    expect(map.heatLayers()).toEqual([]);
+    expect(map.labels()).toEqual([]);
   });
 
   it('fits to the bubbles, also with the bubbles off, within a 36 px margin and zoom 14', () => {
@@ -219,7 +220,7 @@ describe('map content', () => {
       expect(bubble.options.fillOpacity).toBe(bubbleFill);
       expect(bubble.options.radius).toBeCloseTo(11.4, 6);
       expect(bubble.options).toMatchObject({ color: '#ffffff', weight: 1.8 });
-      expect([...map.layers].filter((l) => l.kind === 'layer')).toHaveLength(heatLayers);
+      expect(map.heatLayers()).toHaveLength(heatLayers);
     },
   );
 
@@ -228,7 +229,8 @@ describe('map content', () => {
     draw([cluster()]);
     expect(map.bubbles()).toHaveLength(1);
     expect(map.polygons()).toHaveLength(4);
-    expect([...map.layers].filter((l) => l.kind === 'layer')).toHaveLength(1);
+    expect(map.heatLayers()).toHaveLength(1);
+    expect(map.labels()).toHaveLength(1);
   });
 
   it.each([
@@ -238,9 +240,12 @@ describe('map content', () => {
     const list = Array.from({ length: n }, (_, i) => cluster({ key: `k${i}`, count: i === 0 ? 5 : 4 }));
     const map = draw(list) as FakeMap;
     expect(map.labels()).toHaveLength(labelled);
-    expect(map.labels()[0].options).toMatchObject({ interactive: false });
-    const icon = map.labels()[0].options.icon as { html: HTMLElement; iconSize: number[] };
-    expect([icon.html.textContent, icon.iconSize]).toEqual(['5', [24, 24]]);
+    expect(map.labels()[0]).toEqual({ lat: -5.9, lng: -35.2, count: 5 });
+  });
+
+  it('bubbles off leave no count labels', () => {
+    const map = draw([cluster({ count: 9 })], { markers: false }) as FakeMap;
+    expect(map.labels()).toEqual([]);
   });
 
   it('a cluster held by two officers is dark in officer mode', () => {

@@ -43,6 +43,8 @@ export const RESIZE_DELAY_MS = 120;
 export const SWITCH_TO_ESRI_AFTER = 4;
 export const FALLBACK_AFTER = 8;
 const HEAT_PANE = 'mapHeat';
+const LABEL_PANE = 'mapLabels';
+const LABEL_FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
 
 export function tileProviders(
   settings: Readonly<RuntimeSettings> = getSettings(),
@@ -81,6 +83,7 @@ interface ModuleState {
   polygons: Leaflet.LayerGroup | null;
   bubbles: Leaflet.LayerGroup | null;
   heat: Leaflet.Layer | null;
+  labels: Leaflet.Layer | null;
   fallback: boolean;
   style: TileStyle;
   tileErrors: number;
@@ -95,6 +98,7 @@ const s: ModuleState = {
   polygons: null,
   bubbles: null,
   heat: null,
+  labels: null,
   fallback: false,
   style: 'carto',
   tileErrors: 0,
@@ -119,6 +123,7 @@ function removeMap(): void {
   s.polygons = null;
   s.bubbles = null;
   s.heat = null;
+  s.labels = null;
   s.switching = false;
   if (map) {
     const el = map.getContainer();
@@ -202,6 +207,9 @@ export function init(area: HTMLElement | null | undefined, baseStyle: string, on
     const pane = map.createPane(HEAT_PANE);
     pane.style.zIndex = '350';
     pane.style.pointerEvents = 'none';
+    const labelPane = map.createPane(LABEL_PANE);
+    labelPane.style.zIndex = '450';
+    labelPane.style.pointerEvents = 'none';
     s.map = map;
     s.area = area;
     s.polygons = L.layerGroup().addTo(map);
@@ -219,42 +227,89 @@ interface HeatSource {
   weight: number;
 }
 
-function createHeatLayer(L: TileWidget, sources: readonly HeatSource[]): Leaflet.Layer {
+type OverlayPaint = (ctx: CanvasRenderingContext2D, map: Leaflet.Map, width: number, height: number) => void;
+
+/** One drawing surface the size of the map area, repainted once per frame after moves, zooms and resizes. */
+function createCanvasOverlay(
+  L: TileWidget,
+  pane: string,
+  className: string,
+  paint: OverlayPaint,
+): Leaflet.Layer {
   const layer = new L.Layer();
   let canvas: HTMLCanvasElement | null = null;
   let host: Leaflet.Map | null = null;
-  const redraw = () => {
+  let frame = 0;
+  const draw = () => {
+    frame = 0;
     if (!canvas || !host) return;
     const size = host.getSize();
     canvas.width = size.x;
     canvas.height = size.y;
     L.DomUtil.setPosition(canvas, host.containerPointToLayerPoint([0, 0]));
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return;
-    const map = host;
-    const points = sources.map((p) => {
-      const pt = map.latLngToContainerPoint([p.lat, p.lng]);
-      return { x: pt.x, y: pt.y, weight: p.weight };
-    });
-    drawHeat(ctx, size.x, size.y, points, map.getZoom());
+    if (ctx) paint(ctx, host, size.x, size.y);
+  };
+  const redraw = () => {
+    if (frame) return;
+    if (typeof requestAnimationFrame !== 'function') draw();
+    else frame = requestAnimationFrame(draw);
   };
   layer.onAdd = (map: Leaflet.Map) => {
     host = map;
-    canvas = L.DomUtil.create('canvas', 'map-heat-canvas leaflet-zoom-hide') as HTMLCanvasElement;
+    canvas = L.DomUtil.create('canvas', `${className} leaflet-zoom-hide`) as HTMLCanvasElement;
     canvas.style.pointerEvents = 'none';
-    (map.getPane(HEAT_PANE) ?? map.getPanes().overlayPane).appendChild(canvas);
+    (map.getPane(pane) ?? map.getPanes().overlayPane).appendChild(canvas);
     map.on('moveend zoomend resize', redraw);
     redraw();
     return layer;
   };
   layer.onRemove = (map: Leaflet.Map) => {
     map.off('moveend zoomend resize', redraw);
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
     canvas?.remove();
     canvas = null;
     host = null;
     return layer;
   };
   return layer;
+}
+
+function createHeatLayer(L: TileWidget, sources: readonly HeatSource[]): Leaflet.Layer {
+  return createCanvasOverlay(L, HEAT_PANE, 'map-heat-canvas', (ctx, map, width, height) => {
+    const points = sources.map((p) => {
+      const pt = map.latLngToContainerPoint([p.lat, p.lng]);
+      return { x: pt.x, y: pt.y, weight: p.weight };
+    });
+    drawHeat(ctx, width, height, points, map.getZoom());
+  });
+}
+
+export interface CountLabel {
+  lat: number;
+  lng: number;
+  count: number;
+}
+
+// Count labels are painted on one surface above the bubbles: hundreds of page elements would slow every redraw.
+function createLabelLayer(
+  L: TileWidget,
+  labels: readonly CountLabel[],
+): Leaflet.Layer & { labels: readonly CountLabel[] } {
+  const layer = createCanvasOverlay(L, LABEL_PANE, 'map-label-canvas', (ctx, map, width, height) => {
+    ctx.clearRect(0, 0, width, height);
+    ctx.fillStyle = '#ffffff';
+    ctx.font = `700 11px ${LABEL_FONT}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    for (const l of labels) {
+      const pt = map.latLngToContainerPoint([l.lat, l.lng]);
+      if (pt.x < -12 || pt.y < -12 || pt.x > width + 12 || pt.y > height + 12) continue;
+      ctx.fillText(String(l.count), pt.x, pt.y, 24);
+    }
+  });
+  return Object.assign(layer, { labels });
 }
 
 function textEl(doc: Document, tag: string, text: string, className?: string): HTMLElement {
@@ -307,10 +362,6 @@ function regionTooltip(doc: Document, name: string, shortName: string): HTMLElem
   return el;
 }
 
-function countLabel(doc: Document, count: number): HTMLElement {
-  return textEl(doc, 'span', String(count));
-}
-
 export function render(
   area: HTMLElement | null | undefined,
   clusters: readonly StreetCluster[],
@@ -346,7 +397,9 @@ export function render(
   s.polygons.clearLayers();
   s.bubbles.clearLayers();
   if (s.heat) map.removeLayer(s.heat);
+  if (s.labels) map.removeLayer(s.labels);
   s.heat = null;
+  s.labels = null;
 
   for (const id of MAP_REGION_IDS) {
     const r = regionOf(id);
@@ -372,6 +425,7 @@ export function render(
   }
 
   const labelAll = labelsAll(drawable.length);
+  const labels: CountLabel[] = [];
   const bounds = L.latLngBounds([]);
   const select = (key: string) => {
     map.closePopup();
@@ -391,14 +445,9 @@ export function render(
     })
       .bindPopup(() => buildPopup(doc, c, officers, select), { minWidth: 220 })
       .addTo(s.bubbles);
-    if (labelAll || c.count >= LABEL_MIN_COUNT) {
-      L.marker(at, {
-        interactive: false,
-        keyboard: false,
-        icon: L.divIcon({ className: 'map-count-label', html: countLabel(doc, c.count), iconSize: [24, 24] }),
-      }).addTo(s.bubbles);
-    }
+    if (labelAll || c.count >= LABEL_MIN_COUNT) labels.push({ lat: c.lat, lng: c.lng, count: c.count });
   }
+  if (labels.length > 0) s.labels = createLabelLayer(L, labels).addTo(map);
 
   if (o.fit && bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14 });
   scheduleResize();

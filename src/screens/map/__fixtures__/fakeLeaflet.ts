@@ -131,8 +131,12 @@ export class FakeMap extends Evented {
   bubbles() {
     return this.groups[1].of('circle');
   }
-  labels() {
-    return this.groups[1].of('marker');
+  heatLayers() {
+    return [...this.layers].filter((l) => l.kind === 'layer' && !('labels' in l));
+  }
+  labels(): { lat: number; lng: number; count: number }[] {
+    const layer = [...this.layers].find((l) => 'labels' in l) as { labels?: [] } | undefined;
+    return layer?.labels ?? [];
   }
 }
 
