@@ -35,7 +35,7 @@ function mapHost(doc: Document): HTMLDivElement {
 }
 
 if (import.meta.env.PROD && typeof window !== 'undefined') {
-  setTimeout(() => void loadTileWidget(), 0);
+  setTimeout(() => void loadTileWidget(), 800);
 }
 
 function Legend({ mode }: { mode: UiState['mapColorBy'] }) {

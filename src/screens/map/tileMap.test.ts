@@ -162,6 +162,30 @@ describe('map lifecycle', () => {
   });
 });
 
+describe('a broken widget', () => {
+  it.each([
+    [
+      'creating the map',
+      () =>
+        (L.map = () => {
+          throw new Error('no canvas');
+        }),
+    ],
+    [
+      'drawing the bubbles',
+      () =>
+        (L.circleMarker = () => {
+          throw new Error('bad layer');
+        }),
+    ],
+  ])('failing while %s falls back to the offline map', (_case, breakIt) => {
+    breakIt();
+    draw([cluster(), cluster({ key: 'b' })]);
+    expect(getMapStatus()).toMatchObject({ hasMap: false, fallback: true });
+    expect(area.querySelectorAll('.map-offline-bubble')).toHaveLength(2);
+  });
+});
+
 describe('map content', () => {
   it('without warrants shows only the polygons and does not refit', () => {
     const map = draw([]) as FakeMap;

@@ -386,13 +386,30 @@ export function render(
     offline();
   };
 
-  init(area, o.baseStyle, fallback);
+  try {
+    init(area, o.baseStyle, fallback);
+    if (s.fallback || !s.map) {
+      offline();
+      return;
+    }
+    drawOnWidget(area, clusters, officers, o);
+  } catch {
+    // A widget that breaks must not take the view down with it: the offline map always draws.
+    fallback();
+  }
+}
+
+type ResolvedOptions = Required<Omit<MapRenderOptions, 'onSelect'>> & { onSelect: (key: string) => void };
+
+function drawOnWidget(
+  area: HTMLElement,
+  clusters: readonly StreetCluster[],
+  officers: readonly Officer[],
+  o: ResolvedOptions,
+): void {
   const L = getTileWidget();
   const map = s.map;
-  if (s.fallback || !map || !L || !s.polygons || !s.bubbles) {
-    offline();
-    return;
-  }
+  if (!L || !map || !s.polygons || !s.bubbles) return;
   const doc = area.ownerDocument;
   s.polygons.clearLayers();
   s.bubbles.clearLayers();
