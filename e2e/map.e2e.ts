@@ -74,6 +74,8 @@ describeE2E('mapa e calor', () => {
   it('com a Carto falhando passa à Esri e, falhando também, ao mapa vetorial offline', async () => {
     const { ctx, net } = await mapContext({ tiles: 'fail' });
     const { page, errors } = await openMap(ctx);
+    // Until the widget arrives the offline map shows; the tile map then takes over and fails.
+    await expect.poll(() => net.tiles.length, { timeout: 15000 }).toBeGreaterThan(0);
     await expect
       .poll(() => page.locator('#mapArea .map-offline-banner').textContent(), { timeout: 15000 })
       .toBe(banner);

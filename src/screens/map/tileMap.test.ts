@@ -206,7 +206,7 @@ describe('map content', () => {
           [-5.9, -35.2],
           [-5.95, -35.3],
         ],
-        { padding: [36, 36], maxZoom: 14 },
+        { padding: [36, 36], maxZoom: 14, animate: false },
       ],
     ]);
   });

@@ -128,6 +128,8 @@ function removeMap(): void {
   if (map) {
     const el = map.getContainer();
     try {
+      // A pan still running when the map goes would fire on removed panes.
+      map.stop();
       map.remove();
     } catch {
       // a map whose area already left the page cannot clean up after itself
@@ -466,7 +468,7 @@ function drawOnWidget(
   }
   if (labels.length > 0) s.labels = createLabelLayer(L, labels).addTo(map);
 
-  if (o.fit && bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14 });
+  if (o.fit && bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14, animate: false });
   scheduleResize();
 }
 

@@ -107,6 +107,9 @@ export class FakeMap extends Evented {
   closePopup() {
     this.popupsClosed++;
   }
+  stop() {
+    return this;
+  }
   remove() {
     this.removed = true;
   }
