@@ -105,9 +105,9 @@ describeE2E('importação', () => {
       view: window.innerWidth,
     }));
     expect(widths.page).toBeLessThanOrEqual(widths.view);
-    await page.getByTestId('import-dropzone').focus();
     const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
+    // focus and key in one step: a late redraw may move focus between two separate calls
+    await page.getByTestId('import-dropzone').press('Enter');
     await (await chooser).setFiles(fixture('import-utf8.csv'));
     await expect
       .poll(() => page.getByTestId('mapping-summary').textContent())
