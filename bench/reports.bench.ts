@@ -69,6 +69,24 @@ async function timed(page: Page, act: string): Promise<number> {
   return (await page.evaluate(`(${MEASURE})(() => { ${act} })`)) as number;
 }
 
+/** Like MEASURE, and also the time until the pending sheet has drawn its last row. */
+const MEASURE_FULL = `async (act) => {
+  const t0 = performance.now();
+  act();
+  await new Promise((r) => setTimeout(r, 0));
+  document.querySelector('.reports-view')?.getBoundingClientRect();
+  const first = performance.now() - t0;
+  while (document.querySelector('.pending-table tbody[aria-busy="true"]')) {
+    await new Promise((r) => setTimeout(r, 4));
+  }
+  document.querySelector('.reports-view')?.getBoundingClientRect();
+  return [first, performance.now() - t0];
+}`;
+
+async function timedFull(page: Page, act: string): Promise<[number, number]> {
+  return (await page.evaluate(`(${MEASURE_FULL})(() => { ${act} })`)) as [number, number];
+}
+
 const OFFICER_TAB = `document.querySelector('#tabReportOfficer').click()`;
 const PENDING_TAB = `document.querySelector('#tabReportPending').click()`;
 const TICK = `document.querySelector('.pending-tick').click()`;
@@ -95,9 +113,12 @@ export async function run(): Promise<void> {
 
       const officer: number[] = [];
       const pending: number[] = [];
+      const full: number[] = [];
       const tick: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        pending.push(await timed(page, PENDING_TAB));
+        const [first, all] = await timedFull(page, PENDING_TAB);
+        pending.push(first);
+        full.push(all);
         tick.push(await timed(page, TICK));
         officer.push(await timed(page, OFFICER_TAB));
       }
@@ -106,6 +127,8 @@ export async function run(): Promise<void> {
       report(`relatórios: folha completa do oficial (${held} de ${loaded} mandados)`, o, per(o, held));
       const p = median(pending);
       report(`relatórios: folha de pendentes (${loaded - held} pendentes)`, p, per(p, loaded - held));
+      const a = median(full);
+      report(`relatórios: folha de pendentes até a última linha`, a, per(a, loaded - held));
       const t = median(tick);
       report(
         `relatórios: marcar/desmarcar um pendente (${loaded - held} pendentes)`,

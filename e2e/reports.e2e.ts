@@ -314,6 +314,38 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
+  it('uma lista longa abre logo e a impressão logo depois leva todas as linhas', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openApp(ctx);
+    await page.waitForSelector('.cluster-card');
+    const total = await page.evaluate(() => {
+      type Bridge = { getState(): { warrants: object[] }; replaceState(raw: unknown): void };
+      const w = window as unknown as Window & { QUORVEL_ZAVUZU_BRIDGE: Bridge; __rowsAtPrint: number };
+      const b = w.QUORVEL_ZAVUZU_BRIDGE;
+      const s = b.getState();
+      const warrants = Array.from({ length: 1500 }, (_, i) => ({
+        ...s.warrants[i % s.warrants.length],
+        uid: `w_longa_${i}`,
+        id: String(800000 + i),
+        assignedOfficerId: '',
+      }));
+      b.replaceState({ ...s, warrants });
+      w.print = () => {
+        w.__rowsAtPrint = document.querySelectorAll('.pending-table tbody tr:not(.print-excluded)').length;
+      };
+      return warrants.length;
+    });
+    await openReports(page);
+    await page.locator('#tabReportPending').click();
+    expect(await page.locator('.pending-table tbody tr').count()).toBeLessThan(total);
+    await page.getByRole('button', { name: '🖨️ Imprimir / PDF' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __rowsAtPrint?: number }).__rowsAtPrint))
+      .toBe(total);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('em 390×844 as duas folhas cabem na largura da tela', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await distributedDemo(ctx);

@@ -23,6 +23,8 @@ const { downloadFile } = await import('../../platform/download');
 const { setPrintHandler } = await import('../../platform/print');
 const { setReportDialogOpeners } = await import('./links');
 const { applySettings, resetSettings } = await import('../../platform/settings');
+const { FIRST_ROWS, ROWS_PER_STEP } = await import('./PendingReport');
+const { act } = await import('preact/test-utils');
 
 const printed = vi.fn();
 let root: HTMLElement;
@@ -63,6 +65,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // lets the hooks run their queued effects before the fake clock and its frames are dropped
+  vi.runOnlyPendingTimers();
   unmount(root);
   setPrintHandler(null);
   vi.useRealTimers();
@@ -216,5 +220,75 @@ describe('selection bar and exports', () => {
     button(root, '🖨️ Imprimir / PDF').click();
     vi.advanceTimersByTime(60);
     expect(printed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a long list', () => {
+  const total = FIRST_ROWS + 2 * ROWS_PER_STEP + 7;
+  const drawn = () => root.querySelectorAll('.pending-table tbody tr').length;
+  const positions = () => texts(root, '.pending-table tbody td:nth-child(2)');
+  const all = Array.from({ length: total }, (_, i) => String(i + 1));
+
+  beforeEach(async () => {
+    unmount(root);
+    const warrants = Array.from({ length: total }, (_, i) =>
+      makeWarrant({ id: String(500000 + i), address: `Rua Longa, ${i + 1}` }),
+    );
+    live.app.state = makeState({ officers: [makeOfficer({ id: 'a' })], warrants });
+    live.app.ui = reportUi({ reportTab: 'pending', pendingReportSort: 'id' });
+    root = await mount();
+  });
+
+  it('opens with the first rows and draws the rest in later steps', async () => {
+    expect(drawn()).toBe(FIRST_ROWS);
+    expect(root.querySelector('.pending-table tbody')?.getAttribute('aria-busy')).toBe('true');
+    expect(texts(root, '.sheet-line')[0]).toContain(`${total} selecionado(s) de ${total} listado(s)`);
+    await vi.runAllTimersAsync();
+    expect(positions()).toEqual(all);
+    expect(root.querySelector('.pending-table tbody')?.getAttribute('aria-busy')).toBe('false');
+    expect(live.redraws).toBe(0);
+  });
+
+  it('a print right after opening holds every row, in list order', () => {
+    let atPrint: string[] = [];
+    printed.mockImplementation(() => {
+      atPrint = positions();
+    });
+    tick(root.querySelectorAll('.pending-tick')[1], false);
+    button(root, '🖨️ Imprimir / PDF').click();
+    vi.advanceTimersByTime(60);
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(atPrint).toEqual(all);
+    expect(texts(root, '.pending-table tbody td:nth-child(3) .mono').at(-1)).toBe(
+      `ID: ${500000 + total - 1}`,
+    );
+    expect(root.querySelectorAll('.print-excluded')).toHaveLength(1);
+  });
+
+  it('a tick redraws its row and both counters, not the view, and the queue follows it', () => {
+    const box = root.querySelectorAll('.pending-tick')[2];
+    act(() => tick(box, false));
+    expect(live.redraws).toBe(0);
+    const row = root.querySelectorAll('.pending-table tbody tr')[2];
+    expect(row.className).toContain('row-unticked');
+    expect(texts(root, '.sheet-line')[0]).toContain(`${total - 1} selecionado(s) de ${total} listado(s)`);
+    expect(texts(root, '.report-selection-bar span')[0]).toContain(`${total - 1} de ${total} mandado(s)`);
+    act(() => tick(box, true));
+    expect(row.className).not.toContain('row-unticked');
+    expect(texts(root, '.sheet-line')[0]).toContain(`${total} selecionado(s)`);
+    act(() => tick(box, false));
+    button(root, '🔢 Copiar IDs PJe').click();
+    const [ids] = vi.mocked(copyTextWithFeedback).mock.calls[0];
+    expect(ids.split('\n')).toHaveLength(total - 1);
+    expect(ids.split('\n')).not.toContain('500002');
+  });
+
+  it('"Desmarcar todos" covers the rows not drawn yet', () => {
+    button(root, 'Desmarcar todos').click();
+    expect(live.app.ui.pendingReportExcludedUids.size).toBe(total);
+    button(root, '🖨️ Imprimir / PDF').click();
+    vi.advanceTimersByTime(60);
+    expect(showToast).toHaveBeenCalledWith('Nenhum mandado pendente marcado para imprimir.');
+    expect(printed).not.toHaveBeenCalled();
   });
 });

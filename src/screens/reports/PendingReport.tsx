@@ -1,4 +1,6 @@
 // The pending tab: scope, order and search, the one-by-one review sheet and its exports.
+import { Component } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { formatDateTimeBr } from '../../engine/exports';
 import {
   diagnosePendingReasons,
@@ -20,6 +22,9 @@ import { SHEET_SMALL_LINE } from './OfficerReport';
 import { isTriage, lacksCepOrDivergent, pendingFigures, tickOnly, warrantMapsUrl } from './pendingModel';
 
 export const SEARCH_DEBOUNCE_MS = 150;
+/** Rows drawn with the sheet; the rest follow in steps of ROWS_PER_STEP, one step per task. */
+export const FIRST_ROWS = 100;
+export const ROWS_PER_STEP = 250;
 
 const SCOPE_CHOICES: [UiState['pendingReportScope'], string][] = [
   ['ALL_PENDING', 'Todos os Pendentes (sem oficial)'],
@@ -98,12 +103,57 @@ export function printPending(): void {
     showToast('Nenhum mandado pendente marcado para imprimir.');
     return;
   }
+  finishPendingRows();
   printView();
 }
 
 function changeTicks(fn: (excluded: Set<string>) => void): void {
   fn(app.ui.pendingReportExcludedUids);
   renderAll();
+}
+
+/** The rows drawn so far by the mounted sheet; long lists are drawn in steps so the tab opens at once. */
+interface RowsDrawing {
+  shown: number;
+  total: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+let drawing: RowsDrawing | null = null;
+
+/** Draws every row still waiting, synchronously, so a print holds the whole list. */
+export function finishPendingRows(): void {
+  const d = drawing;
+  if (!d || d.shown >= d.total) return;
+  if (d.timer !== null) clearTimeout(d.timer);
+  d.timer = null;
+  d.shown = d.total;
+  renderAll();
+}
+
+// A tick redraws its own row and these counters only, not the whole sheet.
+const selectionListeners = new Set<() => void>();
+
+function selectionChanged(): void {
+  for (const fn of selectionListeners) fn();
+}
+
+function useRedraw(): () => void {
+  const [, set] = useState(0);
+  return () => set((n) => n + 1);
+}
+
+function SelectedCount({ list }: { list: readonly Warrant[] }) {
+  const redraw = useRedraw();
+  // layout effects: a tick or a print may come before the first paint
+  useLayoutEffect(() => {
+    selectionListeners.add(redraw);
+    return () => {
+      selectionListeners.delete(redraw);
+    };
+  }, []);
+  const excluded = app.ui.pendingReportExcludedUids;
+  return <>{list.reduce((n, w) => (excluded.has(w.uid) ? n : n + 1), 0)}</>;
 }
 
 function copyWarrantId(w: Warrant): void {
@@ -214,7 +264,9 @@ function RegionCell({ w }: { w: Warrant }) {
   );
 }
 
-function Row({ w, index, ticked }: { w: Warrant; index: number; ticked: boolean }) {
+function Row({ w, index }: { w: Warrant; index: number }) {
+  const redraw = useRedraw();
+  const ticked = !app.ui.pendingReportExcludedUids.has(w.uid);
   const effective = text(w.effectiveAddress);
   const raw = text(w.rawAddress);
   const teor = hasTeorForWarrant(w);
@@ -227,12 +279,13 @@ function Row({ w, index, ticked }: { w: Warrant; index: number; ticked: boolean 
           class="pending-tick"
           aria-label={`Selecionar mandado ${text(w.id)}`}
           checked={ticked}
-          onChange={(e) =>
-            changeTicks((set) => {
-              if (e.currentTarget.checked) set.delete(w.uid);
-              else set.add(w.uid);
-            })
-          }
+          onChange={(e) => {
+            const set = app.ui.pendingReportExcludedUids;
+            if (e.currentTarget.checked) set.delete(w.uid);
+            else set.add(w.uid);
+            redraw();
+            selectionChanged();
+          }}
         />
       </td>
       <td>{index + 1}</td>
@@ -295,11 +348,70 @@ function Row({ w, index, ticked }: { w: Warrant; index: number; ticked: boolean 
   );
 }
 
+interface ChunkProps {
+  list: readonly Warrant[];
+  start: number;
+  end: number;
+}
+
+/** A run of rows; drawn again only when the list is rebuilt or the run grows. */
+class RowChunk extends Component<ChunkProps> {
+  override shouldComponentUpdate(next: ChunkProps): boolean {
+    const p = this.props;
+    return next.list !== p.list || next.start !== p.start || next.end !== p.end;
+  }
+
+  render({ list, start, end }: ChunkProps) {
+    const rows = [];
+    for (let i = start; i < end; i++) {
+      const w = list[i];
+      rows.push(<Row key={w.uid || `${w.id}-${i}`} w={w} index={i} />);
+    }
+    return <>{rows}</>;
+  }
+}
+
+function PendingRows({ list }: { list: readonly Warrant[] }) {
+  const redraw = useRedraw();
+  const ref = useRef<RowsDrawing | null>(null);
+  const d = (ref.current ??= { shown: 0, total: 0, timer: null });
+  d.total = list.length;
+  d.shown = Math.min(Math.max(d.shown, FIRST_ROWS), d.total);
+
+  useLayoutEffect(() => {
+    drawing = d;
+    // Ctrl+P while rows are still coming in prints them all as well
+    const beforePrint = () => finishPendingRows();
+    window.addEventListener('beforeprint', beforePrint);
+    return () => {
+      window.removeEventListener('beforeprint', beforePrint);
+      if (d.timer !== null) clearTimeout(d.timer);
+      d.timer = null;
+      if (drawing === d) drawing = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (d.shown >= d.total || d.timer !== null) return;
+    d.timer = setTimeout(() => {
+      d.timer = null;
+      d.shown = Math.min(d.shown + ROWS_PER_STEP, d.total);
+      redraw();
+    }, 0);
+  });
+
+  const chunks = [];
+  for (let start = 0; start < d.shown; start += ROWS_PER_STEP) {
+    chunks.push(
+      <RowChunk key={start} list={list} start={start} end={Math.min(start + ROWS_PER_STEP, d.shown)} />,
+    );
+  }
+  return <tbody aria-busy={d.shown < d.total ? 'true' : 'false'}>{chunks}</tbody>;
+}
+
 function Sheet() {
   const ui = app.ui;
   const list = getFilteredPendingWarrants(app.state, ui);
-  const excluded = ui.pendingReportExcludedUids;
-  const selectedCount = list.reduce((n, w) => (excluded.has(w.uid) ? n : n + 1), 0);
   const f = pendingFigures(list);
   const label = getPendingScopeLabel(ui.pendingReportScope);
   const now = formatDateTimeBr(new Date());
@@ -328,8 +440,8 @@ function Sheet() {
     <div class="report-sheet pending-sheet">
       <div class="report-selection-bar no-print">
         <span>
-          Selecionados p/ Extensão PJe e Impressão: {selectedCount} de {list.length} mandado(s) — marque só os
-          que deseja puxar/conferir no PJe ou deixe todos marcados
+          Selecionados p/ Extensão PJe e Impressão: <SelectedCount list={list} /> de {list.length} mandado(s)
+          — marque só os que deseja puxar/conferir no PJe ou deixe todos marcados
         </span>
         <span class="btn-row">
           <button
@@ -371,7 +483,7 @@ function Sheet() {
           <div class="sheet-small">{SHEET_SMALL_LINE}</div>
           <h2 class="sheet-title">Relatório de Mandados Pendentes (Conferência 1 a 1)</h2>
           <div class="sheet-line">
-            Escopo: {label} • {selectedCount} selecionado(s) de {list.length} listado(s)
+            Escopo: {label} • <SelectedCount list={list} /> selecionado(s) de {list.length} listado(s)
           </div>
         </div>
         <div class="sheet-head-right">
@@ -401,11 +513,10 @@ function Sheet() {
               <th class="no-print">Conferir / Corrigir</th>
             </tr>
           </thead>
-          <tbody>
-            {list.map((w, i) => (
-              <Row key={w.uid || `${w.id}-${i}`} w={w} index={i} ticked={!excluded.has(w.uid)} />
-            ))}
-          </tbody>
+          <PendingRows
+            key={`${ui.pendingReportScope}|${ui.pendingReportSort}|${ui.pendingReportSearch}`}
+            list={list}
+          />
         </table>
       </div>
     </div>
