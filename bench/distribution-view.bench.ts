@@ -1,51 +1,11 @@
 // The distribution view in Chromium against the built app: from a filter change to the list drawn,
 // and from an assignment click to the officers panel redrawn, at 2,000 and 10,000 warrants.
-import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
-import { CHROME_ARGS, findChrome } from '../e2e/browser';
-import { createServer } from '../scripts/serve.mjs';
+import type { Page } from 'playwright-core';
+import { loadBenchBatch, median, openBenchPage, perThousand, withChromium } from './browser';
 import { report } from './util';
 
 const SIZES = [2000, 10000];
 const RUNS = 9;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-type Bridge = {
-  getState(): Record<string, unknown> & { warrants: Record<string, unknown>[] };
-  replaceState(raw: unknown): void;
-};
-
-/** Grows the demo batch to n warrants over many streets, replacing the live state. */
-async function loadBatch(page: Page, n: number): Promise<number> {
-  return page.evaluate((count) => {
-    const b = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
-    const s = b.getState();
-    const demo = s.warrants;
-    const warrants = [];
-    for (let i = 0; i < count; i++) {
-      const src = demo[i % demo.length];
-      const street = `${String(src.streetDisplay)} ${Math.floor(i / demo.length) % 40}`;
-      warrants.push({
-        ...src,
-        uid: `w_bench_${i}`,
-        id: String(700000 + i),
-        processo: `08${String(i).padStart(5, '0')}-11.2026.8.20.5124`,
-        streetDisplay: street,
-        streetKey: street.toLowerCase(),
-        number: String((i % 300) + 1),
-        numberInt: (i % 300) + 1,
-        assignedOfficerId: '',
-        assignmentReason: '',
-      });
-    }
-    b.replaceState({ ...s, warrants, weeklyDistributionLog: {} });
-    return warrants.length;
-  }, n);
-}
 
 /** Changes the status filter and waits until the list is drawn and laid out. */
 async function timeFilterChange(page: Page, value: string): Promise<number> {
@@ -81,23 +41,10 @@ async function timeAssignClick(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const chrome = findChrome();
-  if (!chrome) {
-    console.log('SKIPPED: visão de distribuição: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
-    return;
-  }
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: chrome, args: CHROME_ARGS, headless: true });
-  try {
+  await withChromium('visão de distribuição', async (browser, url) => {
     for (const n of SIZES) {
-      const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'pt-BR' });
-      const page = await ctx.newPage();
-      page.on('dialog', (d) => void d.accept());
-      await page.goto(url);
-      await page.waitForSelector('.cluster-card', { timeout: 20000 });
-      const loaded = await loadBatch(page, n);
+      const page = await openBenchPage(browser, url);
+      const { loaded } = await loadBenchBatch(page, n, { streets: 40, holders: 'none' });
       await page.waitForFunction(
         (c) => (document.querySelector('.region-card .fig-total')?.textContent ?? '') !== '' && c > 0,
         n,
@@ -110,25 +57,14 @@ export async function run(): Promise<void> {
       if (filter.some(Number.isNaN))
         console.log('  (lista não mudou em', filter.filter(Number.isNaN).length, 'medições)');
       const f = median(filter);
-      report(
-        `visão: filtro → lista desenhada (${loaded} mandados)`,
-        f,
-        `${((f / loaded) * 1000).toFixed(2)} ms/1000 mand.`,
-      );
+      report(`visão: filtro → lista desenhada (${loaded} mandados)`, f, perThousand(f, loaded));
 
       await timeFilterChange(page, 'all');
       const assign: number[] = [];
       for (let i = 0; i < RUNS; i++) assign.push(await timeAssignClick(page));
       const a = median(assign);
-      report(
-        `visão: atribuição → painel redesenhado (${loaded} mandados)`,
-        a,
-        `${((a / loaded) * 1000).toFixed(2)} ms/1000 mand.`,
-      );
-      await ctx.close();
+      report(`visão: atribuição → painel redesenhado (${loaded} mandados)`, a, perThousand(a, loaded));
+      await page.context().close();
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  });
 }

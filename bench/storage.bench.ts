@@ -2,7 +2,8 @@
 import { createMemoryKv, setKvBackend } from '../src/platform/kv';
 import { buildDefaultState, hydrateParsedState } from '../src/state/hydrate';
 import { writeMirror } from '../src/state/storage';
-import type { AppState, Warrant } from '../src/state/types';
+import type { AppState } from '../src/state/types';
+import { warrantRecord } from '../src/testing/records';
 import { medianMs, report } from './util';
 
 // Roughly the 5 MB (UTF-16) of a Chromium localStorage origin.
@@ -12,40 +13,31 @@ function generateState(n: number): AppState {
   const s = buildDefaultState();
   const regions = ['R1', 'R2', 'R3', 'R4'];
   for (let i = 0; i < n; i++) {
-    s.warrants.push({
-      uid: `w_bench_${i + 1}`,
-      id: String(900000 + i),
-      processo: `08${String(i).padStart(5, '0')}-12.2026.8.20.5124`,
-      destinatario: `Destinatário ${i}`,
-      tipo: 'Citação',
-      dataExpedicao: '01/03/2026',
-      etiqueta: '',
-      rawAddress: `Rua ${i % 300}, ${i % 900}`,
-      rawBairro: 'Centro',
-      streetDisplay: `R. ${i % 300}`,
-      streetKey: `rua ${i % 300}`,
-      number: String(i % 900),
-      numberInt: i % 900,
-      condo: '',
-      cep: '59140-000',
-      cepVerified: false,
-      effectiveAddress: `R. ${i % 300}, ${i % 900} - Centro`,
-      region: regions[i % 4],
-      neighborhood: 'Centro',
-      matchMethod: 'bairro',
-      microregionId: 'R2-A',
-      subregionId: '',
-      subregionName: '',
-      lat: -5.9157,
-      lng: -35.2628,
-      auditBairro: false,
-      auditBairroUnmapped: false,
-      auditStreet: false,
-      auditCorrected: false,
-      urgent: i % 7 === 0,
-      assignedOfficerId: i % 3 ? 'of-1' : '',
-      assignmentReason: i % 3 ? 'titular' : '',
-    } as Warrant);
+    s.warrants.push(
+      warrantRecord({
+        uid: `w_bench_${i + 1}`,
+        id: String(900000 + i),
+        processo: `08${String(i).padStart(5, '0')}-12.2026.8.20.5124`,
+        destinatario: `Destinatário ${i}`,
+        dataExpedicao: '01/03/2026',
+        rawAddress: `Rua ${i % 300}, ${i % 900}`,
+        rawBairro: 'Centro',
+        streetDisplay: `R. ${i % 300}`,
+        streetKey: `rua ${i % 300}`,
+        number: String(i % 900),
+        numberInt: i % 900,
+        cep: '59140-000',
+        effectiveAddress: `R. ${i % 300}, ${i % 900} - Centro`,
+        region: regions[i % 4],
+        neighborhood: 'Centro',
+        microregionId: 'R2-A',
+        lat: -5.9157,
+        lng: -35.2628,
+        urgent: i % 7 === 0,
+        assignedOfficerId: i % 3 ? 'of-1' : '',
+        assignmentReason: i % 3 ? 'titular' : '',
+      }),
+    );
   }
   for (let i = 0; i < 2000; i++) {
     const cep = String(59000000 + i);

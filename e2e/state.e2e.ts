@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { warrantRecord } from '../src/testing/records';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const MIRROR_KEY = 'zuvadedive_mandados_state_v1';
@@ -15,38 +16,24 @@ async function openBlank(page: Page): Promise<void> {
 
 function warrant(uid: string, extra: Record<string, unknown> = {}) {
   return {
-    uid,
-    id: '990001',
-    processo: '0800001-11.2026.8.20.5124',
-    destinatario: 'Fulano de Tal',
-    tipo: 'Citação',
-    dataExpedicao: '01/03/2026',
-    etiqueta: '',
-    rawAddress: 'Rua das Flores, 10',
-    rawBairro: 'Centro',
-    streetDisplay: 'R. das Flores',
-    streetKey: 'rua das flores',
-    number: '10',
-    numberInt: 10,
-    condo: '',
-    cep: '',
-    cepVerified: false,
-    effectiveAddress: 'R. das Flores, 10 - Centro',
-    region: 'R2',
-    neighborhood: 'Centro',
-    matchMethod: 'bairro',
-    microregionId: 'R2-A',
-    subregionId: '',
-    subregionName: '',
-    lat: -5.9157,
-    lng: -35.2628,
-    auditBairro: false,
-    auditBairroUnmapped: false,
-    auditStreet: false,
-    auditCorrected: false,
-    urgent: false,
-    assignedOfficerId: '',
-    assignmentReason: '',
+    ...warrantRecord({
+      uid,
+      id: '990001',
+      processo: '0800001-11.2026.8.20.5124',
+      destinatario: 'Fulano de Tal',
+      dataExpedicao: '01/03/2026',
+      rawAddress: 'Rua das Flores, 10',
+      rawBairro: 'Centro',
+      streetDisplay: 'R. das Flores',
+      streetKey: 'rua das flores',
+      cep: '',
+      effectiveAddress: 'R. das Flores, 10 - Centro',
+      region: 'R2',
+      neighborhood: 'Centro',
+      microregionId: 'R2-A',
+      lat: -5.9157,
+      lng: -35.2628,
+    }),
     ...extra,
   };
 }

@@ -1,6 +1,7 @@
 // Small record builders for the distribution tests.
 import type { AppState, Officer, UiState, Warrant } from '../../state/types';
 import { normalizeStreetName, normalizarChaveEndereco } from '../../import/address';
+import { officerRecord, warrantRecord } from '../../testing/records';
 
 let seq = 0;
 
@@ -9,40 +10,23 @@ export function makeWarrant(partial: Partial<Warrant> & { address?: string } = {
   seq++;
   const { address, ...rest } = partial;
   const info = normalizeStreetName(address ?? `Rua Teste ${seq}, ${seq}`);
-  const w: Warrant = {
+  const w = warrantRecord({
     uid: `w_t_${seq}`,
     id: String(900000 + seq),
     processo: `08000${seq}-12.2026.8.20.5124`,
     destinatario: `DESTINATARIO ${seq}`,
-    tipo: 'Citação',
-    dataExpedicao: '',
-    etiqueta: '',
     rawAddress: address ?? '',
-    rawBairro: '',
     streetDisplay: info.streetDisplay,
     streetKey: info.streetKey,
     number: info.number,
     numberInt: info.numberInt,
     condo: info.condo,
     cep: '59150-000'.replace('000', String(100 + (seq % 800))),
-    cepVerified: false,
-    region: 'R1',
     neighborhood: 'Centro',
-    matchMethod: 'bairro',
-    microregionId: 'R1-A',
-    subregionId: '',
-    subregionName: '',
     lat: -5.9157,
     lng: -35.2628,
-    auditBairro: false,
-    auditBairroUnmapped: false,
-    auditStreet: false,
-    auditCorrected: false,
-    urgent: false,
-    assignedOfficerId: '',
-    assignmentReason: '',
     ...rest,
-  };
+  });
   if (partial.number !== undefined && partial.numberInt === undefined) {
     w.numberInt = normalizarChaveEndereco('', partial.number, '').numberInt;
   }
@@ -50,17 +34,7 @@ export function makeWarrant(partial: Partial<Warrant> & { address?: string } = {
 }
 
 export function makeOfficer(partial: Partial<Officer> & { id: string }): Officer {
-  return {
-    name: `Oficial ${partial.id}`,
-    region: 'R1',
-    microregionId: 'R1-A',
-    status: 'ativo',
-    baseLimit: 40,
-    duties: [],
-    priorAssigned: 0,
-    notes: '',
-    ...partial,
-  };
+  return officerRecord({ name: `Oficial ${partial.id}`, ...partial });
 }
 
 export function makeState(partial: Partial<AppState> = {}): AppState {

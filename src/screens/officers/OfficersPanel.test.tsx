@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Officer, StreetCluster, UiState, Warrant } from '../../state/types';
+import { officerRecord, warrantRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn(), saveState: vi.fn() }));
@@ -21,57 +22,29 @@ const { OfficersPanel, dropClusterOnOfficer } = OfficersModule;
 const { BatchBar } = await import('./BatchBar');
 
 function officer(id: string, over: Partial<Officer> = {}): Officer {
-  return {
-    id,
-    name: `Oficial ${id}`,
-    region: 'R1',
-    microregionId: '',
-    status: 'ativo',
-    baseLimit: 30,
-    duties: [],
-    priorAssigned: 0,
-    notes: '',
-    ...over,
-  };
+  return officerRecord({ id, name: `Oficial ${id}`, microregionId: '', baseLimit: 30, ...over });
 }
 
 let seq = 0;
 function warrant(over: Partial<Warrant> = {}): Warrant {
   seq++;
-  return {
+  return warrantRecord({
     uid: `w_${seq}`,
     id: String(900000 + seq),
-    processo: '',
     destinatario: 'Fulano',
     tipo: '',
-    dataExpedicao: '',
-    etiqueta: '',
     rawAddress: '',
-    rawBairro: '',
     streetDisplay: 'Rua A',
     streetKey: 'rua a',
     number: String(seq),
     numberInt: seq,
-    condo: '',
     cep: '59150000',
-    cepVerified: false,
-    region: 'R1',
     neighborhood: 'Centro',
-    matchMethod: 'bairro',
     microregionId: '',
-    subregionId: '',
-    subregionName: '',
     lat: 0,
     lng: 0,
-    auditBairro: false,
-    auditBairroUnmapped: false,
-    auditStreet: false,
-    auditCorrected: false,
-    urgent: false,
-    assignedOfficerId: '',
-    assignmentReason: '',
     ...over,
-  };
+  });
 }
 
 function setup(officers: Officer[], warrants: Warrant[], ui: Partial<UiState> = {}): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Officer, UiState } from '../../state/types';
+import { officerRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn() }));
@@ -11,17 +12,8 @@ const { assignClusterToOfficer } = await import('../../engine/assign');
 const { closeQuickPopover, isQuickPopoverOpen, openQuickPopover } = await import('./QuickPopover');
 const { setPanelLinks } = await import('./links');
 
-const officer = (id: string, name: string, microregionId: string, status = 'ativo'): Officer => ({
-  id,
-  name,
-  region: 'R1',
-  microregionId,
-  status,
-  baseLimit: 30,
-  duties: [],
-  priorAssigned: 0,
-  notes: '',
-});
+const officer = (id: string, name: string, microregionId: string, status = 'ativo'): Officer =>
+  officerRecord({ id, name, microregionId, status, baseLimit: 30 });
 
 let anchor: HTMLButtonElement;
 beforeEach(() => {

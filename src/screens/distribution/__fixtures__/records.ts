@@ -1,57 +1,14 @@
 import type { Officer, StreetCluster, Warrant } from '../../../state/types';
+import { officerRecord, warrantRecord } from '../../../testing/records';
 
 let n = 0;
 export function warrant(over: Partial<Warrant> = {}): Warrant {
   n++;
-  return {
-    uid: `w_t_${n}`,
-    id: String(900000 + n),
-    processo: '',
-    destinatario: 'FULANO',
-    tipo: 'Citação',
-    dataExpedicao: '',
-    etiqueta: '',
-    rawAddress: 'Rua Alfa, 10',
-    rawBairro: '',
-    streetDisplay: 'Rua Alfa',
-    streetKey: 'rua alfa',
-    number: '10',
-    numberInt: 10,
-    condo: '',
-    cep: '59152310',
-    cepVerified: false,
-    region: 'R1',
-    neighborhood: 'Nova Zuvadedive',
-    matchMethod: 'bairro',
-    microregionId: 'R1-A',
-    subregionId: '',
-    subregionName: '',
-    lat: -5.9,
-    lng: -35.2,
-    auditBairro: false,
-    auditBairroUnmapped: false,
-    auditStreet: false,
-    auditCorrected: false,
-    urgent: false,
-    assignedOfficerId: '',
-    assignmentReason: '',
-    ...over,
-  };
+  return warrantRecord({ uid: `w_t_${n}`, id: String(900000 + n), ...over });
 }
 
 export function officer(over: Partial<Officer> = {}): Officer {
-  return {
-    id: 'of-1',
-    name: 'Oficial 01 (R1)',
-    region: 'R1',
-    microregionId: 'R1-A',
-    status: 'ativo',
-    baseLimit: 40,
-    duties: [],
-    priorAssigned: 0,
-    notes: '',
-    ...over,
-  };
+  return officerRecord(over);
 }
 
 export function cluster(over: Partial<StreetCluster> = {}): StreetCluster {
