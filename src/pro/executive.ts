@@ -29,7 +29,8 @@ export function computeBatchFigures(warrants: Warrant[]): BatchFigures {
   return {
     total,
     distributed,
-    percentage: total === 0 ? 0 : Math.floor((distributed / total) * 100 + 0.5),
+    // Whole numbers only: a float quotient loses exact halves such as 29 of 200.
+    percentage: total === 0 ? 0 : Math.floor((distributed * 200 + total) / (2 * total)),
     pending: total - distributed,
     urgent,
     regions,
