@@ -33,6 +33,19 @@ export function makeWarrant(partial: Partial<Warrant> & { address?: string } = {
   return w;
 }
 
+/** A warrant on `address` that no rule placed: in triage, without neighbourhood or CEP. */
+export function makeTriageWarrant(address: string, extra: Partial<Warrant> = {}): Warrant {
+  return makeWarrant({
+    address,
+    region: 'TRIAGEM',
+    neighborhood: 'Sem bairro',
+    matchMethod: 'triagem',
+    microregionId: '',
+    cep: '',
+    ...extra,
+  });
+}
+
 export function makeOfficer(partial: Partial<Officer> & { id: string }): Officer {
   return officerRecord({ name: `Oficial ${partial.id}`, ...partial });
 }

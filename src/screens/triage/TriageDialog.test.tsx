@@ -2,7 +2,7 @@
 import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
+import { makeOfficer, makeState, makeTriageWarrant as triage } from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { DEFAULT_MICROREGIONS } from '../../state/data';
 import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../state/types';
@@ -36,18 +36,6 @@ const { lookupSingleRemote } = await import('../../cep/cepService');
 const { openTriageModal, createTriageForm, saveTriageForm, lookupTriageCep } = await import('./TriageDialog');
 
 const remote = vi.mocked(lookupSingleRemote);
-
-function triage(address: string, extra: Partial<Warrant> = {}): Warrant {
-  return makeWarrant({
-    address,
-    region: 'TRIAGEM',
-    neighborhood: 'Sem bairro',
-    matchMethod: 'triagem',
-    microregionId: '',
-    cep: '',
-    ...extra,
-  });
-}
 
 function setState(warrants: Warrant[], cepCache: Record<string, CepCacheEntry> = {}): void {
   app.state = makeState({

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeState, makeWarrant, makeOfficer } from '../../engine/__fixtures__/records';
+import {
+  makeState,
+  makeWarrant,
+  makeOfficer,
+  makeTriageWarrant as triage,
+} from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { DEFAULT_MICROREGIONS } from '../../state/data';
 import type { AppState, TriageSuggestion, UiState, Warrant } from '../../state/types';
@@ -15,18 +20,6 @@ const { lookupByStreetInZuvadedive } = await import('../../cep/cepService');
 const { applyTriageSuggestion, runRemoteTriageScan, triageBlockWarrants } = await import('./triage');
 
 const lookup = vi.mocked(lookupByStreetInZuvadedive);
-
-function triage(address: string, extra: Partial<Warrant> = {}): Warrant {
-  return makeWarrant({
-    address,
-    region: 'TRIAGEM',
-    neighborhood: 'Sem bairro',
-    matchMethod: 'triagem',
-    microregionId: '',
-    cep: '',
-    ...extra,
-  });
-}
 
 const suggestion = (over: Partial<TriageSuggestion> = {}): TriageSuggestion => ({
   neighborhood: 'Liberdade',
