@@ -17,6 +17,7 @@ describe('extractUncompressedPdfText', () => {
     ['(Octal \\101 fica) Tj', 'Octal \\101 fica'],
     ['(Espa   cos   demais)   Tj', 'Espa cos demais'],
     ['(Jos\xe9 da Concei\xe7\xe3o) Tj', 'José da Conceição'],
+    ['(Linha quebrada\\\ncontinua) Tj', 'Linha quebrada\\\ncontinua'],
   ])('collects the strings shown by text operators in %j', (body, text) => {
     expect(extractUncompressedPdfText(latin1(body))).toBe(text);
   });

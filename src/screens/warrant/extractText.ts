@@ -5,7 +5,7 @@ import { readFileAsBytes, readFileAsText } from '../../platform/files';
 export type PdfPageReader = (bytes: Uint8Array) => Promise<string[][]>;
 
 // A literal of at least 3 plain characters, then escapes with their runs, shown by Tj, ' or ".
-const SHOWN_LITERAL = /(?<!\\)\(([^()\\]{3,}(?:\\.[^()\\]*)*)\)\s*(?:Tj|'|")/g;
+const SHOWN_LITERAL = /(?<!\\)\(([^()\\]{3,}(?:\\[\s\S][^()\\]*)*)\)\s*(?:Tj|'|")/g;
 
 function unescapePdfString(s: string): string {
   return s.replace(/\\([nrt()\\])/g, (_, c: string) => {
