@@ -216,16 +216,20 @@ function errorText(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
-export async function saveToCloud(report: CloudReporter): Promise<boolean> {
+/** The signed-in account, or null after reporting why no call can be made. */
+function readyAccount(report: CloudReporter): CloudAccount | null {
   if (!isCloudConfigured()) {
     report('error', NOT_CONFIGURED_MESSAGE);
-    return false;
+    return null;
   }
   const acc = getCloudAccount();
-  if (!acc) {
-    report('error', 'Faça login primeiro.');
-    return false;
-  }
+  if (!acc) report('error', 'Faça login primeiro.');
+  return acc;
+}
+
+export async function saveToCloud(report: CloudReporter): Promise<boolean> {
+  const acc = readyAccount(report);
+  if (!acc) return false;
   const bridge = getBridge();
   const state = bridge?.getState();
   if (!state) {
@@ -259,15 +263,8 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
 }
 
 export async function restoreFromCloud(report: CloudReporter): Promise<boolean> {
-  if (!isCloudConfigured()) {
-    report('error', NOT_CONFIGURED_MESSAGE);
-    return false;
-  }
-  const acc = getCloudAccount();
-  if (!acc) {
-    report('error', 'Faça login primeiro.');
-    return false;
-  }
+  const acc = readyAccount(report);
+  if (!acc) return false;
   if (
     !confirmAction(
       'Restaurar os dados salvos na nuvem? Isso substituirá os dados locais atuais por sua cópia da nuvem.',

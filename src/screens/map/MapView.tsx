@@ -66,6 +66,34 @@ function Legend({ mode }: { mode: UiState['mapColorBy'] }) {
   );
 }
 
+function ChoiceControl<K extends 'mapColorBy' | 'mapBaseStyle'>({
+  field,
+  label,
+  options,
+}: {
+  field: K;
+  label: string;
+  options: { value: UiState[K]; label: string }[];
+}) {
+  return (
+    <label class="map-control">
+      <span>{label}</span>
+      <select
+        class="select"
+        id={field}
+        value={app.ui[field]}
+        onChange={(e) => setMapOption(field, (e.currentTarget as HTMLSelectElement).value as UiState[K])}
+      >
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function Controls() {
   const ui = app.ui;
   return (
@@ -92,46 +120,8 @@ function Controls() {
             })}
           </select>
         </label>
-        <label class="map-control">
-          <span>Colorir:</span>
-          <select
-            class="select"
-            id="mapColorBy"
-            value={ui.mapColorBy}
-            onChange={(e) =>
-              setMapOption(
-                'mapColorBy',
-                (e.currentTarget as HTMLSelectElement).value as UiState['mapColorBy'],
-              )
-            }
-          >
-            {COLOR_OPTIONS.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label class="map-control">
-          <span>Mapa Base:</span>
-          <select
-            class="select"
-            id="mapBaseStyle"
-            value={ui.mapBaseStyle}
-            onChange={(e) =>
-              setMapOption(
-                'mapBaseStyle',
-                (e.currentTarget as HTMLSelectElement).value as UiState['mapBaseStyle'],
-              )
-            }
-          >
-            {BASE_OPTIONS.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceControl field="mapColorBy" label="Colorir:" options={COLOR_OPTIONS} />
+        <ChoiceControl field="mapBaseStyle" label="Mapa Base:" options={BASE_OPTIONS} />
         <label class="map-check">
           <input
             type="checkbox"
