@@ -345,6 +345,29 @@ describe('"Buscar CEP"', () => {
     expect(form.feedback?.text).toBe('Encontrado (BrasilAPI): CEP geral — Cajupiranga (R2).');
   });
 
+  it('a cached answer of a restored backup with broken fields ends the lookup and frees the button', async () => {
+    const w = centro();
+    const broken = { cep: 59143100, logradouro: 42, bairro: ['Centro'], source: 'ViaCEP' };
+    setState([w], {
+      '59143100': broken as unknown as CepCacheEntry,
+      '59143200': 'x' as unknown as CepCacheEntry,
+    });
+    const form = formFor(w, { cep: '59143100', street: 'Rua Digitada' });
+    await lookupEditCep(form);
+    expect(form).toMatchObject({
+      busy: false,
+      cep: '59143-100',
+      street: 'Rua Digitada',
+      feedback: { kind: 'ok', text: 'CEP encontrado (ViaCEP): CEP geral de Zuvadedive.' },
+    });
+
+    remote.mockResolvedValue(found({ cep: '59143-200' }));
+    form.cep = '59143200';
+    await lookupEditCep(form);
+    expect(remote).toHaveBeenCalledWith('59143200');
+    expect(form.neighborhood).toBe('Cajupiranga');
+  });
+
   it.each([
     ['no answer', null],
     ['a not-found answer', { cep: '59143-999', notFound: true, source: 'ViaCEP', updatedAt: '' }],

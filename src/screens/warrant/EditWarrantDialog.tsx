@@ -72,6 +72,10 @@ export function chooseNeighborhood(form: EditWarrantForm, name: string): void {
   form.microregionId = '';
 }
 
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
 function firstNumber(text: string): number {
   const m = /\d+/.exec(text);
   return m ? parseInt(m[0], 10) : 999999;
@@ -153,8 +157,11 @@ export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
   form.feedback = { kind: 'info', text: 'Consultando Correios...' };
   form.refresh();
   const cache = app.state.cepCache;
+  const cached: unknown =
+    cache && typeof cache === 'object' && Object.hasOwn(cache, digits) ? cache[digits] : null;
+  // The cache comes back from backups unchecked: only a record can answer.
   let entry: CepCacheEntry | undefined =
-    cache && typeof cache === 'object' && Object.hasOwn(cache, digits) ? cache[digits] : undefined;
+    cached && typeof cached === 'object' ? (cached as CepCacheEntry) : undefined;
   if (!entry) {
     try {
       entry = (await lookupSingleRemote(digits)) ?? undefined;
@@ -172,9 +179,9 @@ export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
   if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
   state.cepCache[digits] = entry;
   form.cep = formatCep(entry.cep) || formatCep(digits);
-  const street = (entry.logradouro ?? '').trim();
+  const street = textOf(entry.logradouro);
   if (street) form.street = street;
-  const bairro = (entry.bairro ?? '').trim();
+  const bairro = textOf(entry.bairro);
   if (bairro) {
     const t = classifyTerritory(bairro, street, digits);
     if (t.region && t.region !== 'TRIAGEM') {
