@@ -11,6 +11,7 @@ import {
   setComarcaProfile,
   type ComarcaProfile,
 } from '../comarca';
+import { formatDateTimeBr } from '../executive';
 import { getOfficerPhones, setOfficerPhones, type OfficerPhones } from '../phones';
 
 export interface CloudBackupPayload {
@@ -190,16 +191,10 @@ function storeCloudMeta(updatedAt: unknown): void {
   saveJson(CFG.LS_CLOUD_META, { updated_at: text });
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** dd/mm/yyyy, hh:mm:ss in local time; a text that is no date is shown as it came. */
 export function formatCloudDate(text: string): string {
   const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  return (
-    `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}, ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return Number.isNaN(d.getTime()) ? text : formatDateTimeBr(d);
 }
 
 // ---- the two actions ----
