@@ -60,9 +60,12 @@ export function commitNeighborhood(d: NeighborhoodDraft): NeighborhoodCommit {
   if (clash && (!old || fold(old.canonical) !== folded)) {
     return { error: 'Já existe um bairro cadastrado com este nome.' };
   }
+  const typed = splitList(d.aliasesText)
+    .map(fold)
+    .filter((a) => a !== '');
   const aliases: string[] = [];
-  for (const a of [folded, ...splitList(d.aliasesText).map(fold)]) {
-    if (a && !aliases.includes(a)) aliases.push(a);
+  for (const a of typed.includes(folded) ? typed : [folded, ...typed]) {
+    if (!aliases.includes(a)) aliases.push(a);
   }
   const keepCoords = !!old && old.region === d.region && !!old.lat && !!old.lng;
   const coords = keepCoords ? { lat: old.lat, lng: old.lng } : computeApproxCoordsForRegion(d.region, name);

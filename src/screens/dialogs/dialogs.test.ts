@@ -130,7 +130,7 @@ describe('neighbourhood dialog', () => {
     expect(app.state.neighborhoods).toHaveLength(before);
   });
 
-  it('folds and deduplicates the aliases with the name first, links the microregion and syncs the table', () => {
+  it('folds and deduplicates the aliases, links the microregion and syncs the table', () => {
     const d = neighborhoodDraft(null)!;
     d.name = 'Parque Industrial';
     d.region = 'R3';
@@ -138,10 +138,22 @@ describe('neighbourhood dialog', () => {
     d.aliasesText = 'Pq Industrial, , PARQUE INDUSTRIAL, pq industrial, Indústrial';
     expect(commitNeighborhood(d)).toMatchObject({ name: 'Parque Industrial', region: 'R3' });
     const saved = app.state.neighborhoods[app.state.neighborhoods.length - 1];
-    expect(saved.aliases).toEqual(['parque industrial', 'pq industrial', 'industrial']);
+    expect(saved.aliases).toEqual(['pq industrial', 'parque industrial', 'industrial']);
     expect(saved.lat).not.toBe(0);
     expect(micro('R3-B').neighborhoods).toContain('Parque Industrial');
     expect(getActiveNeighborhoods().some((n) => n.canonical === 'Parque Industrial')).toBe(true);
+  });
+
+  it.each([
+    ['', ['vila ipe']],
+    ['Ipê, IPE', ['vila ipe', 'ipe']],
+    ['ipe, vila ipê, ipe', ['ipe', 'vila ipe']],
+  ])('aliases %j give %j: the folded name first only when it is missing', (text, aliases) => {
+    const d = neighborhoodDraft(null)!;
+    d.name = 'Vila Ipê';
+    d.aliasesText = text;
+    commitNeighborhood(d);
+    expect(app.state.neighborhoods[app.state.neighborhoods.length - 1].aliases).toEqual(aliases);
   });
 
   it('keeps coordinates while the region stays, recomputes them when it changes', () => {
