@@ -20,7 +20,7 @@ describe('computeBatchFigures', () => {
     [3, 3, 3, 100, 0],
     [200, 29, 29, 15, 171],
     [40, 23, 23, 58, 17],
-  ])('%i warrants, %i assigned: %i (%i%%), %i pending', (total, assigned, dist, pct, pending) => {
+  ])('%i warrants, %i assigned: %i (%i per cent), %i pending', (total, assigned, dist, pct, pending) => {
     const f = computeBatchFigures(batch(total, assigned));
     expect([f.distributed, f.percentage, f.pending]).toEqual([dist, pct, pending]);
   });
