@@ -1,38 +1,20 @@
 // Street reclassification: move every warrant of one street to another neighbourhood and
 // microregion, and optionally memorize the decision as a learned rule.
 import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
-import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { resolveSubregion } from '../../engine/territory';
-import { isGenericPostalCep } from '../../import/address';
 import { app, renderAll, saveState } from '../../state/controller';
 import { getActiveNeighborhoods } from '../../state/data';
 import { showToast } from '../../state/toast';
 import type { Neighborhood, Warrant } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
+import { collectUsableCep, triageBlockWarrants } from '../triage/triage';
 import { DialogFooter, EnterToSave, Field, inputValue, microsOfRegion, useRedraw, type Draft } from './forms';
 
 const SEP = '||';
 const VIA_CEP = /\s*\(via cep\)\s*$/i;
 
-function digits(v: unknown): string {
-  return v == null ? '' : String(v).replace(/\D/g, '');
-}
-
 /** Warrants of the street named by a cluster key: an anchor key takes its whole street. */
-export function streetWarrants(warrants: readonly Warrant[], key: string): Warrant[] {
-  const parts = String(key ?? '').split(SEP);
-  if (parts.length < 3) return [];
-  const [region, neighborhood, streetKey] = parts;
-  const street = parts.slice(0, 3).join(SEP);
-  // The key holds the canonical street key, which differs from the stored one for some addresses.
-  return warrants.filter(
-    (w) =>
-      !!w &&
-      w.region === region &&
-      w.neighborhood === neighborhood &&
-      (w.streetKey === streetKey || getClusterKeyForWarrant(w, 'street') === street),
-  );
-}
+export const streetWarrants = triageBlockWarrants;
 
 export interface ReclassifyDraft {
   key: string;
@@ -91,8 +73,7 @@ export function commitReclassify(d: ReclassifyDraft): string | null {
     w.subregionId = sub?.id ?? '';
     w.subregionName = sub?.name ?? '';
     w.effectiveAddress = buildEffectiveAddress(w);
-    const c = digits(w.cep);
-    if (c.length === 8 && !isGenericPostalCep(c) && !ceps.includes(c)) ceps.push(c);
+    collectUsableCep(ceps, w.cep);
   }
   if (d.memorize) {
     const { streetKey, streetDisplay } = d.sample;
