@@ -17,6 +17,7 @@ import {
   setReportSubregion,
   setStreetIncluded,
 } from './actions';
+import { ChoiceField } from './ChoiceField';
 import {
   buildOfficerSheetModel,
   includedWarrants,
@@ -54,20 +55,13 @@ function Toolbar({ m }: { m: OfficerSheetModel }) {
   return (
     <div class="toolbar report-toolbar no-print">
       <div class="toolbar-group report-filters">
-        <label class="field">
-          <span>Região:</span>
-          <select
-            id="reportRegion"
-            value={ui.reportRegion}
-            onChange={(e) => setReportRegion(e.currentTarget.value as UiState['reportRegion'])}
-          >
-            {REGION_CHOICES.map(([v, label]) => (
-              <option key={v} value={v}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="Região:"
+          id="reportRegion"
+          value={ui.reportRegion}
+          choices={REGION_CHOICES}
+          onChoose={setReportRegion}
+        />
         <label class="field">
           <span>Oficial Responsável:</span>
           <select
@@ -101,16 +95,13 @@ function Toolbar({ m }: { m: OfficerSheetModel }) {
             ))}
           </select>
         </label>
-        <label class="field">
-          <span>Modelo:</span>
-          <select id="reportMode" value={mode} onChange={(e) => setReportMode(e.currentTarget.value)}>
-            {MODE_CHOICES.map(([v, label]) => (
-              <option key={v} value={v}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="Modelo:"
+          id="reportMode"
+          value={mode}
+          choices={MODE_CHOICES}
+          onChoose={setReportMode}
+        />
       </div>
       <div class="toolbar-group report-actions btn-row">
         <button type="button" id="btnReportPrint" class="btn btn-primary btn-sm" onClick={printCurrentModel}>

@@ -15,6 +15,7 @@ import { app, hasTeorForWarrant, renderAll } from '../../state/controller';
 import { showToast } from '../../state/toast';
 import type { Region, UiState, Warrant } from '../../state/types';
 import { printView } from './actions';
+import { ChoiceField } from './ChoiceField';
 import { openEditFromReport, openTeorFromReport } from './links';
 import { mapsBase } from './maps';
 import { regionRecord } from './officerModel';
@@ -167,34 +168,20 @@ function Toolbar() {
   return (
     <div class="toolbar report-toolbar no-print">
       <div class="toolbar-group report-filters">
-        <label class="field">
-          <span>Escopo:</span>
-          <select
-            id="pendingScope"
-            value={ui.pendingReportScope}
-            onChange={(e) => setScope(e.currentTarget.value as UiState['pendingReportScope'])}
-          >
-            {SCOPE_CHOICES.map(([v, label]) => (
-              <option key={v} value={v}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label class="field">
-          <span>Ordenar:</span>
-          <select
-            id="pendingSort"
-            value={ui.pendingReportSort}
-            onChange={(e) => setSort(e.currentTarget.value as UiState['pendingReportSort'])}
-          >
-            {SORT_CHOICES.map(([v, label]) => (
-              <option key={v} value={v}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField
+          label="Escopo:"
+          id="pendingScope"
+          value={ui.pendingReportScope}
+          choices={SCOPE_CHOICES}
+          onChoose={setScope}
+        />
+        <ChoiceField
+          label="Ordenar:"
+          id="pendingSort"
+          value={ui.pendingReportSort}
+          choices={SORT_CHOICES}
+          onChoose={setSort}
+        />
         <label class="field pending-search">
           <span class="sr-only">Buscar</span>
           <input
