@@ -18,6 +18,23 @@ export function printDialog(): void {
   setTimeout(() => setDialogPrintMode(false), DIALOG_PRINT_RESET_MS);
 }
 
+function CopyList(props: { id: string; label: string; text: string; button: string; copied: string }) {
+  const { id, label, text, button, copied } = props;
+  return (
+    <div class="field">
+      <label for={id}>{label}</label>
+      <textarea id={id} class="mono" rows={4} readOnly value={text} />
+      <button
+        type="button"
+        class="btn btn-xs no-print"
+        onClick={() => void copyTextWithFeedback(text, copied)}
+      >
+        {button}
+      </button>
+    </div>
+  );
+}
+
 export function openOfficerMirrorModal(officerId: string): void {
   const state = app.state;
   const officer = state.officers.find((o) => o.id === officerId);
@@ -68,28 +85,20 @@ export function openOfficerMirrorModal(officerId: string): void {
       ) : (
         <>
           <div class="mirror-lists">
-            <div class="field">
-              <label for="mirrorIds">IDs de Mandados (para filtrar/lançar no PJe)</label>
-              <textarea id="mirrorIds" class="mono" rows={4} readOnly value={idsText} />
-              <button
-                type="button"
-                class="btn btn-xs no-print"
-                onClick={() => void copyTextWithFeedback(idsText, 'IDs de mandados copiados!')}
-              >
-                Copiar IDs
-              </button>
-            </div>
-            <div class="field">
-              <label for="mirrorProcesses">Números de Processos</label>
-              <textarea id="mirrorProcesses" class="mono" rows={4} readOnly value={processText} />
-              <button
-                type="button"
-                class="btn btn-xs no-print"
-                onClick={() => void copyTextWithFeedback(processText, 'Números de processos copiados!')}
-              >
-                Copiar Processos
-              </button>
-            </div>
+            <CopyList
+              id="mirrorIds"
+              label="IDs de Mandados (para filtrar/lançar no PJe)"
+              text={idsText}
+              button="Copiar IDs"
+              copied="IDs de mandados copiados!"
+            />
+            <CopyList
+              id="mirrorProcesses"
+              label="Números de Processos"
+              text={processText}
+              button="Copiar Processos"
+              copied="Números de processos copiados!"
+            />
           </div>
           <div class="mirror-route-title">
             <b>Roteiro Aglomerado por Rua (ordenado por número):</b>
