@@ -20,6 +20,7 @@ describe('precacheList', () => {
       './',
       './index.html',
       './manifest.webmanifest',
+      './settings.json',
       './icons/icon-512.png',
       './icons/icon.svg',
       './assets/index-1.css',

@@ -6,6 +6,8 @@ export const SHELL_FILES: readonly string[] = [
   './',
   './index.html',
   './manifest.webmanifest',
+  // the runtime settings, so an offline start keeps the installation's service addresses
+  './settings.json',
   './icons/icon-512.png',
   './icons/icon.svg',
 ];
