@@ -159,3 +159,42 @@ describeE2E('estado persistido', () => {
     await ctx.close();
   });
 });
+
+describeE2E('duas abas abertas', () => {
+  afterAll(closeBrowser);
+
+  it('a aba parada adota o lote salvo na outra e não o sobrescreve com a sua cópia antiga', async () => {
+    const ctx = await newContext();
+    const a = await openApp(ctx);
+    const b = await openApp(ctx);
+    for (const p of [a.page, b.page]) await p.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
+    type Bridge = {
+      getState(): LiveState & { warrants: unknown[] };
+      saveState(i: boolean): void;
+    };
+    await a.page.evaluate((w) => {
+      const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
+      bridge.getState().warrants = [w];
+      bridge.saveState(true);
+    }, warrant('w_tab_a'));
+    await expect.poll(async () => (await liveState(b.page)).warrants.map((w) => w.uid)).toEqual(['w_tab_a']);
+    await expect
+      .poll(() => b.page.locator('body').textContent())
+      .toContain('Os dados foram atualizados por outra aba aberta do sistema.');
+
+    await b.page.evaluate(() => {
+      const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
+      bridge.getState().officers[0].name = 'Mudado na aba B';
+      bridge.saveState(true);
+    });
+    await expect.poll(async () => (await liveState(a.page)).officers[0].name).toBe('Mudado na aba B');
+
+    const c = await openApp(ctx);
+    await expect
+      .poll(async () => (await liveState(c.page)).warrants.map((w) => w.uid), { timeout: 10000 })
+      .toEqual(['w_tab_a']);
+    expect((await liveState(c.page)).officers[0].name).toBe('Mudado na aba B');
+    expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -165,6 +165,57 @@ describe('saving', () => {
   });
 });
 
+describe('other tabs', () => {
+  function hub() {
+    const told: number[] = [];
+    let listener: ((savedAt: number) => void) | null = null;
+    return {
+      told,
+      hear: (savedAt: number) => listener?.(savedAt),
+      tabs: {
+        announce: (savedAt: number) => told.push(savedAt),
+        subscribe: (fn: (savedAt: number) => void) => {
+          listener = fn;
+          return () => (listener = null);
+        },
+      },
+    };
+  }
+
+  it('announces real saves only, not a flush on hiding with nothing pending', async () => {
+    const h = hub();
+    const win = new EventTarget();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
+    await boot({ win, doc: null, global: {}, tabs: h.tabs });
+    win.dispatchEvent(new Event('pagehide'));
+    saveState();
+    win.dispatchEvent(new Event('pagehide'));
+    saveState(true);
+    await vi.waitFor(() => expect(h.told).toHaveLength(2));
+  });
+
+  it('adopts a newer copy saved by another tab, ignores an older one, and drops its pending save', async () => {
+    const h = hub();
+    const toasts: string[] = [];
+    restore.push(subscribeToast((m) => m && toasts.push(m)));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_mine')], { savedAt: T0 - 10 })));
+    await boot({ win: null, doc: null, global: {}, tabs: h.tabs });
+    await putKv('state_v1', stored([warrant('w_old')], { savedAt: T0 - 20 }));
+    h.hear(T0 - 20);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_mine']);
+
+    saveState();
+    await putKv('state_v1', stored([warrant('w_other')], { savedAt: T0 + 5 }));
+    h.hear(T0 + 5);
+    await vi.waitFor(() => expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_other']));
+    mirrorWrites = 0;
+    vi.advanceTimersByTime(500);
+    expect(mirrorWrites).toBe(0);
+    expect(toasts).toContain('Os dados foram atualizados por outra aba aberta do sistema.');
+  });
+});
+
 describe('boot: first run and migration', () => {
   it('with both stores empty builds the demo batch and saves it debounced', async () => {
     await bootQuiet();
@@ -212,7 +263,7 @@ describe('boot: first run and migration', () => {
   });
 
   it('a stored state with warrants and no parser version is reclassified once and saved with version 4', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')])));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
     await bootQuiet();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
     const s = app.state;

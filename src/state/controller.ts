@@ -6,6 +6,7 @@ import { deepClone } from './helpers';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from './hydrate';
 import { SAMPLE_CSV } from './sample';
 import * as storage from './storage';
+import { announceSaved, onOtherTabSaved } from '../platform/tabs';
 import { showToast } from './toast';
 import type { AppState, UiState, UndoSnapshot, Warrant } from './types';
 
@@ -98,12 +99,24 @@ export function syncActiveNeighborhoods(): void {
 }
 
 export function flushSaveState(): void {
+  writeNow(true);
+}
+
+// `announce` no: a flush on hiding with nothing pending must not make the other tabs reload.
+function writeNow(announce: boolean): void {
   if (saveTimer !== null) {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
-  app.state.savedAt = Date.now();
-  storage.saveState(app.state);
+  const savedAt = Date.now();
+  app.state.savedAt = savedAt;
+  const written = storage.saveState(app.state);
+  const tell = announce ? tabSync?.announce : undefined;
+  if (tell) {
+    void Promise.resolve(written?.db)
+      .catch(() => false)
+      .then(() => tell(savedAt));
+  }
 }
 
 /** Immediate: flush now. Otherwise a trailing 250 ms debounce: a burst gives one write. */
@@ -228,7 +241,46 @@ export function createBridge(): BridgeApi {
   };
 }
 
+/** How this tab tells, and hears from, the other tabs of the app that hold the same state. */
+export interface TabSync {
+  announce(savedAt: number): void;
+  subscribe(fn: (savedAt: number) => void): () => void;
+}
+
+let tabSync: TabSync | null = null;
+
+export const OTHER_TAB_NOTICE = 'Os dados foram atualizados por outra aba aberta do sistema.';
+
+function storedSavedAt(v: unknown): number {
+  return isRecord(v) && typeof v.savedAt === 'number' ? v.savedAt : 0;
+}
+
+// Another tab saved: adopt its copy when newer, so this tab never writes a stale batch over it.
+async function adoptOtherTabState(savedAt: number): Promise<void> {
+  if (savedAt <= (app.state.savedAt || 0)) return;
+  let raw: unknown = await storage.loadStateAsync().catch(() => null);
+  if (storedSavedAt(raw) < savedAt) {
+    const mirror = storage.loadLegacyLocalState();
+    if (storedSavedAt(mirror) >= savedAt) raw = mirror;
+  }
+  if (storedSavedAt(raw) <= (app.state.savedAt || 0)) return;
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+  try {
+    replaceLiveState(raw);
+  } catch {
+    return;
+  }
+  renderAll();
+  showToast(OTHER_TAB_NOTICE);
+  void refreshTeorKeysCache().then(renderAll, () => undefined);
+}
+
 export interface BootEnv {
+  /** The other tabs; the broadcast channel by default in a browser, none elsewhere. */
+  tabs?: TabSync | null;
   /** Receives beforeunload and pagehide; the window by default. */
   win?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
   /** Receives visibilitychange and tells the visibility; the document by default. */
@@ -247,14 +299,23 @@ function attachLifecycle(env: BootEnv): void {
   detachLifecycle?.();
   const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
   const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
-  const flush = () => flushSaveState();
+  const flush = () => writeNow(saveTimer !== null);
   const onVisibility = () => {
-    if (doc?.visibilityState === 'hidden') flushSaveState();
+    if (doc?.visibilityState === 'hidden') flush();
   };
   win?.addEventListener('beforeunload', flush);
   win?.addEventListener('pagehide', flush);
   doc?.addEventListener('visibilitychange', onVisibility);
+  tabSync =
+    env.tabs === undefined
+      ? typeof window !== 'undefined' && env.win === undefined
+        ? { announce: announceSaved, subscribe: onOtherTabSaved }
+        : null
+      : env.tabs;
+  const unsubscribe = tabSync?.subscribe((savedAt) => void adoptOtherTabState(savedAt));
   detachLifecycle = () => {
+    unsubscribe?.();
+    tabSync = null;
     win?.removeEventListener('beforeunload', flush);
     win?.removeEventListener('pagehide', flush);
     doc?.removeEventListener('visibilitychange', onVisibility);
