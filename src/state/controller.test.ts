@@ -263,7 +263,7 @@ describe('boot: first run and migration', () => {
   });
 
   it('a stored state with warrants and no parser version is reclassified once and saved with version 4', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')])));
     await bootQuiet();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
     const s = app.state;
