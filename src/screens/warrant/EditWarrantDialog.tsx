@@ -207,12 +207,39 @@ export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
   form.refresh();
 }
 
+type TextFieldName = 'street' | 'number' | 'condo' | 'cep';
+
+function TextField(props: {
+  form: EditWarrantForm;
+  field: TextFieldName;
+  id: string;
+  label: string;
+  placeholder: string;
+  wide?: boolean;
+}) {
+  const { form, field, id, label, placeholder, wide } = props;
+  return (
+    <div class={wide ? 'field form-span' : 'field'}>
+      <label for={id}>{label}</label>
+      <input
+        id={id}
+        type="text"
+        value={form[field]}
+        placeholder={placeholder}
+        onInput={(e) => {
+          form[field] = e.currentTarget.value;
+        }}
+      />
+    </div>
+  );
+}
+
 function EditBody({ form }: { form: EditWarrantForm }) {
   const [, setTick] = useState(0);
   form.refresh = () => setTick((t) => t + 1);
   const w = form.warrant;
   const officers = Array.isArray(app.state.officers) ? app.state.officers.filter(Boolean) : [];
-  const set = (field: 'street' | 'number' | 'condo' | 'cep') => (e: Event) => {
+  const set = (field: TextFieldName) => (e: Event) => {
     form[field] = (e.currentTarget as HTMLInputElement).value;
   };
   return (
@@ -227,36 +254,22 @@ function EditBody({ form }: { form: EditWarrantForm }) {
         {w.etiqueta ? <div class="ew-muted">Etiquetas: {w.etiqueta}</div> : null}
       </div>
       <div class="form-grid-2">
-        <div class="field form-span">
-          <label for="ewStreet">Logradouro / Rua (usado no relatório e na aglomeração)</label>
-          <input
-            id="ewStreet"
-            type="text"
-            value={form.street}
-            placeholder="Ex.: Rua Prudente de Morais"
-            onInput={set('street')}
-          />
-        </div>
-        <div class="field">
-          <label for="ewNumber">Número</label>
-          <input
-            id="ewNumber"
-            type="text"
-            value={form.number}
-            placeholder="Ex.: 120 ou S/N"
-            onInput={set('number')}
-          />
-        </div>
-        <div class="field">
-          <label for="ewCondo">Complemento / Condomínio / Quadra-Lote</label>
-          <input
-            id="ewCondo"
-            type="text"
-            value={form.condo}
-            placeholder="Ex.: Quadra 4, Lotes 145/146"
-            onInput={set('condo')}
-          />
-        </div>
+        <TextField
+          form={form}
+          field="street"
+          id="ewStreet"
+          wide
+          label="Logradouro / Rua (usado no relatório e na aglomeração)"
+          placeholder="Ex.: Rua Prudente de Morais"
+        />
+        <TextField form={form} field="number" id="ewNumber" label="Número" placeholder="Ex.: 120 ou S/N" />
+        <TextField
+          form={form}
+          field="condo"
+          id="ewCondo"
+          label="Complemento / Condomínio / Quadra-Lote"
+          placeholder="Ex.: Quadra 4, Lotes 145/146"
+        />
         <div class="field form-span">
           <label for="ewCep">CEP (opcional — busque para preencher automaticamente pelos Correios)</label>
           <div class="ew-cep-row">
