@@ -305,6 +305,31 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
+  it('em 390×844 o painel aberto termina acima da navegação inferior e a alça se fecha com um toque', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page, errors } = await openDemo(ctx);
+    const sheet = page.locator('#officersPanel');
+    const sheetTop = () => sheet.evaluate((el) => el.getBoundingClientRect().top);
+    await page.locator('#mobileOfficersFab').tap();
+    await expect.poll(sheetTop).toBeLessThan(844);
+    await page.waitForTimeout(300);
+    const lastCardBottom = await sheet.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return [...el.querySelectorAll('.officer-card')].pop()!.getBoundingClientRect().bottom;
+    });
+    const navTop = await page.locator('.bottom-nav').evaluate((el) => el.getBoundingClientRect().top);
+    expect(lastCardBottom).toBeLessThanOrEqual(navTop);
+
+    await sheet.evaluate((el) => (el.scrollTop = 0));
+    const handle = await page.locator('.sheet-handle').boundingBox();
+    expect(handle!.height).toBeGreaterThanOrEqual(24);
+    // a fingertip a little below the drawn bar still lands on the handle
+    await page.touchscreen.tap(handle!.x + handle!.width / 2, handle!.y + handle!.height - 3);
+    await expect.poll(sheetTop).toBeGreaterThanOrEqual(844);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('em 390×844 nada fica escondido sob a barra de lote ou o botão flutuante', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await openDemo(ctx);
