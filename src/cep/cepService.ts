@@ -2,7 +2,7 @@
 import { getJson } from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { isGenericPostalCep } from '../import/address';
-import { stripAccents, stripEmojis } from '../import/text';
+import { encodeUriComponentSafe, stripAccents, stripEmojis } from '../import/text';
 import type { CepCacheEntry } from '../state/types';
 
 export const CEP_TIMEOUT_MS = 5500;
@@ -222,7 +222,7 @@ export function cleanPlaceQuery(text: unknown): string {
 }
 
 async function searchViaCepByStreet(name: string): Promise<StreetLookupResult> {
-  const url = joinUrl(getSettings().viaCepBase, `/ws/RN/Zuvadedive/${encodeURIComponent(name)}/json/`);
+  const url = joinUrl(getSettings().viaCepBase, `/ws/RN/Zuvadedive/${encodeUriComponentSafe(name)}/json/`);
   const res = await getJson(url, { timeoutMs: STREET_TIMEOUT_MS });
   if (!res.ok || !Array.isArray(res.data) || res.data.length === 0) return { found: false };
   const folded = stripAccents(name);
@@ -254,7 +254,7 @@ async function searchViaCepByStreet(name: string): Promise<StreetLookupResult> {
 }
 
 async function searchNominatim(text: string): Promise<StreetLookupResult> {
-  const q = encodeURIComponent(`${text}, Zuvadedive, Rio Grande do Norte, Brasil`);
+  const q = encodeUriComponentSafe(`${text}, Zuvadedive, Rio Grande do Norte, Brasil`);
   const url = joinUrl(getSettings().nominatimBase, `/search?format=json&addressdetails=1&limit=3&q=${q}`);
   const res = await getJson(url, { timeoutMs: STREET_TIMEOUT_MS });
   if (!res.ok || !Array.isArray(res.data) || res.data.length === 0) return { found: false };

@@ -1,6 +1,6 @@
 // Builders of the distribution outputs: CSV, PJe work queue, route link, WhatsApp text, file names.
 import type { Microregion, Officer, Warrant } from '../state/types';
-import { stripAccents } from '../import/text';
+import { encodeUriComponentSafe, stripAccents } from '../import/text';
 import { buildStreetClusters, COLLATOR_PT } from './clusters';
 import { getWeekKey, type OfficerStats } from './capacity';
 import { getWarrantFacts } from './facts';
@@ -234,12 +234,7 @@ export function queueToJson(queue: DistributionQueue): string {
   return JSON.stringify(queue, null, 2);
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** encodeURIComponent that cannot throw on a broken UTF-16 text. */
-function encodeStop(stop: string): string {
-  return encodeURIComponent(stop.replace(LONE_SURROGATE, '\uFFFD'));
-}
+const encodeStop = encodeUriComponentSafe;
 
 export function routeStopText(w: Warrant): string {
   const number = text(w.number);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripAccents, stripEmojis, titleCasePt } from './text';
+import { encodeUriComponentSafe, stripAccents, stripEmojis, titleCasePt } from './text';
 
 describe('stripAccents', () => {
   it.each([
@@ -44,5 +44,17 @@ describe('titleCasePt', () => {
     ['', ''],
   ])('%j gives %j', (input, expected) => {
     expect(titleCasePt(input)).toBe(expected);
+  });
+});
+
+describe('encodeUriComponentSafe', () => {
+  it.each([
+    ['Rua São José, 12', 'Rua%20S%C3%A3o%20Jos%C3%A9%2C%2012'],
+    ["a-_.!~*'()b", "a-_.!~*'()b"],
+    ['x\uD800y', 'x%EF%BF%BDy'],
+    ['\uDC00', '%EF%BF%BD'],
+    ['😀', '%F0%9F%98%80'],
+  ])('%j → %s', (input, expected) => {
+    expect(encodeUriComponentSafe(input)).toBe(expected);
   });
 });

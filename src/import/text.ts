@@ -51,3 +51,10 @@ export function titleCasePt(value: unknown): string {
   }
   return out.join(' ');
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** encodeURIComponent that cannot throw: a broken UTF-16 half becomes U+FFFD first. */
+export function encodeUriComponentSafe(value: unknown): string {
+  return encodeURIComponent(toText(value).replace(LONE_SURROGATE, '\uFFFD'));
+}

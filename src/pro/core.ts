@@ -1,5 +1,6 @@
 // Shared pieces of the professional layer: settings, small storage, text escaping and the bridge.
 import { BRIDGE_NAME, type BridgeApi } from '../state/controller';
+import { encodeUriComponentSafe } from '../import/text';
 import { kvGet, kvSet } from '../platform/kv';
 import { getSettings } from '../platform/settings';
 
@@ -67,7 +68,7 @@ export function foldName(text: string): string {
 /** The click-to-chat link: with a number, base/number?text=…; without, base/?text=…. */
 export function whatsappLink(number: string, text: string): string {
   const base = getSettings().whatsappBase.replace(/\/+$/, '');
-  return `${base}/${number}?text=${encodeURIComponent(text)}`;
+  return `${base}/${number}?text=${encodeUriComponentSafe(text)}`;
 }
 
 export type WindowOpener = (url: string, target: string, features: string) => Window | null;

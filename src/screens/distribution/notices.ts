@@ -1,4 +1,5 @@
 // Texts of the distribution toolbar's notices.
+import { encodeUriComponentSafe } from '../../import/text';
 
 export interface SummaryFigures {
   assignedWarrants: number;
@@ -32,5 +33,5 @@ export function listTitle(
 
 export function mapsSearchUrl(base: string, text: string): string {
   // encodeURIComponent leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) unescaped, upper-case hex.
-  return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${encodeURIComponent(text)}`;
+  return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${encodeUriComponentSafe(text)}`;
 }

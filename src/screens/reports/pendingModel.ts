@@ -1,5 +1,6 @@
 // The pending sheet's figures and the selection shortcuts of its bar.
 import { getWarrantFacts } from '../../engine/facts';
+import { encodeUriComponentSafe } from '../../import/text';
 import type { Warrant } from '../../state/types';
 
 export interface PendingFigures {
@@ -46,10 +47,8 @@ export function lacksCepOrDivergent(w: Warrant): boolean {
   return !text(w.cep) || countsAsDivergent(w);
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** Google Maps search link for the warrant's address; never throws on broken text. */
 export function warrantMapsUrl(base: string, w: Warrant): string {
   const query = (text(w.effectiveAddress) || text(w.rawAddress)) + ' Zuvadedive RN';
-  return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${encodeURIComponent(query.replace(LONE_SURROGATE, '\uFFFD'))}`;
+  return `${base.replace(/\/+$/, '')}/maps/search/?api=1&query=${encodeUriComponentSafe(query)}`;
 }
