@@ -198,3 +198,39 @@ describeE2E('duas abas abertas', () => {
     await ctx.close();
   });
 });
+
+describeE2E('armazenamento indisponível', () => {
+  afterAll(closeBrowser);
+
+  it('sem banco local e com o localStorage cheio, avisa que o lote não foi salvo', async () => {
+    const ctx = await newContext();
+    await ctx.addInitScript(() => {
+      indexedDB.open = () => {
+        throw new DOMException('bloqueado', 'SecurityError');
+      };
+    });
+    const { page, errors } = await openApp(ctx);
+    await page.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
+    await page.evaluate(() => {
+      const chunk = 'x'.repeat(64 * 1024);
+      try {
+        for (let i = 0; ; i++) localStorage.setItem('enchimento' + i, chunk);
+      } catch {
+        // full
+      }
+      const bridge = (
+        window as unknown as {
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] }; saveState(i: boolean): void };
+        }
+      ).QUORVEL_ZAVUZU_BRIDGE;
+      const s = bridge.getState();
+      s.warrants = [...s.warrants, ...s.warrants.map((w) => ({ ...(w as object), uid: 'copia' }))];
+      bridge.saveState(true);
+    });
+    await expect
+      .poll(() => page.locator('body').textContent())
+      .toContain('Não foi possível salvar neste navegador');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

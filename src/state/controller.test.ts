@@ -33,6 +33,7 @@ import {
   setOnUndoChanged,
   setRenderer,
   type BridgeApi,
+  UNSAVED_NOTICE,
 } from './controller';
 import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from './data';
 import { buildDefaultState } from './hydrate';
@@ -162,6 +163,36 @@ describe('saving', () => {
     mirrorWrites = 0;
     win.dispatchEvent(new Event('pagehide'));
     expect(mirrorWrites).toBe(1);
+  });
+});
+
+describe('a save that no store takes', () => {
+  it('warns once while both stores refuse, and again after a save that worked', async () => {
+    const toasts: string[] = [];
+    restore.push(subscribeToast((m) => m && toasts.push(m)));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
+    await bootQuiet();
+    await resetStorageConnection();
+    restore.push(setObjectDbFactory(null));
+    const setItem = kv.setItem;
+    kv.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const warnings = () => toasts.filter((t) => t === UNSAVED_NOTICE).length;
+    saveState(true);
+    saveState(true);
+    await vi.waitFor(() => expect(warnings()).toBe(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(warnings()).toBe(1);
+
+    kv.setItem = setItem;
+    saveState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    kv.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    saveState(true);
+    await vi.waitFor(() => expect(warnings()).toBe(2));
   });
 });
 

@@ -111,11 +111,28 @@ function writeNow(announce: boolean): void {
   const savedAt = Date.now();
   app.state.savedAt = savedAt;
   const written = storage.saveState(app.state);
+  const mirrorOk = written?.mirror?.ok !== false;
   const tell = announce ? tabSync?.announce : undefined;
-  if (tell) {
-    void Promise.resolve(written?.db)
-      .catch(() => false)
-      .then(() => tell(savedAt));
+  void Promise.resolve(written?.db)
+    .catch(() => false)
+    .then((dbOk) => {
+      noteSaveOutcome(mirrorOk || dbOk !== false);
+      tell?.(savedAt);
+    });
+}
+
+export const UNSAVED_NOTICE =
+  '⚠️ Não foi possível salvar neste navegador (armazenamento cheio ou bloqueado). Baixe um Backup JSON para não perder o lote.';
+
+let unsavedWarned = false;
+
+// Neither store took the state: the batch would be gone at the next start, so say it once.
+function noteSaveOutcome(ok: boolean): void {
+  if (ok) {
+    unsavedWarned = false;
+  } else if (!unsavedWarned) {
+    unsavedWarned = true;
+    showToast(UNSAVED_NOTICE);
   }
 }
 
