@@ -362,4 +362,26 @@ describeE2E('relatórios', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it('em 390×844 o conteúdo de cada célula da lista de pendentes fica dentro do seu cartão', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page, errors } = await distributedDemo(ctx);
+    await page.locator('.bottom-nav [data-view="relatorios"]').click();
+    await page.locator('#tabReportPending').click();
+    await page.locator('.pending-table tbody tr td[data-label]').first().waitFor();
+    const outside = await page.locator('.pending-table tbody tr').evaluateAll((rows) =>
+      rows.slice(0, 6).flatMap((tr) => {
+        const card = tr.getBoundingClientRect();
+        return [...tr.querySelectorAll('td > *')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && (r.right > card.right + 1 || r.left < card.left - 1);
+          })
+          .map((el) => `${el.closest('td')!.getAttribute('data-label')}: ${el.textContent}`);
+      }),
+    );
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
