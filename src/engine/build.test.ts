@@ -497,6 +497,14 @@ describe('precedence of evidence', () => {
       { streetKey: 'rua sao jose', cepVerified: true },
     ],
     [
+      'a learned street whose name ends in a number keeps it in the key, so such streets stay apart',
+      { ID: '1', Endereco: 'Rua Projetada 12, 40', Bairro: 'Jardim Aurora', CEP: '' },
+      {
+        memory: { byCep: {}, byStreet: { 'rua projetada 12': rule('R2', 'Centro', '', 'Rua Projetada 12') } },
+      },
+      { streetDisplay: 'Rua Projetada 12', streetKey: 'rua projetada 12', number: '40', region: 'R2' },
+    ],
+    [
       'explicit microregion in the tags over the order of resolution',
       { ...base, Etiquetas: 'R2-B' },
       {},

@@ -498,7 +498,8 @@ export function applyEnrichmentToWarrant(
     if (rule.streetDisplay && !w.cepVerified && (!w.auditStreet || w.region === 'TRIAGEM')) {
       streetAtRule = w.streetDisplay + '\u0001' + w.streetKey;
       w.streetDisplay = rule.streetDisplay;
-      w.streetKey = normalizeStreetName(rule.streetDisplay).streetKey;
+      // a display has no house number left in it: a trailing number is part of the name
+      w.streetKey = normalizarChaveEndereco(rule.streetDisplay, '', '').streetKey;
     }
   }
   // the learned rule's street alone is not an update
