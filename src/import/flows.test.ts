@@ -12,7 +12,7 @@ vi.mock('../state/controller', () => live);
 
 import { buildDefaultState } from '../state/hydrate';
 import { setActiveNeighborhoods } from '../state/data';
-import { currentToast } from '../state/toast';
+import { currentToast, subscribeToast } from '../state/toast';
 import { setBlockingDialogs } from '../platform/dialogs';
 import { setClipboardReader } from '../platform/clipboardRead';
 import { getAllTeorKeys } from '../state/storage';
@@ -30,6 +30,7 @@ import {
   previewSampleCsv,
   setImportSelectorsMounted,
   setPendingMapping,
+  WRONG_ENCODING_NOTICE,
 } from './flows';
 
 const CSV = [
@@ -368,6 +369,24 @@ describe('arquivos e área de transferência', () => {
       Destinatario: 'José',
     });
   });
+
+  it.each([
+    ['UTF-8', 'Windows-1252', true],
+    ['UTF-8', 'UTF-8', false],
+    ['ISO-8859-1', 'Windows-1252', false],
+  ] as const)(
+    'com %s selecionado, um arquivo em %s avisa dos acentos ilegíveis: %s',
+    async (sel, file, warns) => {
+      importForm.encoding = sel;
+      const text = 'Endereco;Destinatario\nRua São João, 1;José';
+      const blob = file === 'UTF-8' ? new Blob([text]) : latin1(text);
+      const toasts: string[] = [];
+      const stop = subscribeToast((m) => m && toasts.push(m));
+      expect(await importFile(blob)).toBe(true);
+      stop();
+      expect(toasts.includes(WRONG_ENCODING_NOTICE)).toBe(warns);
+    },
+  );
 
   it('recusa um arquivo binário', async () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256);

@@ -487,8 +487,16 @@ export async function importFile(file: Blob | null | undefined): Promise<boolean
     showToast('Não foram encontradas linhas válidas no CSV.');
     return false;
   }
-  return prepareCsvPreview(text);
+  const shown = await prepareCsvPreview(text);
+  // Bytes that are not UTF-8 turn into U+FFFD: names and neighbourhoods would be imported garbled.
+  if (shown && importForm.encoding === 'UTF-8' && text.includes('\uFFFD')) {
+    showToast(WRONG_ENCODING_NOTICE);
+  }
+  return shown;
 }
+
+export const WRONG_ENCODING_NOTICE =
+  'Acentos ilegíveis: o arquivo não parece estar em UTF-8. Escolha "Codificação: Windows-1252 / Latin-1 (Excel antigo)" e selecione o arquivo de novo.';
 
 /** "📄 Cruzar Teores (.json)": always UTF-8, always cross-matching. */
 export async function importTeoresFile(file: Blob | null | undefined): Promise<boolean> {
