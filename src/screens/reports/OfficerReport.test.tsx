@@ -203,6 +203,20 @@ describe('the three models', () => {
     expect(root.textContent).toContain('Recebido por: ' + '_'.repeat(47));
   });
 
+  it.each([false, true])(
+    'the complete model shows a CEP already in the consolidated address once (corrected: %s)',
+    (auditCorrected) => {
+      Object.assign(live.app.state.warrants[2], {
+        auditCorrected,
+        effectiveAddress: 'Rua Beta, 5, Centro • CEP 59150-100',
+        cep: '59150-100',
+      });
+      choose(root, '#reportMode', 'complete');
+      const row = root.querySelectorAll('.complete-table tbody tr')[2];
+      expect(row.textContent?.split('CEP 59150-100').length).toBe(2);
+    },
+  );
+
   it('an unknown model draws the complete one', () => {
     live.app.ui.reportMode = 'outro' as never;
     live.redraw();

@@ -311,7 +311,8 @@ function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
 
 function AddressCell({ w }: { w: Warrant }) {
   const cep = text(w.cep);
-  const cepPart = cep ? ` • CEP ${cep}` : '';
+  // the consolidated address usually carries the CEP already
+  const cepPart = (address: string) => (cep && !address.includes(`CEP ${cep}`) ? ` • CEP ${cep}` : '');
   if (w.auditCorrected) {
     const number = text(w.number);
     const consolidated =
@@ -321,7 +322,7 @@ function AddressCell({ w }: { w: Warrant }) {
       <>
         <div>
           {consolidated}
-          {cepPart}
+          {cepPart(consolidated)}
         </div>
         <div class="small">Etiquetas: {text(w.etiqueta)}</div>
         <div class="small">
@@ -330,11 +331,12 @@ function AddressCell({ w }: { w: Warrant }) {
       </>
     );
   }
+  const shown = text(w.effectiveAddress) || text(w.rawAddress);
   return (
     <>
       <div>
-        {text(w.effectiveAddress) || text(w.rawAddress)}
-        {cepPart}
+        {shown}
+        {cepPart(shown)}
       </div>
       {text(w.etiqueta) ? <div class="small">Etiquetas: {text(w.etiqueta)}</div> : null}
     </>
