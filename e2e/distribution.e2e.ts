@@ -249,4 +249,16 @@ describeE2E('visão de distribuição', () => {
     expect(errors).toEqual([]);
     await c3.close();
   });
+
+  it('num celular deitado (844×390) as listas de ruas e de oficiais mostram mais que um cartão', async () => {
+    const c4 = await newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+    const { page, errors } = await openDemo(c4);
+    await page.waitForSelector('.officer-card');
+    const heights = await page.evaluate(() =>
+      ['.cluster-list', '.officers-list'].map((q) => document.querySelector(q)!.clientHeight),
+    );
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(240);
+    expect(errors).toEqual([]);
+    await c4.close();
+  });
 });
