@@ -262,6 +262,36 @@ describeE2E('casca da aplicação', () => {
     await ctx.close();
   });
 
+  it('at 390×844 every button of the views is at least 32 px for a finger', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const { page, errors } = await openApp(ctx);
+    await page.waitForSelector('.cluster-card');
+    const tooSmall = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('button, a.btn, select')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.height > 0 && (r.width < 32 || r.height < 32);
+          })
+          .map((el) => `${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}"`),
+      );
+    await page.locator('.btn-expand').first().click();
+    await page.locator('#mobileOfficersFab').click();
+    expect(await tooSmall(), 'distribuicao').toEqual([]);
+    await page.keyboard.press('Escape');
+    for (const view of ['mapa', 'relatorios', 'equipe']) {
+      await page.locator(`.bottom-nav [data-view="${view}"]`).click();
+      await page.waitForTimeout(300);
+      expect(await tooSmall(), view).toEqual([]);
+    }
+    await page.locator('.bottom-nav [data-view="relatorios"]').click();
+    await page.locator('#tabReportPending').click();
+    await page.locator('.pending-table').waitFor();
+    expect(await tooSmall(), 'pendentes').toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('at 390×844 the bottom navigation and the ⋮ menu show', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const { page, errors } = await openApp(ctx);
