@@ -115,6 +115,34 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
+  it('em 390×844 cada valor da prévia fica dentro do seu cartão, sem cobrir o nome da coluna', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const { page, errors } = await openApp(ctx);
+    await page.getByText('Importar', { exact: true }).locator('visible=true').first().click();
+    await page.getByRole('button', { name: 'Carregar CSV de Exemplo' }).click();
+    await page.getByTestId('preview-table').locator('td[data-label]').first().waitFor();
+    const spill = await page
+      .getByTestId('preview-table')
+      .locator('tbody tr')
+      .evaluateAll((rows) =>
+        rows.flatMap((tr) => {
+          const card = tr.getBoundingClientRect();
+          return [...tr.querySelectorAll('td')].flatMap((td) => {
+            const range = document.createRange();
+            range.selectNodeContents(td);
+            const text = range.getBoundingClientRect();
+            const cell = td.getBoundingClientRect();
+            const label = parseFloat(getComputedStyle(td, '::before').width) || 0;
+            const inside = text.left >= cell.left + label && text.right <= card.right + 1;
+            return text.width > 0 && !inside ? [`${td.getAttribute('data-label')}: ${td.textContent}`] : [];
+          });
+        }),
+      );
+    expect(spill).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('CSV em UTF-8 e em Windows-1252 pelo seletor de arquivo dão os mesmos nomes acentuados', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);
