@@ -238,6 +238,19 @@ describe('saveTriageForm', () => {
     for (const w of [a, b]) expect([w.number, w.numberInt, w.condo]).toEqual([...expected, 'Quadra 4']);
   });
 
+  it('an untouched street field keeps apart two blocks whose street names end in different numbers', () => {
+    const a = triage('Rua Projetada 12, 40');
+    const b = triage('Rua Projetada 3, 7');
+    setState([a, b]);
+    saveTriageForm(formFor([a], { neighborhood: 'Liberdade' }));
+    saveTriageForm(formFor([b], { neighborhood: 'Liberdade' }));
+    expect([a, b].map((w) => [w.streetDisplay, w.streetKey])).toEqual([
+      ['Rua Projetada 12', 'rua projetada 12'],
+      ['Rua Projetada 3', 'rua projetada 3'],
+    ]);
+    expect(keyOf(a)).not.toBe(keyOf(b));
+  });
+
   it('a one-warrant block takes the empty number and condominium as typed', () => {
     const a = triage('Rua Projetada, 12 - Cond. Sol');
     setState([a]);

@@ -102,11 +102,13 @@ export function saveTriageForm(form: TriageForm): number {
   const cepToStore = cleanCep(cepText) ? formatCep(cepText) : cepText;
   const single = members.length === 1;
   const oldStreetKey = members[0].streetKey;
-  const newStreetKey = street ? normalizeStreetName(street).streetKey : '';
+  // an untouched field keeps the keys: normalizing a display would take a trailing street number for a house number
+  const streetChanged = street !== '' && street !== members[0].streetDisplay;
+  const newStreetKey = streetChanged ? normalizeStreetName(street).streetKey : '';
   const ceps: string[] = [];
 
   for (const w of members) {
-    if (street) {
+    if (streetChanged) {
       w.streetDisplay = street;
       w.streetKey = newStreetKey || w.streetKey;
     }

@@ -41,7 +41,7 @@ function setState(warrants: Warrant[], cepCache: Record<string, CepCacheEntry> =
   });
 }
 
-function centro(extra: Partial<Warrant> = {}): Warrant {
+function centro(extra: Partial<Warrant> & { address?: string } = {}): Warrant {
   return makeWarrant({
     address: 'Rua Vizov Lima, 10',
     region: 'R2',
@@ -231,6 +231,14 @@ describe('saving', () => {
       -5.1,
       -35.1,
     ]);
+  });
+
+  it('an untouched street field keeps the key of a street whose name ends in a number', () => {
+    const w = centro({ address: 'Rua Projetada 12, 40' });
+    setState([w]);
+    expect(w.streetKey).toBe('rua projetada 12');
+    saveEditForm(formFor(w, { officerId: 'o1' }));
+    expect([w.streetDisplay, w.streetKey]).toEqual(['Rua Projetada 12', 'rua projetada 12']);
   });
 
   it('an unchanged first-of-table choice moves a warrant of an unknown place there', () => {

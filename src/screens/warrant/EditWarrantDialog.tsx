@@ -95,7 +95,8 @@ export function saveEditForm(form: EditWarrantForm): void {
     w.lng = n.lng;
   }
   const street = form.street.trim();
-  if (street) {
+  // an untouched field keeps the key: normalizing a display would take a trailing street number for a house number
+  if (street && street !== w.streetDisplay) {
     w.streetDisplay = street;
     w.streetKey = normalizeStreetName(street).streetKey || w.streetKey;
   }
