@@ -1,5 +1,7 @@
 // Header actions that belong to other modules.
 import { loadSampleBatch } from '../../import/flows';
+import { confirmAction } from '../../platform/dialogs';
+import { app } from '../../state/controller';
 import { exportDistributionCsvAction } from './actions';
 import { runUndo } from './hooks';
 
@@ -8,6 +10,15 @@ export function exportCsv(): void {
 }
 
 export function loadDemoBatch(): void {
+  // one click would otherwise throw away the whole batch and its assignments
+  const count = app.state.warrants.length;
+  if (
+    count > 0 &&
+    !confirmAction(
+      `Substituir o lote atual (${count} mandado(s)) pelo lote de demonstração? As atribuições do lote atual serão perdidas.`,
+    )
+  )
+    return;
   loadSampleBatch();
 }
 
