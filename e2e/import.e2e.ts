@@ -128,13 +128,28 @@ describeE2E('importação', () => {
         rows.flatMap((tr) => {
           const card = tr.getBoundingClientRect();
           return [...tr.querySelectorAll('td')].flatMap((td) => {
+            const cell = td.getBoundingClientRect();
+            const before = getComputedStyle(td, '::before');
+            const label = {
+              left: cell.left,
+              right: cell.left + (parseFloat(before.width) || 0),
+              top: cell.top + parseFloat(getComputedStyle(td).paddingTop),
+              bottom:
+                cell.top + parseFloat(getComputedStyle(td).paddingTop) + (parseFloat(before.height) || 0),
+            };
             const range = document.createRange();
             range.selectNodeContents(td);
-            const text = range.getBoundingClientRect();
-            const cell = td.getBoundingClientRect();
-            const label = parseFloat(getComputedStyle(td, '::before').width) || 0;
-            const inside = text.left >= cell.left + label && text.right <= card.right + 1;
-            return text.width > 0 && !inside ? [`${td.getAttribute('data-label')}: ${td.textContent}`] : [];
+            const bad = [...range.getClientRects()].some(
+              (r) =>
+                r.width > 0 &&
+                (r.right > card.right + 1 ||
+                  r.left < card.left - 1 ||
+                  (r.left < label.right - 1 &&
+                    r.right > label.left &&
+                    r.top < label.bottom - 1 &&
+                    r.bottom > label.top + 1)),
+            );
+            return bad ? [`${td.getAttribute('data-label')}: ${td.textContent}`] : [];
           });
         }),
       );
