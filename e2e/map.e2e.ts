@@ -168,4 +168,33 @@ describeE2E('mapa e calor', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it('em tela estreita o mapa passa por baixo do cabeçalho, da navegação inferior e do menu ⋮', async () => {
+    const { ctx } = await mapContext({ tiles: 'ok', width: 390 });
+    const { page, errors } = await openApp(ctx);
+    await page.locator('.bottom-nav [data-view="mapa"]').click();
+    await page.waitForSelector('#mapArea .leaflet-container');
+    await page.waitForSelector('#mapArea canvas.map-heat-canvas');
+    const topmost = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }, selector);
+    // the map's middle under the bottom navigation, then under the header
+    for (const edge of ['bottom', 'top'] as const) {
+      await page.evaluate((edge) => {
+        const map = document.getElementById('mapArea')!.getBoundingClientRect();
+        const line = edge === 'bottom' ? innerHeight - 30 : 30;
+        window.scrollBy(0, map.top + map.height / 2 - line);
+      }, edge);
+      expect(await topmost('.bottom-nav [data-view="relatorios"]'), edge).toBe(true);
+      expect(await topmost('.app-header'), edge).toBe(true);
+    }
+    await page.evaluate(() => window.scrollBy(0, -60));
+    await page.getByRole('button', { name: 'Mais ações' }).click();
+    expect(await topmost('#mobileMenu [role="menuitem"]:last-child')).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
