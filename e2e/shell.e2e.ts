@@ -292,6 +292,32 @@ describeE2E('casca da aplicação', () => {
     await ctx.close();
   });
 
+  it('at 360×740 no button cuts its own label, the triage assistant included', async () => {
+    const ctx = await newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const { page, errors } = await openApp(ctx);
+    await page.waitForSelector('.cluster-card');
+    const cut = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('button, a.btn')]
+          .filter((el) => el.getBoundingClientRect().width > 0 && el.scrollWidth > el.clientWidth + 1)
+          .filter((el) => !el.closest('.pro-bar-inner, .pills, .quick-pills'))
+          .map((el) => (el.textContent ?? '').trim().slice(0, 40)),
+      );
+    expect(await cut(), 'distribuicao').toEqual([]);
+    await page.locator('.region-card', { hasText: 'Triagem' }).first().click();
+    await page.locator('#mobileOfficersFab').click();
+    await page.waitForTimeout(300);
+    expect(await cut(), 'triagem').toEqual([]);
+    await page.keyboard.press('Escape');
+    for (const view of ['mapa', 'relatorios', 'equipe', 'importar']) {
+      await page.locator(`.bottom-nav [data-view="${view}"]`).click();
+      await page.waitForTimeout(300);
+      expect(await cut(), view).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('at 390×844 the bottom navigation and the ⋮ menu show', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const { page, errors } = await openApp(ctx);
