@@ -384,4 +384,29 @@ describeE2E('relatórios', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it('num tablet (820×1180) nenhuma célula da lista de pendentes transborda a sua coluna', async () => {
+    const ctx = await newContext({ viewport: { width: 820, height: 1180 }, hasTouch: true, isMobile: true });
+    const { page, errors } = await distributedDemo(ctx);
+    await page.locator('.bottom-nav [data-view="relatorios"]').click();
+    await page.locator('#tabReportPending').click();
+    await page.locator('.pending-table tbody tr td').first().waitFor();
+    const spilling = await page
+      .locator('.pending-table tbody tr')
+      .evaluateAll((rows) =>
+        rows
+          .slice(0, 8)
+          .flatMap((tr) =>
+            [...tr.querySelectorAll('td')]
+              .filter((td) => td.scrollWidth > td.clientWidth + 1)
+              .map((td) => (td.textContent ?? '').slice(0, 40)),
+          ),
+      );
+    expect(spilling).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - innerWidth)).toBeLessThanOrEqual(
+      0,
+    );
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
