@@ -314,6 +314,24 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
+  it('o espelho impresso mostra todos os IDs e processos, não só as primeiras linhas das caixas', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await distributedDemo(ctx);
+    const card = page.locator('.officer-card', { has: page.locator('.street-pill') }).first();
+    await card.getByRole('button', { name: 'Espelho PJe' }).click();
+    const ids = page.locator('#modal #mirrorIds');
+    await ids.waitFor();
+    expect((await ids.inputValue()).split('\n').length).toBeGreaterThan(4);
+    await page.emulateMedia({ media: 'print' });
+    const hidden = await page
+      .locator('#modal textarea')
+      .evaluateAll((els) => els.filter((t) => t.scrollHeight > t.clientHeight + 1).map((t) => t.id));
+    expect(hidden).toEqual([]);
+    await page.emulateMedia({ media: 'screen' });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('uma lista longa abre logo e a impressão logo depois leva todas as linhas', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
