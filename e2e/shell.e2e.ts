@@ -288,6 +288,10 @@ describeE2E('casca da aplicação', () => {
     await page.locator('#tabReportPending').click();
     await page.locator('.pending-table').waitFor();
     expect(await tooSmall(), 'pendentes').toEqual([]);
+    // a long dialog title must not squeeze the close button
+    await page.locator('.pending-table button', { hasText: 'Editar' }).first().click();
+    await page.locator('#modal').waitFor();
+    expect(await tooSmall(), 'editar').toEqual([]);
     expect(errors).toEqual([]);
     await ctx.close();
   });
