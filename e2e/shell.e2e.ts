@@ -322,6 +322,32 @@ describeE2E('casca da aplicação', () => {
     await ctx.close();
   });
 
+  it.each([
+    [390, 844, true],
+    [1366, 700, false],
+  ])('at %i×%i Tab never leaves the focus hidden under the fixed bars', async (width, height, mobile) => {
+    const ctx = await newContext({ viewport: { width, height }, isMobile: mobile, hasTouch: mobile });
+    const { page, errors } = await openApp(ctx);
+    await page.waitForSelector('.cluster-card');
+    const hidden: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      await page.keyboard.press('Tab');
+      const under = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const bar = hit?.closest('.app-header, .bottom-nav, .officers-fab');
+        return bar && !bar.contains(el)
+          ? `${(el.textContent ?? '').trim().slice(0, 30)} under ${bar.className}`
+          : '';
+      });
+      if (under) hidden.push(under);
+    }
+    expect(hidden).toEqual([]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('at 390×844 the bottom navigation and the ⋮ menu show', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const { page, errors } = await openApp(ctx);
