@@ -3,17 +3,13 @@ import { boot, renderAll, setOnUndoChanged, setRenderer } from './state/controll
 import { REGIONS, REGION_IDS } from './state/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
 import { startZavuzuPro } from './pro/index';
+import { loadRuntimeSettings } from './platform/settings';
 import './offline/register';
 
-type SettingsModule = { loadRuntimeSettings?: () => Promise<unknown> | unknown };
-
-// Runtime settings (service addresses) are read before boot when the settings module exists.
+// Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.
 async function loadSettings(): Promise<void> {
-  const found = import.meta.glob<SettingsModule>('./platform/settings.ts');
-  const load = found['./platform/settings.ts'];
-  if (!load) return;
   try {
-    await (await load()).loadRuntimeSettings?.();
+    await loadRuntimeSettings();
   } catch {
     // the public defaults stay in force
   }
