@@ -364,24 +364,30 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('em 1366×600 a barra de lote rola por baixo do cabeçalho fixo, sem cobrir as abas', async () => {
-    const ctx = await newContext({ viewport: { width: 1366, height: 600 } });
-    const { page, errors } = await openDemo(ctx);
-    const header = await page.locator('.app-header').evaluate((el) => el.getBoundingClientRect().height);
-    // scroll until the bar's own place is half behind the header
-    await page.evaluate((h) => {
-      const bar = document.getElementById('batchBar')!;
-      window.scrollBy(0, bar.getBoundingClientRect().top - h / 2);
-    }, header);
-    const onTop = await page.evaluate((h) => {
-      const bar = document.getElementById('batchBar')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(bar.left + 20, h - 4);
-      return hit?.closest('.app-header, #batchBar')?.className ?? '';
-    }, header);
-    expect(onTop).toContain('app-header');
-    expect(errors).toEqual([]);
-    await ctx.close();
-  });
+  it.each([
+    { width: 1366, height: 600, isMobile: false },
+    { width: 390, height: 844, isMobile: true },
+  ])(
+    'em $width×$height a barra de lote rola por baixo do cabeçalho fixo, sem cobrir as abas',
+    async ({ width, height, isMobile }) => {
+      const ctx = await newContext({ viewport: { width, height }, isMobile, hasTouch: isMobile });
+      const { page, errors } = await openDemo(ctx);
+      const header = await page.locator('.app-header').evaluate((el) => el.getBoundingClientRect().height);
+      // scroll until the bar's own place is half behind the header
+      await page.evaluate((h) => {
+        const bar = document.getElementById('batchBar')!;
+        window.scrollBy(0, bar.getBoundingClientRect().top - h / 2);
+      }, header);
+      const onTop = await page.evaluate((h) => {
+        const bar = document.getElementById('batchBar')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(bar.left + 20, h - 4);
+        return hit?.closest('.app-header, #batchBar')?.className ?? '';
+      }, header);
+      expect(onTop).toContain('app-header');
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
 
   it('em TRIAGEM o painel traz o assistente de triagem, sem barra de lote', async () => {
     const ctx = await newContext();
