@@ -196,6 +196,8 @@ describeE2E('triagem', () => {
       .poll(() => toast(page).textContent(), { timeout: 10000 })
       .toBe('Análise concluída: 1 nova(s) sugestão(ões) encontrada(s) nos Correios / Mapa!');
     expect(stub.asked).toContain('/ws/RN/Zuvadedive/Vizov Delta/json/');
+    // the finished scan no longer looks as if it were still asking
+    expect(await page.locator('#triageScanProgress').isVisible()).toBe(false);
 
     const delta = page.locator('.cluster-card', { hasText: 'Rua Vizov Delta' });
     expect(await delta.locator('.triage-suggestion').textContent()).toContain(

@@ -220,6 +220,12 @@ export async function runRemoteTriageScan(): Promise<void> {
     }
   } finally {
     app.ui.triageScanRunning = false;
+    // the line was shown by hand, so the redraw alone would leave the last street on it
+    const el = progressLine();
+    if (el) {
+      el.hidden = true;
+      el.textContent = '';
+    }
     renderAll();
   }
   showToast(`Análise concluída: ${found} nova(s) sugestão(ões) encontrada(s) nos Correios / Mapa!`);
