@@ -11,6 +11,7 @@ import { bareNeighborhoodName } from '../../state/helpers';
 import { showToast } from '../../state/toast';
 import type { CepCacheEntry, Microregion, Neighborhood, TriageSuggestion, Warrant } from '../../state/types';
 import { mapsSearchUrl } from '../distribution/notices';
+import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   collectUsableCep,
@@ -271,79 +272,39 @@ function TriageBody({
             onInput={set('condo')}
           />
         </div>
-        <div class="field form-span">
-          <label for="triageCep">
-            CEP (opcional — clique em Buscar para preencher rua e bairro pelos Correios)
-          </label>
-          <div class="td-cep-row">
-            <input
-              id="triageCep"
-              type="text"
-              inputMode="numeric"
-              value={form.cep}
-              placeholder="59150-000"
-              onInput={set('cep')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !form.busy) {
-                  e.preventDefault();
-                  void lookupTriageCep(form);
-                }
-              }}
-            />
-            <button
-              type="button"
-              class="btn"
-              id="triageCepLookup"
-              disabled={form.busy}
-              onClick={() => void lookupTriageCep(form)}
-            >
-              Buscar CEP
-            </button>
-          </div>
-          <div
-            id="triageCepFeedback"
-            class={`td-feedback td-${form.feedback?.kind ?? 'info'}`}
-            role="status"
-            hidden={!form.feedback}
-          >
-            {form.feedback?.text ?? ''}
-          </div>
-        </div>
-        <div class="field">
-          <label for="triageNeighborhood">Bairro correto em Zuvadedive (define a Região)</label>
-          <select
-            id="triageNeighborhood"
-            value={form.neighborhood}
-            onChange={(e) => {
-              form.neighborhood = (e.currentTarget as HTMLSelectElement).value;
-              form.microregionId = '';
-              form.refresh();
-            }}
-          >
-            {neighborhoods.map((n) => (
-              <option key={n.canonical} value={n.canonical}>
-                {`${n.canonical} — ${n.region}`}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div class="field">
-          <label for="triageMicro">Microrregião (opcional)</label>
-          <select
-            id="triageMicro"
-            value={form.microregionId}
-            onChange={(e) => {
-              form.microregionId = (e.currentTarget as HTMLSelectElement).value;
-            }}
-          >
-            <option value="">(Automática pela regra da microrregião)</option>
-            {micros.map((m) => (
-              <option key={m.id} value={m.id}>
-                {`${m.id} — ${m.name}`}
-              </option>
-            ))}
-          </select>
-        </div>
+        <CepField
+          id="triageCep"
+          prefix="td"
+          label="CEP (opcional — clique em Buscar para preencher rua e bairro pelos Correios)"
+          value={form.cep}
+          busy={form.busy}
+          feedback={form.feedback}
+          onInput={(v) => {
+            form.cep = v;
+          }}
+          onLookup={() => void lookupTriageCep(form)}
+        />
+        <NeighborhoodSelect
+          id="triageNeighborhood"
+          label="Bairro correto em Zuvadedive (define a Região)"
+          value={form.neighborhood}
+          neighborhoods={neighborhoods}
+          optionLabel={(n) => `${n.canonical} — ${n.region}`}
+          onChange={(v) => {
+            form.neighborhood = v;
+            form.microregionId = '';
+            form.refresh();
+          }}
+        />
+        <MicroregionSelect
+          id="triageMicro"
+          label="Microrregião (opcional)"
+          value={form.microregionId}
+          micros={micros}
+          onChange={(v) => {
+            form.microregionId = v;
+          }}
+        />
       </div>
       <label class="td-memorize">
         <input

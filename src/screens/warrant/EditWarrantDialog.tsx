@@ -10,6 +10,7 @@ import { getActiveNeighborhoods } from '../../state/data';
 import { bareNeighborhoodName, findWarrantByKey } from '../../state/helpers';
 import { showToast } from '../../state/toast';
 import type { CepCacheEntry, Microregion, Neighborhood, Warrant } from '../../state/types';
+import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { closeModal, openModal } from '../shell/dialog';
 import './warrant.css';
 
@@ -240,9 +241,6 @@ function EditBody({ form }: { form: EditWarrantForm }) {
   form.refresh = () => setTick((t) => t + 1);
   const w = form.warrant;
   const officers = Array.isArray(app.state.officers) ? app.state.officers.filter(Boolean) : [];
-  const set = (field: TextFieldName) => (e: Event) => {
-    form[field] = (e.currentTarget as HTMLInputElement).value;
-  };
   return (
     <div class="edit-warrant">
       <div class="ew-summary">
@@ -271,78 +269,38 @@ function EditBody({ form }: { form: EditWarrantForm }) {
           label="Complemento / Condomínio / Quadra-Lote"
           placeholder="Ex.: Quadra 4, Lotes 145/146"
         />
-        <div class="field form-span">
-          <label for="ewCep">CEP (opcional — busque para preencher automaticamente pelos Correios)</label>
-          <div class="ew-cep-row">
-            <input
-              id="ewCep"
-              type="text"
-              inputMode="numeric"
-              value={form.cep}
-              placeholder="59150-000"
-              onInput={set('cep')}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !form.busy) {
-                  e.preventDefault();
-                  void lookupEditCep(form);
-                }
-              }}
-            />
-            <button
-              type="button"
-              class="btn"
-              id="ewCepLookup"
-              disabled={form.busy}
-              onClick={() => void lookupEditCep(form)}
-            >
-              Buscar CEP
-            </button>
-          </div>
-          <div
-            id="ewCepFeedback"
-            class={`ew-feedback ew-${form.feedback?.kind ?? 'info'}`}
-            role="status"
-            hidden={!form.feedback}
-          >
-            {form.feedback?.text ?? ''}
-          </div>
-        </div>
-        <div class="field">
-          <label for="ewNeighborhood">Bairro (define a Região)</label>
-          <select
-            id="ewNeighborhood"
-            value={form.neighborhood}
-            onChange={(e) => {
-              chooseNeighborhood(form, (e.currentTarget as HTMLSelectElement).value);
-              form.refresh();
-            }}
-          >
-            {getActiveNeighborhoods()
-              .filter(Boolean)
-              .map((n) => (
-                <option key={n.canonical} value={n.canonical}>
-                  {`${n.canonical} (${n.region})`}
-                </option>
-              ))}
-          </select>
-        </div>
-        <div class="field">
-          <label for="ewMicro">Microrregião</label>
-          <select
-            id="ewMicro"
-            value={form.microregionId}
-            onChange={(e) => {
-              form.microregionId = (e.currentTarget as HTMLSelectElement).value;
-            }}
-          >
-            <option value="">(Automática pela regra da microrregião)</option>
-            {microregionsOfRegion(form.region).map((m) => (
-              <option key={m.id} value={m.id}>
-                {`${m.id} — ${m.name}`}
-              </option>
-            ))}
-          </select>
-        </div>
+        <CepField
+          id="ewCep"
+          prefix="ew"
+          label="CEP (opcional — busque para preencher automaticamente pelos Correios)"
+          value={form.cep}
+          busy={form.busy}
+          feedback={form.feedback}
+          onInput={(v) => {
+            form.cep = v;
+          }}
+          onLookup={() => void lookupEditCep(form)}
+        />
+        <NeighborhoodSelect
+          id="ewNeighborhood"
+          label="Bairro (define a Região)"
+          value={form.neighborhood}
+          neighborhoods={getActiveNeighborhoods().filter(Boolean)}
+          optionLabel={(n) => `${n.canonical} (${n.region})`}
+          onChange={(v) => {
+            chooseNeighborhood(form, v);
+            form.refresh();
+          }}
+        />
+        <MicroregionSelect
+          id="ewMicro"
+          label="Microrregião"
+          value={form.microregionId}
+          micros={microregionsOfRegion(form.region)}
+          onChange={(v) => {
+            form.microregionId = v;
+          }}
+        />
         <div class="field">
           <label for="ewOfficer">Oficial Atribuído</label>
           <select
