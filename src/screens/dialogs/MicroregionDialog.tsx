@@ -9,10 +9,9 @@ import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
   EnterToSave,
-  EDITABLE_REGIONS,
-  Field,
+  RegionSelect,
+  TextField,
   fold,
-  inputValue,
   regionName,
   splitList,
   useRedraw,
@@ -102,43 +101,34 @@ export function MicroregionForm({ draft }: { draft: Draft<MicroregionDraft> }) {
   const candidates = getActiveNeighborhoods().filter((n) => n.region === d.region);
   return (
     <div class="form-grid-2 entity-form" data-form="microregion">
-      <Field id="mrCode" label="Código">
-        <input
-          id="mrCode"
-          type="text"
-          placeholder="Ex.: R1-D"
-          value={d.id}
-          readOnly={!d.isNew}
-          onInput={(e) => set(() => (d.id = inputValue(e)))}
-        />
-      </Field>
-      <Field id="mrRegion" label="Região">
-        <select
-          id="mrRegion"
-          value={d.region}
-          onChange={(e) =>
-            set(() => {
-              d.region = inputValue(e);
-              d.neighborhoods = [];
-            })
-          }
-        >
-          {EDITABLE_REGIONS.map((id) => (
-            <option key={id} value={id}>
-              {regionName(id)}
-            </option>
-          ))}
-        </select>
-      </Field>
-      <Field id="mrName" label="Descrição / Nome da Microrregião" span>
-        <input
-          id="mrName"
-          type="text"
-          placeholder="Ex.: Nova Zuvadedive — Eixo Ayrton Senna"
-          value={d.name}
-          onInput={(e) => set(() => (d.name = inputValue(e)))}
-        />
-      </Field>
+      <TextField
+        id="mrCode"
+        label="Código"
+        placeholder="Ex.: R1-D"
+        value={d.id}
+        readOnly={!d.isNew}
+        onInput={(v) => set(() => (d.id = v))}
+      />
+      <RegionSelect
+        id="mrRegion"
+        label="Região"
+        value={d.region}
+        optionLabel={regionName}
+        onChange={(v) =>
+          set(() => {
+            d.region = v;
+            d.neighborhoods = [];
+          })
+        }
+      />
+      <TextField
+        id="mrName"
+        label="Descrição / Nome da Microrregião"
+        span
+        placeholder="Ex.: Nova Zuvadedive — Eixo Ayrton Senna"
+        value={d.name}
+        onInput={(v) => set(() => (d.name = v))}
+      />
       <fieldset class="form-span nb-checks">
         <legend class="field-label">Bairros vinculados</legend>
         {candidates.map((n) => (
@@ -159,32 +149,22 @@ export function MicroregionForm({ draft }: { draft: Draft<MicroregionDraft> }) {
           </label>
         ))}
       </fieldset>
-      <Field
+      <TextField
         id="mrRanges"
         label="Faixas / Prefixos de CEP (separados por vírgula — cobre todas as ruas da faixa sem digitá-las)"
         span
-      >
-        <input
-          id="mrRanges"
-          type="text"
-          placeholder="Ex.: 59151, 59152-000..59152-499, 59158"
-          value={d.rangesText}
-          onInput={(e) => set(() => (d.rangesText = inputValue(e)))}
-        />
-      </Field>
-      <Field
+        placeholder="Ex.: 59151, 59152-000..59152-499, 59158"
+        value={d.rangesText}
+        onInput={(v) => set(() => (d.rangesText = v))}
+      />
+      <TextField
         id="mrKeywords"
         label="Palavras-chave de ruas-âncora (opcional, separadas por vírgula — têm prioridade sobre a faixa de CEP)"
         span
-      >
-        <input
-          id="mrKeywords"
-          type="text"
-          placeholder="Ex.: maria lacerda, ayrton senna, abel cabral"
-          value={d.keywordsText}
-          onInput={(e) => set(() => (d.keywordsText = inputValue(e)))}
-        />
-      </Field>
+        placeholder="Ex.: maria lacerda, ayrton senna, abel cabral"
+        value={d.keywordsText}
+        onInput={(v) => set(() => (d.keywordsText = v))}
+      />
     </div>
   );
 }

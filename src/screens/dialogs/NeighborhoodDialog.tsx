@@ -9,8 +9,9 @@ import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
   EnterToSave,
-  EDITABLE_REGIONS,
   Field,
+  RegionSelect,
+  TextField,
   fold,
   inputValue,
   microsOfRegion,
@@ -100,33 +101,26 @@ export function NeighborhoodForm({ draft }: { draft: Draft<NeighborhoodDraft> })
   };
   return (
     <div class="form-grid-2 entity-form" data-form="neighborhood">
-      <Field id="nbName" label="Nome Oficial do Bairro / Loteamento" span>
-        <input
-          id="nbName"
-          type="text"
-          placeholder="Ex.: Parque Industrial, Jardim Aeroporto..."
-          value={d.name}
-          onInput={(e) => set(() => (d.name = inputValue(e)))}
-        />
-      </Field>
-      <Field id="nbRegion" label="Região Geográfica">
-        <select
-          id="nbRegion"
-          value={d.region}
-          onChange={(e) =>
-            set(() => {
-              d.region = inputValue(e);
-              d.microregionId = '';
-            })
-          }
-        >
-          {EDITABLE_REGIONS.map((id) => (
-            <option key={id} value={id}>
-              {regionLabel(id)}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <TextField
+        id="nbName"
+        label="Nome Oficial do Bairro / Loteamento"
+        span
+        placeholder="Ex.: Parque Industrial, Jardim Aeroporto..."
+        value={d.name}
+        onInput={(v) => set(() => (d.name = v))}
+      />
+      <RegionSelect
+        id="nbRegion"
+        label="Região Geográfica"
+        value={d.region}
+        optionLabel={regionLabel}
+        onChange={(v) =>
+          set(() => {
+            d.region = v;
+            d.microregionId = '';
+          })
+        }
+      />
       <Field id="nbMicro" label="Vincular à Microrregião (opcional)">
         <select
           id="nbMicro"
@@ -141,15 +135,14 @@ export function NeighborhoodForm({ draft }: { draft: Draft<NeighborhoodDraft> })
           ))}
         </select>
       </Field>
-      <Field id="nbAliases" label="Sinônimos / Abreviações no PJe (separados por vírgula — opcional)" span>
-        <input
-          id="nbAliases"
-          type="text"
-          placeholder="Ex.: pq industrial, parque ind, industrial"
-          value={d.aliasesText}
-          onInput={(e) => set(() => (d.aliasesText = inputValue(e)))}
-        />
-      </Field>
+      <TextField
+        id="nbAliases"
+        label="Sinônimos / Abreviações no PJe (separados por vírgula — opcional)"
+        span
+        placeholder="Ex.: pq industrial, parque ind, industrial"
+        value={d.aliasesText}
+        onInput={(v) => set(() => (d.aliasesText = v))}
+      />
     </div>
   );
 }

@@ -9,8 +9,9 @@ import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
   EnterToSave,
-  EDITABLE_REGIONS,
   Field,
+  RegionSelect,
+  TextField,
   inputValue,
   leadingInt,
   microsOfRegion,
@@ -96,33 +97,26 @@ export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
   };
   return (
     <div class="form-grid-2 entity-form" data-form="officer">
-      <Field id="ofName" label="Nome do Oficial de Justiça" span>
-        <input
-          id="ofName"
-          type="text"
-          placeholder="Ex.: João Vizov"
-          value={r.name}
-          onInput={(e) => set(() => (r.name = inputValue(e)))}
-        />
-      </Field>
-      <Field id="ofRegion" label="Região Fixa">
-        <select
-          id="ofRegion"
-          value={r.region}
-          onChange={(e) =>
-            set(() => {
-              r.region = inputValue(e);
-              r.microregionId = '';
-            })
-          }
-        >
-          {EDITABLE_REGIONS.map((id) => (
-            <option key={id} value={id}>
-              {regionLabel(id)}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <TextField
+        id="ofName"
+        label="Nome do Oficial de Justiça"
+        span
+        placeholder="Ex.: João Vizov"
+        value={r.name}
+        onInput={(v) => set(() => (r.name = v))}
+      />
+      <RegionSelect
+        id="ofRegion"
+        label="Região Fixa"
+        value={r.region}
+        optionLabel={regionLabel}
+        onChange={(v) =>
+          set(() => {
+            r.region = v;
+            r.microregionId = '';
+          })
+        }
+      />
       <Field id="ofMicro" label="Microrregião Titular">
         <select
           id="ofMicro"
@@ -206,15 +200,14 @@ export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
           </label>
         ))}
       </fieldset>
-      <Field id="ofNotes" label="Observações (opcional)" span>
-        <input
-          id="ofNotes"
-          type="text"
-          placeholder="Ex.: Retorna das férias dia 10/12"
-          value={r.notes}
-          onInput={(e) => set(() => (r.notes = inputValue(e)))}
-        />
-      </Field>
+      <TextField
+        id="ofNotes"
+        label="Observações (opcional)"
+        span
+        placeholder="Ex.: Retorna das férias dia 10/12"
+        value={r.notes}
+        onInput={(v) => set(() => (r.notes = v))}
+      />
     </div>
   );
 }

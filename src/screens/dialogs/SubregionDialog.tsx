@@ -9,6 +9,7 @@ import {
   DialogFooter,
   EnterToSave,
   Field,
+  TextField,
   inputValue,
   splitList,
   timeId36,
@@ -82,15 +83,14 @@ export function SubregionForm({ draft }: { draft: Draft<SubregionDraft> }) {
   };
   return (
     <div class="form-grid-2 entity-form" data-form="subregion">
-      <Field id="subName" label="Nome da Sub-região / Conjunto / Loteamento" span>
-        <input
-          id="subName"
-          type="text"
-          placeholder="Ex.: Conj. Jardim Aeroporto, Conj. Parque Industrial, Loteamento..."
-          value={r.name}
-          onInput={(e) => set(() => (r.name = inputValue(e)))}
-        />
-      </Field>
+      <TextField
+        id="subName"
+        label="Nome da Sub-região / Conjunto / Loteamento"
+        span
+        placeholder="Ex.: Conj. Jardim Aeroporto, Conj. Parque Industrial, Loteamento..."
+        value={r.name}
+        onInput={(v) => set(() => (r.name = v))}
+      />
       <Field id="subParent" label="Microrregião Pai">
         <select
           id="subParent"
@@ -126,24 +126,22 @@ export function SubregionForm({ draft }: { draft: Draft<SubregionDraft> }) {
           ))}
         </select>
       </Field>
-      <Field id="subKeywords" label="Palavras-chave de Ruas ou Nome do Conjunto (separadas por vírgula)" span>
-        <input
-          id="subKeywords"
-          type="text"
-          placeholder="Ex.: aeroporto, cumbica, augusto severo, congonhas, parque industrial"
-          value={d.keywordsText}
-          onInput={(e) => set(() => (d.keywordsText = inputValue(e)))}
-        />
-      </Field>
-      <Field id="subRanges" label="Faixas / Prefixos de CEP (opcional, separados por vírgula)" span>
-        <input
-          id="subRanges"
-          type="text"
-          placeholder="Ex.: 59149-310, 59149-400..59149-499"
-          value={d.rangesText}
-          onInput={(e) => set(() => (d.rangesText = inputValue(e)))}
-        />
-      </Field>
+      <TextField
+        id="subKeywords"
+        label="Palavras-chave de Ruas ou Nome do Conjunto (separadas por vírgula)"
+        span
+        placeholder="Ex.: aeroporto, cumbica, augusto severo, congonhas, parque industrial"
+        value={d.keywordsText}
+        onInput={(v) => set(() => (d.keywordsText = v))}
+      />
+      <TextField
+        id="subRanges"
+        label="Faixas / Prefixos de CEP (opcional, separados por vírgula)"
+        span
+        placeholder="Ex.: 59149-310, 59149-400..59149-499"
+        value={d.rangesText}
+        onInput={(v) => set(() => (d.rangesText = v))}
+      />
     </div>
   );
 }

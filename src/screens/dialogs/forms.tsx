@@ -69,6 +69,50 @@ export function Field(props: {
   );
 }
 
+/** One-line text input under its label. */
+export function TextField(props: {
+  id: string;
+  label: ComponentChildren;
+  span?: boolean;
+  placeholder: string;
+  value: string;
+  readOnly?: boolean;
+  onInput: (value: string) => void;
+}) {
+  return (
+    <Field id={props.id} label={props.label} span={props.span}>
+      <input
+        id={props.id}
+        type="text"
+        placeholder={props.placeholder}
+        value={props.value}
+        readOnly={props.readOnly}
+        onInput={(e) => props.onInput(inputValue(e))}
+      />
+    </Field>
+  );
+}
+
+export function RegionSelect(props: {
+  id: string;
+  label: ComponentChildren;
+  value: string;
+  optionLabel: (id: RegionId) => string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field id={props.id} label={props.label}>
+      <select id={props.id} value={props.value} onChange={(e) => props.onChange(inputValue(e))}>
+        {EDITABLE_REGIONS.map((id) => (
+          <option key={id} value={id}>
+            {props.optionLabel(id)}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
 export function DialogFooter(props: { saveLabel: string; onSave: () => void; saveId?: string }) {
   return (
     <>
