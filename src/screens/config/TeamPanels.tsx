@@ -5,7 +5,7 @@ import { openDutyModal } from '../dialogs/DutyTypeDialog';
 import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { NewWeekButton } from '../shell/BackupPanel';
 import { deleteDutyType, deleteOfficer, setOfficerStatus } from './actions';
-import { RegionBadge } from './format';
+import { RegionBadge, RowActions } from './format';
 
 const STATUS_OPTIONS: [string, string][] = [
   ['ativo', 'Ativo'],
@@ -122,14 +122,7 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
                     </span>
                   </td>
                   <td>
-                    <div class="btn-row cfg-actions">
-                      <button type="button" class="btn btn-xs" onClick={() => openOfficerModal(o.id)}>
-                        Editar
-                      </button>
-                      <button type="button" class="btn btn-xs btn-danger" onClick={() => deleteOfficer(o.id)}>
-                        Excluir
-                      </button>
-                    </div>
+                    <RowActions onEdit={() => openOfficerModal(o.id)} onDelete={() => deleteOfficer(o.id)} />
                   </td>
                 </tr>
               );
@@ -175,14 +168,7 @@ export function DutyPanel() {
                   <span class="badge badge-warn">−{t.discount} mandados</span>
                 </td>
                 <td>
-                  <div class="btn-row cfg-actions">
-                    <button type="button" class="btn btn-xs" onClick={() => openDutyModal(t.id)}>
-                      Editar
-                    </button>
-                    <button type="button" class="btn btn-xs btn-danger" onClick={() => deleteDutyType(t.id)}>
-                      Excluir
-                    </button>
-                  </div>
+                  <RowActions onEdit={() => openDutyModal(t.id)} onDelete={() => deleteDutyType(t.id)} />
                 </td>
               </tr>
             ))}

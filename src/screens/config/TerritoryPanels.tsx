@@ -14,7 +14,7 @@ import {
   registerAllDiscovered,
   registerDiscovered,
 } from './actions';
-import { COLLATOR, RegionBadge, showCep } from './format';
+import { COLLATOR, RegionBadge, RowActions, showCep } from './format';
 import { startCepRunFromConfig } from './links';
 
 // The region chosen on each discovered line, kept across redraws of the view.
@@ -181,22 +181,10 @@ export function NeighborhoodsPanel() {
                   </td>
                   <td>{(n.aliases || []).join(', ')}</td>
                   <td>
-                    <div class="btn-row cfg-actions">
-                      <button
-                        type="button"
-                        class="btn btn-xs"
-                        onClick={() => openNeighborhoodModal(n.canonical)}
-                      >
-                        Editar
-                      </button>
-                      <button
-                        type="button"
-                        class="btn btn-xs btn-danger"
-                        onClick={() => deleteNeighborhood(n.canonical)}
-                      >
-                        Excluir
-                      </button>
-                    </div>
+                    <RowActions
+                      onEdit={() => openNeighborhoodModal(n.canonical)}
+                      onDelete={() => deleteNeighborhood(n.canonical)}
+                    />
                   </td>
                 </tr>
               );
@@ -262,18 +250,10 @@ export function MicroregionsPanel() {
                 <td>{(m.neighborhoods || []).join(', ')}</td>
                 <td>{(m.streetKeywords || []).join(', ')}</td>
                 <td>
-                  <div class="btn-row cfg-actions">
-                    <button type="button" class="btn btn-xs" onClick={() => openMicroregionModal(m.id)}>
-                      Editar
-                    </button>
-                    <button
-                      type="button"
-                      class="btn btn-xs btn-danger"
-                      onClick={() => deleteMicroregion(m.id)}
-                    >
-                      Excluir
-                    </button>
-                  </div>
+                  <RowActions
+                    onEdit={() => openMicroregionModal(m.id)}
+                    onDelete={() => deleteMicroregion(m.id)}
+                  />
                 </td>
               </tr>
             ))}
@@ -355,18 +335,10 @@ export function SubregionsPanel() {
                     </td>
                     <td>{(sub.streetKeywords || []).join(', ')}</td>
                     <td>
-                      <div class="btn-row cfg-actions">
-                        <button type="button" class="btn btn-xs" onClick={() => openSubregionModal(sub.id)}>
-                          Editar
-                        </button>
-                        <button
-                          type="button"
-                          class="btn btn-xs btn-danger"
-                          onClick={() => deleteSubregion(sub.id)}
-                        >
-                          Excluir
-                        </button>
-                      </div>
+                      <RowActions
+                        onEdit={() => openSubregionModal(sub.id)}
+                        onDelete={() => deleteSubregion(sub.id)}
+                      />
                     </td>
                   </tr>
                 );

@@ -17,3 +17,17 @@ export function RegionBadge({ id }: { id: string }) {
     </span>
   );
 }
+
+/** The "Editar" / "Excluir" pair closing each table row. */
+export function RowActions(props: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <div class="btn-row cfg-actions">
+      <button type="button" class="btn btn-xs" onClick={props.onEdit}>
+        Editar
+      </button>
+      <button type="button" class="btn btn-xs btn-danger" onClick={props.onDelete}>
+        Excluir
+      </button>
+    </div>
+  );
+}
