@@ -1,6 +1,6 @@
 // Complete Warrant and Officer records for tests and benchmarks: every field present, so a case
 // only states the fields it is about.
-import type { Officer, Warrant } from '../state/types';
+import type { Officer, StreetCluster, Warrant } from '../state/types';
 
 /** A pending warrant at Rua Alfa, 10, classified by neighbourhood into R1-A. */
 export function warrantRecord(over: Partial<Warrant> = {}): Warrant {
@@ -52,6 +52,36 @@ export function officerRecord(over: Partial<Officer> = {}): Officer {
     duties: [],
     priorAssigned: 0,
     notes: '',
+    ...over,
+  };
+}
+
+/** A street group of three unassigned warrants at Rua Alfa, R1-A; `warrants` left empty. */
+export function clusterRecord(over: Partial<StreetCluster> = {}): StreetCluster {
+  return {
+    key: 'R1||Nova Zuvadedive||rua alfa',
+    groupMode: 'street',
+    isAnchorBlock: false,
+    anchorLabel: '',
+    anchorKey: '',
+    region: 'R1',
+    microregionId: 'R1-A',
+    neighborhood: 'Nova Zuvadedive',
+    streetDisplay: 'Rua Alfa',
+    lat: -5.9,
+    lng: -35.2,
+    subregionId: '',
+    subregionName: '',
+    streetKey: 'rua alfa',
+    warrants: [],
+    count: 3,
+    condoList: [],
+    criticalLabels: [],
+    officerIds: [],
+    urgentCount: 0,
+    criticalCount: 0,
+    exceptionCount: 0,
+    unassignedCount: 3,
     ...over,
   };
 }
