@@ -404,6 +404,29 @@ describe('lookupTriageCep', () => {
     expect(remote).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
   });
 
+  it('a cached answer of a restored backup with broken fields ends the lookup; a non-record is asked again', async () => {
+    const a = triage('Rua Projetada, 12');
+    const broken = { cep: 59143100, logradouro: 42, bairro: ['Centro'], source: 'ViaCEP' };
+    setState([a], {
+      '59143100': broken as unknown as CepCacheEntry,
+      '59143200': 'x' as unknown as CepCacheEntry,
+    });
+    const form = formFor([a], { cep: '59143100', neighborhood: 'Centro' });
+    await lookupTriageCep(form);
+    expect(form).toMatchObject({
+      busy: false,
+      cep: '59143-100',
+      street: 'Rua Projetada',
+      feedback: { kind: 'ok', text: 'CEP encontrado (ViaCEP): CEP geral de Zuvadedive.' },
+    });
+
+    remote.mockResolvedValue(entry({ cep: '59143-200', bairro: 'Cajupiranga' }));
+    form.cep = '59143200';
+    await lookupTriageCep(form);
+    expect(remote).toHaveBeenCalledWith('59143200');
+    expect(form.neighborhood).toBe('Cajupiranga');
+  });
+
   it('uses the cached entry without asking, and disables the button while asking', async () => {
     const a = triage('Rua Projetada, 12');
     setState([a], { '59143100': entry({ bairro: 'Cajupiranga' }) });

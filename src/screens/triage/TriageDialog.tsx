@@ -1,6 +1,6 @@
 // Triage dialog: correct a triage block's address and neighbourhood by hand and move it out.
 import { useState } from 'preact/hooks';
-import { cleanCep, formatCep, lookupSingleRemote } from '../../cep/cepService';
+import { cleanCep, formatCep } from '../../cep/cepService';
 import { COLLATOR_PT } from '../../engine/clusters';
 import { normalizeStreetName } from '../../import/address';
 import { getSettings } from '../../platform/settings';
@@ -9,9 +9,10 @@ import { app, renderAll, saveState } from '../../state/controller';
 import { getActiveNeighborhoods } from '../../state/data';
 import { bareNeighborhoodName } from '../../state/helpers';
 import { showToast } from '../../state/toast';
-import type { CepCacheEntry, Microregion, Neighborhood, TriageSuggestion, Warrant } from '../../state/types';
+import type { Microregion, Neighborhood, TriageSuggestion, Warrant } from '../../state/types';
 import { mapsSearchUrl } from '../distribution/notices';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
+import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   collectUsableCep,
@@ -135,36 +136,11 @@ export function saveTriageForm(form: TriageForm): number {
 
 /** "Buscar CEP": fills street, CEP and neighbourhood from the postal services. */
 export async function lookupTriageCep(form: TriageForm): Promise<void> {
-  const digits = cleanCep(form.cep);
-  if (!digits) {
-    form.feedback = { kind: 'error', text: 'Informe um CEP válido com 8 dígitos.' };
-    form.refresh();
-    return;
-  }
-  form.busy = true;
-  form.feedback = { kind: 'info', text: 'Consultando Correios...' };
-  form.refresh();
-  let entry: CepCacheEntry | undefined = app.state.cepCache?.[digits];
-  if (!entry) {
-    try {
-      entry = (await lookupSingleRemote(digits)) ?? undefined;
-    } catch {
-      entry = undefined;
-    }
-  }
-  form.busy = false;
-  if (!entry || entry.notFound) {
-    form.feedback = { kind: 'error', text: 'CEP não encontrado nos Correios.' };
-    form.refresh();
-    return;
-  }
-  const state = app.state;
-  if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
-  state.cepCache[digits] = entry;
+  const found = await fetchFormCep(form);
+  if (!found) return;
+  const { digits, entry, street, bairro } = found;
   form.cep = formatCep(entry.cep || digits) || form.cep;
-  const street = (entry.logradouro ?? '').trim();
   if (street) form.street = street;
-  const bairro = (entry.bairro ?? '').trim();
   if (bairro) {
     const t = classifyTerritory(bairro, street, entry.cep || digits);
     const n =
@@ -177,16 +153,10 @@ export async function lookupTriageCep(form: TriageForm): Promise<void> {
         text: `Encontrado (${entry.source}): ${street || 'CEP geral'} — ${n.canonical} (${n.region}).`,
       };
     } else {
-      form.feedback = {
-        kind: 'warn',
-        text: `CEP encontrado (${bairro}), selecione o bairro correspondente abaixo.`,
-      };
+      form.feedback = bairroNotMatchedFeedback(bairro);
     }
   } else {
-    form.feedback = {
-      kind: 'ok',
-      text: `CEP encontrado (${entry.source}): ${street || 'CEP geral de Zuvadedive'}.`,
-    };
+    form.feedback = noBairroFeedback(found);
   }
   form.refresh();
 }

@@ -1,6 +1,6 @@
 // Edit-warrant dialog: correct one warrant's address, territory, officer and urgency by hand.
 import { useState } from 'preact/hooks';
-import { cleanCep, formatCep, lookupSingleRemote } from '../../cep/cepService';
+import { cleanCep, formatCep } from '../../cep/cepService';
 import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
 import { resolveMicroregion, resolveSubregion } from '../../engine/territory';
 import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
@@ -9,8 +9,9 @@ import { app, renderAll, saveState } from '../../state/controller';
 import { getActiveNeighborhoods } from '../../state/data';
 import { bareNeighborhoodName, findWarrantByKey } from '../../state/helpers';
 import { showToast } from '../../state/toast';
-import type { CepCacheEntry, Microregion, Neighborhood, Warrant } from '../../state/types';
+import type { Microregion, Neighborhood, Warrant } from '../../state/types';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
+import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
 import './warrant.css';
 
@@ -71,10 +72,6 @@ export function chooseNeighborhood(form: EditWarrantForm, name: string): void {
   form.neighborhood = name;
   form.region = registered(name)?.region ?? form.region;
   form.microregionId = '';
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
 }
 
 function firstNumber(text: string): number {
@@ -149,41 +146,11 @@ export function saveEditForm(form: EditWarrantForm): void {
 
 /** "Buscar CEP": fills CEP, street and neighbourhood from the cache or the postal services. */
 export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
-  const digits = cleanCep(form.cep);
-  if (!digits) {
-    form.feedback = { kind: 'error', text: 'Informe um CEP válido com 8 dígitos.' };
-    form.refresh();
-    return;
-  }
-  form.busy = true;
-  form.feedback = { kind: 'info', text: 'Consultando Correios...' };
-  form.refresh();
-  const cache = app.state.cepCache;
-  const cached: unknown =
-    cache && typeof cache === 'object' && Object.hasOwn(cache, digits) ? cache[digits] : null;
-  // The cache comes back from backups unchecked: only a record can answer.
-  let entry: CepCacheEntry | undefined =
-    cached && typeof cached === 'object' ? (cached as CepCacheEntry) : undefined;
-  if (!entry) {
-    try {
-      entry = (await lookupSingleRemote(digits)) ?? undefined;
-    } catch {
-      entry = undefined;
-    }
-  }
-  form.busy = false;
-  if (!entry || entry.notFound) {
-    form.feedback = { kind: 'error', text: 'CEP não encontrado nos Correios.' };
-    form.refresh();
-    return;
-  }
-  const state = app.state;
-  if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
-  state.cepCache[digits] = entry;
+  const found = await fetchFormCep(form);
+  if (!found) return;
+  const { digits, entry, street, bairro } = found;
   form.cep = formatCep(entry.cep) || formatCep(digits);
-  const street = textOf(entry.logradouro);
   if (street) form.street = street;
-  const bairro = textOf(entry.bairro);
   if (bairro) {
     const t = classifyTerritory(bairro, street, digits);
     if (t.region && t.region !== 'TRIAGEM') {
@@ -195,16 +162,10 @@ export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
         text: `Encontrado (${entry.source}): ${street || 'CEP geral'} — ${t.neighborhood} (${t.region}).`,
       };
     } else {
-      form.feedback = {
-        kind: 'warn',
-        text: `CEP encontrado (${bairro}), selecione o bairro correspondente abaixo.`,
-      };
+      form.feedback = bairroNotMatchedFeedback(bairro);
     }
   } else {
-    form.feedback = {
-      kind: 'ok',
-      text: `CEP encontrado (${entry.source}): ${street || 'CEP geral de Zuvadedive'}.`,
-    };
+    form.feedback = noBairroFeedback(found);
   }
   form.refresh();
 }
