@@ -9,11 +9,10 @@ import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
   EnterToSave,
-  Field,
+  MicroSelect,
   RegionSelect,
   TextField,
   fold,
-  inputValue,
   microsOfRegion,
   regionLabel,
   regionName,
@@ -121,20 +120,14 @@ export function NeighborhoodForm({ draft }: { draft: Draft<NeighborhoodDraft> })
           })
         }
       />
-      <Field id="nbMicro" label="Vincular à Microrregião (opcional)">
-        <select
-          id="nbMicro"
-          value={d.microregionId}
-          onChange={(e) => set(() => (d.microregionId = inputValue(e)))}
-        >
-          <option value="">(Nenhuma fixa — usar regra da região/CEP)</option>
-          {micros.map((m) => (
-            <option key={m.id} value={m.id}>
-              {m.id} — {m.name}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <MicroSelect
+        id="nbMicro"
+        label="Vincular à Microrregião (opcional)"
+        value={d.microregionId}
+        micros={micros}
+        emptyLabel="(Nenhuma fixa — usar regra da região/CEP)"
+        onChange={(v) => set(() => (d.microregionId = v))}
+      />
       <TextField
         id="nbAliases"
         label="Sinônimos / Abreviações no PJe (separados por vírgula — opcional)"

@@ -10,6 +10,7 @@ import {
   DialogFooter,
   EnterToSave,
   Field,
+  MicroSelect,
   RegionSelect,
   TextField,
   inputValue,
@@ -117,20 +118,14 @@ export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
           })
         }
       />
-      <Field id="ofMicro" label="Microrregião Titular">
-        <select
-          id="ofMicro"
-          value={r.microregionId}
-          onChange={(e) => set(() => (r.microregionId = inputValue(e)))}
-        >
-          <option value="">(Atua em toda a região)</option>
-          {micros.map((m) => (
-            <option key={m.id} value={m.id}>
-              {m.id} — {m.name}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <MicroSelect
+        id="ofMicro"
+        label="Microrregião Titular"
+        value={r.microregionId}
+        micros={micros}
+        emptyLabel="(Atua em toda a região)"
+        onChange={(v) => set(() => (r.microregionId = v))}
+      />
       <Field id="ofStatus" label="Status na Semana">
         <select id="ofStatus" value={r.status} onChange={(e) => set(() => (r.status = inputValue(e)))}>
           {STATUS.map(([v, label]) => (

@@ -8,7 +8,16 @@ import { showToast } from '../../state/toast';
 import type { Neighborhood, Warrant } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
 import { collectUsableCep, triageBlockWarrants } from '../triage/triage';
-import { DialogFooter, EnterToSave, Field, inputValue, microsOfRegion, useRedraw, type Draft } from './forms';
+import {
+  DialogFooter,
+  EnterToSave,
+  Field,
+  inputValue,
+  MicroSelect,
+  microsOfRegion,
+  useRedraw,
+  type Draft,
+} from './forms';
 
 const SEP = '||';
 const VIA_CEP = /\s*\(via cep\)\s*$/i;
@@ -116,22 +125,16 @@ export function ReclassifyForm({ draft }: { draft: Draft<ReclassifyDraft> }) {
           ))}
         </select>
       </Field>
-      <Field id="rcMicro" label="Microrregião Titular">
-        <select
-          id="rcMicro"
-          value={d.microregionId}
-          onChange={(e) => {
-            d.microregionId = inputValue(e);
-            redraw();
-          }}
-        >
-          {micros.map((m) => (
-            <option key={m.id} value={m.id}>
-              {m.id} — {m.name}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <MicroSelect
+        id="rcMicro"
+        label="Microrregião Titular"
+        value={d.microregionId}
+        micros={micros}
+        onChange={(v) => {
+          d.microregionId = v;
+          redraw();
+        }}
+      />
       <label class="check-line form-span">
         <input
           id="rcMemorize"

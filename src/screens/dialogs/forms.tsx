@@ -113,6 +113,29 @@ export function RegionSelect(props: {
   );
 }
 
+/** Microregions of one region; `emptyLabel` adds the leading "none" choice. */
+export function MicroSelect(props: {
+  id: string;
+  label: ComponentChildren;
+  value: string;
+  micros: readonly Microregion[];
+  emptyLabel?: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field id={props.id} label={props.label}>
+      <select id={props.id} value={props.value} onChange={(e) => props.onChange(inputValue(e))}>
+        {props.emptyLabel !== undefined ? <option value="">{props.emptyLabel}</option> : null}
+        {props.micros.map((m) => (
+          <option key={m.id} value={m.id}>
+            {m.id} — {m.name}
+          </option>
+        ))}
+      </select>
+    </Field>
+  );
+}
+
 export function DialogFooter(props: { saveLabel: string; onSave: () => void; saveId?: string }) {
   return (
     <>
