@@ -94,7 +94,7 @@ describeE2E('casca da aplicação', () => {
     await ctx.close();
   });
 
-  it('a backup download restored into a fresh profile brings back officers and warrants', async () => {
+  it('a backup download restored into a fresh profile asks with its figures, then brings back officers and warrants', async () => {
     const a = await newContext();
     const { page } = await openApp(a);
     await seedState(page);
@@ -109,12 +109,35 @@ describeE2E('casca da aplicação', () => {
     const b = await newContext();
     const fresh = await openApp(b);
     const p2 = fresh.page;
+    const dialogs = watchDialogs(p2);
     await p2.click('.tabs .tab[data-view="equipe"]');
-    await p2.setInputFiles('#restoreFileInput', {
-      name: 'backup.json',
-      mimeType: 'application/json',
-      buffer: Buffer.from(text),
-    });
+    const chooseBackup = () =>
+      p2.setInputFiles('#restoreFileInput', {
+        name: 'backup.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(text),
+      });
+    const savedOn = new Intl.DateTimeFormat('pt-BR', {
+      timeZone: 'America/Fortaleza',
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .format(new Date((JSON.parse(text) as { savedAt: number }).savedAt))
+      .replace(',', '');
+    const untouched = { ...(await liveState(p2)), savedAt: 0 };
+    dialogs.answer = false;
+    await chooseBackup();
+    await expect.poll(() => dialogs.messages.length).toBe(1);
+    expect(dialogs.messages[0]).toBe(
+      `Restaurar este backup? Ele substitui todo o estado atual por: 1 mandado(s), ${before.officers.length} oficial(is), salvo em ${savedOn}.`,
+    );
+    expect({ ...(await liveState(p2)), savedAt: 0 }).toEqual(untouched);
+
+    dialogs.answer = true;
+    await chooseBackup();
     await p2.waitForFunction(
       () => document.querySelector('#toast')?.textContent === 'Backup restaurado com sucesso!',
     );

@@ -113,6 +113,42 @@ describe('restore from a backup text', () => {
     expect(ctl.app.ui.selectedClusters.size).toBe(0);
   });
 
+  it.each([
+    ['a save time', 1741619045000, '10/03/2025 12:04'],
+    ['no save time', undefined, 'data desconhecida'],
+    ['a save time that is no number', '2025-03-10', 'data desconhecida'],
+    ['a zero save time', 0, 'data desconhecida'],
+  ])('asks first with the figures of a file with %s; "no" changes nothing', (_n, savedAt, shown) => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T12:00:00Z') });
+    const text = JSON.stringify({
+      officers: [{ id: 'of_y' }, { id: 'of_z' }, null],
+      microregions: [],
+      warrants: [{ uid: 'w_1' }, { uid: 'w_2' }, { uid: 'w_3' }],
+      savedAt,
+    });
+    answer = false;
+    const snapshot = JSON.stringify(ctl.app.state);
+    expect(restoreFromText(text)).toBe(false);
+    vi.useRealTimers();
+    expect(asked).toEqual([
+      `Restaurar este backup? Ele substitui todo o estado atual por: 3 mandado(s), 2 oficial(is), salvo em ${shown}.`,
+    ]);
+    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
+    expect(ctl.setLiveState).not.toHaveBeenCalled();
+    expect(ctl.saveState).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('refuses a file past a list bound without asking and changes nothing', () => {
+    const snapshot = JSON.stringify(ctl.app.state);
+    const text = JSON.stringify({ officers: new Array(2001).fill({}), microregions: [] });
+    expect(restoreFromText(text)).toBe(false);
+    expect(alerts).toEqual(['Backup recusado: 2.001 oficiais passam do limite de 2.000.']);
+    expect(asked).toEqual([]);
+    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
+    expect(ctl.saveState).not.toHaveBeenCalled();
+  });
+
   it('restoring the same text twice restores twice', () => {
     const text = JSON.stringify({ officers: [], microregions: [] });
     restoreFromText(text);

@@ -69,13 +69,28 @@ export function downloadBackupAction(): void {
   showToast('Backup JSON baixado.');
 }
 
-/** Restores a backup text; returns whether the state was replaced. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** dd/mm/yyyy hh:mm in local time. */
+function formatSavedAt(savedAt: number | null): string {
+  if (savedAt === null) return 'data desconhecida';
+  const d = new Date(savedAt);
+  if (Number.isNaN(d.getTime())) return 'data desconhecida';
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function restoreQuestion(state: AppState, savedAt: number | null): string {
+  return `Restaurar este backup? Ele substitui todo o estado atual por: ${state.warrants.length} mandado(s), ${state.officers.length} oficial(is), salvo em ${formatSavedAt(savedAt)}.`;
+}
+
+/** Restores a backup text after the question; returns whether the state was replaced. */
 export function restoreFromText(text: string): boolean {
   const result = buildRestoredState(text, restoreDefaults());
   if (!result.ok) {
     alertMessage(result.message);
     return false;
   }
+  if (!confirmAction(restoreQuestion(result.state, result.savedAt))) return false;
   replaceState(result.state);
   showToast('Backup restaurado com sucesso!');
   return true;

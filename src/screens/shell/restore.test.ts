@@ -47,6 +47,20 @@ describe('buildRestoredState', () => {
     }
   });
 
+  it.each([
+    ['warrants', 200_000, 'Backup recusado: 200.001 mandados passam do limite de 200.000.'],
+    ['officers', 2_000, 'Backup recusado: 2.001 oficiais passam do limite de 2.000.'],
+    ['microregions', 5_000, 'Backup recusado: 5.001 microrregiões passam do limite de 5.000.'],
+    ['neighborhoods', 5_000, 'Backup recusado: 5.001 bairros passam do limite de 5.000.'],
+    ['subregions', 5_000, 'Backup recusado: 5.001 sub-regiões passam do limite de 5.000.'],
+    ['dutyTypes', 5_000, 'Backup recusado: 5.001 tipos de plantão passam do limite de 5.000.'],
+  ])('takes %s up to %i entries and refuses one more', (key, max, message) => {
+    const withList = (n: number) =>
+      file({ officers: [], microregions: [], [key]: Array.from({ length: n }, (_, i) => ({ id: `x${i}` })) });
+    expect(buildRestoredState(withList(max), defaults).ok).toBe(true);
+    expect(buildRestoredState(withList(max + 1), defaults)).toEqual({ ok: false, message });
+  });
+
   it('takes team and territory exactly, empty lists included, and drops log and parser version', () => {
     const r = buildRestoredState(
       file({

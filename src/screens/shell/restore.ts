@@ -1,5 +1,6 @@
 // Restore rules for a backup file: the file's team and territory as they are, the rest repaired.
 import type { AppState, Microregion } from '../../state/types';
+import { restoreLimitFailure } from '../../state/restoreLimits';
 
 export interface RestoreDefaults {
   officers: AppState['officers'];
@@ -9,7 +10,9 @@ export interface RestoreDefaults {
   dutyTypes: AppState['dutyTypes'];
 }
 
-export type RestoreResult = { ok: true; state: AppState } | { ok: false; message: string };
+/** `savedAt` is when the file was saved, or null when it does not say. */
+export type RestoreResult =
+  { ok: true; state: AppState; savedAt: number | null } | { ok: false; message: string };
 
 export const INVALID_BACKUP_PREFIX = 'Arquivo JSON inválido: ';
 
@@ -52,6 +55,8 @@ export function buildRestoredState(text: string, defaults: RestoreDefaults): Res
   if (!isRecord(data) || !Array.isArray(data.officers) || !Array.isArray(data.microregions)) {
     return { ok: false, message: INVALID_BACKUP_PREFIX + 'Estrutura inválida' };
   }
+  const tooLarge = restoreLimitFailure(data);
+  if (tooLarge) return { ok: false, message: tooLarge };
   const memory = isRecord(data.territoryMemory) ? data.territoryMemory : {};
   const state: AppState = {
     officers: copy(records(data.officers)),
@@ -76,5 +81,9 @@ export function buildRestoredState(text: string, defaults: RestoreDefaults): Res
     weeklyDistributionLog: {},
     savedAt: 0,
   };
-  return { ok: true, state };
+  const savedAt =
+    typeof data.savedAt === 'number' && Number.isFinite(data.savedAt) && data.savedAt > 0
+      ? data.savedAt
+      : null;
+  return { ok: true, state, savedAt };
 }
