@@ -163,6 +163,41 @@ describeE2E('cloud backup', () => {
     await ctx.close();
   });
 
+  it('a cloud copy without a usable state is refused and changes nothing', async () => {
+    stub.backups.set('52998224725', {
+      payload: { state: [], comarcaProfile: [], officerPhones: { 'of-1': '84999990000' } },
+      comarca_name: 'Natal/RN',
+      warrants_count: 0,
+      officers_count: 0,
+      device_id: 'outro',
+      updated_at: '2025-03-10T15:04:05.000Z',
+    });
+    const ctx = await cloudContext(stub.settings);
+    const { page, errors } = await openApp(ctx);
+    const content = async () =>
+      JSON.stringify({
+        state: { ...(await liveState(page)), savedAt: 0 },
+        stored: await page.evaluate(() =>
+          ['quorvel_zavuzu_comarca_v1', 'quorvel_zavuzu_officer_phones_v1'].map((k) =>
+            localStorage.getItem(k),
+          ),
+        ),
+      });
+    const before = await content();
+    page.on('dialog', (d) => void d.accept());
+    await openCloudDialog(page);
+    await signIn(page);
+    await page.locator('#cloudRestore').click();
+    await expect
+      .poll(() => status(page).innerText())
+      .toBe('❌ O backup da nuvem não contém um estado utilizável. Nada foi alterado.');
+    expect(await status(page).getAttribute('data-kind')).toBe('error');
+    expect((await content()) === before).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quorvel_zavuzu_cloud_meta_v1'))).toBeNull();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('without a backend in the settings the dialog says so and offers no action', async () => {
     const ctx = await cloudContext({});
     const { page } = await openApp(ctx);

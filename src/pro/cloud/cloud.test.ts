@@ -9,6 +9,7 @@ import { getOfficerPhones, setOfficerPhones } from '../phones';
 import {
   CLOUD_TIMEOUT_MS,
   NOT_CONFIGURED_MESSAGE,
+  UNUSABLE_CLOUD_STATE_MESSAGE,
   buildCloudPayload,
   formatCloudDate,
   getDeviceId,
@@ -324,6 +325,14 @@ describe('restoreFromCloud', () => {
   let bridge: ReturnType<typeof installBridge>;
   const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
   const cloudProfile = { name: 'Mossoró', uf: 'RN', tribunal: 'TJRN', regions: {} };
+  // a reply whose profile and phones would show if anything were applied
+  const replyWith = (payload: Record<string, unknown>): CloudReply => ({
+    body: {
+      ok: true,
+      payload: { comarcaProfile: cloudProfile, officerPhones: { 'of-2': 'nuvem' }, ...payload },
+      updated_at: '2025-03-10T15:04:05.000Z',
+    },
+  });
 
   beforeEach(() => {
     bridge = installBridge(smallState());
@@ -361,16 +370,25 @@ describe('restoreFromCloud', () => {
     expect(loadCloudMeta()).toEqual({ updated_at: '2025-03-10T15:04:05.000Z' });
   });
 
-  it('keeps what the payload lacks or holds in the wrong shape', async () => {
+  it('keeps the profile and phones the payload holds in the wrong shape', async () => {
     useBackend(() => ({
-      body: { ok: true, payload: { comarcaProfile: 'Natal', officerPhones: [1], state: [] } },
+      body: { ok: true, payload: { comarcaProfile: 'Natal', officerPhones: [1], state: cloudState } },
     }));
     const rec = recorder();
     await restoreFromCloud(rec.report);
     expect(getOfficerPhones()).toEqual({ 'of-1': 'local' });
     expect(getComarcaProfile().name).toBe('Zuvadedive');
-    expect(bridge.bridge.replaceState).not.toHaveBeenCalled();
+    expect(bridge.bridge.replaceState).toHaveBeenCalledWith(cloudState);
     expect(rec.log.at(-1)).toEqual(['success', '✅ Backup restaurado ( • 0 mandados)!']);
+  });
+
+  it('without the manager engine applies nothing', async () => {
+    useBackend(() => ({ body: { ok: true, payload: { comarcaProfile: cloudProfile, state: cloudState } } }));
+    bridge.remove();
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', 'Motor do gestor ainda carregando.']);
+    expect(getComarcaProfile().name).toBe('Zuvadedive');
   });
 
   it.each<[string, CloudReply, string]>([
@@ -379,6 +397,19 @@ describe('restoreFromCloud', () => {
     ['an empty result', { body: null }, '❌ Nenhum backup encontrado na nuvem.'],
     ['a server down', { fail: true }, '❌ Erro: sem conexão com o servidor da nuvem'],
     ['an HTTP error', { status: 500, body: {} }, '❌ Erro: HTTP 500'],
+    [
+      'lists for state and profile',
+      replyWith({ state: [], comarcaProfile: [] }),
+      UNUSABLE_CLOUD_STATE_MESSAGE,
+    ],
+    ['a null state', replyWith({ state: null }), UNUSABLE_CLOUD_STATE_MESSAGE],
+    ['a text state', replyWith({ state: 'estado' }), UNUSABLE_CLOUD_STATE_MESSAGE],
+    ['a state without lists', replyWith({ state: { savedAt: 5 } }), UNUSABLE_CLOUD_STATE_MESSAGE],
+    [
+      'too many warrants',
+      replyWith({ state: { ...cloudState, warrants: new Array(200_001).fill({}) } }),
+      '❌ Backup recusado: 200.001 mandados passam do limite de 200.000. Nada foi alterado.',
+    ],
   ])('on %s reports it and changes nothing', async (_name, reply, message) => {
     useBackend(() => reply);
     const rec = recorder();

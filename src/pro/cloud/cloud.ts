@@ -3,6 +3,7 @@ import type { AppState, Warrant } from '../../state/types';
 import { postJson, type HttpResult } from '../../platform/http';
 import { kvGet, kvSet } from '../../platform/kv';
 import { confirmAction } from '../../platform/dialogs';
+import { hasAnyStateList, restoreLimitFailure } from '../../state/restoreLimits';
 import { CFG, getBridge, loadJson, saveJson } from '../core';
 import {
   applyComarcaProfileToRuntime,
@@ -257,6 +258,9 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
   }
 }
 
+export const UNUSABLE_CLOUD_STATE_MESSAGE =
+  '❌ O backup da nuvem não contém um estado utilizável. Nada foi alterado.';
+
 export async function restoreFromCloud(report: CloudReporter): Promise<boolean> {
   const acc = readyAccount(report);
   if (!acc) return false;
@@ -279,11 +283,26 @@ export async function restoreFromCloud(report: CloudReporter): Promise<boolean> 
       report('error', `❌ ${resultMessage(result) || 'Nenhum backup encontrado na nuvem.'}`);
       return false;
     }
+    // Checked before anything is applied, so a bad copy leaves profile, phones and state as they are.
+    const state = payload.state;
+    if (!isRecord(state) || !hasAnyStateList(state)) {
+      report('error', UNUSABLE_CLOUD_STATE_MESSAGE);
+      return false;
+    }
+    const tooLarge = restoreLimitFailure(state);
+    if (tooLarge) {
+      report('error', `❌ ${tooLarge} Nada foi alterado.`);
+      return false;
+    }
+    const bridge = getBridge();
+    if (!bridge) {
+      report('error', 'Motor do gestor ainda carregando.');
+      return false;
+    }
     // A member of the wrong shape counts as absent, so it cannot wipe the local copy.
     if (isRecord(payload.comarcaProfile)) saveComarcaProfile(setComarcaProfile(payload.comarcaProfile));
     if (isRecord(payload.officerPhones)) setOfficerPhones(payload.officerPhones);
-    const bridge = getBridge();
-    if (isRecord(payload.state) && bridge) bridge.replaceState(payload.state);
+    bridge.replaceState(state);
     applyComarcaProfileToRuntime();
     storeCloudMeta(result.updated_at);
     const name = typeof result.comarca_name === 'string' ? result.comarca_name : '';
