@@ -206,9 +206,15 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('texto colado: CSV passa pela prévia, lista JSON entra direto substituindo o lote', async () => {
+  it('texto colado: CSV passa pela prévia, lista JSON pergunta e entra direto substituindo o lote', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
     const area = page.getByPlaceholder('Cole aqui as linhas CSV com cabeçalho');
     await area.fill(readFileSync(fixture('import-utf8.csv'), 'utf8'));
     await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
@@ -219,8 +225,18 @@ describeE2E('importação', () => {
 
     const json = readFileSync(fixture('extension-batch.json'), 'utf8');
     await area.fill(json);
+    const demo = await warrants(page);
+    await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
+    await page.getByText('Importação do JSON cancelada: nada foi importado.').waitFor();
+    expect(questions).toEqual([
+      'Substituir o lote atual (58 mandado(s)) pelos 2 mandado(s) do JSON? As atribuições do lote atual serão perdidas.',
+    ]);
+    expect(await warrants(page)).toEqual(demo);
+
+    answer = true;
     await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
     await page.getByText('JSON da extensão importado: 2 mandado(s) + 1 teor(es) vinculados!').waitFor();
+    expect(questions).toHaveLength(2);
     const list = await warrants(page);
     expect(list.map((w) => w.id)).toEqual(['900001', '900002']);
     expect(list[0]).toMatchObject({ destinatario: 'Luíza Fernandes', urgent: true });

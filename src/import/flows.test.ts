@@ -41,6 +41,8 @@ const CSV = [
 ].join('\n');
 
 let alerts: string[] = [];
+let questions: string[] = [];
+let answer = true;
 let restoreDialogs: () => void = () => {};
 
 function resetLive(): void {
@@ -76,8 +78,13 @@ function warrant(extra: Partial<Warrant>): Warrant {
 beforeEach(() => {
   resetLive();
   alerts = [];
+  questions = [];
+  answer = true;
   restoreDialogs = setBlockingDialogs({
-    confirm: () => true,
+    confirm: (q) => {
+      questions.push(q);
+      return answer;
+    },
     alert: (m) => alerts.push(m),
   });
 });
@@ -288,6 +295,60 @@ describe('JSON da extensão', () => {
     await prepareCsvPreview('  [{"id":"1","endereco":"Rua A, 1"}]  ');
     expect(live.app.ui.pendingCsv).toBeNull();
     expect(live.app.state.warrants.map((w) => w.id)).toEqual(['1']);
+  });
+
+  describe('pergunta antes de substituir o lote', () => {
+    const items = [
+      { idMandado: '880001', endereco: 'Rua A, 1', teorTexto: 'Cite-se o réu na forma da lei vigente.' },
+      { idMandado: '880002', endereco: 'Rua B, 2' },
+    ];
+    const json = JSON.stringify(items);
+    const question =
+      'Substituir o lote atual (1 mandado(s)) pelos 2 mandado(s) do JSON? As atribuições do lote atual serão perdidas.';
+
+    it('"não" deixa lote e teores como estavam e avisa que nada foi importado', async () => {
+      live.app.state.warrants = [warrant({ id: 'velho', assignedOfficerId: 'of_1' })];
+      const before = JSON.stringify(live.app.state);
+      answer = false;
+      const restoreReader = setClipboardReader({ available: () => true, readText: async () => json });
+      try {
+        expect(await pasteFromClipboard()).toBe(false);
+      } finally {
+        restoreReader();
+      }
+      expect(questions).toEqual([question]);
+      expect(JSON.stringify(live.app.state)).toBe(before);
+      expect(live.saveState).not.toHaveBeenCalled();
+      expect(await getAllTeorKeys()).not.toContain('id:880001');
+      expect(currentToast()).toBe('Importação do JSON cancelada: nada foi importado.');
+      expect(live.app.ui.activeView).toBe('importar');
+    });
+
+    it('"sim" substitui o lote pelo JSON', async () => {
+      live.app.state.warrants = [warrant({ id: 'velho' })];
+      expect(await importFile(new Blob([json]))).toBe(true);
+      expect(questions).toEqual([question]);
+      expect(live.app.state.warrants.map((w) => w.id)).toEqual(['880001', '880002']);
+    });
+
+    it.each([
+      ['o lote está vazio', () => (live.app.state.warrants = []), json, false],
+      ['o modo é somar', () => (importForm.mode = 'merge'), json, false],
+      ['a tela de importação não está aberta', () => setImportSelectorsMounted(false), json, false],
+      [
+        'o JSON só traz teores',
+        () => {},
+        JSON.stringify({ tipo: 'PJE_FERROLUX_TEORES', itens: items }),
+        false,
+      ],
+      ['o botão Cruzar Teores é usado', () => {}, json, true],
+    ])('não pergunta quando %s', async (_label, setup, text, onlyTeores) => {
+      live.app.state.warrants = [warrant({ id: '880001' })];
+      setup();
+      answer = false;
+      expect(await importStructuredJsonText(text, onlyTeores)).toBe(true);
+      expect(questions).toEqual([]);
+    });
   });
 
   describe('cruzamento de teores', () => {

@@ -5,7 +5,7 @@ import { saveTeorBatch } from '../state/storage';
 import { SAMPLE_CSV } from '../state/sample';
 import { deepClone } from '../state/helpers';
 import { showToast } from '../state/toast';
-import { alertMessage } from '../platform/dialogs';
+import { alertMessage, confirmAction } from '../platform/dialogs';
 import { readClipboardText } from '../platform/clipboardRead';
 import { parseCSV } from './csv';
 import { autoMapColumns } from './columns';
@@ -322,6 +322,12 @@ export async function importStructuredJsonText(
     showToast('Nenhum mandado ou teor encontrado no JSON.');
     return false;
   }
+  const mode = jsonImportMode();
+  // asked before the full texts are stored, so a "no" leaves everything as it was
+  if (!onlyCrossTeores && !teoresOnly && !confirmJsonReplacement(mode, items.length)) {
+    showToast('Importação do JSON cancelada: nada foi importado.');
+    return false;
+  }
 
   const teorRecords = items
     .filter((item) => itemTeor(item).trim() !== '')
@@ -345,7 +351,20 @@ export async function importStructuredJsonText(
   }
 
   if (onlyCrossTeores || teoresOnly) return crossMatch(items, savedTeores);
-  return fullImport(items, savedTeores);
+  return fullImport(items, savedTeores, mode);
+}
+
+// Without the import view's selectors the JSON is added to the batch.
+function jsonImportMode(): ImportMode {
+  return selectorsMounted ? importForm.mode : 'merge';
+}
+
+function confirmJsonReplacement(mode: ImportMode, incoming: number): boolean {
+  const count = app.state.warrants.length;
+  if (mode !== 'replace' || count === 0) return true;
+  return confirmAction(
+    `Substituir o lote atual (${count} mandado(s)) pelos ${incoming} mandado(s) do JSON? As atribuições do lote atual serão perdidas.`,
+  );
 }
 
 function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
@@ -382,10 +401,9 @@ function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
   return true;
 }
 
-function fullImport(items: JsonRecord[], savedTeores: number): boolean {
+function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode): boolean {
   const rows = items.map(itemToRow);
   const columnMap = autoMapColumns([...JSON_HEADERS]);
-  const mode: ImportMode = selectorsMounted ? importForm.mode : 'merge';
   const duplicates: DuplicateMode = selectorsMounted ? importForm.duplicates : 'exact';
   const state = app.state;
   const replace = mode === 'replace';
