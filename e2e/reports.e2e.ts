@@ -403,28 +403,63 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('num tablet (820×1180) nenhuma célula da lista de pendentes transborda a sua coluna', async () => {
-    const ctx = await newContext({ viewport: { width: 820, height: 1180 }, hasTouch: true, isMobile: true });
-    const { page, errors } = await distributedDemo(ctx);
-    await page.locator('.bottom-nav [data-view="relatorios"]').click();
-    await page.locator('#tabReportPending').click();
-    await page.locator('.pending-table tbody tr td').first().waitFor();
-    const spilling = await page
-      .locator('.pending-table tbody tr')
-      .evaluateAll((rows) =>
-        rows
-          .slice(0, 8)
+  it.each([
+    { width: 820, height: 1180, isMobile: true, tableFits: false },
+    { width: 1366, height: 900, isMobile: false, tableFits: true },
+  ])(
+    'em $width×$height nenhuma célula da lista de pendentes transborda a sua coluna e o 📋 aparece inteiro',
+    async ({ width, height, isMobile, tableFits }) => {
+      const ctx = await newContext({ viewport: { width, height }, hasTouch: isMobile, isMobile });
+      const { page, errors } = await distributedDemo(ctx);
+      await page
+        .locator(isMobile ? '.bottom-nav [data-view="relatorios"]' : '.tabs [data-view="relatorios"]')
+        .click();
+      await page.locator('#tabReportPending').click();
+      await page.locator('.pending-table tbody tr td').first().waitFor();
+      const rows = page.locator('.pending-table tr');
+      const spilling = await rows.evaluateAll((trs) =>
+        trs
+          .slice(0, 9)
           .flatMap((tr) =>
-            [...tr.querySelectorAll('td')]
-              .filter((td) => td.scrollWidth > td.clientWidth + 1)
-              .map((td) => (td.textContent ?? '').slice(0, 40)),
+            [...tr.querySelectorAll('th, td')]
+              .filter((cell) => cell.scrollWidth > cell.clientWidth + 1)
+              .map((cell) => (cell.textContent ?? '').slice(0, 40)),
           ),
       );
-    expect(spilling).toEqual([]);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth - innerWidth)).toBeLessThanOrEqual(
-      0,
-    );
-    expect(errors).toEqual([]);
-    await ctx.close();
-  });
+      expect(spilling).toEqual([]);
+
+      // brought into view, the whole button sits in its cell and nothing lies over it
+      const hiddenCopy = await rows.evaluateAll((trs) =>
+        trs.slice(1, 9).flatMap((tr, i) => {
+          const button = [...tr.querySelectorAll('.pending-actions .btn')].find(
+            (b) => b.textContent?.trim() === '📋',
+          );
+          if (!button) return [`linha ${i + 1}: sem 📋`];
+          button.scrollIntoView({ block: 'center', inline: 'nearest' });
+          const r = button.getBoundingClientRect();
+          const cell = button.closest('td')!.getBoundingClientRect();
+          const wrap = button.closest('.table-wrap')!.getBoundingClientRect();
+          const inside = (o: DOMRect) =>
+            r.left >= o.left - 1 && r.right <= o.right + 1 && r.top >= o.top - 1 && r.bottom <= o.bottom + 1;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return inside(cell) && inside(wrap) && r.right <= innerWidth && button.contains(hit)
+            ? []
+            : [`linha ${i + 1}`];
+        }),
+      );
+      expect(hiddenCopy).toEqual([]);
+
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - innerWidth),
+      ).toBeLessThanOrEqual(0);
+      if (tableFits) {
+        const sideways = await page
+          .locator('.table-wrap:has(.pending-table)')
+          .evaluate((w) => w.scrollWidth - w.clientWidth);
+        expect(sideways).toBeLessThanOrEqual(0);
+      }
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
 });

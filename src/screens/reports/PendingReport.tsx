@@ -297,39 +297,41 @@ function Row({ w, index }: { w: Warrant; index: number }) {
         ))}
       </td>
       <td class="no-print pending-actions">
-        <button
-          type="button"
-          class="btn btn-xs"
-          title="Editar endereço, bairro, CEP ou atribuir oficial"
-          onClick={() => openEditFromReport(key)}
-        >
-          ✏️ Editar
-        </button>
-        <button
-          type="button"
-          class="btn btn-xs"
-          title="Ver teor do mandado ou abrir PDF"
-          onClick={() => openTeorFromReport(key)}
-        >
-          {teor ? '👁️ Teor' : '📄 PDF'}
-        </button>
-        <a
-          class="btn btn-xs"
-          title="Abrir no Google Maps"
-          href={warrantMapsUrl(mapsBase(), w)}
-          target="_blank"
-          rel="noopener noreferrer"
-        >
-          🗺️
-        </a>
-        <button
-          type="button"
-          class="btn btn-xs"
-          title="Copiar ID do mandado"
-          onClick={() => copyWarrantId(w)}
-        >
-          📋
-        </button>
+        <div class="btn-row">
+          <button
+            type="button"
+            class="btn btn-xs"
+            title="Editar endereço, bairro, CEP ou atribuir oficial"
+            onClick={() => openEditFromReport(key)}
+          >
+            ✏️ Editar
+          </button>
+          <button
+            type="button"
+            class="btn btn-xs"
+            title="Ver teor do mandado ou abrir PDF"
+            onClick={() => openTeorFromReport(key)}
+          >
+            {teor ? '👁️ Teor' : '📄 PDF'}
+          </button>
+          <a
+            class="btn btn-xs"
+            title="Abrir no Google Maps"
+            href={warrantMapsUrl(mapsBase(), w)}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
+            🗺️
+          </a>
+          <button
+            type="button"
+            class="btn btn-xs"
+            title="Copiar ID do mandado"
+            onClick={() => copyWarrantId(w)}
+          >
+            📋
+          </button>
+        </div>
       </td>
     </tr>
   );
