@@ -4,6 +4,8 @@ import { REGIONS, REGION_IDS } from './state/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
 import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
+import { restoreKvBackups, setKvBackup } from './platform/kv';
+import { getKvBackups, putKvBackup } from './state/storage';
 import './offline/register';
 
 // Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.
@@ -30,6 +32,9 @@ async function start(): Promise<void> {
   installShellListeners();
   void boot();
   if (!root.firstChild) renderAll();
+  // The layer's records may survive only in the database when the small store refused them.
+  setKvBackup({ put: putKvBackup, getAll: getKvBackups });
+  await Promise.race([restoreKvBackups(), new Promise((r) => setTimeout(r, 1500))]).catch(() => undefined);
   startZavuzuPro();
   root.setAttribute('data-app-ready', '1');
 }

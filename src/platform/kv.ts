@@ -28,6 +28,8 @@ export function kvAvailable(): boolean {
 }
 
 export function kvGet(key: string): string | null {
+  const kept = overlay.get(key);
+  if (kept !== undefined) return kept;
   try {
     const v = backend()?.getItem(key);
     return typeof v === 'string' ? v : null;
@@ -41,6 +43,7 @@ export function kvSet(key: string, value: string): boolean {
   if (!b) return false;
   try {
     b.setItem(key, value);
+    overlay.delete(key);
     return true;
   } catch {
     return false;
@@ -52,18 +55,80 @@ export function kvRemove(key: string): boolean {
   if (!b) return false;
   try {
     b.removeItem(key);
+    overlay.delete(key);
     return true;
   } catch {
     return false;
   }
 }
 
+// Values that the store refused, or that only the database copy still had: this page life reads them.
+const overlay = new Map<string, string>();
+
+/** Where durable writes keep a second copy (the object database); installed by the app at start. */
+export interface KvBackup {
+  put(key: string, entry: { text: string; lsOk: boolean }): Promise<boolean>;
+  getAll(): Promise<Record<string, { text: string; lsOk: boolean }>>;
+}
+
+let kvBackup: KvBackup | null = null;
+
+export function setKvBackup(next: KvBackup | null): void {
+  kvBackup = next;
+}
+
+/**
+ * Writes the store and a copy in the database, so a full or blocked store loses nothing.
+ * Resolves true when at least one of the two kept the value.
+ */
+export async function kvSetDurable(key: string, value: string): Promise<boolean> {
+  const lsOk = kvSet(key, value);
+  if (lsOk) overlay.delete(key);
+  else overlay.set(key, value);
+  let dbOk = false;
+  try {
+    dbOk = kvBackup ? await kvBackup.put(key, { text: value, lsOk }) : false;
+  } catch {
+    dbOk = false;
+  }
+  return lsOk || dbOk;
+}
+
+/** At start: the database copies of values the store refused or lost are read back. */
+export async function restoreKvBackups(): Promise<number> {
+  if (!kvBackup) return 0;
+  let entries: Record<string, { text: string; lsOk: boolean }>;
+  try {
+    entries = await kvBackup.getAll();
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const [key, entry] of Object.entries(entries)) {
+    let inStore: string | null = null;
+    try {
+      inStore = backend()?.getItem(key) ?? null;
+    } catch {
+      inStore = null;
+    }
+    if (!entry.lsOk || inStore === null) {
+      if (inStore !== entry.text) {
+        overlay.set(key, entry.text);
+        n++;
+      }
+    }
+  }
+  return n;
+}
+
 /** Test hook: use `next` (null = no store at all, undefined = localStorage again); returns the undo function. */
 export function setKvBackend(next: KvBackend | null | undefined): () => void {
   const prev = override;
   override = next;
+  overlay.clear();
   return () => {
     override = prev;
+    overlay.clear();
   };
 }
 

@@ -1,4 +1,5 @@
-// Asynchronous object database (IndexedDB through idb). Opening never throws: no database gives null.
+// Asynchronous object database (IndexedDB through idb). Opening never throws: no database gives null,
+// and the reason is kept so the app can tell "this platform has none" from "it could not be read".
 import { wrap, type IDBPDatabase } from 'idb';
 
 let override: IDBFactory | null | undefined;
@@ -23,15 +24,45 @@ export function setObjectDbFactory(next: IDBFactory | null): () => void {
 
 export type UpgradeFn = (db: IDBPDatabase, oldVersion: number) => void;
 
-export async function openObjectDb(
+/** Why an open gave no database. */
+export type OpenProblem = 'unavailable' | 'timeout' | 'blocked' | 'newer_version' | 'failed';
+
+export interface OpenResult {
+  db: IDBPDatabase | null;
+  problem: OpenProblem | null;
+}
+
+export const OPEN_TIMEOUT_MS = 5000;
+
+export function openObjectDbDetailed(
   name: string,
   version: number,
   upgrade: UpgradeFn,
-): Promise<IDBPDatabase | null> {
+  timeoutMs = OPEN_TIMEOUT_MS,
+): Promise<OpenResult> {
   const factory = objectDbFactory();
-  if (!factory) return null;
-  try {
-    const request = factory.open(name, version);
+  if (!factory) return Promise.resolve({ db: null, problem: 'unavailable' });
+  return new Promise<OpenResult>((resolve) => {
+    let settled = false;
+    let blocked = false;
+    const finish = (r: OpenResult) => {
+      if (settled) {
+        // an open that answers after the time-out must not keep a connection nobody uses
+        r.db?.close();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish({ db: null, problem: blocked ? 'blocked' : 'timeout' }), timeoutMs);
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(name, version);
+    } catch {
+      finish({ db: null, problem: 'failed' });
+      return;
+    }
     request.addEventListener('upgradeneeded', (event) => {
       try {
         upgrade(wrap(request.result), event.oldVersion);
@@ -39,11 +70,27 @@ export async function openObjectDb(
         request.transaction?.abort();
       }
     });
-    const db = (await wrap(request)) as IDBPDatabase;
-    // Let another tab upgrade the schema instead of blocking it forever.
-    db.addEventListener('versionchange', () => db.close());
-    return db;
-  } catch {
-    return null;
-  }
+    request.addEventListener('blocked', () => {
+      blocked = true;
+    });
+    request.addEventListener('success', () => {
+      const db = wrap(request.result) as IDBPDatabase;
+      // Let another tab upgrade the schema instead of blocking it forever.
+      db.addEventListener('versionchange', () => db.close());
+      finish({ db, problem: null });
+    });
+    request.addEventListener('error', (event) => {
+      event.preventDefault();
+      const err = request.error;
+      finish({ db: null, problem: err?.name === 'VersionError' ? 'newer_version' : 'failed' });
+    });
+  });
+}
+
+export async function openObjectDb(
+  name: string,
+  version: number,
+  upgrade: UpgradeFn,
+): Promise<IDBPDatabase | null> {
+  return (await openObjectDbDetailed(name, version, upgrade)).db;
 }

@@ -9,8 +9,14 @@ interface Channel {
   close(): void;
 }
 
+/** What a tab says after a save: when, and which records changed (see the state's sync module). */
+export interface SavedMessage {
+  savedAt: number;
+  delta?: unknown;
+}
+
 let channel: Channel | null | undefined;
-const listeners = new Set<(savedAt: number) => void>();
+const listeners = new Set<(message: SavedMessage) => void>();
 
 function openChannel(): Channel | null {
   if (channel !== undefined) return channel;
@@ -21,23 +27,24 @@ function openChannel(): Channel | null {
     channel = null;
   }
   channel?.addEventListener('message', (e) => {
-    const savedAt = (e.data as { savedAt?: unknown } | null)?.savedAt;
+    const data = e.data as { savedAt?: unknown; delta?: unknown } | null;
+    const savedAt = data?.savedAt;
     if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return;
-    for (const fn of listeners) fn(savedAt);
+    for (const fn of listeners) fn({ savedAt, delta: data?.delta });
   });
   return channel;
 }
 
-export function announceSaved(savedAt: number): void {
+export function announceSaved(message: SavedMessage): void {
   try {
-    openChannel()?.postMessage({ savedAt });
+    openChannel()?.postMessage(message);
   } catch {
     // a closed channel: nobody to tell
   }
 }
 
-/** Calls `fn` with the `savedAt` of every save made by another tab; returns the unsubscribe. */
-export function onOtherTabSaved(fn: (savedAt: number) => void): () => void {
+/** Calls `fn` with the message of every save made by another tab; returns the unsubscribe. */
+export function onOtherTabSaved(fn: (message: SavedMessage) => void): () => void {
   openChannel();
   listeners.add(fn);
   return () => listeners.delete(fn);

@@ -95,7 +95,7 @@ describe('saving from the dialog fields', () => {
     expect(p.regions.R2).toEqual({ name: 'Região 2', shortName: 'Região 2' });
   });
 
-  it('stores, relabels regions, title and header, and tells through the bridge', () => {
+  it('stores, relabels regions, title and header, and tells through the bridge', async () => {
     const { bridge } = fakeBridge();
     saveComarcaFromFields({ name: 'Campinas', uf: 'sp', tribunal: '', regions: ['Norte', '', '', ''] });
     expect(JSON.parse(kv.data.get(CFG.LS_COMARCA)!)).toMatchObject({
@@ -111,7 +111,7 @@ describe('saving from the dialog fields', () => {
       title: 'Quorvel Razira — Campinas/SP',
       subtitle: 'Central de Mandados • Multi-Regiões • Aglomeração por Rua • Integração PJe/SEEU',
     });
-    expect(bridge.showToast).toHaveBeenCalledWith('✅ Comarca atualizada com sucesso!');
+    await vi.waitFor(() => expect(bridge.showToast).toHaveBeenCalledWith('✅ Comarca atualizada com sucesso!'));
     expect(bridge.renderAll).toHaveBeenCalled();
   });
 

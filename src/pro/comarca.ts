@@ -80,9 +80,12 @@ export function setComarcaProfile(next: unknown): ComarcaProfile {
   return live;
 }
 
-export function saveComarcaProfile(profile: ComarcaProfile = live): void {
-  saveJson(CFG.LS_COMARCA, profile);
+export function saveComarcaProfile(profile: ComarcaProfile = live): Promise<boolean> {
+  return saveJson(CFG.LS_COMARCA, profile);
 }
+
+export const COMARCA_NOT_SAVED =
+  '⚠️ A comarca foi aplicada nesta tela, mas não pôde ser salva neste navegador (armazenamento cheio ou bloqueado).';
 
 export function setPillListener(fn: ((label: string) => void) | null): void {
   pillListener = fn;
@@ -139,9 +142,11 @@ export function profileFromFields(f: ComarcaFields): ComarcaProfile {
 /** Stores, applies and keeps the profile typed in the dialog. */
 export function saveComarcaFromFields(f: ComarcaFields): ComarcaProfile {
   live = profileFromFields(f);
-  saveComarcaProfile(live);
+  const saved = saveComarcaProfile(live);
   applyComarcaProfileToRuntime(live);
-  getBridge()?.showToast('✅ Comarca atualizada com sucesso!');
+  void saved.then((ok) =>
+    getBridge()?.showToast(ok ? '✅ Comarca atualizada com sucesso!' : COMARCA_NOT_SAVED),
+  );
   return live;
 }
 

@@ -1,7 +1,7 @@
 // Shared pieces of the professional layer: settings, small storage, text escaping and the bridge.
 import { BRIDGE_NAME, type BridgeApi } from '../state/controller';
 import { encodeUriComponentSafe } from '../import/text';
-import { kvGet, kvSet } from '../platform/kv';
+import { kvGet, kvSetDurable } from '../platform/kv';
 import { getSettings } from '../platform/settings';
 
 export const CFG = {
@@ -30,12 +30,15 @@ export function loadJson<T>(key: string, fallback: T): T {
   }
 }
 
-export function saveJson(key: string, value: unknown): void {
+/** Keeps the value in the small store and in the database; resolves false when neither took it. */
+export function saveJson(key: string, value: unknown): Promise<boolean> {
+  let text: string;
   try {
-    kvSet(key, JSON.stringify(value));
+    text = JSON.stringify(value);
   } catch {
-    // a value that cannot be written is simply not kept
+    return Promise.resolve(false);
   }
+  return kvSetDurable(key, text);
 }
 
 const HTML_ESCAPES: Record<string, string> = {

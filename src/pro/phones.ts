@@ -27,11 +27,11 @@ export function getOfficerPhones(): OfficerPhones {
 /** Replaces the whole map (cloud restore) and stores it. */
 export function setOfficerPhones(next: unknown): OfficerPhones {
   phones = cleanPhones(next);
-  saveJson(CFG.LS_PHONES, phones);
+  void saveJson(CFG.LS_PHONES, phones);
   return phones;
 }
 
 export function setOfficerPhone(officerId: string, text: string): void {
   phones[officerId] = String(text ?? '').trim();
-  saveJson(CFG.LS_PHONES, phones);
+  void saveJson(CFG.LS_PHONES, phones);
 }

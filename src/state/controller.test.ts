@@ -33,6 +33,10 @@ import {
   setOnUndoChanged,
   setRenderer,
   type BridgeApi,
+  commitState,
+  getStorageWarning,
+  isAwaitingStoredState,
+  storageWarningText,
   UNSAVED_NOTICE,
 } from './controller';
 import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from './data';
@@ -47,6 +51,9 @@ import {
   saveUndoSnapshot,
 } from './storage';
 import { subscribeToast } from './toast';
+import { diffImages, takeImage, type StateDelta } from './sync';
+import type { SavedMessage } from '../platform/tabs';
+import { setBlockingDialogs } from '../platform/dialogs';
 import type { AppState, UndoSnapshot, Warrant } from './types';
 
 const T0 = new Date('2026-03-02T12:00:00-03:00').getTime();
@@ -198,14 +205,14 @@ describe('a save that no store takes', () => {
 
 describe('other tabs', () => {
   function hub() {
-    const told: number[] = [];
-    let listener: ((savedAt: number) => void) | null = null;
+    const told: SavedMessage[] = [];
+    let listener: ((m: SavedMessage) => void) | null = null;
     return {
       told,
-      hear: (savedAt: number) => listener?.(savedAt),
+      hear: (m: SavedMessage) => listener?.(m),
       tabs: {
-        announce: (savedAt: number) => told.push(savedAt),
-        subscribe: (fn: (savedAt: number) => void) => {
+        announce: (m: SavedMessage) => told.push(m),
+        subscribe: (fn: (m: SavedMessage) => void) => {
           listener = fn;
           return () => (listener = null);
         },
@@ -213,37 +220,146 @@ describe('other tabs', () => {
     };
   }
 
-  it('announces real saves only, not a flush on hiding with nothing pending', async () => {
+  /** What another tab that started from `base` announces after `change`. */
+  function otherTabSave(base: AppState, change: (s: AppState) => void, savedAt: number): SavedMessage {
+    const copy = JSON.parse(JSON.stringify(base)) as AppState;
+    const before = takeImage(copy);
+    change(copy);
+    return { savedAt, delta: diffImages(before, takeImage(copy)) };
+  }
+
+  const officerNames = () => app.state.officers.slice(0, 2).map((o) => o.name);
+
+  async function bootTab(h: ReturnType<typeof hub>, warrants = [warrant('w_1'), warrant('w_2')]) {
+    const start = stored(warrants, { parserVersion: 4, savedAt: T0 - 1000 });
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(start));
+    await boot({ win: new EventTarget(), doc: null, global: {}, tabs: h.tabs });
+    return start;
+  }
+
+  it('announces the changed records of real saves only, not a flush on hiding with nothing pending', async () => {
     const h = hub();
     const win = new EventTarget();
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
     await boot({ win, doc: null, global: {}, tabs: h.tabs });
     win.dispatchEvent(new Event('pagehide'));
+    app.state.officers[0].name = 'Nome A';
     saveState();
     win.dispatchEvent(new Event('pagehide'));
     saveState(true);
-    await vi.waitFor(() => expect(h.told).toHaveLength(2));
+    await vi.waitFor(() => expect(h.told).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.told).toHaveLength(1);
+    const delta = h.told[0].delta as StateDelta;
+    expect(Object.keys(delta.upserts)).toEqual(['officers']);
+    expect(delta.upserts.officers!.map(([k]) => k)).toEqual(['of-1']);
   });
 
-  it('adopts a newer copy saved by another tab, ignores an older one, and drops its pending save', async () => {
+  it('keeps its own unsaved edit when another tab saves a different record, and saves both', async () => {
     const h = hub();
     const toasts: string[] = [];
     restore.push(subscribeToast((m) => m && toasts.push(m)));
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_mine')], { savedAt: T0 - 10 })));
-    await boot({ win: null, doc: null, global: {}, tabs: h.tabs });
-    await putKv('state_v1', stored([warrant('w_old')], { savedAt: T0 - 20 }));
-    h.hear(T0 - 20);
+    const start = await bootTab(h);
+    app.state.officers[0].name = 'Nome A';
+    saveState(); // pending, as after a rename in the dialog
+    vi.advanceTimersByTime(100);
+    h.hear(otherTabSave(start, (s) => (s.officers[1].name = 'Nome B'), T0 + 100));
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_mine']);
-
-    saveState();
-    await putKv('state_v1', stored([warrant('w_other')], { savedAt: T0 + 5 }));
-    h.hear(T0 + 5);
-    await vi.waitFor(() => expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_other']));
-    mirrorWrites = 0;
-    vi.advanceTimersByTime(500);
-    expect(mirrorWrites).toBe(0);
+    expect(officerNames()).toEqual(['Nome A', 'Nome B']);
     expect(toasts).toContain('Os dados foram atualizados por outra aba aberta do sistema.');
+    await vi.advanceTimersByTimeAsync(300);
+    const saved = (await loadStateAsync()) as AppState;
+    expect(saved.officers.slice(0, 2).map((o) => o.name)).toEqual(['Nome A', 'Nome B']);
+    // only this tab's own change goes out again
+    const last = h.told[h.told.length - 1].delta as StateDelta;
+    expect(last.upserts.officers!.map(([k]) => k)).toEqual(['of-1']);
+  });
+
+  it('takes removed and added warrants of another tab and keeps their order', async () => {
+    const h = hub();
+    const start = await bootTab(h);
+    h.hear(
+      otherTabSave(
+        start,
+        (s) => {
+          s.warrants = [s.warrants[1], warrant('w_3'), warrant('w_4')];
+        },
+        T0 + 5,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3', 'w_4']);
+  });
+
+  it.each([
+    ['keeps this tab’s version when the user says so', true, 'Nome A'],
+    ['takes the other tab’s version otherwise', false, 'Nome B'],
+  ])('asks when both tabs changed the same record: %s', async (_label, answer, kept) => {
+    const h = hub();
+    const questions: string[] = [];
+    restore.push(
+      setBlockingDialogs({
+        confirm: (q) => {
+          questions.push(q);
+          return answer;
+        },
+        alert: () => undefined,
+      }),
+    );
+    const start = await bootTab(h);
+    app.state.officers[0].name = 'Nome A';
+    saveState();
+    h.hear(otherTabSave(start, (s) => (s.officers[0].name = 'Nome B'), T0 + 5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain('oficial Nome A');
+    expect(app.state.officers[0].name).toBe(kept);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(((await loadStateAsync()) as AppState).officers[0].name).toBe(kept);
+  });
+
+  it('writes again when its own last write came after the other tab’s, so the stores hold both', async () => {
+    const h = hub();
+    const start = await bootTab(h);
+    app.state.officers[0].name = 'Nome A';
+    vi.advanceTimersByTime(50);
+    saveState(true); // at T0 + 50, after the other tab's save below
+    h.hear(otherTabSave(start, (s) => (s.officers[1].name = 'Nome B'), T0 + 20));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(
+      mirror()!
+        .officers.slice(0, 2)
+        .map((o) => o.name),
+    ).toEqual(['Nome A', 'Nome B']);
+    expect(((await loadStateAsync()) as AppState).officers[1].name).toBe('Nome B');
+  });
+
+  it('does nothing for a save whose changes it already holds', async () => {
+    const h = hub();
+    const toasts: string[] = [];
+    restore.push(subscribeToast((m) => m && toasts.push(m)));
+    const start = await bootTab(h);
+    app.state.officers[0].name = 'Nome A';
+    saveState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    mirrorWrites = 0;
+    h.hear(otherTabSave(start, (s) => (s.officers[0].name = 'Nome A'), T0 + 5));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(mirrorWrites).toBe(0);
+    expect(toasts).not.toContain('Os dados foram atualizados por outra aba aberta do sistema.');
+  });
+
+  it('a tab that only says it saved is compared through its stored copy', async () => {
+    const h = hub();
+    const start = await bootTab(h);
+    app.state.officers[0].name = 'Nome A';
+    saveState();
+    const theirs = JSON.parse(JSON.stringify(start)) as AppState;
+    theirs.officers[1].name = 'Nome B';
+    theirs.savedAt = T0 + 5;
+    await putKv('state_v1', theirs);
+    h.hear({ savedAt: T0 + 5 });
+    await vi.waitFor(() => expect(officerNames()).toEqual(['Nome A', 'Nome B']));
   });
 });
 
@@ -476,19 +592,102 @@ describe('boot: reconciliation with the database', () => {
     expect(app.state.warrants[0].teorTexto).toHaveLength(3000);
   });
 
-  it('when the mirror is full the batch survives the next start through the database', async () => {
+  it('when the mirror is full the batch survives the next start through the database, never showing the older one', async () => {
     kv.data.set(
       LEGACY_LOCAL_KEY,
       JSON.stringify(stored([warrant('w_old')], { savedAt: 1, parserVersion: 4 })),
     );
     await bootQuiet();
-    kv.options.quotaChars = 10; // nothing more fits
+    kv.options.quotaChars = 200; // only the marker fits
     app.state.warrants = Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i));
     saveState(true);
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_old']);
+    expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 });
     await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(30));
+    const drawn: number[] = [];
+    setRenderer(() => drawn.push(isAwaitingStoredState() ? -1 : app.state.warrants.length));
+    const started = bootQuiet();
+    expect(app.state.warrants).toHaveLength(0);
+    expect(isAwaitingStoredState()).toBe(true);
+    await started;
+    expect(app.state.warrants).toHaveLength(30);
+    expect(drawn).not.toContain(1);
+    expect(drawn[drawn.length - 1]).toBe(30);
+  });
+
+  function brokenDatabase(): () => void {
+    return setObjectDbFactory({
+      open() {
+        throw new Error('SecurityError');
+      },
+    } as unknown as IDBFactory);
+  }
+
+  it('a start that cannot read the database, with a mirror that holds no state, says so and writes nothing', async () => {
+    // a 30-warrant batch that only the database holds
+    await putKv(
+      'state_v1',
+      stored(
+        Array.from({ length: 30 }, (_, i) => warrant('w_' + i)),
+        { savedAt: T0 - 5 },
+      ),
+    );
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
+    await resetStorageConnection();
+    const undoBroken = brokenDatabase();
+    const win = new EventTarget();
+    await boot({ win, doc: null, global: {} });
+    expect(app.state.warrants).toHaveLength(0);
+    const warning = getStorageWarning();
+    expect(warning).toEqual({ kind: 'db_unreadable', problem: 'failed', blocking: true });
+    expect(storageWarningText(warning)).toContain('nada será gravado por cima dele');
+    mirrorWrites = 0;
+    app.state.officers[0].name = 'Nome';
+    expect(await commitState()).toBe(false);
+    win.dispatchEvent(new Event('pagehide')); // closing the tab
+    expect(mirrorWrites).toBe(0);
+    expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 - 5 });
+
+    undoBroken();
+    await resetStorageConnection();
     await bootQuiet();
     expect(app.state.warrants).toHaveLength(30);
+    expect(getStorageWarning()).toBeNull();
+  });
+
+  it('with the mirror holding no state and nothing in a readable database, starts empty without the demo batch', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: 5 }));
+    await bootQuiet();
+    expect(app.state.warrants).toEqual([]);
+    expect(isAwaitingStoredState()).toBe(false);
+    app.state.warrants = [warrant('w_1')];
+    expect(await commitState()).toBe(true);
+    expect(mirror()!.warrants).toHaveLength(1);
+  });
+
+  it('with a full mirror and an unreadable database, keeps working from the mirror and says so', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_m')], { parserVersion: 4 })));
+    await resetStorageConnection();
+    restore.push(brokenDatabase());
+    await bootQuiet();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_m']);
+    expect(getStorageWarning()).toEqual({ kind: 'db_unreadable', problem: 'failed', blocking: false });
+    expect(await commitState()).toBe(true);
+  });
+
+  it('commitState says whether a store took the state, and the header warning lasts while none does', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
+    await bootQuiet();
+    expect(await commitState()).toBe(true);
+    await resetStorageConnection();
+    restore.push(setObjectDbFactory(null));
+    kv.options.failWrites = true;
+    expect(await commitState()).toBe(false);
+    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
+    expect(await commitState()).toBe(false);
+    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
+    kv.options.failWrites = false;
+    expect(await commitState()).toBe(true);
+    expect(getStorageWarning()).toBeNull();
   });
 
   it('without a database the mirror alone carries the state and nothing is reported', async () => {

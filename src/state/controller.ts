@@ -6,7 +6,19 @@ import { deepClone } from './helpers';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from './hydrate';
 import { SAMPLE_CSV } from './sample';
 import * as storage from './storage';
-import { announceSaved, onOtherTabSaved } from '../platform/tabs';
+import { announceSaved, onOtherTabSaved, type SavedMessage } from '../platform/tabs';
+import { confirmAction } from '../platform/dialogs';
+import type { OpenProblem } from '../platform/objectdb';
+import {
+  diffImages,
+  deltaIsEmpty,
+  isStateDelta,
+  mergeDelta,
+  takeImage,
+  type Conflict,
+  type StateDelta,
+  type StateImage,
+} from './sync';
 import { showToast } from './toast';
 import type { AppState, UiState, UndoSnapshot, Warrant } from './types';
 
@@ -83,7 +95,8 @@ export function setOnUndoChanged(fn: (() => void) | null): void {
 export function loadState(): AppState {
   try {
     const raw = storage.loadLegacyLocalState();
-    if (raw === null || raw === undefined) return buildDefaultState();
+    if (raw === null || raw === undefined || storage.isMirrorIncompleteMarker(raw))
+      return buildDefaultState();
     return hydrateParsedState(raw);
   } catch {
     return buildDefaultState();
@@ -98,42 +111,142 @@ export function syncActiveNeighborhoods(): void {
   setActiveNeighborhoods(s.neighborhoods);
 }
 
+// What this tab last wrote or adopted, record by record: the base of its changes and of merges.
+let image: StateImage | null = null;
+let lastWriteAt = 0;
+// The mirror held no state and the database has not (yet) given one: writing now would replace the
+// stored batch with an empty one.
+let awaitingStoredState = false;
+let saveBlocked = false;
+
+function rememberImage(): void {
+  try {
+    image = takeImage(app.state);
+  } catch {
+    image = null;
+  }
+}
+
+/** True while the start waits for the database because the mirror could not hold the state. */
+export function isAwaitingStoredState(): boolean {
+  return awaitingStoredState;
+}
+
 export function flushSaveState(): void {
-  writeNow(true);
+  void writeNow(true);
+}
+
+/**
+ * Saves now and resolves once the state is written: true when a store holds it, false when none
+ * took it. Actions that tell the user "salvo" wait for this.
+ */
+export function commitState(): Promise<boolean> {
+  return writeNow(true);
 }
 
 // `announce` no: a flush on hiding with nothing pending must not make the other tabs reload.
-function writeNow(announce: boolean): void {
+function writeNow(announce: boolean): Promise<boolean> {
   if (saveTimer !== null) {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
+  if (saveBlocked) {
+    noteSaveOutcome(false);
+    return Promise.resolve(false);
+  }
   const savedAt = Date.now();
   app.state.savedAt = savedAt;
-  const written = storage.saveState(app.state);
+  let next: StateImage | undefined;
+  try {
+    next = takeImage(app.state);
+  } catch {
+    next = undefined;
+  }
+  const delta: StateDelta | null = image && next ? diffImages(image, next) : null;
+  image = next ?? null;
+  lastWriteAt = savedAt;
+  const written = storage.saveState(app.state, next);
   const mirrorOk = written?.mirror?.ok !== false;
-  const tell = announce ? tabSync?.announce : undefined;
-  void Promise.resolve(written?.db)
+  const tell = announce && delta && !deltaIsEmpty(delta) ? tabSync?.announce : undefined;
+  const done = Promise.resolve(written?.db)
     .catch(() => false)
     .then((dbOk) => {
-      noteSaveOutcome(mirrorOk || dbOk !== false);
-      tell?.(savedAt);
+      const ok = mirrorOk || dbOk !== false;
+      noteSaveOutcome(ok);
+      if (tell && delta) tell({ savedAt, delta });
+      return ok;
     });
+  return mirrorOk ? done.then(() => true) : done;
 }
 
 export const UNSAVED_NOTICE =
   '⚠️ Não foi possível salvar neste navegador (armazenamento cheio ou bloqueado). Baixe um Backup JSON para não perder o lote.';
 
+/** A lasting warning about the stores, shown in the header while it holds. */
+export type StorageWarning =
+  { kind: 'save_failed' } | { kind: 'db_unreadable'; problem: OpenProblem; blocking: boolean } | null;
+
+let storageWarning: StorageWarning = null;
+const warningListeners = new Set<(w: StorageWarning) => void>();
+
+export function getStorageWarning(): StorageWarning {
+  return storageWarning;
+}
+
+export function subscribeStorageWarning(fn: (w: StorageWarning) => void): () => void {
+  warningListeners.add(fn);
+  return () => warningListeners.delete(fn);
+}
+
+function setStorageWarning(next: StorageWarning): void {
+  if (JSON.stringify(next) === JSON.stringify(storageWarning)) return;
+  storageWarning = next;
+  warningListeners.forEach((fn) => fn(next));
+}
+
+const PROBLEM_TEXT: Record<OpenProblem, string> = {
+  timeout: 'ele não respondeu a tempo; feche as outras abas do sistema e recarregue a página',
+  blocked:
+    'outra aba aberta do sistema está impedindo a abertura; feche as outras abas e recarregue a página',
+  newer_version:
+    'ele foi gravado por uma versão mais nova do sistema; abra a versão mais nova ou fale com a TI',
+  failed: 'o navegador recusou o acesso; verifique se o armazenamento do site não está bloqueado',
+  unavailable: 'este navegador não oferece banco de dados para o site',
+};
+
+export function storageWarningText(w: StorageWarning): string {
+  if (!w) return '';
+  if (w.kind === 'save_failed') return UNSAVED_NOTICE;
+  const why = PROBLEM_TEXT[w.problem];
+  return w.blocking
+    ? `⚠️ O banco de dados deste navegador não pôde ser lido (${why}). O lote salvo não foi carregado, e nada será gravado por cima dele.`
+    : `⚠️ O banco de dados deste navegador não pôde ser lido (${why}). O estado foi carregado da cópia rápida; textos completos dos mandados podem faltar.`;
+}
+
 let unsavedWarned = false;
 
-// Neither store took the state: the batch would be gone at the next start, so say it once.
+// Neither store took the state: the batch would be gone at the next start, so say it once and keep
+// the warning in the header while it lasts.
 function noteSaveOutcome(ok: boolean): void {
   if (ok) {
     unsavedWarned = false;
-  } else if (!unsavedWarned) {
-    unsavedWarned = true;
-    showToast(UNSAVED_NOTICE);
+    if (storageWarning?.kind === 'save_failed') setStorageWarning(null);
+    return;
   }
+  if (storageWarning?.kind !== 'db_unreadable' || !storageWarning.blocking)
+    setStorageWarning({ kind: 'save_failed' });
+  if (!unsavedWarned) {
+    unsavedWarned = true;
+    showToast(storageWarningText(storageWarning));
+  }
+}
+
+/** Saves now and shows `message` once the state is written, or says that it was not saved. */
+export function saveAndTell(message: string): Promise<boolean> {
+  return commitState().then((ok) => {
+    showToast(ok ? message : storageWarningText(storageWarning) || UNSAVED_NOTICE);
+    return ok;
+  });
 }
 
 /** Immediate: flush now. Otherwise a trailing 250 ms debounce: a burst gives one write. */
@@ -260,39 +373,55 @@ export function createBridge(): BridgeApi {
 
 /** How this tab tells, and hears from, the other tabs of the app that hold the same state. */
 export interface TabSync {
-  announce(savedAt: number): void;
-  subscribe(fn: (savedAt: number) => void): () => void;
+  announce(message: SavedMessage): void;
+  subscribe(fn: (message: SavedMessage) => void): () => void;
 }
 
 let tabSync: TabSync | null = null;
 
 export const OTHER_TAB_NOTICE = 'Os dados foram atualizados por outra aba aberta do sistema.';
 
-function storedSavedAt(v: unknown): number {
-  return isRecord(v) && typeof v.savedAt === 'number' ? v.savedAt : 0;
+function conflictQuestion(conflicts: Conflict[]): string {
+  const names = conflicts.slice(0, 3).map((c) => c.label);
+  const more = conflicts.length > 3 ? ` e mais ${conflicts.length - 3}` : '';
+  return (
+    `Outra aba aberta do sistema salvou alterações em ${conflicts.length} registro(s) que esta aba também alterou ` +
+    `(${names.join(', ')}${more}).\n\nOK: manter as alterações desta aba.\nCancelar: ficar com as da outra aba.`
+  );
 }
 
-// Another tab saved: adopt its copy when newer, so this tab never writes a stale batch over it.
-async function adoptOtherTabState(savedAt: number): Promise<void> {
-  if (savedAt <= (app.state.savedAt || 0)) return;
-  let raw: unknown = await storage.loadStateAsync().catch(() => null);
-  if (storedSavedAt(raw) < savedAt) {
-    const mirror = storage.loadLegacyLocalState();
-    if (storedSavedAt(mirror) >= savedAt) raw = mirror;
+// Another tab saved: take its changes record by record, keeping this tab's own unsaved ones.
+async function mergeOtherTabSave(message: SavedMessage): Promise<void> {
+  if (awaitingStoredState || saveBlocked || !image) return;
+  let delta: StateDelta | null = isStateDelta(message.delta) ? message.delta : null;
+  if (!delta) {
+    // A tab of an older version says only that it saved: compare its stored copy with our last write.
+    const raw: unknown = await storage.loadStateAsync().catch(() => null);
+    if (!isRecord(raw) || !image) return;
+    try {
+      delta = diffImages(image, takeImage(hydrateParsedState(raw)));
+    } catch {
+      return;
+    }
   }
-  if (storedSavedAt(raw) <= (app.state.savedAt || 0)) return;
-  if (saveTimer !== null) {
-    clearTimeout(saveTimer);
-    saveTimer = null;
-  }
+  const wasPending = saveTimer !== null;
+  let outcome;
   try {
-    replaceLiveState(raw);
+    outcome = mergeDelta(app.state, image, delta, (conflicts) => confirmAction(conflictQuestion(conflicts)));
   } catch {
     return;
   }
-  renderAll();
-  showToast(OTHER_TAB_NOTICE);
-  void refreshTeorKeysCache().then(renderAll, () => undefined);
+  if (outcome.changed === 0 && outcome.keptLocal === 0) return;
+  app.state.savedAt = Math.max(app.state.savedAt || 0, message.savedAt);
+  if (outcome.collections.has('neighborhoods')) syncActiveNeighborhoods();
+  // Our last write may have landed after theirs without their changes, and a version kept here
+  // must reach them: write again (a pending save does it anyway).
+  if (!wasPending && (outcome.keptLocal > 0 || lastWriteAt >= message.savedAt)) saveState(false);
+  if (outcome.changed > 0) {
+    renderAll();
+    showToast(OTHER_TAB_NOTICE);
+    if (outcome.collections.has('warrants')) void refreshTeorKeysCache().then(renderAll, () => undefined);
+  }
 }
 
 export interface BootEnv {
@@ -316,7 +445,7 @@ function attachLifecycle(env: BootEnv): void {
   detachLifecycle?.();
   const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
   const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
-  const flush = () => writeNow(saveTimer !== null);
+  const flush = () => void writeNow(true);
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') flush();
   };
@@ -329,7 +458,7 @@ function attachLifecycle(env: BootEnv): void {
         ? { announce: announceSaved, subscribe: onOtherTabSaved }
         : null
       : env.tabs;
-  const unsubscribe = tabSync?.subscribe((savedAt) => void adoptOtherTabState(savedAt));
+  const unsubscribe = tabSync?.subscribe((message) => void mergeOtherTabSave(message));
   detachLifecycle = () => {
     unsubscribe?.();
     tabSync = null;
@@ -378,6 +507,7 @@ function reconcileWithDatabase(stored: unknown): void {
   if (d && replaces) {
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
+    rememberImage();
     // A demo batch already flushed has overwritten both stores: put the real batch back.
     if (demoBatchProvisional && saveTimer === null) storage.saveState(d);
     demoBatchProvisional = false;
@@ -386,6 +516,50 @@ function reconcileWithDatabase(stored: unknown): void {
   }
   demoBatchProvisional = false;
   if (liveHasWarrants) storage.saveState(live);
+}
+
+export const OLDER_COPY_NOTICE =
+  '⚠️ O último salvamento não chegou ao banco de dados deste navegador: foi carregada a cópia anterior que ele guardava.';
+
+// The mirror could not hold the state, so the database copy is the state: adopt it whole, or, when
+// the database cannot be read, keep every write off so the stored batch is not replaced.
+function adoptDatabaseCopy(
+  stored: { value: unknown; readable: boolean },
+  problem: OpenProblem | null,
+  markerAt: number,
+): void {
+  awaitingStoredState = false;
+  if (!stored.readable) {
+    saveBlocked = true;
+    setStorageWarning({ kind: 'db_unreadable', problem: problem ?? 'failed', blocking: true });
+    renderAll();
+    return;
+  }
+  saveBlocked = false;
+  if (isRecord(stored.value)) {
+    try {
+      const d = hydrateParsedState(stored.value);
+      d.parserVersion = CURRENT_PARSER_VERSION;
+      setLiveState(d);
+      if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
+    } catch {
+      // an unreadable record leaves the empty start
+    }
+  }
+  rememberImage();
+  renderAll();
+}
+
+async function readDatabaseState(markerAt: number | null): Promise<void> {
+  const stored = await storage.loadStateDetailed();
+  const problem = stored.readable ? null : await storage.databaseProblem();
+  if (markerAt !== null) {
+    adoptDatabaseCopy(stored, problem, markerAt);
+    return;
+  }
+  if (problem && problem !== 'unavailable')
+    setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
+  reconcileWithDatabase(stored.value);
 }
 
 function isUndoSnapshot(v: unknown): v is UndoSnapshot {
@@ -402,13 +576,30 @@ export function boot(env: BootEnv = {}): Promise<void> {
     saveTimer = null;
   }
   demoBatchProvisional = false;
+  saveBlocked = false;
+  awaitingStoredState = false;
+  unsavedWarned = false;
+  setStorageWarning(null);
+  const rawMirror = storage.loadLegacyLocalState();
+  const markerAt = storage.isMirrorIncompleteMarker(rawMirror)
+    ? typeof rawMirror.savedAt === 'number'
+      ? rawMirror.savedAt
+      : 0
+    : null;
   app.state = loadState();
   syncActiveNeighborhoods();
   app.ui = createUiState();
   attachLifecycle(env);
+  rememberImage();
+  if (markerAt !== null) {
+    awaitingStoredState = true;
+    saveBlocked = true;
+  }
 
   const s = app.state;
-  if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
+  if (markerAt !== null) {
+    s.parserVersion = CURRENT_PARSER_VERSION;
+  } else if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
     // A failed migration must not stop the start; the stored copy stays as it was for the next one.
     let migrated = true;
     try {
@@ -424,7 +615,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
     s.parserVersion = CURRENT_PARSER_VERSION;
   }
 
-  if (s.warrants.length === 0 && !storage.hasLegacyLocalState()) {
+  if (markerAt === null && s.warrants.length === 0 && !storage.hasLegacyLocalState()) {
     try {
       loadDemoBatch();
     } catch {
@@ -438,10 +629,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
   renderAll();
 
   const reads = [
-    storage
-      .loadStateAsync()
-      .then(reconcileWithDatabase)
-      .catch(() => undefined),
+    readDatabaseState(markerAt).catch(() => undefined),
     storage
       .loadUndoSnapshot()
       .then((snap) => {

@@ -1,12 +1,18 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
-import { setObjectDbFactory } from '../platform/objectdb';
+import { OPEN_TIMEOUT_MS, setObjectDbFactory } from '../platform/objectdb';
+import { takeImage } from './sync';
 import { buildDefaultState } from './hydrate';
 import {
   buildTeorKeys,
+  databaseProblem,
   getAllTeorKeys,
+  getKvBackups,
+  isMirrorIncompleteMarker,
+  loadStateDetailed,
+  putKvBackup,
   getKv,
   getTeorForWarrant,
   hasLegacyLocalState,
@@ -91,17 +97,44 @@ describe('mirror', () => {
     expect(Object.keys(s.cepCache)).toHaveLength(200);
   });
 
-  it('leaves the previous mirror in place when even the slim state does not fit, and the database gets it', async () => {
+  it('marks the mirror as holding no state when even the slim state does not fit, and the database gets it', async () => {
     const old = JSON.stringify(stateWith([{ uid: 'old', id: '9' }]));
     const kv = useKv();
     kv.data.set(LEGACY_LOCAL_KEY, old);
     kv.options.quotaChars = old.length + LEGACY_LOCAL_KEY.length;
     const s = stateWith(Array.from({ length: 50 }, (_, i) => ({ uid: 'w' + i, id: String(i) })));
+    s.savedAt = 1234;
     const out = saveState(s);
     expect(out.mirror).toEqual({ ok: false, mode: 'idb_only' });
-    expect(kv.data.get(LEGACY_LOCAL_KEY)).toBe(old);
+    // an older batch left there would be taken for the current one at the next start
+    const left = loadLegacyLocalState();
+    expect(isMirrorIncompleteMarker(left)).toBe(true);
+    expect(left).toEqual({ mirrorIncomplete: true, savedAt: 1234 });
     expect(await out.db).toBe(true);
     expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(50);
+  });
+
+  it('removes the mirror when not even the marker fits', () => {
+    const kv = useKv();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stateWith([{ uid: 'old', id: '9' }])));
+    kv.data.set('other', 'x'.repeat(100));
+    kv.options.quotaChars = 110;
+    expect(saveState(stateWith([{ uid: 'w', id: '1' }])).mirror.ok).toBe(false);
+    expect(kv.data.has(LEGACY_LOCAL_KEY)).toBe(false);
+  });
+
+  it('writes the same text from a record image as from the record itself', () => {
+    const kv = useKv();
+    const s = stateWith([
+      { uid: 'a', id: '1', teorTexto: 'texto' },
+      { uid: 'a', id: '2' },
+    ]);
+    s.cepCache = { '59150000': { logradouro: 'Rua X' } } as unknown as AppState['cepCache'];
+    s.savedAt = 77;
+    saveState(s);
+    const plain = kv.data.get(LEGACY_LOCAL_KEY);
+    saveState(s, takeImage(s));
+    expect(JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)).toEqual(JSON.parse(plain!));
   });
 
   it('never throws when the store refuses every write or does not exist', () => {
@@ -144,8 +177,8 @@ describe('object database', () => {
     expect(await getKv('absent')).toBeNull();
   });
 
-  const unavailable: [string, () => IDBFactory | null][] = [
-    ['no database on the platform', () => null],
+  const unavailable: [string, () => IDBFactory | null, string][] = [
+    ['no database on the platform', () => null, 'unavailable'],
     [
       'open throws',
       () =>
@@ -154,6 +187,7 @@ describe('object database', () => {
             throw new Error('SecurityError');
           },
         }) as unknown as IDBFactory,
+      'failed',
     ],
     [
       'open fails (database of a newer version)',
@@ -162,10 +196,11 @@ describe('object database', () => {
         f.open('zuvadedive_mandados_idb', 3);
         return f;
       },
+      'newer_version',
     ],
   ];
 
-  it.each(unavailable)('turns every operation neutral when %s', async (_label, make) => {
+  it.each(unavailable)('turns every operation neutral when %s', async (_label, make, problem) => {
     await resetStorageConnection();
     undo.push(setObjectDbFactory(make()));
     await new Promise((r) => setTimeout(r, 5));
@@ -181,6 +216,48 @@ describe('object database', () => {
     expect(await saveTeorRecord({ idMandado: '1', teorTexto: 'texto longo bastante' })).toBe(false);
     expect(await saveTeorBatch([{ idMandado: '1', teorTexto: 'texto longo bastante' }])).toBe(0);
     expect(await getTeorForWarrant({ id: '1', processo: '' })).toBeNull();
+    expect(await databaseProblem()).toBe(problem);
+    expect(await loadStateDetailed()).toEqual({ value: null, readable: false });
+  });
+
+  it('gives up on an open that another connection blocks, and says it was blocked', async () => {
+    await resetStorageConnection();
+    const f = new IDBFactory();
+    undo.push(setObjectDbFactory(f));
+    // an old connection that ignores the upgrade request keeps the new version waiting forever
+    const old = await new Promise<IDBDatabase>((resolve) => {
+      const r = f.open('zuvadedive_mandados_idb', 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const opened = openDb();
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+      expect(await opened).toBeNull();
+      expect(await databaseProblem()).toBe('blocked');
+      expect(await saveTeorBatch([{ idMandado: '1', teorTexto: 'texto longo bastante' }])).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      old.close();
+    }
+  });
+
+  it('tells a stored state from nothing stored', async () => {
+    expect(await loadStateDetailed()).toEqual({ value: null, readable: true });
+    await putKv('state_v1', stateWith([]));
+    expect((await loadStateDetailed()).readable).toBe(true);
+    expect(((await loadStateDetailed()).value as AppState).warrants).toEqual([]);
+  });
+
+  it('keeps copies of small entries and lists them by key', async () => {
+    expect(await putKvBackup('quorvel_a', { text: '{"a":1}', lsOk: false })).toBe(true);
+    expect(await putKvBackup('quorvel_b', { text: 'b', lsOk: true })).toBe(true);
+    await putKv('state_v1', stateWith([]));
+    expect(await getKvBackups()).toEqual({
+      quorvel_a: { text: '{"a":1}', lsOk: false },
+      quorvel_b: { text: 'b', lsOk: true },
+    });
   });
 
   it('opens once per page life and does not retry a failed open', async () => {

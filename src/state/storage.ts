@@ -1,8 +1,9 @@
 // MANDADOS_STORAGE: the state mirror in the synchronous store, and the object database holding the
 // state, the top undo snapshot and the warrant full texts. Every failure becomes a neutral result.
 import type { IDBPDatabase } from 'idb';
-import { kvGet, kvSet } from '../platform/kv';
-import { openObjectDb } from '../platform/objectdb';
+import { kvGet, kvRemove, kvSet } from '../platform/kv';
+import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
+import { imageText, type StateImage } from './sync';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from './types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
@@ -32,16 +33,26 @@ export interface TeorInput {
 }
 
 let dbPromise: Promise<IDBPDatabase | null> | null = null;
+let dbProblem: OpenProblem | null = null;
 
 /** Opens the database once per page life; a failed open is not retried. */
 export function openDb(): Promise<IDBPDatabase | null> {
   if (!dbPromise) {
-    dbPromise = openObjectDb(DB_NAME, DB_VERSION, (db) => {
+    dbPromise = openObjectDbDetailed(DB_NAME, DB_VERSION, (db) => {
       if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
       if (!db.objectStoreNames.contains(TEOR_STORE)) db.createObjectStore(TEOR_STORE, { keyPath: 'key' });
+    }).then((r) => {
+      dbProblem = r.problem;
+      return r.db;
     });
   }
   return dbPromise;
+}
+
+/** Why the database could not be opened, once an open has been tried; null when it opened. */
+export async function databaseProblem(): Promise<OpenProblem | null> {
+  await openDb();
+  return dbProblem;
 }
 
 /** Test hook: forget the open database so the next operation opens it again. */
@@ -50,6 +61,7 @@ export async function resetStorageConnection(): Promise<void> {
   dbPromise = null;
   const db = pending ? await pending : null;
   db?.close();
+  dbProblem = null;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -67,14 +79,23 @@ export function hasLegacyLocalState(): boolean {
   return typeof text === 'string' && text.length > 0;
 }
 
-function tryWriteJson(value: unknown): boolean {
-  let text: string;
+/** What the mirror holds when it could not take the state: only the moment, never an older batch. */
+export interface MirrorIncompleteMarker {
+  mirrorIncomplete: true;
+  savedAt: number;
+}
+
+export function isMirrorIncompleteMarker(v: unknown): v is MirrorIncompleteMarker {
+  return !!v && typeof v === 'object' && (v as { mirrorIncomplete?: unknown }).mirrorIncomplete === true;
+}
+
+function stringify(value: unknown): string | null {
   try {
-    text = JSON.stringify(value);
+    const text = JSON.stringify(value);
+    return typeof text === 'string' ? text : null;
   } catch {
-    return false;
+    return null;
   }
-  return typeof text === 'string' && kvSet(LEGACY_LOCAL_KEY, text);
 }
 
 /** The mirror without the CEP cache and inline texts: what is kept when the full one does not fit. */
@@ -90,10 +111,32 @@ export function buildSlimState(state: AppState): AppState {
   return { ...state, cepCache: {}, warrants };
 }
 
-/** Full, else slim, else leave the previous mirror in place: the batch is never written emptied. */
-export function writeMirror(state: AppState): MirrorOutcome {
-  if (tryWriteJson(state)) return { ok: true, mode: 'full' };
-  if (tryWriteJson(buildSlimState(state))) return { ok: true, mode: 'slim' };
+function tryText(text: string | null): boolean {
+  return text !== null && kvSet(LEGACY_LOCAL_KEY, text);
+}
+
+function slimText(state: AppState, image: StateImage | undefined): string | null {
+  if (!image) return stringify(buildSlimState(state));
+  const shed = new Map<string, string>();
+  state.warrants.forEach((w, i) => {
+    if (w && typeof w === 'object' && w.teorTexto !== undefined) {
+      const copy: Partial<Warrant> = { ...w };
+      delete copy.teorTexto;
+      shed.set(image.order.warrants[i], JSON.stringify(copy));
+    }
+  });
+  return imageText(image, state.savedAt, shed);
+}
+
+/**
+ * Full, else slim, else a marker that says the mirror holds no state: an older batch left there would
+ * be taken for the current one at the next start. `image` (taken from `state`) saves a second pass.
+ */
+export function writeMirror(state: AppState, image?: StateImage): MirrorOutcome {
+  if (tryText(image ? imageText(image, state.savedAt) : stringify(state))) return { ok: true, mode: 'full' };
+  if (tryText(slimText(state, image))) return { ok: true, mode: 'slim' };
+  const marker: MirrorIncompleteMarker = { mirrorIncomplete: true, savedAt: state.savedAt };
+  if (!kvSet(LEGACY_LOCAL_KEY, JSON.stringify(marker))) kvRemove(LEGACY_LOCAL_KEY);
   return { ok: false, mode: 'idb_only' };
 }
 
@@ -120,13 +163,61 @@ export async function getKv(key: string): Promise<unknown> {
   }
 }
 
-export function saveState(state: AppState): { mirror: MirrorOutcome; db: Promise<boolean> } {
-  const mirror = writeMirror(state);
+export function saveState(
+  state: AppState,
+  image?: StateImage,
+): { mirror: MirrorOutcome; db: Promise<boolean> } {
+  const mirror = writeMirror(state, image);
   return { mirror, db: putKv(STATE_KEY, state) };
 }
 
 export function loadStateAsync(): Promise<unknown> {
   return getKv(STATE_KEY);
+}
+
+/** The stored state, telling "nothing stored" (`readable`) from a database that could not be read. */
+export async function loadStateDetailed(): Promise<{ value: unknown; readable: boolean }> {
+  try {
+    const db = await openDb();
+    if (!db) return { value: null, readable: false };
+    const value: unknown = await db.get(KV_STORE, STATE_KEY);
+    return { value: value === undefined || value === '' ? null : value, readable: true };
+  } catch {
+    return { value: null, readable: false };
+  }
+}
+
+/** Copies of the small synchronous-store entries, kept in the database in case that store fails. */
+export const KV_BACKUP_PREFIX = 'ls:';
+
+export interface KvBackupEntry {
+  text: string;
+  /** The synchronous store took this value too. */
+  lsOk: boolean;
+}
+
+export function putKvBackup(key: string, entry: KvBackupEntry): Promise<boolean> {
+  return putKv(KV_BACKUP_PREFIX + key, entry);
+}
+
+export async function getKvBackups(): Promise<Record<string, KvBackupEntry>> {
+  const out: Record<string, KvBackupEntry> = {};
+  try {
+    const db = await openDb();
+    if (!db) return out;
+    const range = IDBKeyRange.bound(KV_BACKUP_PREFIX, KV_BACKUP_PREFIX + '\uffff');
+    const tx = db.transaction(KV_STORE, 'readonly');
+    let cursor = await tx.store.openCursor(range);
+    while (cursor) {
+      const v = cursor.value as Partial<KvBackupEntry> | null;
+      if (v && typeof v.text === 'string')
+        out[String(cursor.key).slice(KV_BACKUP_PREFIX.length)] = { text: v.text, lsOk: v.lsOk === true };
+      cursor = await cursor.continue();
+    }
+  } catch {
+    // what was read so far is kept
+  }
+  return out;
 }
 
 export function saveUndoSnapshot(snapshot: UndoSnapshot | null): Promise<boolean> {

@@ -189,7 +189,7 @@ export function loadCloudMeta(): CloudMeta | null {
 
 function storeCloudMeta(updatedAt: unknown): void {
   const text = typeof updatedAt === 'string' && updatedAt.trim() ? updatedAt : new Date().toISOString();
-  saveJson(CFG.LS_CLOUD_META, { updated_at: text });
+  void saveJson(CFG.LS_CLOUD_META, { updated_at: text });
 }
 
 /** dd/mm/yyyy, hh:mm:ss in local time; a text that is no date is shown as it came. */
@@ -300,7 +300,7 @@ export async function restoreFromCloud(report: CloudReporter): Promise<boolean> 
       return false;
     }
     // A member of the wrong shape counts as absent, so it cannot wipe the local copy.
-    if (isRecord(payload.comarcaProfile)) saveComarcaProfile(setComarcaProfile(payload.comarcaProfile));
+    if (isRecord(payload.comarcaProfile)) void saveComarcaProfile(setComarcaProfile(payload.comarcaProfile));
     if (isRecord(payload.officerPhones)) setOfficerPhones(payload.officerPhones);
     bridge.replaceState(state);
     applyComarcaProfileToRuntime();

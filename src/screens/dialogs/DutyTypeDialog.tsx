@@ -1,7 +1,6 @@
 // Duty type dialog: a kind of duty shift and how many warrants it takes off the weekly quota.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../state/controller';
-import { showToast } from '../../state/toast';
+import { app, renderAll, saveAndTell, saveState } from '../../state/controller';
 import type { DutyType } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
 import {
@@ -86,7 +85,7 @@ export function openDutyModal(dutyId: string | null): void {
     }
     closeModal();
     renderAll();
-    showToast('Tipo de plantão salvo.');
+    void saveAndTell('Tipo de plantão salvo.');
   };
   openModal(
     d.isNew ? 'Novo Tipo de Plantão' : 'Editar Tipo de Plantão',

@@ -1,8 +1,7 @@
 // Neighbourhood dialog: a registered neighbourhood, its region, its aliases and its microregion link.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../state/controller';
+import { app, renderAll, saveAndTell, saveState, syncActiveNeighborhoods } from '../../state/controller';
 import { computeApproxCoordsForRegion } from '../../state/helpers';
-import { showToast } from '../../state/toast';
 import type { Neighborhood } from '../../state/types';
 import { lightEnrichment } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
@@ -153,7 +152,7 @@ export function openNeighborhoodModal(canonical: string | null): void {
     closeModal();
     renderAll();
     const tail = r.rescued > 0 ? ` (${r.rescued} mandado(s) saíram da Triagem)` : '';
-    showToast(`Bairro "${r.name}" salvo na ${regionName(r.region)}!${tail}`);
+    void saveAndTell(`Bairro "${r.name}" salvo na ${regionName(r.region)}!${tail}`);
   };
   openModal(
     d.original ? `Editar Bairro — ${d.original}` : 'Novo Bairro / Loteamento',

@@ -1,8 +1,7 @@
 // Officer dialog: create or edit one officer of the team.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../state/controller';
+import { app, renderAll, saveAndTell, saveState } from '../../state/controller';
 import { deepClone } from '../../state/helpers';
-import { showToast } from '../../state/toast';
 import type { Officer } from '../../state/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
@@ -219,7 +218,7 @@ export function openOfficerModal(officerId: string | null): void {
     }
     closeModal();
     renderAll();
-    showToast(`Oficial ${draft.value.record.name.trim()} salvo.`);
+    void saveAndTell(`Oficial ${draft.value.record.name.trim()} salvo.`);
   };
   openModal(
     d.isNew ? 'Novo Oficial de Justiça' : `Editar Oficial — ${d.record.name}`,

@@ -6,7 +6,17 @@ import type { AppState, StreetCluster, TriageSuggestion, UiState } from '../../s
 import { makeWarrant } from '../../engine/__fixtures__/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn(), saveState: vi.fn() }));
+vi.mock('../../state/controller', async () => {
+  const { showToast } = await import('../../state/toast');
+  const saveState = vi.fn();
+  // saving now and then telling, as the controller does once the store took the state
+  const saveAndTell = vi.fn((message: string) => {
+    saveState(true);
+    showToast(message);
+    return Promise.resolve(true);
+  });
+  return { app, saveState, saveAndTell, renderAll: vi.fn() };
+});
 vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));

@@ -1,5 +1,5 @@
 // Triage assistant: takes the officers panel's place while TRIAGEM is shown.
-import { app, renderAll, saveState } from '../../state/controller';
+import { app, renderAll, saveAndTell } from '../../state/controller';
 import { showToast } from '../../state/toast';
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { buildPendingQueuePayload } from '../../engine/pending';
@@ -23,9 +23,8 @@ export function acceptAllReadySuggestions(): void {
       moved += n;
     }
   }
-  saveState(true);
   renderAll();
-  showToast(`${streets} rua(s) (${moved} mandados) classificadas e memorizadas com sucesso!`);
+  void saveAndTell(`${streets} rua(s) (${moved} mandados) classificadas e memorizadas com sucesso!`);
 }
 
 export function openTriagePendingReport(): void {

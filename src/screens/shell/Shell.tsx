@@ -1,6 +1,12 @@
 // The one screen: header, navigation, the five view areas, dialog frame and notice line.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { app } from '../../state/controller';
+import {
+  app,
+  getStorageWarning,
+  isAwaitingStoredState,
+  storageWarningText,
+  subscribeStorageWarning,
+} from '../../state/controller';
 import { subscribeToast, currentToast } from '../../state/toast';
 import type { ViewId } from '../../state/types';
 import { ConfigView } from '../config/ConfigView';
@@ -188,6 +194,18 @@ function ViewContent({ view }: { view: ViewId }) {
   }
 }
 
+// Lasts while saving fails or the database cannot be read, unlike a notice that fades.
+function StorageWarningBar() {
+  const [warning, setWarning] = useState(getStorageWarning());
+  useEffect(() => subscribeStorageWarning(setWarning), []);
+  if (!warning) return null;
+  return (
+    <div id="storageWarning" class="storage-warning no-print" role="alert">
+      {storageWarningText(warning)}
+    </div>
+  );
+}
+
 function ToastArea() {
   const [text, setText] = useState<string | null>(currentToast());
   useEffect(() => subscribeToast(setText), []);
@@ -203,11 +221,16 @@ export function Shell({ version }: { version: number }) {
   return (
     <div class="app-shell" data-version={version}>
       <Header active={active} />
+      <StorageWarningBar />
       <div id="proToolbar" class="pro-toolbar-slot no-print" />
       <main id="main" class="app-main">
         {VIEWS.map((v) => (
           <section key={v.id} id={`view-${v.id}`} class="view" data-view={v.id} hidden={active !== v.id}>
-            {active === v.id ? (
+            {active === v.id && isAwaitingStoredState() ? (
+              <div class="store-loading" role="status">
+                Carregando o lote salvo…
+              </div>
+            ) : active === v.id ? (
               <ViewBoundary version={version}>
                 <ViewContent view={v.id} />
               </ViewBoundary>

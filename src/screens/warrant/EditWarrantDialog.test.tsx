@@ -8,7 +8,17 @@ import type { AppState, CepCacheEntry, UiState, Warrant } from '../../state/type
 
 const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
+vi.mock('../../state/controller', async () => {
+  const { showToast } = await import('../../state/toast');
+  const saveState = vi.fn();
+  // saving now and then telling, as the controller does once the store took the state
+  const saveAndTell = vi.fn((message: string) => {
+    saveState(true);
+    showToast(message);
+    return Promise.resolve(true);
+  });
+  return { app, saveState, saveAndTell, renderAll: vi.fn() };
+});
 vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>

@@ -5,10 +5,9 @@ import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
 import { resolveMicroregion, resolveSubregion } from '../../engine/territory';
 import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
-import { app, renderAll, saveState } from '../../state/controller';
+import { app, renderAll, saveAndTell } from '../../state/controller';
 import { getActiveNeighborhoods } from '../../state/data';
 import { bareNeighborhoodName, findWarrantByKey } from '../../state/helpers';
-import { showToast } from '../../state/toast';
 import type { Microregion, Neighborhood, Warrant } from '../../state/types';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
@@ -138,10 +137,9 @@ export function saveEditForm(form: EditWarrantForm): void {
   w.assignmentReason = form.officerId ? 'manual' : '';
   w.urgent = form.urgent;
 
-  saveState(true);
   closeModal();
   renderAll();
-  showToast('Endereço e dados do mandado salvos permanentemente!');
+  void saveAndTell('Endereço e dados do mandado salvos permanentemente!');
 }
 
 /** "Buscar CEP": fills CEP, street and neighbourhood from the cache or the postal services. */
