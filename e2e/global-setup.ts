@@ -17,7 +17,12 @@ export default async function setup(project: TestProject) {
     if (process.env.CI === 'true') throw new Error('Nenhum Chromium encontrado (PATH ou CHROME_PATH) no CI.');
     console.log('SKIPPED: testes de ponta a ponta: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
   }
-  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined);
+  // Tests point the services at stand-ins on this machine through a rewritten settings.json.
+  const local = ['http://127.0.0.1:*', 'http://localhost:*'];
+  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined, {
+    extraConnectSrc: local,
+    extraImgSrc: local,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   project.provide('baseURL', `http://127.0.0.1:${port}/`);
