@@ -187,6 +187,27 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
+  it('um caractere nulo perdido no CSV é removido, a importação segue e o aviso diz quantos', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openImport(ctx);
+    const csv = readFileSync(fixture('import-utf8.csv'), 'utf8').replace('Maria', 'Ma\u0000ria');
+    const file = { name: 'lote.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') };
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('import-dropzone').click();
+    await (await chooser).setFiles(file);
+    await page.getByTestId('mapping-box').waitFor();
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('1 caractere(s) nulo(s) removido(s) do arquivo.');
+    expect(await page.getByTestId('mapping-summary').textContent()).toBe(
+      '3 linha(s) lida(s) • Delimitador ";" • 9 colunas',
+    );
+    await confirmImport(page);
+    expect((await warrants(page)).map((w) => w.destinatario)).toContain('Maria da Glória Araújo');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('arquivo solto na área de arraste vai para a prévia', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);

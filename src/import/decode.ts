@@ -49,3 +49,34 @@ export function decodeFileBytes(
   const decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
   return decoder.decode(bom ? bytes.subarray(bom.skip) : bytes);
 }
+
+export interface NulCleanup {
+  text: string;
+  /** NUL characters taken out of the text */
+  removed: number;
+  /** More than 1 % of the characters (and more than one) are NUL or other controls: not a text file. */
+  binary: boolean;
+}
+
+const BINARY_SHARE = 0.01;
+
+/**
+ * Takes the NUL characters out of decoded file text. A stray NUL (left by some exporters) is noise,
+ * but many of them, or other control characters, mean a binary file (xlsx, pdf, UTF-16 without BOM).
+ */
+export function dropNulChars(text: string): NulCleanup {
+  let nul = 0;
+  let control = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) nul++;
+    // tab, line feed, form feed and carriage return are text
+    else if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0c && c !== 0x0d) || c === 0x7f) control++;
+  }
+  return {
+    text: nul > 0 ? text.replaceAll('\u0000', '') : text,
+    removed: nul,
+    // one stray NUL never refuses a file, however short
+    binary: nul + control > Math.max(1, text.length * BINARY_SHARE),
+  };
+}

@@ -449,11 +449,65 @@ describe('arquivos e área de transferência', () => {
     },
   );
 
-  it('recusa um arquivo binário', async () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256);
-    expect(await importFile(new Blob([bytes]))).toBe(false);
-    expect(currentToast()).toBe('Não foram encontradas linhas válidas no CSV.');
-    expect(live.app.ui.pendingCsv).toBeNull();
+  describe('caracteres nulos no arquivo', () => {
+    const header = 'Endereco;Destinatario\n';
+    const row = 'Rua A, 1;Ana Costa\n';
+    const utf16le = (text: string) => [...text].flatMap((c) => [c.charCodeAt(0), 0]);
+    // `size` characters in all: one NUL inside the first name, the others padding the end
+    function withNuls(nuls: number, size: number): { file: Blob; rows: number } {
+      const rows = Math.floor((size - nuls - header.length) / row.length);
+      let text = header + row.repeat(rows);
+      text += '\n'.repeat(size - nuls - text.length);
+      if (nuls > 0) text = text.replace('Ana', 'An\u0000a') + '\u0000'.repeat(nuls - 1);
+      expect(text).toHaveLength(size);
+      return { file: new Blob([text]), rows };
+    }
+
+    it.each([
+      ['um NUL solto', 1, 200],
+      ['um NUL num arquivo curto, acima de 1 %', 1, 60],
+      ['alguns NULs', 4, 1000],
+      ['exatamente 1 %', 10, 1000],
+    ])('%s: importa sem eles e diz quantos saíram', async (_label, nuls, size) => {
+      const { file, rows } = withNuls(nuls, size);
+      expect(await importFile(file)).toBe(true);
+      expect(live.app.ui.pendingCsv!.rows).toHaveLength(rows);
+      expect(live.app.ui.pendingCsv!.rows[0]).toEqual({ Endereco: 'Rua A, 1', Destinatario: 'Ana Costa' });
+      expect(currentToast()).toBe(`${nuls} caractere(s) nulo(s) removido(s) do arquivo.`);
+    });
+
+    it.each([
+      ['pouco mais de 1 % de NULs', withNuls(11, 1000).file],
+      ['bytes aleatórios', new Blob([Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256)])],
+      ['UTF-16 sem marca de ordem', new Blob([Uint8Array.from(utf16le(header + row))])],
+    ])('recusa um arquivo binário (%s) dizendo por quê', async (_label, file) => {
+      expect(await importFile(file)).toBe(false);
+      expect(currentToast()).toBe('O arquivo parece binário (não é um CSV de texto) e não foi importado.');
+      expect(live.app.ui.pendingCsv).toBeNull();
+    });
+
+    it('um arquivo vazio continua sem linhas válidas', async () => {
+      expect(await importFile(new Blob([]))).toBe(false);
+      expect(currentToast()).toBe('Não foram encontradas linhas válidas no CSV.');
+    });
+
+    it('UTF-16 com marca de ordem é texto e é lido', async () => {
+      const utf16 = Uint8Array.from([0xff, 0xfe, ...utf16le(header + row)]);
+      expect(await importFile(new Blob([utf16]))).toBe(true);
+      expect(live.app.ui.pendingCsv!.rows).toEqual([{ Endereco: 'Rua A, 1', Destinatario: 'Ana Costa' }]);
+    });
+
+    it('o aviso dos nulos vem depois do aviso de codificação e do resultado do JSON', async () => {
+      await importFile(latin1('Endereco;Destinatario\nRua São João, 1;José\u0000'));
+      expect(currentToast()).toBe(`${WRONG_ENCODING_NOTICE} 1 caractere(s) nulo(s) removido(s) do arquivo.`);
+
+      importForm.mode = 'merge';
+      const json = JSON.stringify([{ id: '7', endereco: 'Rua B, 2' }]);
+      expect(await importFile(new Blob([json.replace('7', '7\u0000')]))).toBe(true);
+      expect(currentToast()).toBe(
+        'JSON da extensão importado: 1 mandado(s) + 0 teor(es) vinculados! 1 caractere(s) nulo(s) removido(s) do arquivo.',
+      );
+    });
   });
 
   it('Cruzar Teores lê o arquivo como UTF-8 e cruza', async () => {

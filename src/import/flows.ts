@@ -4,14 +4,14 @@ import { app, refreshTeorKeysCache, renderAll, saveState } from '../state/contro
 import { saveTeorBatch } from '../state/storage';
 import { SAMPLE_CSV } from '../state/sample';
 import { deepClone } from '../state/helpers';
-import { showToast } from '../state/toast';
+import { showToast, subscribeToast } from '../state/toast';
 import { alertMessage, confirmAction } from '../platform/dialogs';
 import { readClipboardText } from '../platform/clipboardRead';
 import { parseCSV } from './csv';
 import { autoMapColumns } from './columns';
 import { parseAuditTags } from './audit';
 import { detectCriticalUrgency } from './urgency';
-import { decodeFileBytes, type FileEncoding } from './decode';
+import { decodeFileBytes, dropNulChars, type FileEncoding } from './decode';
 import { buildWarrantsFromRows, type DuplicateMode } from '../engine/build';
 import type { ColumnMap, PendingImport, Warrant } from '../state/types';
 
@@ -482,10 +482,6 @@ export function previewSampleCsv(): Promise<boolean> {
 
 // ---------------------------------------------------------------- files and clipboard
 
-function looksBinary(text: string): boolean {
-  return text.includes('\u0000');
-}
-
 /** A picked or dropped file: decoded with the selected encoding, then previewed. */
 async function readFileText(file: Blob, encoding: FileEncoding): Promise<string | null> {
   try {
@@ -498,20 +494,28 @@ async function readFileText(file: Blob, encoding: FileEncoding): Promise<string 
 
 export async function importFile(file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
-  const text = await readFileText(file, importForm.encoding);
-  if (text === null) return false;
+  const decoded = await readFileText(file, importForm.encoding);
+  if (decoded === null) return false;
+  const { text, removed, binary } = dropNulChars(decoded);
   // a binary file would otherwise preview as garbage rows
-  if (looksBinary(text)) {
-    showToast('Não foram encontradas linhas válidas no CSV.');
+  if (binary) {
+    showToast(BINARY_FILE_NOTICE);
     return false;
   }
-  const shown = await prepareCsvPreview(text);
+  // the JSON import announces its result itself: the notices below are added to it, not put over it
+  let announced = '';
+  const stop = subscribeToast((m) => (announced = m ?? announced));
+  const shown = await prepareCsvPreview(text).finally(stop);
+  if (!shown) return false;
+  const notices: string[] = [];
   // Bytes that are not UTF-8 turn into U+FFFD: names and neighbourhoods would be imported garbled.
-  if (shown && importForm.encoding === 'UTF-8' && text.includes('\uFFFD')) {
-    showToast(WRONG_ENCODING_NOTICE);
-  }
-  return shown;
+  if (importForm.encoding === 'UTF-8' && text.includes('\uFFFD')) notices.push(WRONG_ENCODING_NOTICE);
+  if (removed > 0) notices.push(`${removed} caractere(s) nulo(s) removido(s) do arquivo.`);
+  if (notices.length > 0) showToast([announced, ...notices].filter((n) => n !== '').join(' '));
+  return true;
 }
+
+export const BINARY_FILE_NOTICE = 'O arquivo parece binário (não é um CSV de texto) e não foi importado.';
 
 export const WRONG_ENCODING_NOTICE =
   'Acentos ilegíveis: o arquivo não parece estar em UTF-8. Escolha "Codificação: Windows-1252 / Latin-1 (Excel antigo)" e selecione o arquivo de novo.';
