@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
 
 /** Full path of a Chromium-family browser: CHROME_PATH, else the first one on PATH. */
 export function findChrome(): string | null {
@@ -25,3 +26,19 @@ export const CHROME_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Whether an emoji draws wider than a missing glyph's box; without an emoji font, layout tests miss its real width. */
+export async function drawsEmoji(executablePath: string): Promise<boolean> {
+  const browser = await chromium.launch({ executablePath, args: CHROME_ARGS, headless: true });
+  try {
+    const page = await browser.newPage();
+    const [emoji, box] = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = '40px sans-serif';
+      return ['📋', '\u{10FFFD}'].map((t) => ctx.measureText(t).width);
+    });
+    return emoji > box * 1.3;
+  } finally {
+    await browser.close();
+  }
+}
