@@ -161,7 +161,7 @@ describeE2E('mandado: teor e edição', () => {
       'audiencia de conciliacao',
     ]);
     await dialog(page).locator('#teorSearch').fill('preso');
-    expect(await dialog(page).locator('#teorCount').textContent()).toBe('1 ocorrência(s)');
+    await expect.poll(() => dialog(page).locator('#teorCount').textContent()).toBe('1 ocorrência(s)');
     await dialog(page).getByRole('button', { name: 'Fechar', exact: true }).last().click();
     expect(await dialog(page).isHidden()).toBe(true);
 
@@ -200,6 +200,36 @@ describeE2E('mandado: teor e edição', () => {
     await dialog(page).getByRole('button', { name: 'Copiar Teor' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Teor copiado!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('um teor de 5 MB abre inteiro e a busca marca só as primeiras 500 ocorrências', async () => {
+    const ctx = await newContext();
+    const { page, errors } = await openCrafted(ctx);
+    const row = await rowOf(page, 'w_edit_2');
+    await row.getByRole('button', { name: '📄 Teor' }).click();
+    const line = 'Intimar no bloco B & apto <b>12</b>, réu preso; audiência de conciliação.\n';
+    const text = line.repeat(Math.ceil(5_000_000 / line.length));
+    await dialog(page)
+      .locator('#teorFile')
+      .setInputFiles({ name: 'longo.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+    await expect
+      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 30000 })
+      .toBe('Teor extraído de "longo.txt" e salvo no banco de dados local!');
+    const content = dialog(page).locator('#teorContent');
+    expect(await content.evaluate((el) => el.textContent?.length)).toBe(text.length);
+    expect(await content.locator('.teor-piece').count()).toBeGreaterThan(1);
+    expect(await content.locator('b').count()).toBe(0);
+    const total = text.length / line.length;
+    await dialog(page).locator('#teorSearch').fill('BLOCO');
+    await expect
+      .poll(() => dialog(page).locator('#teorHitLimit').textContent())
+      .toBe(`Mostrando as primeiras 500 ocorrências de ${total}.`);
+    expect(await dialog(page).locator('#teorCount').textContent()).toBe(`${total} ocorrência(s)`);
+    expect(await content.locator('mark.teor-hit').count()).toBe(500);
+    await dialog(page).locator('#teorSearch').fill('');
+    await expect.poll(() => content.locator('mark.teor-hit').count()).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();
   });

@@ -27,8 +27,15 @@ const controller = await import('../../state/controller');
 const storage = await import('../../state/storage');
 const { showToast } = await import('../../state/toast');
 const { copyTextWithFeedback } = await import('../../platform/clipboard');
-const { openTeorModal, openTeorForWarrant, createTeorSession, loadStoredTeor, loadTeorFile, copyTeor } =
-  await import('./TeorDialog');
+const {
+  openTeorModal,
+  openTeorForWarrant,
+  createTeorSession,
+  loadStoredTeor,
+  loadTeorFile,
+  copyTeor,
+  SEARCH_DELAY_MS,
+} = await import('./TeorDialog');
 
 const stored = vi.mocked(storage.getTeorForWarrant);
 const save = vi.mocked(storage.saveTeorRecord);
@@ -70,6 +77,15 @@ function show(): void {
   act(() => render(<>{opened[opened.length - 1].body}</>, root));
 }
 const text = (sel: string) => root.querySelector(sel)?.textContent ?? '';
+
+function typeInSearch(q: string): void {
+  const search = root.querySelector<HTMLInputElement>('#teorSearch')!;
+  act(() => {
+    search.value = q;
+    search.dispatchEvent(new Event('input'));
+  });
+}
+const pause = (ms = SEARCH_DELAY_MS) => act(() => void vi.advanceTimersByTime(ms));
 
 describe('opening', () => {
   it.each([
@@ -127,20 +143,56 @@ describe('opening', () => {
   it('the counter shows the hits of a query of 2 or more characters and the length otherwise', async () => {
     await openTeorForWarrant(makeWarrant({ teorTexto: 'Bloco A, bloco B & C' }));
     show();
-    const search = root.querySelector<HTMLInputElement>('#teorSearch')!;
-    const type = (q: string) =>
-      act(() => {
-        search.value = q;
-        search.dispatchEvent(new Event('input'));
-      });
-    type('bloco');
+    typeInSearch('bloco');
+    pause();
     expect(text('#teorCount')).toBe('2 ocorrência(s)');
     expect(root.querySelectorAll('mark.teor-hit')).toHaveLength(2);
-    type('& C');
+    typeInSearch('& C');
+    pause();
     expect(text('#teorCount')).toBe('1 ocorrência(s)');
-    type('b');
+    typeInSearch('b');
+    pause();
     expect(text('#teorCount')).toBe('20 caracteres');
     expect(root.querySelectorAll('mark.teor-hit')).toHaveLength(0);
+  });
+
+  it('searches once typing pauses, not on every key', async () => {
+    await openTeorForWarrant(makeWarrant({ teorTexto: 'Bloco A, bloco B' }));
+    show();
+    for (const q of ['b', 'bl', 'blo', 'bloc', 'bloco']) {
+      typeInSearch(q);
+      pause(SEARCH_DELAY_MS - 1);
+    }
+    expect(text('#teorCount')).toBe('16 caracteres');
+    expect(root.querySelector<HTMLInputElement>('#teorSearch')!.value).toBe('bloco');
+    pause(1);
+    expect(text('#teorCount')).toBe('2 ocorrência(s)');
+  });
+
+  it('a long text is shown whole, in pieces, its markup as text and only the first hits marked', async () => {
+    const line = 'Bloco <b>B</b> & apto 12, réu preso.\n';
+    const long = line.repeat(Math.ceil(300_000 / line.length));
+    await openTeorForWarrant(makeWarrant({ teorTexto: long }));
+    show();
+    expect(root.querySelectorAll('#teorContent > .teor-piece').length).toBeGreaterThan(1);
+    expect(text('#teorContent')).toBe(long);
+    expect(root.querySelectorAll('#teorContent b')).toHaveLength(0);
+    expect(root.querySelector('#teorHitLimit')).toBeNull();
+    typeInSearch('BLOCO');
+    pause();
+    const total = long.length / line.length;
+    expect(text('#teorCount')).toBe(`${total} ocorrência(s)`);
+    expect(text('#teorHitLimit')).toBe(`Mostrando as primeiras 500 ocorrências de ${total}.`);
+    expect(root.querySelectorAll('mark.teor-hit')).toHaveLength(500);
+    expect(text('#teorContent')).toBe(long);
+  });
+
+  it('a long text loaded over a short one replaces it entirely', async () => {
+    const s = await openTeorForWarrant(makeWarrant({ teorTexto: 'curto' }));
+    show();
+    const long = 'linha do teor carregado\n'.repeat(10_000);
+    await act(() => loadTeorFile(s, file(), async () => long));
+    expect(text('#teorContent')).toBe(long);
   });
 });
 

@@ -1,6 +1,6 @@
 // Full-text dialog of one warrant: read the stored text with its critical passages and search hits
 // marked, or load it from a local PDF or TXT file into the content store.
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { scanCriticalUrgency } from '../../import/urgency';
 import { LOCAL_DB_NAME } from '../../import/flows';
 import { copyTextWithFeedback } from '../../platform/clipboard';
@@ -11,10 +11,12 @@ import { showToast } from '../../state/toast';
 import type { Warrant } from '../../state/types';
 import { closeModal, openModal } from '../shell/dialog';
 import { extractTextFromLocalPdfOrTxt } from './extractText';
-import { highlightTeorHtml, type HighlightResult } from './highlight';
+import { findHits, pieceCount, pieceHtml, prepareTeor, type TeorHits, type TeorText } from './highlight';
 import './warrant.css';
 
 const FILE_BUTTON = '📎 Ler PDF / TXT avulso';
+/** The search waits for a pause in typing: on a long text each search redraws the marks. */
+export const SEARCH_DELAY_MS = 150;
 
 export interface TeorSession {
   warrant: Warrant;
@@ -119,7 +121,12 @@ export function copyTeor(session: TeorSession): void {
   void copyTextWithFeedback(session.text, 'Teor copiado!');
 }
 
-function ContentBox({ session, shown }: { session: TeorSession; shown: HighlightResult | null }) {
+interface Shown {
+  prepared: TeorText;
+  hits: TeorHits;
+}
+
+function ContentBox({ session, shown }: { session: TeorSession; shown: Shown | null }) {
   if (!session.loaded) {
     return (
       <div id="teorContent" class="teor-content teor-empty">
@@ -139,13 +146,31 @@ function ContentBox({ session, shown }: { session: TeorSession; shown: Highlight
       </div>
     );
   }
-  // The highlighter escapes the text before adding its own marks.
-  return <div id="teorContent" class="teor-content" dangerouslySetInnerHTML={{ __html: shown.html }} />;
+  return <TeorPieces {...shown} />;
 }
 
-function counterText(session: TeorSession, shown: HighlightResult | null): string {
+// The highlighter escapes the text before adding its own marks. A piece without hits keeps its
+// cached HTML, so a new search only rewrites the pieces its hits are in.
+function TeorPieces({ prepared, hits }: Shown) {
+  const html = useMemo(
+    () => Array.from({ length: pieceCount(prepared) }, (_, i) => pieceHtml(prepared, i, hits)),
+    [prepared, hits],
+  );
+  if (html.length === 1) {
+    return <div id="teorContent" class="teor-content" dangerouslySetInnerHTML={{ __html: html[0] }} />;
+  }
+  return (
+    <div id="teorContent" class="teor-content">
+      {html.map((piece, i) => (
+        <div key={i} class="teor-piece" dangerouslySetInnerHTML={{ __html: piece }} />
+      ))}
+    </div>
+  );
+}
+
+function counterText(session: TeorSession, query: string, shown: Shown | null): string {
   if (!shown) return '';
-  if (session.query.trim().length >= 2) return `${shown.count} ocorrência(s)`;
+  if (query.trim().length >= 2) return `${shown.hits.total} ocorrência(s)`;
   return `${session.text.length} caracteres`;
 }
 
@@ -153,8 +178,14 @@ function TeorBody({ session }: { session: TeorSession }) {
   const [, setTick] = useState(0);
   session.refresh = () => setTick((t) => t + 1);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [searched, setSearched] = useState(session.query);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
   const w = session.warrant;
-  const shown = session.loaded && session.text.trim() ? highlightTeorHtml(session.text, session.query) : null;
+  const hasText = session.loaded && session.text.trim() !== '';
+  const prepared = useMemo(() => (hasText ? prepareTeor(session.text) : null), [hasText, session.text]);
+  const hits = useMemo(() => (prepared ? findHits(prepared, searched) : null), [prepared, searched]);
+  const shown = prepared && hits ? { prepared, hits } : null;
   return (
     <div class="teor-dialog">
       <div class="teor-head">
@@ -193,11 +224,12 @@ function TeorBody({ session }: { session: TeorSession }) {
           value={session.query}
           onInput={(e) => {
             session.query = (e.currentTarget as HTMLInputElement).value;
-            session.refresh();
+            clearTimeout(timer.current);
+            timer.current = setTimeout(() => setSearched(session.query), SEARCH_DELAY_MS);
           }}
         />
         <span id="teorCount" class="teor-count">
-          {counterText(session, shown)}
+          {counterText(session, searched, shown)}
         </span>
         <button
           type="button"
@@ -222,6 +254,11 @@ function TeorBody({ session }: { session: TeorSession }) {
           }}
         />
       </div>
+      {shown && shown.hits.total > shown.hits.starts.length && (
+        <p id="teorHitLimit" class="teor-hit-limit">
+          {`Mostrando as primeiras ${shown.hits.starts.length} ocorrências de ${shown.hits.total}.`}
+        </p>
+      )}
       <ContentBox session={session} shown={shown} />
       <div id="teorStatus" class="teor-status" role="status">
         {session.status}
