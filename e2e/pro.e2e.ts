@@ -106,7 +106,7 @@ describeE2E('camada profissional', () => {
     await page.fill('#proRegionR1', 'Zona Norte');
     await page.fill('#proRegionR2', '');
     await page.click('#proComarcaSave');
-    expect(await toast(page).textContent()).toBe('✅ Comarca atualizada com sucesso!');
+    await expect.poll(() => toast(page).textContent()).toBe('✅ Comarca atualizada com sucesso!');
     expect(await modal(page).isVisible()).toBe(false);
     const check = async () => {
       expect(await page.title()).toBe('Quorvel Razira - KX | Minha Comarca/PE');

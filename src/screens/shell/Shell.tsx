@@ -197,7 +197,12 @@ function ViewContent({ view }: { view: ViewId }) {
 // Lasts while saving fails or the database cannot be read, unlike a notice that fades.
 function StorageWarningBar() {
   const [warning, setWarning] = useState(getStorageWarning());
-  useEffect(() => subscribeStorageWarning(setWarning), []);
+  useEffect(() => {
+    const off = subscribeStorageWarning(setWarning);
+    // a warning raised between the first draw and this subscription
+    setWarning(getStorageWarning());
+    return off;
+  }, []);
   if (!warning) return null;
   return (
     <div id="storageWarning" class="storage-warning no-print" role="alert">
