@@ -5,10 +5,10 @@ import { enrichCepBatch } from '../src/cep/cepService';
 import { runCepEnrichment } from '../src/cep/run';
 import { setHttpFetch } from '../src/platform/http';
 import { createMemoryKv, setKvBackend } from '../src/platform/kv';
-import { app, syncActiveNeighborhoods } from '../src/state/controller';
-import { DEFAULT_NEIGHBORHOODS } from '../src/state/data';
-import { buildDefaultState } from '../src/state/hydrate';
-import type { CepCacheEntry, ColumnMap } from '../src/state/types';
+import { app, syncActiveNeighborhoods } from '../src/app/controller';
+import { DEFAULT_NEIGHBORHOODS } from '../src/model/data';
+import { buildDefaultState } from '../src/model/hydrate';
+import type { CepCacheEntry, ColumnMap } from '../src/model/types';
 import { report } from './util';
 
 const MAP: ColumnMap = {

@@ -5,7 +5,7 @@ import { computeAllOfficerStats, getWeekKey } from '../src/engine/capacity';
 import { autoDistribute } from '../src/engine/distribute';
 import { exportDistributionCSV } from '../src/engine/exports';
 import { generateBatch, type GeneratedBatch } from '../src/engine/__fixtures__/generate';
-import type { Warrant } from '../src/state/types';
+import type { Warrant } from '../src/model/types';
 
 const RUNS = 5;
 

@@ -6,8 +6,8 @@ import { parseCSV } from '../src/import/csv';
 import { normalizeStreetName } from '../src/import/address';
 import { classifyTerritory } from '../src/import/classify';
 import { parseAuditTags } from '../src/import/audit';
-import { DEFAULT_MICROREGIONS, DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from '../src/state/data';
-import type { Neighborhood } from '../src/state/types';
+import { DEFAULT_MICROREGIONS, DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from '../src/model/data';
+import type { Neighborhood } from '../src/model/types';
 import { medianMs, report } from './util';
 
 const ROWS = 10_000;

@@ -1,8 +1,8 @@
 // Mirror write (full, or slim past the quota) and state repair for generated batches.
 import { createMemoryKv, setKvBackend } from '../src/platform/kv';
-import { buildDefaultState, hydrateParsedState } from '../src/state/hydrate';
-import { writeMirror } from '../src/state/storage';
-import type { AppState } from '../src/state/types';
+import { buildDefaultState, hydrateParsedState } from '../src/model/hydrate';
+import { writeMirror } from '../src/app/storage';
+import type { AppState } from '../src/model/types';
 import { warrantRecord } from '../src/testing/records';
 import { medianMs, report } from './util';
 

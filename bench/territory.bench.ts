@@ -8,8 +8,8 @@ import {
   DEFAULT_SUBREGIONS,
   getActiveNeighborhoods,
   setActiveNeighborhoods,
-} from '../src/state/data';
-import type { CepCacheEntry, ColumnMap, Neighborhood, TerritoryMemory } from '../src/state/types';
+} from '../src/model/data';
+import type { CepCacheEntry, ColumnMap, Neighborhood, TerritoryMemory } from '../src/model/types';
 import { medianMs, report } from './util';
 
 function rng(seed: number): () => number {

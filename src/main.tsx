@@ -1,11 +1,11 @@
 import './styles/app.css';
-import { boot, renderAll, setOnUndoChanged, setRenderer } from './state/controller';
-import { REGIONS, REGION_IDS } from './state/data';
+import { boot, renderAll, setOnUndoChanged, setRenderer } from './app/controller';
+import { REGIONS, REGION_IDS } from './model/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
 import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
 import { restoreKvBackups, setKvBackup } from './platform/kv';
-import { getKvBackups, putKvBackup } from './state/storage';
+import { getKvBackups, putKvBackup } from './app/storage';
 import './offline/register';
 
 // Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpFetch } from '../platform/http';
 import { applySettings, resetSettings } from '../platform/settings';
 import { fakeNet, type FakeReply } from '../platform/__fixtures__/fakeFetch';
-import type { CepCacheEntry } from '../state/types';
+import type { CepCacheEntry } from '../model/types';
 import {
   cleanCep,
   cleanPlaceQuery,

@@ -3,7 +3,7 @@ import { getJson } from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { isGenericPostalCep } from '../import/address';
 import { encodeUriComponentSafe, stripAccents, stripEmojis } from '../import/text';
-import type { CepCacheEntry } from '../state/types';
+import type { CepCacheEntry } from '../model/types';
 
 export const CEP_TIMEOUT_MS = 5500;
 export const STREET_TIMEOUT_MS = 6000;

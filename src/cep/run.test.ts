@@ -18,10 +18,10 @@ import { setHttpFetch } from '../platform/http';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { applySettings, resetSettings } from '../platform/settings';
 import { fakeNet, type FakeReply } from '../platform/__fixtures__/fakeFetch';
-import { app, setRenderer, syncActiveNeighborhoods } from '../state/controller';
-import { buildDefaultState } from '../state/hydrate';
-import { currentToast } from '../state/toast';
-import type { CepCacheEntry, ColumnMap, ViewId } from '../state/types';
+import { app, setRenderer, syncActiveNeighborhoods } from '../app/controller';
+import { buildDefaultState } from '../model/hydrate';
+import { currentToast } from '../app/toast';
+import type { CepCacheEntry, ColumnMap, ViewId } from '../model/types';
 import { getCepProgress, progressPercent, progressText, requestCepStop, runCepEnrichment } from './run';
 
 const VIA = 'https://via.test';
@@ -167,7 +167,7 @@ describe('runCepEnrichment', () => {
     expect(renders.at(-1)).toBe('distribuicao');
 
     // saved at once
-    const stored = JSON.stringify((await import('../state/storage')).loadLegacyLocalState());
+    const stored = JSON.stringify((await import('../app/storage')).loadLegacyLocalState());
     expect(stored).toContain('Avenida Varuz Lacerda Montenegro');
 
     expect(getCepProgress().visible).toBe(true);

@@ -2,9 +2,9 @@
 import { applyTerritoryEnrichment } from '../engine/build';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
 import { switchView } from '../screens/shell/navigation';
-import { app, renderAll, saveState } from '../state/controller';
-import { showToast } from '../state/toast';
-import type { ViewId } from '../state/types';
+import { app, renderAll, saveState } from '../app/controller';
+import { showToast } from '../app/toast';
+import type { ViewId } from '../model/types';
 import { enrichCepBatch, type CepBatchProgress } from './cepService';
 
 export const PROGRESS_HIDE_MS = 2200;

@@ -14,7 +14,7 @@ import { buildStreetClusters, getClusterKeyForWarrant } from './clusters';
 import { autoDistribute } from './distribute';
 import { getWeekKey, type OfficerStats } from './capacity';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
-import type { AppState, UndoSnapshot, Warrant } from '../state/types';
+import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -8,7 +8,7 @@ import type {
   UiState,
   UndoSnapshot,
   Warrant,
-} from '../state/types';
+} from '../model/types';
 import {
   checkWeeklyDuplicity,
   clearWarrantDistributionFromLog,

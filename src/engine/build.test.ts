@@ -6,10 +6,10 @@ import {
   DEFAULT_SUBREGIONS,
   getActiveNeighborhoods,
   setActiveNeighborhoods,
-} from '../state/data';
-import { deepClone } from '../state/helpers';
-import { SAMPLE_CSV } from '../state/sample';
-import type { CepCacheEntry, ColumnMap, TerritoryMemory, Warrant } from '../state/types';
+} from '../model/data';
+import { deepClone } from '../model/helpers';
+import { SAMPLE_CSV } from '../model/sample';
+import type { CepCacheEntry, ColumnMap, TerritoryMemory, Warrant } from '../model/types';
 import {
   applyEnrichmentToWarrant,
   applyTerritoryEnrichment,

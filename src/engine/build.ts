@@ -10,8 +10,8 @@ import { parseAuditTags } from '../import/audit';
 import { classifyTerritory, TRIAGE_LAT, TRIAGE_LNG } from '../import/classify';
 import { stripAccents } from '../import/text';
 import { isUrgentValue } from '../import/urgency';
-import { getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../state/data';
-import { bareNeighborhoodName } from '../state/helpers';
+import { getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../model/data';
+import { bareNeighborhoodName } from '../model/helpers';
 import type {
   CepCacheEntry,
   ColumnMap,
@@ -21,7 +21,7 @@ import type {
   Subregion,
   TerritoryMemory,
   Warrant,
-} from '../state/types';
+} from '../model/types';
 import { computeStreetCoords, digitsOf, resolveMicroregion, resolveSubregion } from './territory';
 
 type AddressSource = Partial<

@@ -10,7 +10,7 @@ import {
   type WeeklyLog,
 } from './capacity';
 import { makeOfficer, makeWarrant } from './__fixtures__/records';
-import type { DutyType, WeeklyLogEntry } from '../state/types';
+import type { DutyType, WeeklyLogEntry } from '../model/types';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 // Officer capacity (weekly target, hard cap, balance) and the weekly anti-duplicity lock.
-import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../state/types';
+import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../model/types';
 import { stripAccents } from '../import/text';
 import { getWarrantFacts } from './facts';
 

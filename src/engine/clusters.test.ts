@@ -9,7 +9,7 @@ import {
   sortClustersByConjunto,
 } from './clusters';
 import { makeWarrant } from './__fixtures__/records';
-import type { StreetCluster } from '../state/types';
+import type { StreetCluster } from '../model/types';
 
 const VARUZ = 'Av. Varuz Lacerda Montenegro';
 

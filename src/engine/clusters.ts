@@ -1,5 +1,5 @@
 // Street blocks: grouping warrants by street (or anchor point), their counters and orders.
-import type { StreetCluster, Warrant } from '../state/types';
+import type { StreetCluster, Warrant } from '../model/types';
 import { stripAccents, titleCasePt } from '../import/text';
 import { isGenericPostalCep, normalizarChaveEndereco } from '../import/address';
 import { getWarrantFacts, type WarrantFacts } from './facts';

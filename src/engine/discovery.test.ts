@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_NEIGHBORHOODS } from '../state/data';
-import type { CepCacheEntry, Neighborhood, Warrant } from '../state/types';
+import { DEFAULT_NEIGHBORHOODS } from '../model/data';
+import type { CepCacheEntry, Neighborhood, Warrant } from '../model/types';
 import { buildLocalTriageSuggestions, discoverUnmappedNeighborhoods, levenshtein } from './discovery';
 
 function w(over: Partial<Warrant>): Warrant {

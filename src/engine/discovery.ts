@@ -1,9 +1,9 @@
 // Unregistered neighbourhoods found in the batch or the CEP cache, and local triage suggestions.
 import { isGenericPostalCep } from '../import/address';
 import { stripAccents, titleCasePt } from '../import/text';
-import { CEP_HINTS } from '../state/data';
-import { bareNeighborhoodName } from '../state/helpers';
-import type { CepCacheEntry, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../state/types';
+import { CEP_HINTS } from '../model/data';
+import { bareNeighborhoodName } from '../model/helpers';
+import type { CepCacheEntry, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../model/types';
 import { digitsOf } from './territory';
 
 export interface DiscoveredNeighborhood {

@@ -5,17 +5,17 @@ import { computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
 import { pushUndoSnapshot, undoLastAction } from './assign';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
 import { generateBatch } from './__fixtures__/generate';
-import type { DutyType, Officer, Warrant } from '../state/types';
+import type { DutyType, Officer, Warrant } from '../model/types';
 import { parseCSV } from '../import/csv';
 import { autoMapColumns } from '../import/columns';
 import { buildWarrantsFromRows } from './build';
-import { SAMPLE_CSV } from '../state/sample';
+import { SAMPLE_CSV } from '../model/sample';
 import {
   DEFAULT_DUTY_TYPES,
   DEFAULT_MICROREGIONS,
   DEFAULT_OFFICERS,
   DEFAULT_SUBREGIONS,
-} from '../state/data';
+} from '../model/data';
 
 beforeEach(() => {
   vi.useFakeTimers();

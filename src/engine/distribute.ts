@@ -1,5 +1,5 @@
 // Automatic distribution: urgent anchors first, then proximity expansion, titular before overflow.
-import type { DutyType, Officer, StreetCluster, Warrant } from '../state/types';
+import type { DutyType, Officer, StreetCluster, Warrant } from '../model/types';
 import { stripAccents } from '../import/text';
 import { buildStreetClusters } from './clusters';
 import {

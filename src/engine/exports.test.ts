@@ -16,7 +16,7 @@ import {
 } from './exports';
 import { computeOfficerStats } from './capacity';
 import { makeOfficer, makeWarrant } from './__fixtures__/records';
-import type { Microregion, Warrant } from '../state/types';
+import type { Microregion, Warrant } from '../model/types';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 // Builders of the distribution outputs: CSV, PJe work queue, route link, WhatsApp text, file names.
-import type { Microregion, Officer, Warrant } from '../state/types';
+import type { Microregion, Officer, Warrant } from '../model/types';
 import { encodeUriComponentSafe, stripAccents } from '../import/text';
 import { buildStreetClusters, COLLATOR_PT } from './clusters';
 import { getWeekKey, type OfficerStats } from './capacity';

@@ -1,7 +1,7 @@
 // Per-warrant derived facts (canonical address, critical urgency).
 // A weak memo keyed by the record, checked against the fields the facts are derived from, keeps
 // repeated redraws cheap without ever serving a stale value.
-import type { Warrant } from '../state/types';
+import type { Warrant } from '../model/types';
 import { getCanonicalAddressForWarrant } from './build';
 import { detectCriticalUrgency, scanCriticalUrgency } from '../import/urgency';
 

@@ -11,7 +11,7 @@ import {
   type PendingView,
 } from './pending';
 import { makeState, makeWarrant } from './__fixtures__/records';
-import type { Warrant } from '../state/types';
+import type { Warrant } from '../model/types';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 // Pending diagnosis: why a warrant waits, the review scopes, the list order and the review queue.
-import type { AppState, Microregion, Officer, UiState, Warrant } from '../state/types';
+import type { AppState, Microregion, Officer, UiState, Warrant } from '../model/types';
 import { stripAccents } from '../import/text';
 import { isExceptionWarrant, COLLATOR_PT } from './clusters';
 import { getWeekKey } from './capacity';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from '../state/data';
-import { deepClone } from '../state/helpers';
-import type { Microregion, Officer, Subregion, TerritoryMemory } from '../state/types';
+import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from '../model/data';
+import { deepClone } from '../model/helpers';
+import type { Microregion, Officer, Subregion, TerritoryMemory } from '../model/types';
 import {
   computeStreetCoords,
   hashString,

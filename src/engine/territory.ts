@@ -1,8 +1,8 @@
 // Territory resolution: street positions, CEP rules, microregion and subregion placement.
 import { isGenericPostalCep } from '../import/address';
 import { stripAccents } from '../import/text';
-import { bareNeighborhoodName } from '../state/helpers';
-import type { Microregion, Officer, Subregion, TerritoryMemory, Warrant } from '../state/types';
+import { bareNeighborhoodName } from '../model/helpers';
+import type { Microregion, Officer, Subregion, TerritoryMemory, Warrant } from '../model/types';
 
 /** FNV-1a over UTF-16 code units; absolute value of the signed 32-bit result. */
 export function hashString(text: string): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Microregion } from '../state/types';
+import type { Microregion } from '../model/types';
 import { parseAuditTags } from './audit';
 
 const micro = (id: string, region: string): Microregion => ({

@@ -1,5 +1,5 @@
 // Audit tags written by the PJe extension: 📍 names the right neighbourhood, 🛣 the right street.
-import type { Microregion, Neighborhood } from '../state/types';
+import type { Microregion, Neighborhood } from '../model/types';
 import { extractCep, normalizeStreetName, type StreetInfo } from './address';
 import { cleanNeighborhoodText, findKnownNeighborhood, getAliasIndex } from './classify';
 import { stripAccents, stripEmojis, titleCasePt, toText } from './text';

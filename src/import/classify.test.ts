@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods, setActiveNeighborhoods } from '../state/data';
-import type { Neighborhood } from '../state/types';
+import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods, setActiveNeighborhoods } from '../model/data';
+import type { Neighborhood } from '../model/types';
 import { classifyTerritory, findKnownNeighborhood } from './classify';
 
 const fresh = (): Neighborhood[] => JSON.parse(JSON.stringify(DEFAULT_NEIGHBORHOODS)) as Neighborhood[];

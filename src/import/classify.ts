@@ -1,6 +1,6 @@
 // Territory classification from the neighbourhood cell, the address text and the CEP.
-import { CEP_HINTS, getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../state/data';
-import type { Neighborhood } from '../state/types';
+import { CEP_HINTS, getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../model/data';
+import type { Neighborhood } from '../model/types';
 import { extractCep, isGenericPostalCep } from './address';
 import { stripAccents, stripEmojis, toText } from './text';
 

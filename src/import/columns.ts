@@ -1,5 +1,5 @@
 // Automatic column mapping: header synonyms of PJe exports and of spreadsheets saved as CSV.
-import type { ColumnMap } from '../state/types';
+import type { ColumnMap } from '../model/types';
 import { stripAccents, toText } from './text';
 
 export const COLUMN_KEYS: readonly (keyof ColumnMap)[] = [

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, UiState, Warrant } from '../state/types';
+import type { AppState, UiState, Warrant } from '../model/types';
 
 const live = vi.hoisted(() => ({
   app: { state: null as unknown as AppState, ui: null as unknown as UiState },
@@ -8,15 +8,15 @@ const live = vi.hoisted(() => ({
   renderAll: vi.fn(),
   refreshTeorKeysCache: vi.fn(async () => {}),
 }));
-vi.mock('../state/controller', () => live);
+vi.mock('../app/controller', () => live);
 
-import { buildDefaultState } from '../state/hydrate';
-import { setActiveNeighborhoods } from '../state/data';
-import { currentToast, subscribeToast } from '../state/toast';
+import { buildDefaultState } from '../model/hydrate';
+import { setActiveNeighborhoods } from '../model/data';
+import { currentToast, subscribeToast } from '../app/toast';
 import { setBlockingDialogs } from '../platform/dialogs';
 import { setClipboardReader } from '../platform/clipboardRead';
-import { getAllTeorKeys } from '../state/storage';
-import { SAMPLE_CSV } from '../state/sample';
+import { getAllTeorKeys } from '../app/storage';
+import { SAMPLE_CSV } from '../model/sample';
 import {
   confirmCsvImport,
   getPreviewDiagnosis,

@@ -1,10 +1,10 @@
 // Import flows: CSV preview and confirmation, structured JSON of the PJe extension (full import and
 // cross-matching of full texts), the demo batch, and the file / drop / clipboard entry points.
-import { app, refreshTeorKeysCache, renderAll, saveState } from '../state/controller';
-import { saveTeorBatch } from '../state/storage';
-import { SAMPLE_CSV } from '../state/sample';
-import { deepClone } from '../state/helpers';
-import { showToast, subscribeToast } from '../state/toast';
+import { app, refreshTeorKeysCache, renderAll, saveState } from '../app/controller';
+import { saveTeorBatch } from '../app/storage';
+import { SAMPLE_CSV } from '../model/sample';
+import { deepClone } from '../model/helpers';
+import { showToast, subscribeToast } from '../app/toast';
 import { alertMessage, confirmAction } from '../platform/dialogs';
 import { readClipboardText } from '../platform/clipboardRead';
 import { parseCSV } from './csv';
@@ -13,7 +13,7 @@ import { parseAuditTags } from './audit';
 import { detectCriticalUrgency } from './urgency';
 import { decodeFileBytes, dropNulChars, type FileEncoding } from './decode';
 import { buildWarrantsFromRows, type DuplicateMode } from '../engine/build';
-import type { ColumnMap, PendingImport, Warrant } from '../state/types';
+import type { ColumnMap, PendingImport, Warrant } from '../model/types';
 
 export type ImportMode = 'replace' | 'merge';
 export type { FileEncoding };

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_CSV } from '../state/sample';
+import { SAMPLE_CSV } from '../model/sample';
 import * as parser from './parser';
 
 const { parseCSV, normalizeStreetName, classifyTerritory, autoMapColumns } = parser;

@@ -1,5 +1,5 @@
 // Urgency of a warrant: the urgency column, and the critical kinds read from type, tags and full text.
-import type { Warrant } from '../state/types';
+import type { Warrant } from '../model/types';
 import { stripAccents, stripEmojis, toText } from './text';
 import { memoText } from './memo';
 

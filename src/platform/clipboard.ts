@@ -1,6 +1,6 @@
 // Writing text to the clipboard with a notice. A missing or refusing clipboard falls back to the
 // copy command; the notice is shown in every case.
-import { showToast } from '../state/toast';
+import { showToast } from '../app/toast';
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;

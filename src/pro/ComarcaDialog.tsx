@@ -1,6 +1,6 @@
 // The court profile dialog: identification, region descriptions and the quick neighbourhood list.
 import { useRef } from 'preact/hooks';
-import { DEFAULT_NEIGHBORHOODS } from '../state/data';
+import { DEFAULT_NEIGHBORHOODS } from '../model/data';
 import { alertMessage, confirmAction } from '../platform/dialogs';
 import {
   addNeighborhoodsToRegion,

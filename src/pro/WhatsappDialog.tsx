@@ -1,6 +1,6 @@
 // Dispatch dialog: one row per officer with the phone, copy and send buttons.
 import { copyTextWithFeedback } from '../platform/clipboard';
-import type { Officer, Warrant } from '../state/types';
+import type { Officer, Warrant } from '../model/types';
 import { getBridge, openWindow } from './core';
 import { openProModal } from './modal';
 import { getOfficerPhones, setOfficerPhone } from './phones';

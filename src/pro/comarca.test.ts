@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
-import { REGIONS } from '../state/data';
-import type { AppState, Neighborhood } from '../state/types';
+import { REGIONS } from '../model/data';
+import type { AppState, Neighborhood } from '../model/types';
 import {
   addNeighborhoodsToRegion,
   applyComarcaProfileToRuntime,

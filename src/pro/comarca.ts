@@ -1,6 +1,6 @@
 // The court profile: names the district and relabels the regions, header and window.
-import { REGIONS } from '../state/data';
-import type { Neighborhood, RegionId } from '../state/types';
+import { REGIONS } from '../model/data';
+import type { Neighborhood, RegionId } from '../model/types';
 import { setBrandTexts } from '../screens/shell/index';
 import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
 import { kvRemove } from '../platform/kv';

@@ -1,5 +1,5 @@
 // Shared pieces of the professional layer: settings, small storage, text escaping and the bridge.
-import { BRIDGE_NAME, type BridgeApi } from '../state/controller';
+import { BRIDGE_NAME, type BridgeApi } from '../app/controller';
 import { encodeUriComponentSafe } from '../import/text';
 import { kvGet, kvSetDurable } from '../platform/kv';
 import { getSettings } from '../platform/settings';

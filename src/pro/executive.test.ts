@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Officer, Warrant } from '../state/types';
+import type { Officer, Warrant } from '../model/types';
 import { buildOfficerLoadRows, computeBatchFigures, formatDateTimeBr } from './executive';
 
 function batch(total: number, assigned: number, extra: Partial<Warrant>[] = []): Warrant[] {

@@ -1,5 +1,5 @@
 // Figures of the executive report: batch totals, regions and each officer's load.
-import type { Officer, Warrant } from '../state/types';
+import type { Officer, Warrant } from '../model/types';
 
 export const REPORT_REGIONS = ['R1', 'R2', 'R3', 'R4', 'TRIAGEM'] as const;
 export type ReportRegion = (typeof REPORT_REGIONS)[number];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Warrant } from '../state/types';
+import type { Warrant } from '../model/types';
 import { defaultComarcaProfile, setComarcaProfile } from './comarca';
 import { buildOfficerWhatsappText, normalizeWhatsappNumber } from './whatsapp';
 

@@ -1,5 +1,5 @@
 // The weekly summary ("espelho") sent to each officer, and its click-to-chat link.
-import type { Officer, Warrant } from '../state/types';
+import type { Officer, Warrant } from '../model/types';
 import { getComarcaProfile } from './comarca';
 import { whatsappLink } from './core';
 

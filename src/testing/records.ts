@@ -1,6 +1,6 @@
 // Complete Warrant and Officer records for tests and benchmarks: every field present, so a case
 // only states the fields it is about.
-import type { Officer, StreetCluster, Warrant } from '../state/types';
+import type { Officer, StreetCluster, Warrant } from '../model/types';
 
 /** A pending warrant at Rua Alfa, 10, classified by neighbourhood into R1-A. */
 export function warrantRecord(over: Partial<Warrant> = {}): Warrant {

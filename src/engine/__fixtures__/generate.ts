@@ -1,5 +1,5 @@
 // Deterministic generated batches: four regions, four microregions each, ten officers per region.
-import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../../state/types';
+import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../../model/types';
 
 export interface GeneratedBatch {
   warrants: Warrant[];

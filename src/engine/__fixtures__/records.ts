@@ -1,5 +1,5 @@
 // Small record builders for the distribution tests.
-import type { AppState, Officer, UiState, Warrant } from '../../state/types';
+import type { AppState, Officer, UiState, Warrant } from '../../model/types';
 import { normalizeStreetName, normalizarChaveEndereco } from '../../import/address';
 import { officerRecord, warrantRecord } from '../../testing/records';
 

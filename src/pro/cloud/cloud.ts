@@ -1,9 +1,9 @@
 // Cloud backup of the whole office through the backend's two remote procedures.
-import type { AppState, Warrant } from '../../state/types';
+import type { AppState, Warrant } from '../../model/types';
 import { postJson, type HttpResult } from '../../platform/http';
 import { kvGet, kvSet } from '../../platform/kv';
 import { confirmAction } from '../../platform/dialogs';
-import { hasAnyStateList, restoreLimitFailure } from '../../state/restoreLimits';
+import { hasAnyStateList, restoreLimitFailure } from '../../model/restoreLimits';
 import { CFG, getBridge, loadJson, saveJson } from '../core';
 import {
   applyComarcaProfileToRuntime,

@@ -4,14 +4,14 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 
-vi.mock('../../state/controller', async (orig) => ({
-  ...(await orig<typeof import('../../state/controller')>()),
+vi.mock('../../app/controller', async (orig) => ({
+  ...(await orig<typeof import('../../app/controller')>()),
   saveState: vi.fn(),
   renderAll: vi.fn(),
 }));
 
-const { app, setLiveState } = await import('../../state/controller');
-const { buildDefaultState } = await import('../../state/hydrate');
+const { app, setLiveState } = await import('../../app/controller');
+const { buildDefaultState } = await import('../../model/hydrate');
 const { setBlockingDialogs } = await import('../../platform/dialogs');
 const { DialogFrame } = await import('../shell/dialog');
 const { panelLinks } = await import('../officers/links');

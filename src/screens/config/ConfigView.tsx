@@ -1,6 +1,6 @@
 // Configuration view ("Oficiais & Microrregiões"): the team, the territory and the knowledge base.
 import { computeAllOfficerStats } from '../../engine/capacity';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { BackupPanel } from '../shell/BackupPanel';
 import { KnowledgePanel } from './KnowledgePanel';
 import { DutyPanel, TeamPanel } from './TeamPanels';

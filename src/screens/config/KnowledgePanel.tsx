@@ -1,6 +1,6 @@
 // The district's knowledge base: the CEP cache and the learned rules.
-import { app } from '../../state/controller';
-import type { MemoryRule } from '../../state/types';
+import { app } from '../../app/controller';
+import type { MemoryRule } from '../../model/types';
 import { clearCepCache, removeRule } from './actions';
 import { RegionBadge, showCep } from './format';
 import { startCepRunFromConfig } from './links';

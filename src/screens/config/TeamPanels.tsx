@@ -1,6 +1,6 @@
 // Officers and duty types of the configuration view.
 import type { OfficerStats } from '../../engine/capacity';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { openDutyModal } from '../dialogs/DutyTypeDialog';
 import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { NewWeekButton } from '../shell/BackupPanel';

@@ -1,8 +1,8 @@
 // Neighbourhoods (with the discovered ones), microregions and subregions of the configuration view.
 import { discoverUnmappedNeighborhoods, type DiscoveredNeighborhood } from '../../engine/discovery';
-import { app } from '../../state/controller';
-import { REGIONS } from '../../state/data';
-import type { Microregion } from '../../state/types';
+import { app } from '../../app/controller';
+import { REGIONS } from '../../model/data';
+import type { Microregion } from '../../model/types';
 import { EDITABLE_REGIONS, fold } from '../dialogs/forms';
 import { openMicroregionModal } from '../dialogs/MicroregionDialog';
 import { openNeighborhoodModal } from '../dialogs/NeighborhoodDialog';

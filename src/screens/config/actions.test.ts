@@ -2,21 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 import type { DiscoveredNeighborhood } from '../../engine/discovery';
 
-vi.mock('../../state/controller', async (orig) => ({
-  ...(await orig<typeof import('../../state/controller')>()),
+vi.mock('../../app/controller', async (orig) => ({
+  ...(await orig<typeof import('../../app/controller')>()),
   saveState: vi.fn(),
   renderAll: vi.fn(),
   reclassifyAllMicroregions: vi.fn(),
 }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 
-const controller = await import('../../state/controller');
+const controller = await import('../../app/controller');
 const { app, setLiveState } = controller;
-const { showToast } = await import('../../state/toast');
+const { showToast } = await import('../../app/toast');
 const { setBlockingDialogs } = await import('../../platform/dialogs');
-const { buildDefaultState } = await import('../../state/hydrate');
+const { buildDefaultState } = await import('../../model/hydrate');
 const { computeAllOfficerStats } = await import('../../engine/capacity');
-const { getActiveNeighborhoods } = await import('../../state/data');
+const { getActiveNeighborhoods } = await import('../../model/data');
 const actions = await import('./actions');
 
 let answer = true;

@@ -1,9 +1,9 @@
 // Actions of the configuration view: inline status, deletions, discovered neighbourhoods, rules, cache.
 import type { DiscoveredNeighborhood } from '../../engine/discovery';
 import { confirmAction } from '../../platform/dialogs';
-import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../state/controller';
-import { computeApproxCoordsForRegion } from '../../state/helpers';
-import { showToast } from '../../state/toast';
+import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../app/controller';
+import { computeApproxCoordsForRegion } from '../../model/helpers';
+import { showToast } from '../../app/toast';
 import { fold, regionName } from '../dialogs/forms';
 import { fullReclassification, lightEnrichment } from './rederive';
 

@@ -1,6 +1,6 @@
 // Small display helpers of the configuration view.
-import { REGIONS } from '../../state/data';
-import type { RegionId } from '../../state/types';
+import { REGIONS } from '../../model/data';
+import type { RegionId } from '../../model/types';
 
 export const COLLATOR = new Intl.Collator('pt-BR');
 

@@ -1,5 +1,5 @@
 // The CEP validation run lives with the CEP service; it plugs in here and returns to this view.
-import type { ViewId } from '../../state/types';
+import type { ViewId } from '../../model/types';
 import { validateCeps } from '../distribution/actions';
 
 let cepRun: ((returnView: ViewId) => void) | null = null;

@@ -1,6 +1,6 @@
 // The two re-derivations that edits of the team and the territory need.
 import { applyTerritoryEnrichment } from '../../engine/build';
-import { app, reclassifyAllMicroregions, syncActiveNeighborhoods } from '../../state/controller';
+import { app, reclassifyAllMicroregions, syncActiveNeighborhoods } from '../../app/controller';
 
 /** Every warrant re-derived from its raw address; manual classifications stay protected. */
 export function fullReclassification(): void {

@@ -1,7 +1,7 @@
 // Duty type dialog: a kind of duty shift and how many warrants it takes off the weekly quota.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState } from '../../state/controller';
-import type { DutyType } from '../../state/types';
+import { app, renderAll, saveAndTell, saveState } from '../../app/controller';
+import type { DutyType } from '../../model/types';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,

@@ -1,9 +1,9 @@
 // Microregion dialog: code, region, name, linked neighbourhoods, CEP ranges and street keywords.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../state/controller';
-import { getActiveNeighborhoods } from '../../state/data';
-import { showToast } from '../../state/toast';
-import type { Microregion } from '../../state/types';
+import { app, renderAll, saveState } from '../../app/controller';
+import { getActiveNeighborhoods } from '../../model/data';
+import { showToast } from '../../app/toast';
+import type { Microregion } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {

@@ -1,8 +1,8 @@
 // Neighbourhood dialog: a registered neighbourhood, its region, its aliases and its microregion link.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState, syncActiveNeighborhoods } from '../../state/controller';
-import { computeApproxCoordsForRegion } from '../../state/helpers';
-import type { Neighborhood } from '../../state/types';
+import { app, renderAll, saveAndTell, saveState, syncActiveNeighborhoods } from '../../app/controller';
+import { computeApproxCoordsForRegion } from '../../model/helpers';
+import type { Neighborhood } from '../../model/types';
 import { lightEnrichment } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {

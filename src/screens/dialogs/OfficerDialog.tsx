@@ -1,8 +1,8 @@
 // Officer dialog: create or edit one officer of the team.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState } from '../../state/controller';
-import { deepClone } from '../../state/helpers';
-import type { Officer } from '../../state/types';
+import { app, renderAll, saveAndTell, saveState } from '../../app/controller';
+import { deepClone } from '../../model/helpers';
+import type { Officer } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {

@@ -2,10 +2,10 @@
 // microregion, and optionally memorize the decision as a learned rule.
 import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
 import { resolveSubregion } from '../../engine/territory';
-import { app, renderAll, saveState } from '../../state/controller';
-import { getActiveNeighborhoods } from '../../state/data';
-import { showToast } from '../../state/toast';
-import type { Neighborhood, Warrant } from '../../state/types';
+import { app, renderAll, saveState } from '../../app/controller';
+import { getActiveNeighborhoods } from '../../model/data';
+import { showToast } from '../../app/toast';
+import type { Neighborhood, Warrant } from '../../model/types';
 import { closeModal, openModal } from '../shell/dialog';
 import { collectUsableCep, triageBlockWarrants } from '../triage/triage';
 import {

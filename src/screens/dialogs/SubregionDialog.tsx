@@ -1,8 +1,8 @@
 // Subregion ("conjunto") dialog: a part of a microregion with its keywords, CEP ranges and own officer.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../state/controller';
-import { showToast } from '../../state/toast';
-import type { Officer, Subregion } from '../../state/types';
+import { app, renderAll, saveState } from '../../app/controller';
+import { showToast } from '../../app/toast';
+import type { Officer, Subregion } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 import { normalizeStreetName } from '../../import/address';
 
-vi.mock('../../state/controller', async (orig) => ({
-  ...(await orig<typeof import('../../state/controller')>()),
+vi.mock('../../app/controller', async (orig) => ({
+  ...(await orig<typeof import('../../app/controller')>()),
   saveState: vi.fn(),
   renderAll: vi.fn(),
 }));
 
-const { app, setLiveState } = await import('../../state/controller');
-const { buildDefaultState } = await import('../../state/hydrate');
-const { getActiveNeighborhoods } = await import('../../state/data');
+const { app, setLiveState } = await import('../../app/controller');
+const { buildDefaultState } = await import('../../model/hydrate');
+const { getActiveNeighborhoods } = await import('../../model/data');
 const { leadingInt, splitList } = await import('./forms');
 const { commitOfficer, officerDraft } = await import('./OfficerDialog');
 const { commitDuty, dutyDraft } = await import('./DutyTypeDialog');

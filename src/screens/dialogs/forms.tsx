@@ -2,8 +2,8 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { stripAccents } from '../../import/text';
-import { REGIONS } from '../../state/data';
-import type { Microregion, RegionId } from '../../state/types';
+import { REGIONS } from '../../model/data';
+import type { Microregion, RegionId } from '../../model/types';
 import { closeModal } from '../shell/dialog';
 
 export const EDITABLE_REGIONS: RegionId[] = ['R1', 'R2', 'R3', 'R4'];

@@ -1,7 +1,7 @@
 // The CEP run's progress line between the toolbar and the list, with its stop button.
 import { useEffect, useState } from 'preact/hooks';
 import { getCepProgress, requestCepStop, runCepEnrichment, subscribeCepProgress } from '../../cep/run';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { setConfigCepRun } from '../config/links';
 import { setCepValidationStarter } from './actions';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
-import { app } from '../../state/controller';
-import type { Officer, StreetCluster, TriageSuggestion } from '../../state/types';
+import { app } from '../../app/controller';
+import type { Officer, StreetCluster, TriageSuggestion } from '../../model/types';
 import { longPressHandlers, toggleClusterSelection } from '../officers/selection';
 import { acceptTriageSuggestion, confirmTitular, mapsUrlForCluster, toggleExpanded } from './actions';
 import { openQuickPopoverFor, openTriageFor } from './cardHooks';

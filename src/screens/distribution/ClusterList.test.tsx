@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, createUiState } from '../../state/controller';
-import type { StreetCluster } from '../../state/types';
+import { app, createUiState } from '../../app/controller';
+import type { StreetCluster } from '../../model/types';
 import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
 import type { ListModel } from './listModel';

@@ -1,5 +1,5 @@
-import { app } from '../../state/controller';
-import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { app } from '../../app/controller';
+import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { toggleGroupSelection } from '../officers/selection';
 import { closeQuickPopover } from '../shell/hooks';
 import { showAllStreets, showMoreStreets } from './actions';

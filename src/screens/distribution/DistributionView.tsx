@@ -2,9 +2,9 @@
 import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
 import { useEffect } from 'preact/hooks';
-import { app, renderAll } from '../../state/controller';
-import { REGIONS } from '../../state/data';
-import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import { REGIONS } from '../../model/data';
+import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { BatchBar } from '../officers/BatchBar';
 import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { panelLinks } from '../officers/links';

@@ -1,4 +1,4 @@
-import type { UiState } from '../../state/types';
+import type { UiState } from '../../model/types';
 import type { PillCounts } from './listModel';
 import { setFilterStatus } from './actions';
 

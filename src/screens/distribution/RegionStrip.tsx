@@ -1,5 +1,5 @@
-import { REGIONS } from '../../state/data';
-import type { RegionId } from '../../state/types';
+import { REGIONS } from '../../model/data';
+import type { RegionId } from '../../model/types';
 import type { RegionCardFigures } from './regionFigures';
 import { selectRegion } from './actions';
 

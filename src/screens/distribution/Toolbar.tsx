@@ -1,5 +1,5 @@
-import { app } from '../../state/controller';
-import type { Microregion, Subregion, UiState } from '../../state/types';
+import { app } from '../../app/controller';
+import type { Microregion, Subregion, UiState } from '../../model/types';
 import {
   clearRegionAssignments,
   isHardCapAllowed,

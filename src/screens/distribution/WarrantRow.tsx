@@ -1,6 +1,6 @@
 import { detectCriticalUrgency } from '../../import/urgency';
-import { hasTeorForWarrant } from '../../state/controller';
-import type { Warrant } from '../../state/types';
+import { hasTeorForWarrant } from '../../app/controller';
+import type { Warrant } from '../../model/types';
 import { openEditFor, openTeorFor } from './cardHooks';
 
 function shownDateTime(iso: string | undefined): string {

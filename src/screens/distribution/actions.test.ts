@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./listRedraw', () => ({ redrawList: vi.fn(), useListRedraw: () => undefined }));
 
 import { setBlockingDialogs } from '../../platform/dialogs';
-import { app, createUiState, setRenderer } from '../../state/controller';
-import { currentToast } from '../../state/toast';
-import type { AppState } from '../../state/types';
+import { app, createUiState, setRenderer } from '../../app/controller';
+import { currentToast } from '../../app/toast';
+import type { AppState } from '../../model/types';
 import { applySettings, resetSettings } from '../../platform/settings';
-import type { StreetCluster } from '../../state/types';
+import type { StreetCluster } from '../../model/types';
 import {
   clearRegionAssignments,
   mapsUrlForCluster,

@@ -1,9 +1,9 @@
 // Handlers of the distribution view's controls. Every change of the live state is followed by a
 // save and a redraw; filter changes redraw the list area only.
-import { app, renderAll, saveState } from '../../state/controller';
+import { app, renderAll, saveState } from '../../app/controller';
 import { confirmAction } from '../../platform/dialogs';
-import { showToast } from '../../state/toast';
-import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../state/types';
+import { showToast } from '../../app/toast';
+import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../model/types';
 import { autoDistribute } from '../../engine/distribute';
 import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { getSettings } from '../../platform/settings';

@@ -1,9 +1,9 @@
 // The live records and platform effects handed to the assignment and undo operations.
 import type { AssignContext } from '../../engine/assign';
 import { confirmAction } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../state/controller';
-import { saveUndoSnapshot } from '../../state/storage';
-import { showToast } from '../../state/toast';
+import { app, renderAll, saveState } from '../../app/controller';
+import { saveUndoSnapshot } from '../../app/storage';
+import { showToast } from '../../app/toast';
 
 export function liveAssignContext(): AssignContext {
   return {

@@ -1,7 +1,7 @@
 // Dialogs that cards and rows open but other parts of the screen own (warrant text, warrant edit,
 // triage). Their owners register here; until then the buttons explain that nothing can open yet.
-import type { TriageSuggestion, Warrant } from '../../state/types';
-import { showToast } from '../../state/toast';
+import type { TriageSuggestion, Warrant } from '../../model/types';
+import { showToast } from '../../app/toast';
 import { openQuickPopover } from '../officers/QuickPopover';
 
 export interface CardDialogOpeners {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Officer, StreetCluster } from '../../state/types';
+import type { Officer, StreetCluster } from '../../model/types';
 import { describeCluster, type StatusContext, type TitularFigures } from './clusterStatus';
 import { cluster, officer } from './__fixtures__/records';
 

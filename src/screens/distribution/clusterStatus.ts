@@ -1,5 +1,5 @@
 // Status text and action case of one cluster card.
-import type { Officer, StreetCluster } from '../../state/types';
+import type { Officer, StreetCluster } from '../../model/types';
 
 export interface TitularFigures {
   remainingToTarget: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createUiState } from '../../state/controller';
-import type { AppState, Microregion, Subregion, UiState } from '../../state/types';
+import { createUiState } from '../../app/controller';
+import type { AppState, Microregion, Subregion, UiState } from '../../model/types';
 import { buildListModel, bumpListGeneration, settleSubregionFilter } from './listModel';
 import { warrant } from './__fixtures__/records';
 

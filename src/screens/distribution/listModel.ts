@@ -7,7 +7,7 @@ import {
   sortClustersByConjunto,
 } from '../../engine/clusters';
 import { getWarrantFacts } from '../../engine/facts';
-import type { AppState, StreetCluster, Subregion, UiState, Warrant } from '../../state/types';
+import type { AppState, StreetCluster, Subregion, UiState, Warrant } from '../../model/types';
 
 export const STREET_STEP = 60;
 

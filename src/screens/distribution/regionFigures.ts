@@ -1,6 +1,6 @@
 // Figures of the five region cards, from one pass over the batch.
-import { REGION_IDS, REGIONS } from '../../state/data';
-import type { Officer, RegionId, Warrant } from '../../state/types';
+import { REGION_IDS, REGIONS } from '../../model/data';
+import type { Officer, RegionId, Warrant } from '../../model/types';
 import { mean, oneDecimalComma, oneDecimalPoint } from './format';
 
 /** The capacity figures the strip reads; satisfied by the engine's officer statistics. */

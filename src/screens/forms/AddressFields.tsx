@@ -1,4 +1,4 @@
-import type { Microregion, Neighborhood } from '../../state/types';
+import type { Microregion, Neighborhood } from '../../model/types';
 
 export type CepFeedback = { kind: 'info' | 'ok' | 'warn' | 'error'; text: string } | null;
 

@@ -1,6 +1,6 @@
 import { cleanCep, lookupSingleRemote } from '../../cep/cepService';
-import { app } from '../../state/controller';
-import type { CepCacheEntry } from '../../state/types';
+import { app } from '../../app/controller';
+import type { CepCacheEntry } from '../../model/types';
 import type { CepFeedback } from './AddressFields';
 
 export interface CepLookupForm {

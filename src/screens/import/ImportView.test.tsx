@@ -2,9 +2,9 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, setRenderer } from '../../state/controller';
-import { buildDefaultState } from '../../state/hydrate';
-import { setActiveNeighborhoods } from '../../state/data';
+import { app, setRenderer } from '../../app/controller';
+import { buildDefaultState } from '../../model/hydrate';
+import { setActiveNeighborhoods } from '../../model/data';
 import { prepareCsvPreview } from '../../import/flows';
 import { ImportView } from './ImportView';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedDragEvent, TargetedEvent } from 'preact';
-import { app, renderAll } from '../../state/controller';
-import { REGIONS } from '../../state/data';
-import type { ColumnMap, PendingImport, RegionId } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import { REGIONS } from '../../model/data';
+import type { ColumnMap, PendingImport, RegionId } from '../../model/types';
 import type { DuplicateMode } from '../../engine/build';
 import {
   confirmCsvImport,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, createUiState, setRenderer } from '../../state/controller';
-import type { UiState } from '../../state/types';
+import { app, createUiState, setRenderer } from '../../app/controller';
+import type { UiState } from '../../model/types';
 import { officers, warrant } from './__fixtures__/clusters';
 import { MapView } from './MapView';
 import { resetMapModule } from './tileMap';

@@ -1,8 +1,8 @@
 // The "Mapa & Calor" view: controls, legend, the map area and the ranking of the densest streets.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { buildStreetClusters } from '../../engine/clusters';
-import { app, renderAll } from '../../state/controller';
-import type { Officer, StreetCluster, UiState } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import type { Officer, StreetCluster, UiState } from '../../model/types';
 import { selectClusterFromMap, setMapOption } from './actions';
 import { MAP_REGION_IDS, officerNames, rankClusters, regionOf, STATUS_COLORS } from './model';
 import { render } from './tileMap';

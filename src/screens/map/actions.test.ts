@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, createUiState, setRenderer } from '../../state/controller';
-import { currentToast } from '../../state/toast';
-import type { UiState } from '../../state/types';
+import { app, createUiState, setRenderer } from '../../app/controller';
+import { currentToast } from '../../app/toast';
+import type { UiState } from '../../model/types';
 import { selectClusterFromMap, setMapOption, STREET_SELECTED } from './actions';
 
 const redraw = vi.fn();

@@ -1,8 +1,8 @@
 // The map view's controls and the way back from a bubble to the distribution view.
-import { app, renderAll } from '../../state/controller';
-import { REGION_IDS } from '../../state/data';
-import { showToast } from '../../state/toast';
-import type { RegionId, UiState } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import { REGION_IDS } from '../../model/data';
+import { showToast } from '../../app/toast';
+import type { RegionId, UiState } from '../../model/types';
 import { switchView } from '../shell/navigation';
 
 export const STREET_SELECTED = 'Rua selecionada na tela de distribuição.';

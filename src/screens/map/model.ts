@@ -1,6 +1,6 @@
 // Pure rules of the map: colours, sizes, projection, heat ramp and the ranking.
-import { REGIONS } from '../../state/data';
-import type { Officer, Region, RegionId, StreetCluster } from '../../state/types';
+import { REGIONS } from '../../model/data';
+import type { Officer, Region, RegionId, StreetCluster } from '../../model/types';
 
 export type MapRegionFilter = 'ALL' | 'R1' | 'R2' | 'R3' | 'R4';
 export type MapColorBy = 'region' | 'status' | 'officer';

@@ -1,5 +1,5 @@
 // The offline vector map: regions and one bubble per street, drawn as SVG without any tile service.
-import type { Officer, StreetCluster } from '../../state/types';
+import type { Officer, StreetCluster } from '../../model/types';
 import {
   bubbleColor,
   MAP_REGION_IDS,

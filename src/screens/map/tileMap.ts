@@ -1,7 +1,7 @@
 // ZUVADEDIVE_MAP: the map area over web tiles, falling back to the offline vector map.
 import type * as Leaflet from 'leaflet';
 import { getSettings, type RuntimeSettings } from '../../platform/settings';
-import type { Officer, StreetCluster } from '../../state/types';
+import type { Officer, StreetCluster } from '../../model/types';
 import { drawHeat } from './heat';
 import {
   bubbleColor,

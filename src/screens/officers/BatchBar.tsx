@@ -1,7 +1,7 @@
 // Batch bar above the cluster list: selection shortcuts and the batch actions.
 import { assignSelectedToOfficer, assignSelectedToTitulars, shortOfficerName } from '../../engine/assign';
 import { computeAllOfficerStats } from '../../engine/capacity';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
 import { isActiveOfficer } from './panelModel';
 import {

@@ -2,11 +2,11 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, Officer, StreetCluster, UiState, Warrant } from '../../state/types';
+import type { AppState, Officer, StreetCluster, UiState, Warrant } from '../../model/types';
 import { officerRecord, warrantRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn(), saveState: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn(), saveState: vi.fn() }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn(), setOfficersSheetOpen: vi.fn() }));
 vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
 vi.mock('../../engine/assign', async (orig) => ({

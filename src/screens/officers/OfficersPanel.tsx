@@ -4,10 +4,10 @@ import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/as
 import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
 import { useEffect, useRef } from 'preact/hooks';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
-import { REGIONS } from '../../state/data';
-import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../state/types';
+import { REGIONS } from '../../model/data';
+import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../model/types';
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
 import { useListRedraw } from '../distribution/listRedraw';
 import { callLink, panelLinks } from './links';

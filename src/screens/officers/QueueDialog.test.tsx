@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { render, type ComponentChildren } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, UiState, Warrant } from '../../state/types';
+import type { AppState, UiState, Warrant } from '../../model/types';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', () => ({ app }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
@@ -15,7 +15,7 @@ vi.mock('../shell/dialog', () => ({
   closeModal: vi.fn(),
 }));
 
-const { showToast } = await import('../../state/toast');
+const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../platform/clipboard');
 const { downloadFile } = await import('../../platform/download');
 const { openQueueExportModal } = await import('./QueueDialog');

@@ -9,9 +9,9 @@ import {
 } from '../../engine/exports';
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { downloadFile } from '../../platform/download';
-import { app } from '../../state/controller';
-import { showToast } from '../../state/toast';
-import type { Warrant } from '../../state/types';
+import { app } from '../../app/controller';
+import { showToast } from '../../app/toast';
+import type { Warrant } from '../../model/types';
 import { setDistributionCsvBuilder } from '../shell/actions';
 import { closeModal, openModal } from '../shell/dialog';
 

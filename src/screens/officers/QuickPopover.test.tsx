@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, Officer, UiState } from '../../state/types';
+import type { AppState, Officer, UiState } from '../../model/types';
 import { officerRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../state/controller', () => ({ app, renderAll: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn() }));
 vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
 vi.mock('../../engine/assign', () => ({ assignClusterToOfficer: vi.fn() }));
 

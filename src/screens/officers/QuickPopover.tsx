@@ -2,9 +2,9 @@
 import { render } from 'preact';
 import { assignClusterToOfficer } from '../../engine/assign';
 import { computeAllOfficerStats } from '../../engine/capacity';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
-import type { Officer } from '../../state/types';
+import type { Officer } from '../../model/types';
 import { setQuickPopoverCloser } from '../shell/hooks';
 import { placePopover } from './placement';
 import { popoverOfficers, type StatsLookup } from './panelModel';

@@ -2,12 +2,12 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, StreetCluster, TriageSuggestion, UiState } from '../../state/types';
+import type { AppState, StreetCluster, TriageSuggestion, UiState } from '../../model/types';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../state/controller', async () => {
-  const { showToast } = await import('../../state/toast');
+vi.mock('../../app/controller', async () => {
+  const { showToast } = await import('../../app/toast');
   const saveState = vi.fn();
   // saving now and then telling, as the controller does once the store took the state
   const saveAndTell = vi.fn((message: string) => {
@@ -17,12 +17,12 @@ vi.mock('../../state/controller', async () => {
   });
   return { app, saveState, saveAndTell, renderAll: vi.fn() };
 });
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 
-const controller = await import('../../state/controller');
-const { showToast } = await import('../../state/toast');
+const controller = await import('../../app/controller');
+const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../platform/clipboard');
 const { switchView } = await import('../shell/navigation');
 const { setPanelLinks } = await import('./links');

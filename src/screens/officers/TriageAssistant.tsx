@@ -1,6 +1,6 @@
 // Triage assistant: takes the officers panel's place while TRIAGEM is shown.
-import { app, renderAll, saveAndTell } from '../../state/controller';
-import { showToast } from '../../state/toast';
+import { app, renderAll, saveAndTell } from '../../app/controller';
+import { showToast } from '../../app/toast';
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';

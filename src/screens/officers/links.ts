@@ -1,7 +1,7 @@
 // Dialogs and actions of other screens that the officers panel uses. Their owners plug them in
 // here, so the panel never imports a screen that may not be loaded; until then a button says so.
-import { showToast } from '../../state/toast';
-import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { showToast } from '../../app/toast';
+import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { triageSuggestionsFor } from './triageSuggestions';
 
 export interface PanelLinks {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficerStats } from '../../engine/capacity';
-import type { Officer } from '../../state/types';
+import type { Officer } from '../../model/types';
 import { capacityBarPct, criticalTooltip, fabLabel, popoverOfficers } from './panelModel';
 
 const off = (id: string, region: string, microregionId = '', status = 'ativo') =>

@@ -1,6 +1,6 @@
 // Pure figures and orderings shown by the officers panel, the quick popover and the batch bar.
 import type { OfficerStats } from '../../engine/capacity';
-import type { Officer } from '../../state/types';
+import type { Officer } from '../../model/types';
 import { oneDecimalComma } from '../distribution/format';
 
 export type StatsLookup = (officerId: string) => OfficerStats | undefined;

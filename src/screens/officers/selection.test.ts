@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StreetCluster, UiState } from '../../state/types';
+import type { StreetCluster, UiState } from '../../model/types';
 import type { LongPressHandlers } from './selection';
 
 const ui = {
@@ -9,11 +9,11 @@ const ui = {
   visibleStreetLimit: 60,
 } as unknown as UiState;
 
-vi.mock('../../state/controller', () => ({ app: { ui, state: {} }, renderAll: vi.fn() }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app: { ui, state: {} }, renderAll: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 
-const { renderAll } = await import('../../state/controller');
-const { showToast } = await import('../../state/toast');
+const { renderAll } = await import('../../app/controller');
+const { showToast } = await import('../../app/toast');
 const sel = await import('./selection');
 
 function cluster(key: string, count: number, unassigned = count): StreetCluster {

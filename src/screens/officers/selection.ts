@@ -1,8 +1,8 @@
 // Batch selection of clusters in the distribution view: boxes, Shift ranges, long press,
 // whole groups, drawn cards and the automatic pick of about 30 pending warrants.
-import { app, renderAll } from '../../state/controller';
-import { showToast } from '../../state/toast';
-import type { StreetCluster } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import { showToast } from '../../app/toast';
+import type { StreetCluster } from '../../model/types';
 
 export const LONG_PRESS_MS = 420;
 const VIBRATE_MS = 24;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TriageSuggestion } from '../../state/types';
+import type { TriageSuggestion } from '../../model/types';
 
-vi.mock('../../state/controller', () => ({ app: {} }));
+vi.mock('../../app/controller', () => ({ app: {} }));
 const { mergeTriageSuggestions } = await import('./triageSuggestions');
 
 const sug = (neighborhood: string, fromRemote?: boolean) =>

@@ -1,8 +1,8 @@
 // Suggestions shown for triage clusters: local ones, with the stored remote-scan ones merged in.
 import { buildLocalTriageSuggestions } from '../../engine/discovery';
-import { app } from '../../state/controller';
-import { getActiveNeighborhoods } from '../../state/data';
-import type { StreetCluster, TriageSuggestion } from '../../state/types';
+import { app } from '../../app/controller';
+import { getActiveNeighborhoods } from '../../model/data';
+import type { StreetCluster, TriageSuggestion } from '../../model/types';
 
 export function mergeTriageSuggestions(
   local: Map<string, TriageSuggestion>,

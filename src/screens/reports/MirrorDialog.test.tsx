@@ -5,13 +5,13 @@ import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/r
 import { live, reportUi, texts } from './__fixtures__/harness';
 
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', () => ({
+vi.mock('../../app/controller', () => ({
   get app() {
     return live.app;
   },
   renderAll: vi.fn(),
 }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 vi.mock('../shell/dialog', () => ({

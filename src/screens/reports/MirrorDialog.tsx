@@ -4,7 +4,7 @@ import { computeOfficerStats } from '../../engine/capacity';
 import { buildGoogleMapsRouteUrl } from '../../engine/exports';
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { printPage } from '../../platform/print';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { closeModal, openModal, setDialogPrintMode } from '../shell/dialog';
 import { DIALOG_PRINT_RESET_MS, openOfficerReport } from './actions';
 import { mapsBase } from './maps';

@@ -1,8 +1,8 @@
 // The officer tab: toolbar, and the route sheet in one of its three models.
 import type { OfficerStats } from '../../engine/capacity';
 import { formatDateTimeBr } from '../../engine/exports';
-import { app } from '../../state/controller';
-import type { Warrant } from '../../state/types';
+import { app } from '../../app/controller';
+import type { Warrant } from '../../model/types';
 import { openQueueExportModal } from '../officers/QueueDialog';
 import {
   copyOfficerIds,
@@ -25,7 +25,7 @@ import {
   type OfficerSheetModel,
   type SheetBlock,
 } from './officerModel';
-import type { UiState } from '../../state/types';
+import type { UiState } from '../../model/types';
 
 export const SHEET_SMALL_LINE = 'Central de Mandados — Rozodez ev Eridiruder/ER';
 

@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
-import type { Warrant } from '../../state/types';
+import type { Warrant } from '../../model/types';
 import { button, choose, live, mount, reportUi, texts, tick, unmount } from './__fixtures__/harness';
 
-vi.mock('../../state/controller', () => ({
+vi.mock('../../app/controller', () => ({
   get app() {
     return live.app;
   },
   renderAll: () => live.redraw(),
   hasTeorForWarrant: (w: Warrant) => w.id === '904811',
 }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 vi.mock('../officers/QueueDialog', () => ({ openQueueExportModal: vi.fn() }));
 
-const { showToast } = await import('../../state/toast');
+const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../platform/clipboard');
 const { downloadFile } = await import('../../platform/download');
 const { setPrintHandler } = await import('../../platform/print');

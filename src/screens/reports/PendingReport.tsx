@@ -11,9 +11,9 @@ import {
 } from '../../engine/pending';
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { downloadFile } from '../../platform/download';
-import { app, hasTeorForWarrant, renderAll } from '../../state/controller';
-import { showToast } from '../../state/toast';
-import type { Region, UiState, Warrant } from '../../state/types';
+import { app, hasTeorForWarrant, renderAll } from '../../app/controller';
+import { showToast } from '../../app/toast';
+import type { Region, UiState, Warrant } from '../../model/types';
 import { printView } from './actions';
 import { ChoiceField } from './ChoiceField';
 import { openEditFromReport, openTeorFromReport } from './links';

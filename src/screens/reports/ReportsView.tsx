@@ -1,5 +1,5 @@
 // The reports view: the officer's route sheet and the pending review, on two tabs.
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { setReportTab } from './actions';
 import { OfficerReport } from './OfficerReport';
 import { PendingReport } from './PendingReport';

@@ -9,9 +9,9 @@ import {
 import { copyTextWithFeedback } from '../../platform/clipboard';
 import { downloadFile } from '../../platform/download';
 import { printPage } from '../../platform/print';
-import { app, renderAll } from '../../state/controller';
-import { showToast } from '../../state/toast';
-import type { Officer, UiState, Warrant } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import { showToast } from '../../app/toast';
+import type { Officer, UiState, Warrant } from '../../model/types';
 import { setDialogPrintMode } from '../shell/dialog';
 import { switchView } from '../shell/navigation';
 import { mapsBase } from './maps';

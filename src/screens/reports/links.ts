@@ -1,6 +1,6 @@
 // Dialogs that the pending rows open but other screens own (warrant edit, warrant text).
 // Their owners register here; until then the buttons say the feature is not there yet.
-import { showToast } from '../../state/toast';
+import { showToast } from '../../app/toast';
 
 export interface ReportDialogOpeners {
   openEditWarrantModal?: (warrantKey: string) => void;

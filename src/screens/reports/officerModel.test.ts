@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
-import type { AppState, UiState, Warrant } from '../../state/types';
+import type { AppState, UiState, Warrant } from '../../model/types';
 import {
   buildOfficerSheetModel,
   distinctProcesses,

@@ -3,7 +3,7 @@ import { buildStreetClusters, getClusterConjuntoInfo, sortClustersByConjunto } f
 import { computeOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildGoogleMapsRouteUrl } from '../../engine/exports';
 import { mapsBase } from './maps';
-import { REGIONS } from '../../state/data';
+import { REGIONS } from '../../model/data';
 import type {
   AppState,
   Microregion,
@@ -12,7 +12,7 @@ import type {
   StreetCluster,
   UiState,
   Warrant,
-} from '../../state/types';
+} from '../../model/types';
 
 export interface SubregionChoice {
   id: string;

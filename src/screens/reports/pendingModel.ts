@@ -1,7 +1,7 @@
 // The pending sheet's figures and the selection shortcuts of its bar.
 import { getWarrantFacts } from '../../engine/facts';
 import { encodeUriComponentSafe } from '../../import/text';
-import type { Warrant } from '../../state/types';
+import type { Warrant } from '../../model/types';
 
 export interface PendingFigures {
   triage: number;

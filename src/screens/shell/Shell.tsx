@@ -6,9 +6,9 @@ import {
   isAwaitingStoredState,
   storageWarningText,
   subscribeStorageWarning,
-} from '../../state/controller';
-import { subscribeToast, currentToast } from '../../state/toast';
-import type { ViewId } from '../../state/types';
+} from '../../app/controller';
+import { subscribeToast, currentToast } from '../../app/toast';
+import type { ViewId } from '../../model/types';
 import { ConfigView } from '../config/ConfigView';
 import { DistributionView } from '../distribution/DistributionView';
 import { ImportView } from '../import/ImportView';

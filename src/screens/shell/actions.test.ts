@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, UiState } from '../../state/types';
+import type { AppState, UiState } from '../../model/types';
 
 const ctl = vi.hoisted(() => ({
   app: { state: null as unknown as AppState, ui: null as unknown as UiState },
@@ -8,7 +8,7 @@ const ctl = vi.hoisted(() => ({
   setLiveState: vi.fn(),
 }));
 
-vi.mock('../../state/controller', () => ({
+vi.mock('../../app/controller', () => ({
   app: ctl.app,
   saveState: ctl.saveState,
   renderAll: ctl.renderAll,
@@ -20,10 +20,10 @@ vi.mock('../../state/controller', () => ({
 }));
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../state/toast', () => ({ showToast: (m: string) => toasts.push(m) }));
+vi.mock('../../app/toast', () => ({ showToast: (m: string) => toasts.push(m) }));
 
 import { setBlockingDialogs } from '../../platform/dialogs';
-import { DEFAULT_OFFICERS } from '../../state/data';
+import { DEFAULT_OFFICERS } from '../../model/data';
 import {
   CLEAR_BATCH_QUESTION,
   clearBatchAction,

@@ -1,16 +1,16 @@
 // Whole-state actions: distribution CSV, backup, restore, factory reset, new week, clear batch.
-import { app, renderAll, saveState, setLiveState } from '../../state/controller';
-import { buildDefaultState } from '../../state/hydrate';
+import { app, renderAll, saveState, setLiveState } from '../../app/controller';
+import { buildDefaultState } from '../../model/hydrate';
 import {
   DEFAULT_DUTY_TYPES,
   DEFAULT_MICROREGIONS,
   DEFAULT_NEIGHBORHOODS,
   DEFAULT_OFFICERS,
   DEFAULT_SUBREGIONS,
-} from '../../state/data';
-import { showToast } from '../../state/toast';
+} from '../../model/data';
+import { showToast } from '../../app/toast';
 import { exportDistributionCSV } from '../../engine/exports';
-import type { AppState, Microregion, Officer, Warrant } from '../../state/types';
+import type { AppState, Microregion, Officer, Warrant } from '../../model/types';
 import { alertMessage, confirmAction } from '../../platform/dialogs';
 import { downloadFile, fileDateStamp, readFileAsText } from '../../platform/files';
 import { buildRestoredState, INVALID_BACKUP_PREFIX, type RestoreDefaults } from './restore';

@@ -1,5 +1,5 @@
 // Bottom navigation icons, drawn with the current text colour.
-import type { ViewId } from '../../state/types';
+import type { ViewId } from '../../model/types';
 
 const PATHS: Record<ViewId, string> = {
   distribuicao: 'M4 6h16M4 12h16M4 18h16',

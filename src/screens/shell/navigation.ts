@@ -1,6 +1,6 @@
 // View switching and the officers bottom sheet flag.
-import { app, renderAll } from '../../state/controller';
-import type { ViewId } from '../../state/types';
+import { app, renderAll } from '../../app/controller';
+import type { ViewId } from '../../model/types';
 
 export interface ViewDef {
   id: ViewId;

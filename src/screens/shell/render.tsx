@@ -1,6 +1,6 @@
 // The render root: renderAll lands here and redraws the tree synchronously.
 import { render } from 'preact';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { closeModal } from './dialog';
 import { closeQuickPopover, runUndo } from './hooks';
 import { handleShellKeydown } from './keyboard';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildRestoredState, type RestoreDefaults } from './restore';
-import type { Microregion } from '../../state/types';
+import type { Microregion } from '../../model/types';
 
 const micro = (id: string, cepRanges?: string[]): Microregion =>
   ({

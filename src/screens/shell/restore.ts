@@ -1,6 +1,6 @@
 // Restore rules for a backup file: the file's team and territory as they are, the rest repaired.
-import type { AppState, Microregion } from '../../state/types';
-import { restoreLimitFailure } from '../../state/restoreLimits';
+import type { AppState, Microregion } from '../../model/types';
+import { restoreLimitFailure } from '../../model/restoreLimits';
 
 export interface RestoreDefaults {
   officers: AppState['officers'];

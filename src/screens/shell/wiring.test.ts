@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, UiState, Warrant } from '../../state/types';
+import type { AppState, UiState, Warrant } from '../../model/types';
 
 const ctl = vi.hoisted(() => ({
   app: { state: { warrants: [] } as unknown as AppState, ui: {} as UiState },
   loadSampleBatch: vi.fn(() => 58),
 }));
-vi.mock('../../state/controller', () => ({ app: ctl.app }));
+vi.mock('../../app/controller', () => ({ app: ctl.app }));
 vi.mock('../../import/flows', () => ({ loadSampleBatch: ctl.loadSampleBatch }));
 vi.mock('./actions', () => ({ exportDistributionCsvAction: vi.fn() }));
 vi.mock('./hooks', () => ({ runUndo: vi.fn() }));

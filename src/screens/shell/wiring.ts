@@ -1,7 +1,7 @@
 // Header actions that belong to other modules.
 import { loadSampleBatch } from '../../import/flows';
 import { confirmAction } from '../../platform/dialogs';
-import { app } from '../../state/controller';
+import { app } from '../../app/controller';
 import { exportDistributionCsvAction } from './actions';
 import { runUndo } from './hooks';
 

@@ -4,13 +4,13 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeTriageWarrant as triage } from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
-import { DEFAULT_MICROREGIONS } from '../../state/data';
-import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../state/types';
+import { DEFAULT_MICROREGIONS } from '../../model/data';
+import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../model/types';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
     opened.push({ title, body, footer }),
@@ -29,8 +29,8 @@ vi.mock('../../cep/cepService', () => ({
   lookupByStreetInZuvadedive: vi.fn(),
 }));
 
-const { saveState, renderAll } = await import('../../state/controller');
-const { showToast } = await import('../../state/toast');
+const { saveState, renderAll } = await import('../../app/controller');
+const { showToast } = await import('../../app/toast');
 const { closeModal } = await import('../shell/dialog');
 const { lookupSingleRemote } = await import('../../cep/cepService');
 const { openTriageModal, createTriageForm, saveTriageForm, lookupTriageCep } = await import('./TriageDialog');

@@ -6,16 +6,16 @@ import {
   makeTriageWarrant as triage,
 } from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
-import { DEFAULT_MICROREGIONS } from '../../state/data';
-import type { AppState, TriageSuggestion, UiState, Warrant } from '../../state/types';
+import { DEFAULT_MICROREGIONS } from '../../model/data';
+import type { AppState, TriageSuggestion, UiState, Warrant } from '../../model/types';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../state/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../cep/cepService', () => ({ lookupByStreetInZuvadedive: vi.fn() }));
 
-const { saveState, renderAll } = await import('../../state/controller');
-const { showToast } = await import('../../state/toast');
+const { saveState, renderAll } = await import('../../app/controller');
+const { showToast } = await import('../../app/toast');
 const { lookupByStreetInZuvadedive } = await import('../../cep/cepService');
 const { applyTriageSuggestion, runRemoteTriageScan, triageBlockWarrants } = await import('./triage');
 

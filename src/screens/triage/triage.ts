@@ -7,11 +7,11 @@ import { lookupByStreetInZuvadedive } from '../../cep/cepService';
 import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
 import { stripAccents } from '../../import/text';
-import { app, renderAll, saveState } from '../../state/controller';
-import { getActiveNeighborhoods } from '../../state/data';
-import { bareNeighborhoodName } from '../../state/helpers';
-import { showToast } from '../../state/toast';
-import type { AppState, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../../state/types';
+import { app, renderAll, saveState } from '../../app/controller';
+import { getActiveNeighborhoods } from '../../model/data';
+import { bareNeighborhoodName } from '../../model/helpers';
+import { showToast } from '../../app/toast';
+import type { AppState, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../../model/types';
 
 const SEP = '||';
 const NO_STREET = new Set(['', 'sem_logradouro', 'endereco_nao_informado']);

@@ -3,13 +3,13 @@ import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
-import { DEFAULT_MICROREGIONS, getActiveNeighborhoods } from '../../state/data';
-import type { AppState, CepCacheEntry, UiState, Warrant } from '../../state/types';
+import { DEFAULT_MICROREGIONS, getActiveNeighborhoods } from '../../model/data';
+import type { AppState, CepCacheEntry, UiState, Warrant } from '../../model/types';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', async () => {
-  const { showToast } = await import('../../state/toast');
+vi.mock('../../app/controller', async () => {
+  const { showToast } = await import('../../app/toast');
   const saveState = vi.fn();
   // saving now and then telling, as the controller does once the store took the state
   const saveAndTell = vi.fn((message: string) => {
@@ -19,7 +19,7 @@ vi.mock('../../state/controller', async () => {
   });
   return { app, saveState, saveAndTell, renderAll: vi.fn() };
 });
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
     opened.push({ title, body, footer }),
@@ -30,8 +30,8 @@ vi.mock('../../cep/cepService', async (importOriginal) => ({
   lookupSingleRemote: vi.fn(),
 }));
 
-const { saveState, renderAll } = await import('../../state/controller');
-const { showToast } = await import('../../state/toast');
+const { saveState, renderAll } = await import('../../app/controller');
+const { showToast } = await import('../../app/toast');
 const { closeModal } = await import('../shell/dialog');
 const { lookupSingleRemote } = await import('../../cep/cepService');
 const { openEditWarrantModal, createEditForm, saveEditForm, lookupEditCep, chooseNeighborhood } =

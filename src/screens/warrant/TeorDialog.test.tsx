@@ -3,18 +3,18 @@ import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeState, makeWarrant } from '../../engine/__fixtures__/records';
-import type { AppState, TeorRecord, UiState, Warrant } from '../../state/types';
+import type { AppState, TeorRecord, UiState, Warrant } from '../../model/types';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../state/controller', () => ({
+vi.mock('../../app/controller', () => ({
   app,
   saveState: vi.fn(),
   renderAll: vi.fn(),
   refreshTeorKeysCache: vi.fn(async () => {}),
 }));
-vi.mock('../../state/storage', () => ({ getTeorForWarrant: vi.fn(), saveTeorRecord: vi.fn() }));
-vi.mock('../../state/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../../app/storage', () => ({ getTeorForWarrant: vi.fn(), saveTeorRecord: vi.fn() }));
+vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../import/flows', () => ({ LOCAL_DB_NAME: 'banco de dados' }));
 vi.mock('../shell/dialog', () => ({
@@ -23,9 +23,9 @@ vi.mock('../shell/dialog', () => ({
   closeModal: vi.fn(),
 }));
 
-const controller = await import('../../state/controller');
-const storage = await import('../../state/storage');
-const { showToast } = await import('../../state/toast');
+const controller = await import('../../app/controller');
+const storage = await import('../../app/storage');
+const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../platform/clipboard');
 const {
   openTeorModal,

@@ -4,8 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeState, makeWarrant } from '../../engine/__fixtures__/records';
 import { setObjectDbFactory } from '../../platform/objectdb';
-import { app, hasTeorForWarrant } from '../../state/controller';
-import { resetStorageConnection } from '../../state/storage';
+import { app, hasTeorForWarrant } from '../../app/controller';
+import { resetStorageConnection } from '../../app/storage';
 import { createTeorSession, loadStoredTeor, loadTeorFile } from './TeorDialog';
 
 vi.mock('../shell/dialog', () => ({ openModal: vi.fn(), closeModal: vi.fn() }));

@@ -1,6 +1,6 @@
 // The full text prepared for display: the only HTML string of the app. Every piece of the text is
 // escaped before it is joined; only the marks added here are markup.
-import { escapeHtml } from '../../state/helpers';
+import { escapeHtml } from '../../model/helpers';
 
 const WORD_CHAR = String.raw`[\p{L}\p{N}_]`;
 const HINT_WORD = '[a-zçãõáéíóú]+';

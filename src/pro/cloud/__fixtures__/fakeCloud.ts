@@ -1,8 +1,8 @@
 // A scripted backend and bridge for the cloud tests.
 import { vi } from 'vitest';
 import type { FetchLike } from '../../../platform/http';
-import { BRIDGE_NAME, type BridgeApi } from '../../../state/controller';
-import type { AppState } from '../../../state/types';
+import { BRIDGE_NAME, type BridgeApi } from '../../../app/controller';
+import type { AppState } from '../../../model/types';
 
 export interface CloudCall {
   url: string;

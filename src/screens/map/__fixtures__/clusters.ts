@@ -1,4 +1,4 @@
-import type { Officer, StreetCluster, Warrant } from '../../../state/types';
+import type { Officer, StreetCluster, Warrant } from '../../../model/types';
 import { clusterRecord, officerRecord, warrantRecord } from '../../../testing/records';
 
 export function cluster(over: Partial<StreetCluster> = {}): StreetCluster {

@@ -1,6 +1,6 @@
 // Renders the reports view into a happy-dom root against a mocked controller.
 import { render } from 'preact';
-import type { AppState, UiState } from '../../../state/types';
+import type { AppState, UiState } from '../../../model/types';
 
 export const live = {
   app: { state: {} as AppState, ui: {} as UiState },

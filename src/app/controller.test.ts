@@ -39,9 +39,9 @@ import {
   storageWarningText,
   UNSAVED_NOTICE,
 } from './controller';
-import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from './data';
-import { buildDefaultState } from './hydrate';
-import { SAMPLE_CSV } from './sample';
+import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from '../model/data';
+import { buildDefaultState } from '../model/hydrate';
+import { SAMPLE_CSV } from '../model/sample';
 import {
   LEGACY_LOCAL_KEY,
   loadStateAsync,
@@ -54,7 +54,7 @@ import { subscribeToast } from './toast';
 import { diffImages, takeImage, type StateDelta } from './sync';
 import type { SavedMessage } from '../platform/tabs';
 import { setBlockingDialogs } from '../platform/dialogs';
-import type { AppState, UndoSnapshot, Warrant } from './types';
+import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
 const T0 = new Date('2026-03-02T12:00:00-03:00').getTime();
 let kv: ReturnType<typeof createMemoryKv>;

@@ -1,6 +1,6 @@
 // Record-level view of the state: the JSON text of every record as last written, the changes
 // between two such images, and the merge of another tab's changes into the live state.
-import type { AppState } from './types';
+import type { AppState } from '../model/types';
 
 export const LIST_COLLECTIONS = [
   'officers',

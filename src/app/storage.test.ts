@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { OPEN_TIMEOUT_MS, setObjectDbFactory } from '../platform/objectdb';
 import { takeImage } from './sync';
-import { buildDefaultState } from './hydrate';
+import { buildDefaultState } from '../model/hydrate';
 import {
   buildTeorKeys,
   databaseProblem,
@@ -28,7 +28,7 @@ import {
   saveTeorRecord,
   saveUndoSnapshot,
 } from './storage';
-import type { AppState, UndoSnapshot, Warrant } from './types';
+import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
 const undo: (() => void)[] = [];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildDefaultState } from './hydrate';
+import { buildDefaultState } from '../model/hydrate';
 import { diffImages, imageText, mergeDelta, takeImage, type Conflict, type StateDelta } from './sync';
-import type { AppState, Warrant } from './types';
+import type { AppState, Warrant } from '../model/types';
 
 function state(): AppState {
   const s = buildDefaultState();

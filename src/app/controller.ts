@@ -1,10 +1,10 @@
 // The main controller: the one live state, its saving, the boot sequence and the bridge.
 import { autoMapColumns, parseCSV } from '../import/parser';
 import * as ENGINE from '../engine/engine';
-import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from './data';
-import { deepClone } from './helpers';
-import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from './hydrate';
-import { SAMPLE_CSV } from './sample';
+import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from '../model/data';
+import { deepClone } from '../model/helpers';
+import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
+import { SAMPLE_CSV } from '../model/sample';
 import * as storage from './storage';
 import { announceSaved, onOtherTabSaved, type SavedMessage } from '../platform/tabs';
 import { confirmAction } from '../platform/dialogs';
@@ -20,9 +20,9 @@ import {
   type StateImage,
 } from './sync';
 import { showToast } from './toast';
-import type { AppState, UiState, UndoSnapshot, Warrant } from './types';
+import type { AppState, UiState, UndoSnapshot, Warrant } from '../model/types';
 
-export { CURRENT_PARSER_VERSION } from './hydrate';
+export { CURRENT_PARSER_VERSION } from '../model/hydrate';
 export const SAVE_DEBOUNCE_MS = 250;
 export const BRIDGE_NAME = 'QUORVEL_ZAVUZU_BRIDGE';
 

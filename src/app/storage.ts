@@ -4,7 +4,7 @@ import type { IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import { imageText, type StateImage } from './sync';
-import type { AppState, TeorRecord, UndoSnapshot, Warrant } from './types';
+import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
 export const DB_NAME = 'zuvadedive_mandados_idb';
