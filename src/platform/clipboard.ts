@@ -1,6 +1,5 @@
 // Writing text to the clipboard with a notice. A missing or refusing clipboard falls back to the
-// copy command; the notice is shown in every case.
-import { showToast } from '../app/toast';
+// copy command; the notice (given by the caller) is shown in every case.
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
@@ -41,7 +40,7 @@ export function fallbackCopyText(text: string, successMessage: string, deps: Cop
     }
     area.remove();
   }
-  (deps.notify ?? showToast)(successMessage);
+  deps.notify?.(successMessage);
 }
 
 export async function copyTextWithFeedback(
@@ -53,7 +52,7 @@ export async function copyTextWithFeedback(
   if (clipboard) {
     try {
       await clipboard.writeText(String(text ?? ''));
-      (deps.notify ?? showToast)(successMessage);
+      deps.notify?.(successMessage);
       return;
     } catch {
       // refused (no permission, page not focused): use the copy command instead

@@ -1,5 +1,5 @@
 // Dispatch dialog: one row per officer with the phone, copy and send buttons.
-import { copyTextWithFeedback } from '../platform/clipboard';
+import { copyTextWithFeedback } from '../app/copy';
 import type { Officer, Warrant } from '../model/types';
 import { getBridge, openWindow } from './core';
 import { openProModal } from './modal';

@@ -1,6 +1,6 @@
 // The CEP run's progress line between the toolbar and the list, with its stop button.
 import { useEffect, useState } from 'preact/hooks';
-import { getCepProgress, requestCepStop, runCepEnrichment, subscribeCepProgress } from '../../cep/run';
+import { getCepProgress, requestCepStop, runCepEnrichment, subscribeCepProgress } from '../../app/cepRun';
 import { app } from '../../app/controller';
 import { setConfigCepRun } from '../config/links';
 import { setCepValidationStarter } from './actions';

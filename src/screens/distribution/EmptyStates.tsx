@@ -1,4 +1,4 @@
-import { loadSampleBatch } from '../../import/flows';
+import { loadSampleBatch } from '../../app/importFlows';
 import { switchView } from '../shell/navigation';
 
 export function EmptyBatch() {

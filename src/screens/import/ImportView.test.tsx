@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, setRenderer } from '../../app/controller';
 import { buildDefaultState } from '../../model/hydrate';
 import { setActiveNeighborhoods } from '../../model/data';
-import { prepareCsvPreview } from '../../import/flows';
+import { prepareCsvPreview } from '../../app/importFlows';
 import { ImportView } from './ImportView';
 
 function draw(): void {

@@ -19,7 +19,7 @@ import {
   type FileEncoding,
   type ImportMode,
   type PreviewDiagnosis,
-} from '../../import/flows';
+} from '../../app/importFlows';
 import { clearBatchAction } from '../shell/actions';
 import './import.css';
 

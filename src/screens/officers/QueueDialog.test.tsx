@@ -7,7 +7,7 @@ const app = { state: {} as AppState, ui: {} as UiState };
 const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
 vi.mock('../../app/controller', () => ({ app }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
@@ -16,7 +16,7 @@ vi.mock('../shell/dialog', () => ({
 }));
 
 const { showToast } = await import('../../app/toast');
-const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { copyTextWithFeedback } = await import('../../app/copy');
 const { downloadFile } = await import('../../platform/download');
 const { openQueueExportModal } = await import('./QueueDialog');
 

@@ -7,7 +7,7 @@ import {
   queueFileName,
   queueToJson,
 } from '../../engine/exports';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { copyTextWithFeedback } from '../../app/copy';
 import { downloadFile } from '../../platform/download';
 import { app } from '../../app/controller';
 import { showToast } from '../../app/toast';

@@ -18,12 +18,12 @@ vi.mock('../../app/controller', async () => {
   return { app, saveState, saveAndTell, renderAll: vi.fn() };
 });
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 
 const controller = await import('../../app/controller');
 const { showToast } = await import('../../app/toast');
-const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { copyTextWithFeedback } = await import('../../app/copy');
 const { switchView } = await import('../shell/navigation');
 const { setPanelLinks } = await import('./links');
 const { TriageAssistant, acceptAllReadySuggestions, copyTriageQueue, openTriagePendingReport } =

@@ -1,7 +1,7 @@
 // Triage assistant: takes the officers panel's place while TRIAGEM is shown.
 import { app, renderAll, saveAndTell } from '../../app/controller';
 import { showToast } from '../../app/toast';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { copyTextWithFeedback } from '../../app/copy';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';
 import { callLink, panelLinks } from './links';

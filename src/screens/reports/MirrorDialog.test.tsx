@@ -12,7 +12,7 @@ vi.mock('../../app/controller', () => ({
   renderAll: vi.fn(),
 }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
@@ -21,7 +21,7 @@ vi.mock('../shell/dialog', () => ({
   setDialogPrintMode: (on: boolean) => document.body.classList.toggle('dialog-print-mode', on),
 }));
 
-const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { copyTextWithFeedback } = await import('../../app/copy');
 const { switchView } = await import('../shell/navigation');
 const { closeModal } = await import('../shell/dialog');
 const { setPrintHandler } = await import('../../platform/print');

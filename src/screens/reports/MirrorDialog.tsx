@@ -2,7 +2,7 @@
 import { buildStreetClusters } from '../../engine/clusters';
 import { computeOfficerStats } from '../../engine/capacity';
 import { buildGoogleMapsRouteUrl } from '../../engine/exports';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { copyTextWithFeedback } from '../../app/copy';
 import { printPage } from '../../platform/print';
 import { app } from '../../app/controller';
 import { closeModal, openModal, setDialogPrintMode } from '../shell/dialog';

@@ -12,13 +12,13 @@ vi.mock('../../app/controller', () => ({
   hasTeorForWarrant: () => false,
 }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 vi.mock('../officers/QueueDialog', () => ({ openQueueExportModal: vi.fn() }));
 
 const { showToast } = await import('../../app/toast');
-const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { copyTextWithFeedback } = await import('../../app/copy');
 const { downloadFile } = await import('../../platform/download');
 const { openQueueExportModal } = await import('../officers/QueueDialog');
 const { setPrintHandler } = await import('../../platform/print');

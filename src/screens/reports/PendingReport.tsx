@@ -9,7 +9,7 @@ import {
   runPendingExport,
   type PendingExportKind,
 } from '../../engine/pending';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { copyTextWithFeedback } from '../../app/copy';
 import { downloadFile } from '../../platform/download';
 import { app, hasTeorForWarrant, renderAll } from '../../app/controller';
 import { showToast } from '../../app/toast';

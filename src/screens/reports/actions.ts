@@ -6,7 +6,7 @@ import {
   exportDistributionCSV,
   officerCsvFileName,
 } from '../../engine/exports';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { copyTextWithFeedback } from '../../app/copy';
 import { downloadFile } from '../../platform/download';
 import { printPage } from '../../platform/print';
 import { app, renderAll } from '../../app/controller';

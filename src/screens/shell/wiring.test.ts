@@ -6,7 +6,7 @@ const ctl = vi.hoisted(() => ({
   loadSampleBatch: vi.fn(() => 58),
 }));
 vi.mock('../../app/controller', () => ({ app: ctl.app }));
-vi.mock('../../import/flows', () => ({ loadSampleBatch: ctl.loadSampleBatch }));
+vi.mock('../../app/importFlows', () => ({ loadSampleBatch: ctl.loadSampleBatch }));
 vi.mock('./actions', () => ({ exportDistributionCsvAction: vi.fn() }));
 vi.mock('./hooks', () => ({ runUndo: vi.fn() }));
 

@@ -1,5 +1,5 @@
 // Header actions that belong to other modules.
-import { loadSampleBatch } from '../../import/flows';
+import { loadSampleBatch } from '../../app/importFlows';
 import { confirmAction } from '../../platform/dialogs';
 import { app } from '../../app/controller';
 import { exportDistributionCsvAction } from './actions';

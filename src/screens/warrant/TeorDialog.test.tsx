@@ -15,8 +15,8 @@ vi.mock('../../app/controller', () => ({
 }));
 vi.mock('../../app/storage', () => ({ getTeorForWarrant: vi.fn(), saveTeorRecord: vi.fn() }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../platform/clipboard', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
-vi.mock('../../import/flows', () => ({ LOCAL_DB_NAME: 'banco de dados' }));
+vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
+vi.mock('../../app/importFlows', () => ({ LOCAL_DB_NAME: 'banco de dados' }));
 vi.mock('../shell/dialog', () => ({
   openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
     opened.push({ title, body, footer }),
@@ -26,7 +26,7 @@ vi.mock('../shell/dialog', () => ({
 const controller = await import('../../app/controller');
 const storage = await import('../../app/storage');
 const { showToast } = await import('../../app/toast');
-const { copyTextWithFeedback } = await import('../../platform/clipboard');
+const { copyTextWithFeedback } = await import('../../app/copy');
 const {
   openTeorModal,
   openTeorForWarrant,

@@ -2,8 +2,8 @@
 // marked, or load it from a local PDF or TXT file into the content store.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { scanCriticalUrgency } from '../../import/urgency';
-import { LOCAL_DB_NAME } from '../../import/flows';
-import { copyTextWithFeedback } from '../../platform/clipboard';
+import { LOCAL_DB_NAME } from '../../app/importFlows';
+import { copyTextWithFeedback } from '../../app/copy';
 import { app, refreshTeorKeysCache, renderAll, saveState } from '../../app/controller';
 import { findWarrantByKey } from '../../model/helpers';
 import { getTeorForWarrant, saveTeorRecord } from '../../app/storage';

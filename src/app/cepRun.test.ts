@@ -18,11 +18,11 @@ import { setHttpFetch } from '../platform/http';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { applySettings, resetSettings } from '../platform/settings';
 import { fakeNet, type FakeReply } from '../platform/__fixtures__/fakeFetch';
-import { app, setRenderer, syncActiveNeighborhoods } from '../app/controller';
+import { app, setRenderer, syncActiveNeighborhoods } from './controller';
 import { buildDefaultState } from '../model/hydrate';
-import { currentToast } from '../app/toast';
+import { currentToast } from './toast';
 import type { CepCacheEntry, ColumnMap, ViewId } from '../model/types';
-import { getCepProgress, progressPercent, progressText, requestCepStop, runCepEnrichment } from './run';
+import { getCepProgress, progressPercent, progressText, requestCepStop, runCepEnrichment } from './cepRun';
 
 const VIA = 'https://via.test';
 const KNOWN = '59999123';
@@ -128,7 +128,7 @@ describe('runCepEnrichment', () => {
     const net = fakeNet(route);
     setHttpFetch(net.fetch);
     const seen: string[] = [];
-    const unsubscribe = (await import('./run')).subscribeCepProgress((l) => seen.push(l.text));
+    const unsubscribe = (await import('./cepRun')).subscribeCepProgress((l) => seen.push(l.text));
 
     const pending = runCepEnrichment();
     expect(app.ui.cepEnrichRunning).toBe(true);
@@ -167,7 +167,7 @@ describe('runCepEnrichment', () => {
     expect(renders.at(-1)).toBe('distribuicao');
 
     // saved at once
-    const stored = JSON.stringify((await import('../app/storage')).loadLegacyLocalState());
+    const stored = JSON.stringify((await import('./storage')).loadLegacyLocalState());
     expect(stored).toContain('Avenida Varuz Lacerda Montenegro');
 
     expect(getCepProgress().visible).toBe(true);
@@ -233,7 +233,7 @@ describe('runCepEnrichment', () => {
     loadBatch([row('1', '59999-123'), row('2', '59999-124')]);
     setHttpFetch(fakeNet(() => ({ fail: true })).fetch);
     let last = '';
-    const unsubscribe = (await import('./run')).subscribeCepProgress((l) => (last = l.text));
+    const unsubscribe = (await import('./cepRun')).subscribeCepProgress((l) => (last = l.text));
     const pending = runCepEnrichment();
     await vi.advanceTimersByTimeAsync(1000);
     await pending;

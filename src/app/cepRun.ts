@@ -2,10 +2,10 @@
 import { applyTerritoryEnrichment } from '../engine/build';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
 import { switchView } from '../screens/shell/navigation';
-import { app, renderAll, saveState } from '../app/controller';
-import { showToast } from '../app/toast';
+import { app, renderAll, saveState } from './controller';
+import { showToast } from './toast';
 import type { ViewId } from '../model/types';
-import { enrichCepBatch, type CepBatchProgress } from './cepService';
+import { enrichCepBatch, type CepBatchProgress } from '../cep/cepService';
 
 export const PROGRESS_HIDE_MS = 2200;
 

@@ -8,14 +8,14 @@ const live = vi.hoisted(() => ({
   renderAll: vi.fn(),
   refreshTeorKeysCache: vi.fn(async () => {}),
 }));
-vi.mock('../app/controller', () => live);
+vi.mock('./controller', () => live);
 
 import { buildDefaultState } from '../model/hydrate';
 import { setActiveNeighborhoods } from '../model/data';
-import { currentToast, subscribeToast } from '../app/toast';
+import { currentToast, subscribeToast } from './toast';
 import { setBlockingDialogs } from '../platform/dialogs';
 import { setClipboardReader } from '../platform/clipboardRead';
-import { getAllTeorKeys } from '../app/storage';
+import { getAllTeorKeys } from './storage';
 import { SAMPLE_CSV } from '../model/sample';
 import {
   confirmCsvImport,
@@ -31,7 +31,7 @@ import {
   setImportSelectorsMounted,
   setPendingMapping,
   WRONG_ENCODING_NOTICE,
-} from './flows';
+} from './importFlows';
 
 const CSV = [
   'ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Tipo_Ato;Urgente;Etiquetas',

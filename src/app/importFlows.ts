@@ -1,17 +1,17 @@
 // Import flows: CSV preview and confirmation, structured JSON of the PJe extension (full import and
 // cross-matching of full texts), the demo batch, and the file / drop / clipboard entry points.
-import { app, refreshTeorKeysCache, renderAll, saveState } from '../app/controller';
-import { saveTeorBatch } from '../app/storage';
+import { app, refreshTeorKeysCache, renderAll, saveState } from './controller';
+import { saveTeorBatch } from './storage';
 import { SAMPLE_CSV } from '../model/sample';
 import { deepClone } from '../model/helpers';
-import { showToast, subscribeToast } from '../app/toast';
+import { showToast, subscribeToast } from './toast';
 import { alertMessage, confirmAction } from '../platform/dialogs';
 import { readClipboardText } from '../platform/clipboardRead';
-import { parseCSV } from './csv';
-import { autoMapColumns } from './columns';
-import { parseAuditTags } from './audit';
-import { detectCriticalUrgency } from './urgency';
-import { decodeFileBytes, dropNulChars, type FileEncoding } from './decode';
+import { parseCSV } from '../import/csv';
+import { autoMapColumns } from '../import/columns';
+import { parseAuditTags } from '../import/audit';
+import { detectCriticalUrgency } from '../import/urgency';
+import { decodeFileBytes, dropNulChars, type FileEncoding } from '../import/decode';
 import { buildWarrantsFromRows, type DuplicateMode } from '../engine/build';
 import type { ColumnMap, PendingImport, Warrant } from '../model/types';
 
