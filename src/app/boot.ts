@@ -1,0 +1,270 @@
+// The start sequence: load and migrate the state, the first-run demo batch, and the reconciliation
+// with the database copy once it answers.
+import * as ENGINE from '../engine/engine';
+import { autoMapColumns, parseCSV } from '../import/parser';
+import { CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
+import { SAMPLE_CSV } from '../model/sample';
+import type { AppState, UndoSnapshot, Warrant } from '../model/types';
+import type { OpenProblem } from '../platform/objectdb';
+import { announceSaved, onOtherTabSaved } from '../platform/tabs';
+import { BRIDGE_NAME, createBridge } from './bridge';
+import {
+  cancelPendingSave,
+  hasPendingSave,
+  rememberImage,
+  resetSaving,
+  saveState,
+  setSaveGate,
+  setStorageWarning,
+  writeNow,
+} from './save';
+import {
+  app,
+  createUiState,
+  loadState,
+  notifyUndoChanged,
+  reclassifyAllMicroregions,
+  refreshTeorKeysCache,
+  renderAll,
+  setLiveState,
+  syncActiveNeighborhoods,
+} from './state';
+import * as storage from './storage';
+import { connectTabs, type TabSync } from './tabs';
+import { showToast } from './toast';
+
+export interface BootEnv {
+  /** The other tabs; the broadcast channel by default in a browser, none elsewhere. */
+  tabs?: TabSync | null;
+  /** Receives beforeunload and pagehide; the window by default. */
+  win?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  /** Receives visibilitychange and tells the visibility; the document by default. */
+  doc?:
+    | (Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & {
+        visibilityState?: string;
+      })
+    | null;
+  /** Where the bridge is published; globalThis by default. */
+  global?: Record<string, unknown>;
+}
+
+let detachLifecycle: (() => void) | null = null;
+
+function attachLifecycle(env: BootEnv): void {
+  detachLifecycle?.();
+  const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
+  const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
+  const flush = () => void writeNow(true);
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'hidden') flush();
+  };
+  win?.addEventListener('beforeunload', flush);
+  win?.addEventListener('pagehide', flush);
+  doc?.addEventListener('visibilitychange', onVisibility);
+  const tabs: TabSync | null =
+    env.tabs === undefined
+      ? typeof window !== 'undefined' && env.win === undefined
+        ? { announce: announceSaved, subscribe: onOtherTabSaved }
+        : null
+      : env.tabs;
+  const disconnect = connectTabs(tabs);
+  detachLifecycle = () => {
+    disconnect();
+    win?.removeEventListener('beforeunload', flush);
+    win?.removeEventListener('pagehide', flush);
+    doc?.removeEventListener('visibilitychange', onVisibility);
+    detachLifecycle = null;
+  };
+}
+
+function loadDemoBatch(): void {
+  const s = app.state;
+  const parsed = parseCSV(SAMPLE_CSV, ';');
+  const map = autoMapColumns(parsed.headers);
+  const result = ENGINE.buildWarrantsFromRows(
+    parsed.rows,
+    map,
+    s.microregions,
+    [],
+    'none',
+    s.cepCache,
+    s.territoryMemory,
+    true,
+    s.officers,
+    s.subregions,
+  );
+  s.warrants = result.created;
+}
+
+// Set when step 8 built the demo batch because the mirror was missing: a database copy with
+// warrants then wins even if the demo batch was flushed before the database answered.
+let demoBatchProvisional = false;
+
+// The same flush wrote both copies; a slim mirror then lacks what only the database kept.
+function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
+  if (d.savedAt !== live.savedAt) return false;
+  const liveCache = Object.keys(live.cepCache || {}).length;
+  if (liveCache === 0 && Object.keys(d.cepCache).length > 0) return true;
+  const inline = (ws: Warrant[]) => ws.some((w) => w && w.teorTexto !== undefined);
+  return inline(d.warrants) && !inline(live.warrants || []);
+}
+
+function reconcileWithDatabase(stored: unknown): void {
+  const live = app.state;
+  const liveHasWarrants = Array.isArray(live.warrants) && live.warrants.length > 0;
+  if (stored === null || stored === undefined) {
+    if (liveHasWarrants) storage.saveState(live);
+    return;
+  }
+  let d: AppState | null = null;
+  try {
+    d = hydrateParsedState(stored);
+  } catch {
+    d = null;
+  }
+  const dHasWarrants = !!d && d.warrants.length > 0;
+  // A demo batch built because the mirror was lost yields to any stored state, so the team,
+  // rules and weekly log kept there survive even when its batch was empty.
+  const replaces =
+    !!d &&
+    (demoBatchProvisional
+      ? isRecord(stored)
+      : dHasWarrants &&
+        (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
+  if (d && replaces) {
+    d.parserVersion = CURRENT_PARSER_VERSION;
+    setLiveState(d);
+    rememberImage();
+    // A demo batch already flushed has overwritten both stores: put the real batch back.
+    if (demoBatchProvisional && !hasPendingSave()) storage.saveState(d);
+    demoBatchProvisional = false;
+    renderAll();
+    return;
+  }
+  demoBatchProvisional = false;
+  if (liveHasWarrants) storage.saveState(live);
+}
+
+export const OLDER_COPY_NOTICE =
+  '⚠️ O último salvamento não chegou ao banco de dados deste navegador: foi carregada a cópia anterior que ele guardava.';
+
+// The mirror could not hold the state, so the database copy is the state: adopt it whole, or, when
+// the database cannot be read, keep every write off so the stored batch is not replaced.
+function adoptDatabaseCopy(
+  stored: { value: unknown; readable: boolean },
+  problem: OpenProblem | null,
+  markerAt: number,
+): void {
+  if (!stored.readable) {
+    setSaveGate({ awaiting: false, blocked: true });
+    setStorageWarning({ kind: 'db_unreadable', problem: problem ?? 'failed', blocking: true });
+    renderAll();
+    return;
+  }
+  setSaveGate({ awaiting: false, blocked: false });
+  if (isRecord(stored.value)) {
+    try {
+      const d = hydrateParsedState(stored.value);
+      d.parserVersion = CURRENT_PARSER_VERSION;
+      setLiveState(d);
+      if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
+    } catch {
+      // an unreadable record leaves the empty start
+    }
+  }
+  rememberImage();
+  renderAll();
+}
+
+async function readDatabaseState(markerAt: number | null): Promise<void> {
+  const stored = await storage.loadStateDetailed();
+  const problem = stored.readable ? null : await storage.databaseProblem();
+  if (markerAt !== null) {
+    adoptDatabaseCopy(stored, problem, markerAt);
+    return;
+  }
+  if (problem && problem !== 'unavailable')
+    setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
+  reconcileWithDatabase(stored.value);
+}
+
+function isUndoSnapshot(v: unknown): v is UndoSnapshot {
+  return isRecord(v) && Array.isArray(v.assignments);
+}
+
+/**
+ * Runs the start sequence. The synchronous part (state loaded, repaired and migrated, demo batch)
+ * is done when this returns; the promise settles once the database reads have been handled.
+ */
+export function boot(env: BootEnv = {}): Promise<void> {
+  cancelPendingSave();
+  demoBatchProvisional = false;
+  resetSaving();
+  const rawMirror = storage.loadLegacyLocalState();
+  const markerAt = storage.isMirrorIncompleteMarker(rawMirror)
+    ? typeof rawMirror.savedAt === 'number'
+      ? rawMirror.savedAt
+      : 0
+    : null;
+  app.state = loadState();
+  syncActiveNeighborhoods();
+  app.ui = createUiState();
+  attachLifecycle(env);
+  rememberImage();
+  if (markerAt !== null) setSaveGate({ awaiting: true, blocked: true });
+
+  const s = app.state;
+  if (markerAt !== null) {
+    s.parserVersion = CURRENT_PARSER_VERSION;
+  } else if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
+    // A failed migration must not stop the start; the stored copy stays as it was for the next one.
+    let migrated = true;
+    try {
+      reclassifyAllMicroregions();
+    } catch {
+      migrated = false;
+    }
+    if (migrated) {
+      s.parserVersion = CURRENT_PARSER_VERSION;
+      saveState(true);
+    }
+  } else {
+    s.parserVersion = CURRENT_PARSER_VERSION;
+  }
+
+  if (markerAt === null && s.warrants.length === 0 && !storage.hasLegacyLocalState()) {
+    try {
+      loadDemoBatch();
+    } catch {
+      s.warrants = [];
+    }
+    if (s.warrants.length > 0) {
+      demoBatchProvisional = true;
+      saveState(false);
+    }
+  }
+  renderAll();
+
+  const reads = [
+    readDatabaseState(markerAt).catch(() => undefined),
+    storage
+      .loadUndoSnapshot()
+      .then((snap) => {
+        if (isUndoSnapshot(snap) && app.ui.undoStack.length === 0) {
+          app.ui.undoStack.push(snap);
+          notifyUndoChanged();
+        }
+      })
+      .catch(() => undefined),
+    refreshTeorKeysCache()
+      .then(() => {
+        if (app.ui.teorKeysSet.size > 0) renderAll();
+      })
+      .catch(() => undefined),
+  ];
+
+  const target = env.global ?? (globalThis as unknown as Record<string, unknown>);
+  target[BRIDGE_NAME] = createBridge();
+
+  return Promise.all(reads).then(() => undefined);
+}

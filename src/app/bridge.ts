@@ -1,0 +1,55 @@
+// The bridge the professional layer reaches the app through.
+import * as ENGINE from '../engine/engine';
+import { isRecord } from '../model/hydrate';
+import type { AppState } from '../model/types';
+import { showToast } from './toast';
+import {
+  app,
+  reclassifyAllMicroregions,
+  renderAll,
+  replaceLiveState,
+  syncActiveNeighborhoods,
+} from './state';
+import { saveState } from './save';
+
+export const BRIDGE_NAME = 'QUORVEL_ZAVUZU_BRIDGE';
+
+export interface BridgeApi {
+  getState(): AppState;
+  saveState(immediate?: boolean): void;
+  renderAll(): void;
+  reclassifyAll(): void;
+  replaceState(raw: unknown): void;
+  getStatsMap(): Record<string, unknown>;
+  showToast(message: string): void;
+}
+
+type StatsFn = (officers: unknown, warrants: unknown, dutyTypes: unknown) => Record<string, unknown>;
+
+export function createBridge(): BridgeApi {
+  return {
+    getState: () => app.state,
+    saveState: (immediate?: boolean) => saveState(!!immediate),
+    renderAll: () => renderAll(),
+    reclassifyAll: () => {
+      syncActiveNeighborhoods();
+      reclassifyAllMicroregions();
+      saveState(true);
+      renderAll();
+    },
+    replaceState: (raw: unknown) => {
+      // Hydrating a non-record would give the factory defaults and silently drop the batch.
+      if (!isRecord(raw)) return;
+      replaceLiveState(raw);
+      saveState(true);
+      renderAll();
+    },
+    getStatsMap: () => {
+      // Reached by name so the controller builds before the capacity module is re-exported.
+      const fn = (ENGINE as unknown as Record<string, unknown>).computeAllOfficerStats as StatsFn | undefined;
+      const s = app.state;
+      return typeof fn === 'function' ? fn(s.officers, s.warrants, s.dutyTypes) : {};
+    },
+    showToast: (message: string) => showToast(message),
+  };
+}
