@@ -18,7 +18,7 @@ import { setHttpFetch } from '../platform/http';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { applySettings, resetSettings } from '../platform/settings';
 import { fakeNet, type FakeReply } from '../platform/__fixtures__/fakeFetch';
-import { app, setRenderer, syncActiveNeighborhoods } from './controller';
+import { app, renderAll, setRenderer, syncActiveNeighborhoods } from './controller';
 import { buildDefaultState } from '../model/hydrate';
 import { currentToast } from './toast';
 import type { CepCacheEntry, ColumnMap, ViewId } from '../model/types';
@@ -200,12 +200,19 @@ describe('runCepEnrichment', () => {
     loadBatch([row('1', '59999-123')]);
     setHttpFetch(fakeNet(route).fetch);
     app.ui.activeView = 'equipe';
-    const pending = runCepEnrichment('equipe');
+    const shown: ViewId[] = [];
+    const show = (view: ViewId) => {
+      shown.push(view);
+      app.ui.activeView = view;
+      renderAll();
+    };
+    const pending = runCepEnrichment('equipe', show);
     expect(app.ui.activeView).toBe('distribuicao');
     await vi.advanceTimersByTimeAsync(500);
     await pending;
     expect(app.ui.activeView).toBe('equipe');
     expect(renders).toEqual(['distribuicao', 'equipe']);
+    expect(shown).toEqual(['distribuicao', 'equipe']);
   });
 
   it('"Parar" stops at the next claim with the interrupted notice, keeping the answers', async () => {

@@ -1,7 +1,6 @@
 // The CEP validation run over the live batch: lookups, progress line, stop request, then enrichment.
 import { applyTerritoryEnrichment } from '../engine/build';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
-import { switchView } from '../screens/shell/navigation';
 import { app, renderAll, saveState } from './controller';
 import { showToast } from './toast';
 import type { ViewId } from '../model/types';
@@ -59,7 +58,10 @@ function errorMessage(e: unknown): string {
   return String(e);
 }
 
-export async function runCepEnrichment(from: ViewId = 'distribuicao'): Promise<void> {
+/** Shows a view (the shell's view switch); without it the run redraws wherever it is. */
+export type ShowView = (view: ViewId) => void;
+
+export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: ShowView): Promise<void> {
   const ui = app.ui;
   if (ui.cepEnrichRunning) return;
   const warrants = app.state.warrants;
@@ -78,7 +80,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao'): Promise<v
   ui.cepEnrichRunning = true;
   ui.cepEnrichCancel = false;
   setLine({ visible: true, percent: 0, text: '' });
-  if (ui.activeView !== 'distribuicao') switchView('distribuicao');
+  if (show && ui.activeView !== 'distribuicao') show('distribuicao');
   else renderAll();
 
   let redrawn = false;
@@ -108,7 +110,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao'): Promise<v
     saveState(true);
     // The button comes back enabled in the same redraw.
     finish();
-    if (app.ui.activeView !== returnView) switchView(returnView);
+    if (show && app.ui.activeView !== returnView) show(returnView);
     else renderAll();
     redrawn = true;
     const discovered = discoverUnmappedNeighborhoods(s.warrants, s.cepCache, s.neighborhoods).length;

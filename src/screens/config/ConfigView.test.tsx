@@ -13,8 +13,8 @@ vi.mock('../../app/controller', async (orig) => ({
 const { app, setLiveState } = await import('../../app/controller');
 const { buildDefaultState } = await import('../../model/hydrate');
 const { setBlockingDialogs } = await import('../../platform/dialogs');
-const { DialogFrame } = await import('../shell/dialog');
-const { panelLinks } = await import('../officers/links');
+const { DialogFrame, closeModal } = await import('../shell/dialog');
+const { OfficersPanel } = await import('../officers/OfficersPanel');
 const { ConfigView } = await import('./ConfigView');
 const { openOfficerModal } = await import('../dialogs/OfficerDialog');
 const { openMicroregionModal } = await import('../dialogs/MicroregionDialog');
@@ -195,7 +195,27 @@ describe('officer dialog in the frame', () => {
   });
 
   it('is plugged into the officers panel', () => {
-    expect(panelLinks.openOfficerModal).toBe(openOfficerModal);
-    expect(panelLinks.openStreetReclassify).toBeTypeOf('function');
+    app.ui.selectedRegion = 'R1';
+    act(() => {
+      render(
+        <>
+          <OfficersPanel />
+          <DialogFrame />
+        </>,
+        root,
+      );
+    });
+    const title = () => root.querySelector('#modalTitle')?.textContent;
+    const click = (label: string, scope: ParentNode = root) =>
+      act(() => {
+        [...scope.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
+      });
+    click('+ Novo Oficial');
+    expect(title()).toBe('Novo Oficial de Justiça');
+    act(() => closeModal());
+    const first = root.querySelector('.officer-card') as HTMLElement;
+    const name = app.state.officers.find((o) => o.id === first.dataset.officerId)!.name;
+    click('Editar', first);
+    expect(title()).toBe(`Editar Oficial — ${name}`);
   });
 });

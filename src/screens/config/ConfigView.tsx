@@ -5,7 +5,6 @@ import { BackupPanel } from '../shell/BackupPanel';
 import { KnowledgePanel } from './KnowledgePanel';
 import { DutyPanel, TeamPanel } from './TeamPanels';
 import { MicroregionsPanel, NeighborhoodsPanel, SubregionsPanel } from './TerritoryPanels';
-import './register';
 import './config.css';
 
 export function ConfigView() {

@@ -1,9 +1,8 @@
 // The district's knowledge base: the CEP cache and the learned rules.
 import { app } from '../../app/controller';
 import type { MemoryRule } from '../../model/types';
-import { clearCepCache, removeRule } from './actions';
+import { clearCepCache, removeRule, startCepRunFromConfig } from './actions';
 import { RegionBadge, showCep } from './format';
-import { startCepRunFromConfig } from './links';
 
 interface RuleRow {
   kind: 'cep' | 'street';

@@ -13,9 +13,9 @@ import {
   deleteSubregion,
   registerAllDiscovered,
   registerDiscovered,
+  startCepRunFromConfig,
 } from './actions';
 import { COLLATOR, RegionBadge, RowActions, showCep } from './format';
-import { startCepRunFromConfig } from './links';
 
 // The region chosen on each discovered line, kept across redraws of the view.
 const chosenRegion = new Map<string, string>();

@@ -6,6 +6,8 @@ import { computeApproxCoordsForRegion } from '../../model/helpers';
 import { showToast } from '../../app/toast';
 import { fold, regionName } from '../dialogs/forms';
 import { fullReclassification, lightEnrichment } from './rederive';
+import { runCepEnrichment } from '../../app/cepRun';
+import { switchView } from '../shell/navigation';
 
 export function setOfficerStatus(officerId: string, status: string): void {
   const o = app.state.officers.find((x) => x.id === officerId);
@@ -134,4 +136,9 @@ export function clearCepCache(): void {
   saveState(true);
   renderAll();
   showToast('Cache de CEPs limpo.');
+}
+
+/** The CEP run shows its progress in the distribution view and comes back here. */
+export function startCepRunFromConfig(): void {
+  void runCepEnrichment('equipe', switchView);
 }

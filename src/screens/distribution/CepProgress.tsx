@@ -1,9 +1,7 @@
 // The CEP run's progress line between the toolbar and the list, with its stop button.
 import { useEffect, useState } from 'preact/hooks';
-import { getCepProgress, requestCepStop, runCepEnrichment, subscribeCepProgress } from '../../app/cepRun';
+import { getCepProgress, requestCepStop, subscribeCepProgress } from '../../app/cepRun';
 import { app } from '../../app/controller';
-import { setConfigCepRun } from '../config/links';
-import { setCepValidationStarter } from './actions';
 
 export function CepProgress() {
   const [line, setLine] = useState(getCepProgress());
@@ -66,7 +64,3 @@ export function CepProgress() {
     </div>
   );
 }
-
-// Both starting points of the run lead here.
-setCepValidationStarter(() => void runCepEnrichment('distribuicao'));
-setConfigCepRun((view) => void runCepEnrichment(view));

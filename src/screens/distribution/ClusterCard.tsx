@@ -3,7 +3,8 @@ import { app } from '../../app/controller';
 import type { Officer, StreetCluster, TriageSuggestion } from '../../model/types';
 import { longPressHandlers, toggleClusterSelection } from '../officers/selection';
 import { acceptTriageSuggestion, confirmTitular, mapsUrlForCluster, toggleExpanded } from './actions';
-import { openQuickPopoverFor, openTriageFor } from './cardHooks';
+import { openQuickPopover } from '../officers/QuickPopover';
+import { openTriageModal } from '../triage/TriageDialog';
 import { describeCluster, type StatusContext } from './clusterStatus';
 import { WarrantRow } from './WarrantRow';
 
@@ -162,7 +163,7 @@ export function ClusterCard(props: ClusterCardProps) {
               >
                 Maps
               </a>
-              <button type="button" class="btn btn-xs" onClick={() => openTriageFor(c.key, sug)}>
+              <button type="button" class="btn btn-xs" onClick={() => openTriageModal(c.key, sug)}>
                 Classificar
               </button>
             </>
@@ -173,7 +174,7 @@ export function ClusterCard(props: ClusterCardProps) {
               class="btn btn-xs"
               title="Trocar oficial ou devolver para pendentes"
               onClick={(e) =>
-                openQuickPopoverFor(
+                openQuickPopover(
                   e.currentTarget as HTMLElement,
                   c.key,
                   c.microregionId,
@@ -198,9 +199,7 @@ export function ClusterCard(props: ClusterCardProps) {
                 type="button"
                 class="btn btn-xs"
                 title="Escolher outro oficial"
-                onClick={(e) =>
-                  openQuickPopoverFor(e.currentTarget as HTMLElement, c.key, c.microregionId, '')
-                }
+                onClick={(e) => openQuickPopover(e.currentTarget as HTMLElement, c.key, c.microregionId, '')}
               >
                 Trocar ▾
               </button>
@@ -211,7 +210,7 @@ export function ClusterCard(props: ClusterCardProps) {
               type="button"
               class="btn btn-xs"
               title="Escolher oficial responsável"
-              onClick={(e) => openQuickPopoverFor(e.currentTarget as HTMLElement, c.key, c.microregionId, '')}
+              onClick={(e) => openQuickPopover(e.currentTarget as HTMLElement, c.key, c.microregionId, '')}
             >
               Escolher ▾
             </button>

@@ -1,7 +1,7 @@
 import { app } from '../../app/controller';
 import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { toggleGroupSelection } from '../officers/selection';
-import { closeQuickPopover } from '../shell/hooks';
+import { closeQuickPopover } from '../officers/QuickPopover';
 import { showAllStreets, showMoreStreets } from './actions';
 import { ClusterCard } from './ClusterCard';
 import type { StatusContext } from './clusterStatus';

@@ -7,7 +7,7 @@ import { REGIONS } from '../../model/data';
 import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { BatchBar } from '../officers/BatchBar';
 import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
-import { panelLinks } from '../officers/links';
+import { triageSuggestionsFor } from '../officers/triageSuggestions';
 import { getSelectedStats } from '../officers/selection';
 import { CepProgress } from './CepProgress';
 import { ClusterList } from './ClusterList';
@@ -21,8 +21,6 @@ import { RegionStrip } from './RegionStrip';
 import { Toolbar } from './Toolbar';
 import { collapseAll, expandVisible } from './actions';
 import './distribution.css';
-import '../triage/register';
-import '../warrant/register';
 
 type StatsMap = Record<string, OfficerStats>;
 
@@ -49,16 +47,9 @@ function statusContext(stats: StatsMap): StatusContext {
   };
 }
 
-function triageSuggestionsFor(clusters: StreetCluster[]): Map<string, TriageSuggestion> {
+function shownTriageSuggestions(clusters: StreetCluster[]): Map<string, TriageSuggestion> {
   if (app.ui.selectedRegion !== 'TRIAGEM') return new Map();
-  if (panelLinks.triageSuggestions) return panelLinks.triageSuggestions(clusters);
-  // Without the local builder, the remote scan's suggestions still show.
-  const out = new Map<string, TriageSuggestion>();
-  for (const c of clusters) {
-    const s = app.ui.triageSuggestions.get(c.key);
-    if (s) out.set(c.key, s);
-  }
-  return out;
+  return triageSuggestionsFor(clusters);
 }
 
 function ListArea() {
@@ -75,7 +66,7 @@ function ListArea() {
   useEffect(() => {
     if (pruned) renderAll();
   });
-  const suggestions = triageSuggestionsFor(model.clusters);
+  const suggestions = shownTriageSuggestions(model.clusters);
   const micros = state.microregions.filter((m) => m.region === ui.selectedRegion);
   const regionName = REGIONS[ui.selectedRegion]?.name ?? ui.selectedRegion;
   const ctx = statusContext(stats);

@@ -1,7 +1,8 @@
 import { detectCriticalUrgency } from '../../import/urgency';
 import { hasTeorForWarrant } from '../../app/controller';
 import type { Warrant } from '../../model/types';
-import { openEditFor, openTeorFor } from './cardHooks';
+import { openEditForWarrant } from '../warrant/EditWarrantDialog';
+import { openTeorForWarrant } from '../warrant/TeorDialog';
 
 function shownDateTime(iso: string | undefined): string {
   const t = iso ? Date.parse(iso) : NaN;
@@ -89,7 +90,7 @@ export function WarrantRow(props: { w: Warrant; officerName: string }) {
           title={
             teor ? 'Abrir teor capturado deste mandado' : 'Visualizar teor ou ler PDF avulso deste mandado'
           }
-          onClick={() => openTeorFor(w)}
+          onClick={() => void openTeorForWarrant(w)}
         >
           {teor ? '📄 Teor ✓' : '📄 Teor'}
         </button>
@@ -97,7 +98,7 @@ export function WarrantRow(props: { w: Warrant; officerName: string }) {
           type="button"
           class="btn btn-xs"
           title="Alterar endereço, bairro/região ou oficial deste mandado"
-          onClick={() => openEditFor(w)}
+          onClick={() => void openEditForWarrant(w)}
         >
           Editar
         </button>

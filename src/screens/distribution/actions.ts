@@ -9,10 +9,10 @@ import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { getSettings } from '../../platform/settings';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
 import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
-import { setUndoHandler } from '../shell/hooks';
-import { panelLinks } from '../officers/links';
+import { runCepEnrichment } from '../../app/cepRun';
+import { switchView } from '../shell/navigation';
+import { applyTriageSuggestion } from '../triage/triage';
 import { liveAssignContext } from './assignContext';
-import { openTriageFor } from './cardHooks';
 import { redrawList } from './listRedraw';
 import { STREET_STEP } from './listModel';
 import { distributionNotice, mapsSearchUrl } from './notices';
@@ -160,26 +160,16 @@ export function undoDistribution(): void {
   undoLastAction(liveAssignContext());
 }
 
-setUndoHandler(undoDistribution);
-
 export function confirmTitular(key: string, officerId: string): void {
   assignClusterToOfficer(liveAssignContext(), key, officerId, 'titular');
 }
 
-let cepValidation: (() => void) | null = null;
-/** The CEP service plugs its validation run in here. */
-export function setCepValidationStarter(fn: (() => void) | null): void {
-  cepValidation = fn;
-}
-
 export function validateCeps(): void {
-  if (cepValidation) cepValidation();
-  else showToast('Serviço de CEP indisponível');
+  void runCepEnrichment('distribuicao', switchView);
 }
 
 export function acceptTriageSuggestion(key: string, suggestion: TriageSuggestion): void {
-  if (panelLinks.applyTriageSuggestion) panelLinks.applyTriageSuggestion(key, suggestion, true);
-  else openTriageFor(key, suggestion);
+  applyTriageSuggestion(key, suggestion, true);
 }
 
 export function mapsTextForCluster(c: StreetCluster): string {

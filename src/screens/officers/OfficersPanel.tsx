@@ -10,7 +10,8 @@ import { REGIONS } from '../../model/data';
 import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../model/types';
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
 import { useListRedraw } from '../distribution/listRedraw';
-import { callLink, panelLinks } from './links';
+import { openOfficerModal } from '../dialogs/OfficerDialog';
+import { openOfficerMirrorModal } from '../reports/MirrorDialog';
 import { openQueueExportModal } from './QueueDialog';
 import { capacityBarPct, criticalTooltip, fabLabel, isActiveOfficer, regionSummary } from './panelModel';
 import { getSelectedStats } from './selection';
@@ -88,11 +89,7 @@ function PanelHeader(props: {
       </div>
       <div class="op-head-actions">
         {props.showNew ? (
-          <button
-            type="button"
-            class="btn btn-sm"
-            onClick={() => callLink(panelLinks.openOfficerModal, null)}
-          >
+          <button type="button" class="btn btn-sm" onClick={() => openOfficerModal(null)}>
             + Novo Oficial
           </button>
         ) : null}
@@ -300,7 +297,7 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
           type="button"
           class="btn btn-xs"
           title="Ver IDs para o PJe ou abrir rota rápida"
-          onClick={() => callLink(panelLinks.openOfficerMirrorModal, o.id)}
+          onClick={() => openOfficerMirrorModal(o.id)}
         >
           Espelho PJe
         </button>
@@ -308,7 +305,7 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
           type="button"
           class="btn btn-xs"
           title="Editar plantões, férias, teto reduzido ou microrregião"
-          onClick={() => callLink(panelLinks.openOfficerModal, o.id)}
+          onClick={() => openOfficerModal(o.id)}
         >
           Editar
         </button>

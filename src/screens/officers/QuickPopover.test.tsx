@@ -7,10 +7,11 @@ const app = { state: {} as AppState, ui: {} as UiState };
 vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn() }));
 vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
 vi.mock('../../engine/assign', () => ({ assignClusterToOfficer: vi.fn() }));
+vi.mock('../dialogs/StreetReclassifyDialog', () => ({ openReclassifyStreetModal: vi.fn() }));
 
 const { assignClusterToOfficer } = await import('../../engine/assign');
 const { closeQuickPopover, isQuickPopoverOpen, openQuickPopover } = await import('./QuickPopover');
-const { setPanelLinks } = await import('./links');
+const { openReclassifyStreetModal } = await import('../dialogs/StreetReclassifyDialog');
 
 const officer = (id: string, name: string, microregionId: string, status = 'ativo'): Officer =>
   officerRecord({ id, name, microregionId, status, baseLimit: 30 });
@@ -76,8 +77,7 @@ describe('quick popover', () => {
   });
 
   it('"Devolver para pendentes" returns the cluster; the last item opens reclassification', () => {
-    const reclass = vi.fn();
-    setPanelLinks({ openStreetReclassify: reclass });
+    const reclass = vi.mocked(openReclassifyStreetModal).mockClear();
     openQuickPopover(anchor, 'k', '', 'o1');
     (pop().querySelector('.qp-return') as HTMLButtonElement).click();
     expect(assignClusterToOfficer).toHaveBeenCalledWith({ live: true }, 'k', '', '');

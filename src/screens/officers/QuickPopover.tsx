@@ -5,10 +5,9 @@ import { computeAllOfficerStats } from '../../engine/capacity';
 import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
 import type { Officer } from '../../model/types';
-import { setQuickPopoverCloser } from '../shell/hooks';
+import { openReclassifyStreetModal } from '../dialogs/StreetReclassifyDialog';
 import { placePopover } from './placement';
 import { popoverOfficers, type StatsLookup } from './panelModel';
-import { callLink, panelLinks } from './links';
 
 export interface QuickPopoverProps {
   region: string;
@@ -97,8 +96,6 @@ export function closeQuickPopover(): void {
   }
 }
 
-setQuickPopoverCloser(closeQuickPopover);
-
 export function openQuickPopover(
   anchor: Element,
   clusterKey: string,
@@ -135,7 +132,7 @@ export function openQuickPopover(
       }}
       onReclassify={() => {
         closeQuickPopover();
-        callLink(panelLinks.openStreetReclassify, clusterKey);
+        openReclassifyStreetModal(clusterKey);
       }}
     />,
     el,

@@ -20,19 +20,21 @@ vi.mock('../../app/controller', async () => {
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
+const apply = vi.hoisted(() => vi.fn((_key: string, _s: unknown, _redraw: boolean) => 0));
+const links = vi.hoisted(() => ({ suggestions: () => new Map() }));
+vi.mock('../triage/triage', () => ({ applyTriageSuggestion: apply, runRemoteTriageScan: vi.fn() }));
+vi.mock('./triageSuggestions', () => ({ triageSuggestionsFor: () => links.suggestions() }));
 
 const controller = await import('../../app/controller');
 const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../app/copy');
 const { switchView } = await import('../shell/navigation');
-const { setPanelLinks } = await import('./links');
 const { TriageAssistant, acceptAllReadySuggestions, copyTriageQueue, openTriagePendingReport } =
   await import('./TriageAssistant');
 
 const cluster = (key: string) => ({ key, warrants: [], streetDisplay: key }) as unknown as StreetCluster;
 const sug = (neighborhood: string) => ({ neighborhood, region: 'R2' }) as TriageSuggestion;
 
-const apply = vi.fn((_key: string, _s: TriageSuggestion, _redraw: boolean) => 0);
 let ready: Map<string, TriageSuggestion>;
 
 let root: HTMLElement;
@@ -45,7 +47,7 @@ beforeEach(() => {
     triageScanRunning: false,
   } as unknown as UiState;
   apply.mockReset().mockReturnValue(0);
-  setPanelLinks({ applyTriageSuggestion: apply, triageSuggestions: () => ready });
+  links.suggestions = () => ready;
   vi.mocked(showToast).mockClear();
   vi.mocked(controller.saveState).mockClear();
   vi.mocked(controller.renderAll).mockClear();

@@ -4,20 +4,18 @@ import { showToast } from '../../app/toast';
 import { copyTextWithFeedback } from '../../app/copy';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';
-import { callLink, panelLinks } from './links';
+import { applyTriageSuggestion, runRemoteTriageScan } from '../triage/triage';
 import { triageSuggestionsFor } from './triageSuggestions';
 
 export function acceptAllReadySuggestions(): void {
-  const apply = panelLinks.applyTriageSuggestion;
-  if (!apply) return callLink(undefined);
   const clusters = app.ui.currentClusters;
-  const suggestions = (panelLinks.triageSuggestions ?? triageSuggestionsFor)(clusters);
+  const suggestions = triageSuggestionsFor(clusters);
   let streets = 0;
   let moved = 0;
   for (const c of clusters) {
     const s = suggestions.get(c.key);
     if (!s) continue;
-    const n = apply(c.key, s, false);
+    const n = applyTriageSuggestion(c.key, s, false);
     if (n > 0) {
       streets++;
       moved += n;
@@ -51,7 +49,7 @@ export function copyTriageQueue(): void {
 export function TriageAssistant({ onClose }: { onClose: () => void }) {
   const ui = app.ui;
   const clusters = ui.currentClusters;
-  const suggestions = (panelLinks.triageSuggestions ?? triageSuggestionsFor)(clusters);
+  const suggestions = triageSuggestionsFor(clusters);
   let ready = 0;
   for (const c of clusters) if (suggestions.has(c.key)) ready++;
   const without = clusters.length - ready;
@@ -87,7 +85,7 @@ export function TriageAssistant({ onClose }: { onClose: () => void }) {
               type="button"
               class="btn"
               disabled={running || clusters.length === 0}
-              onClick={() => callLink(panelLinks.runRemoteTriageScan)}
+              onClick={() => void runRemoteTriageScan()}
             >
               {running
                 ? 'Consultando Correios / Mapa...'

@@ -16,12 +16,15 @@ vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));
 vi.mock('../officers/QueueDialog', () => ({ openQueueExportModal: vi.fn() }));
+vi.mock('../warrant/EditWarrantDialog', () => ({ openEditWarrantModal: vi.fn() }));
+vi.mock('../warrant/TeorDialog', () => ({ openTeorModal: vi.fn() }));
 
 const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../app/copy');
 const { downloadFile } = await import('../../platform/download');
 const { setPrintHandler } = await import('../../platform/print');
-const { setReportDialogOpeners } = await import('./links');
+const { openEditWarrantModal } = await import('../warrant/EditWarrantDialog');
+const { openTeorModal } = await import('../warrant/TeorDialog');
 const { applySettings, resetSettings } = await import('../../platform/settings');
 const { FIRST_ROWS, ROWS_PER_STEP } = await import('./PendingReport');
 const { act } = await import('preact/test-utils');
@@ -114,9 +117,8 @@ describe('the pending sheet', () => {
   });
 
   it('the row buttons copy the id, open the edit and content dialogs by uid', () => {
-    const edit = vi.fn();
-    const teor = vi.fn();
-    setReportDialogOpeners({ openEditWarrantModal: edit, openTeorModal: teor });
+    const edit = vi.mocked(openEditWarrantModal).mockClear();
+    const teor = vi.mocked(openTeorModal).mockClear();
     const last = root.querySelectorAll('.pending-table tbody tr')[2];
     button(last, '📋').click();
     expect(copyTextWithFeedback).toHaveBeenCalledWith('904811', 'ID 904811 copiado!');

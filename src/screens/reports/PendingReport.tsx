@@ -16,7 +16,8 @@ import { showToast } from '../../app/toast';
 import type { Region, UiState, Warrant } from '../../model/types';
 import { printView } from './actions';
 import { ChoiceField } from './ChoiceField';
-import { openEditFromReport, openTeorFromReport } from './links';
+import { openEditWarrantModal } from '../warrant/EditWarrantDialog';
+import { openTeorModal } from '../warrant/TeorDialog';
 import { mapsBase } from './maps';
 import { regionRecord } from './officerModel';
 import { SHEET_SMALL_LINE } from './OfficerReport';
@@ -302,7 +303,7 @@ function Row({ w, index }: { w: Warrant; index: number }) {
             type="button"
             class="btn btn-xs"
             title="Editar endereço, bairro, CEP ou atribuir oficial"
-            onClick={() => openEditFromReport(key)}
+            onClick={() => openEditWarrantModal(key)}
           >
             ✏️ Editar
           </button>
@@ -310,7 +311,7 @@ function Row({ w, index }: { w: Warrant; index: number }) {
             type="button"
             class="btn btn-xs"
             title="Ver teor do mandado ou abrir PDF"
-            onClick={() => openTeorFromReport(key)}
+            onClick={() => void openTeorModal(key)}
           >
             {teor ? '👁️ Teor' : '📄 PDF'}
           </button>

@@ -3,7 +3,6 @@ import { app } from '../../app/controller';
 import { setReportTab } from './actions';
 import { OfficerReport } from './OfficerReport';
 import { PendingReport } from './PendingReport';
-import './register';
 import './reports.css';
 
 function pendingCount(): number {

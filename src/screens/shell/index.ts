@@ -3,7 +3,6 @@ export { openModal, closeModal, isModalOpen, setDialogPrintMode, DialogFrame } f
 export type { DialogContent } from './dialog';
 export { switchView, setOfficersSheetOpen, VIEWS } from './navigation';
 export { enhanceResponsiveTables } from './responsiveTables';
-export { setUndoHandler, runUndo, setQuickPopoverCloser, closeQuickPopover } from './hooks';
 export {
   exportDistributionCsvAction,
   downloadBackupAction,

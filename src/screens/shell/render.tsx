@@ -2,7 +2,8 @@
 import { render } from 'preact';
 import { app } from '../../app/controller';
 import { closeModal } from './dialog';
-import { closeQuickPopover, runUndo } from './hooks';
+import { undoDistribution } from '../distribution/actions';
+import { closeQuickPopover } from '../officers/QuickPopover';
 import { handleShellKeydown } from './keyboard';
 import { setOfficersSheetOpen } from './navigation';
 import { enhanceResponsiveTables } from './responsiveTables';
@@ -45,6 +46,6 @@ export function installShellListeners(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('keydown', (e) =>
-    handleShellKeydown(e, { closeOverlays: closeAllOverlays, undo: runUndo }),
+    handleShellKeydown(e, { closeOverlays: closeAllOverlays, undo: undoDistribution }),
   );
 }

@@ -8,7 +8,7 @@ const ctl = vi.hoisted(() => ({
 vi.mock('../../app/controller', () => ({ app: ctl.app }));
 vi.mock('../../app/importFlows', () => ({ loadSampleBatch: ctl.loadSampleBatch }));
 vi.mock('./actions', () => ({ exportDistributionCsvAction: vi.fn() }));
-vi.mock('./hooks', () => ({ runUndo: vi.fn() }));
+vi.mock('../distribution/actions', () => ({ undoDistribution: vi.fn() }));
 
 import { setBlockingDialogs } from '../../platform/dialogs';
 import { loadDemoBatch } from './wiring';

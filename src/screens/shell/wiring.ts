@@ -3,7 +3,7 @@ import { loadSampleBatch } from '../../app/importFlows';
 import { confirmAction } from '../../platform/dialogs';
 import { app } from '../../app/controller';
 import { exportDistributionCsvAction } from './actions';
-import { runUndo } from './hooks';
+import { undoDistribution } from '../distribution/actions';
 
 export function exportCsv(): void {
   exportDistributionCsvAction();
@@ -23,5 +23,5 @@ export function loadDemoBatch(): void {
 }
 
 export function undoLastAction(): void {
-  runUndo();
+  undoDistribution();
 }
