@@ -1,7 +1,8 @@
 import './styles/app.css';
-import { boot, renderAll, setOnUndoChanged, setRenderer } from './app/controller';
+import { boot, renderAll, setOnUndoChanged, setRenderer, type BootEnv } from './app/controller';
 import { REGIONS, REGION_IDS } from './model/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
+import { setBrandTexts } from './screens/shell/Shell';
 import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
 import { restoreKvBackups, setKvBackup } from './platform/kv';
@@ -22,15 +23,21 @@ function applyRegionColors(): void {
   REGION_IDS.forEach((id) => style.setProperty(`--region-${id}`, REGIONS[id].color));
 }
 
+// Connects the shell to the app layer below it, which cannot import it: redraws, undo buttons, keys
+// and the brand block the bridge's setBrand rewrites. Everything else is reached by direct import.
+function assemble(root: HTMLElement): BootEnv {
+  setRenderer(() => drawShell(root));
+  setOnUndoChanged(() => renderAll());
+  installShellListeners();
+  return { setBrand: setBrandTexts };
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
   await loadSettings();
   applyRegionColors();
-  setRenderer(() => drawShell(root));
-  setOnUndoChanged(() => renderAll());
-  installShellListeners();
-  void boot();
+  void boot(assemble(root));
   if (!root.firstChild) renderAll();
   // The layer's records may survive only in the database when the small store refused them.
   setKvBackup({ put: putKvBackup, getAll: getKvBackups });

@@ -7,7 +7,7 @@ import { SAMPLE_CSV } from '../model/sample';
 import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 import type { OpenProblem } from '../platform/objectdb';
 import { announceSaved, onOtherTabSaved } from '../platform/tabs';
-import { BRIDGE_NAME, createBridge } from './bridge';
+import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
   cancelPendingSave,
   hasPendingSave,
@@ -46,6 +46,8 @@ export interface BootEnv {
     | null;
   /** Where the bridge is published; globalThis by default. */
   global?: Record<string, unknown>;
+  /** The bridge's setBrand: rewrites the header's brand block; nothing by default. */
+  setBrand?: (texts: BrandTexts) => void;
 }
 
 let detachLifecycle: (() => void) | null = null;
@@ -264,7 +266,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
   ];
 
   const target = env.global ?? (globalThis as unknown as Record<string, unknown>);
-  target[BRIDGE_NAME] = createBridge();
+  target[BRIDGE_NAME] = createBridge(env.setBrand);
 
   return Promise.all(reads).then(() => undefined);
 }

@@ -14,6 +14,13 @@ import { saveState } from './save';
 
 export const BRIDGE_NAME = 'QUORVEL_ZAVUZU_BRIDGE';
 
+/** The header's brand block, which the court profile rewrites. */
+export interface BrandTexts {
+  icon?: string;
+  title?: string;
+  subtitle?: string;
+}
+
 export interface BridgeApi {
   getState(): AppState;
   saveState(immediate?: boolean): void;
@@ -22,11 +29,14 @@ export interface BridgeApi {
   replaceState(raw: unknown): void;
   getStatsMap(): Record<string, unknown>;
   showToast(message: string): void;
+  /** Shown from the next redraw on. */
+  setBrand(texts: BrandTexts): void;
 }
 
 type StatsFn = (officers: unknown, warrants: unknown, dutyTypes: unknown) => Record<string, unknown>;
 
-export function createBridge(): BridgeApi {
+/** `setBrand` comes from the assembly: the app layer does not draw the header. */
+export function createBridge(setBrand: (texts: BrandTexts) => void = () => {}): BridgeApi {
   return {
     getState: () => app.state,
     saveState: (immediate?: boolean) => saveState(!!immediate),
@@ -51,5 +61,6 @@ export function createBridge(): BridgeApi {
       return typeof fn === 'function' ? fn(s.officers, s.warrants, s.dutyTypes) : {};
     },
     showToast: (message: string) => showToast(message),
+    setBrand: (texts: BrandTexts) => setBrand(texts),
   };
 }

@@ -32,6 +32,7 @@ import {
   saveState,
   setOnUndoChanged,
   setRenderer,
+  type BootEnv,
   type BridgeApi,
   commitState,
   getStorageWarning,
@@ -763,14 +764,14 @@ describe('boot: undo snapshot and full-text keys', () => {
 });
 
 describe('bridge', () => {
-  async function bootWithBridge(): Promise<BridgeApi> {
+  async function bootWithBridge(setBrand?: BootEnv['setBrand']): Promise<BridgeApi> {
     const global: Record<string, unknown> = {};
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
-    await boot({ win: null, doc: null, global });
+    await boot({ win: null, doc: null, global, setBrand });
     return global[BRIDGE_NAME] as BridgeApi;
   }
 
-  it('publishes the seven operations over the live state', async () => {
+  it('publishes the seven operations and the brand setter over the live state', async () => {
     const bridge = await bootWithBridge();
     expect(Object.keys(bridge).sort()).toEqual(
       [
@@ -780,6 +781,7 @@ describe('bridge', () => {
         'renderAll',
         'replaceState',
         'saveState',
+        'setBrand',
         'showToast',
       ].sort(),
     );
@@ -827,6 +829,14 @@ describe('bridge', () => {
       expect(mirrorWrites).toBe(0);
     },
   );
+
+  it('setBrand hands the texts to the setter the start was given, and is harmless without one', async () => {
+    (await bootWithBridge()).setBrand({ title: 'sem cabeçalho' });
+    const shown: unknown[] = [];
+    const bridge = await bootWithBridge((texts) => shown.push(texts));
+    bridge.setBrand({ icon: 'KX', title: 'Quorvel Razira — Natal/RN' });
+    expect(shown).toEqual([{ icon: 'KX', title: 'Quorvel Razira — Natal/RN' }]);
+  });
 
   it('replaceLiveState can leave the parser version out so the next start reclassifies', async () => {
     await bootWithBridge();

@@ -29,4 +29,4 @@ export {
 } from './save';
 export { OTHER_TAB_NOTICE, type TabSync } from './tabs';
 export { boot, OLDER_COPY_NOTICE, type BootEnv } from './boot';
-export { BRIDGE_NAME, createBridge, type BridgeApi } from './bridge';
+export { BRIDGE_NAME, createBridge, type BrandTexts, type BridgeApi } from './bridge';

@@ -18,7 +18,6 @@ import {
 import { CFG } from './core';
 
 const brand = vi.hoisted(() => ({ calls: [] as unknown[] }));
-vi.mock('../screens/shell/index', () => ({ setBrandTexts: (t: unknown) => brand.calls.push(t) }));
 
 function fakeBridge(neighborhoods: Neighborhood[] = []) {
   const state = { neighborhoods } as unknown as AppState;
@@ -30,6 +29,7 @@ function fakeBridge(neighborhoods: Neighborhood[] = []) {
     saveState: vi.fn(),
     replaceState: vi.fn(),
     getStatsMap: () => ({}),
+    setBrand: (t: unknown) => brand.calls.push(t),
   };
   (globalThis as Record<string, unknown>).QUORVEL_ZAVUZU_BRIDGE = bridge;
   return { state, bridge };

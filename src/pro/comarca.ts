@@ -1,7 +1,6 @@
 // The court profile: names the district and relabels the regions, header and window.
 import { REGIONS } from '../model/data';
 import type { Neighborhood, RegionId } from '../model/types';
-import { setBrandTexts } from '../screens/shell/index';
 import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
 import { kvRemove } from '../platform/kv';
 
@@ -108,7 +107,7 @@ export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
   }
   const label = comarcaFullLabel(p);
   if (typeof document !== 'undefined') document.title = `Quorvel Razira - KX | ${label}`;
-  setBrandTexts({
+  getBridge()?.setBrand({
     icon: 'KX',
     title: `Quorvel Razira — ${p.name}/${p.uf}`,
     subtitle: (p.tribunal || 'Central de Mandados') + SUBTITLE_TAIL,

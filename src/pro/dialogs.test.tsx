@@ -10,8 +10,6 @@ import { closeProModal, isProModalOpen } from './modal';
 import { loadOfficerPhones } from './phones';
 import { openWhatsappDispatchModal } from './WhatsappDialog';
 
-vi.mock('../screens/shell/index', () => ({ setBrandTexts: () => undefined }));
-
 const officers = [
   { id: 'a', name: 'Ana', region: 'R1' },
   { id: 'b', name: 'Bruno', region: 'R2' },

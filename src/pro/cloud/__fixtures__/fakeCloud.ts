@@ -68,6 +68,7 @@ export function installBridge(state: AppState | null) {
     replaceState: vi.fn(),
     getStatsMap: vi.fn(() => ({})),
     showToast: vi.fn(),
+    setBrand: vi.fn(),
   } satisfies BridgeApi;
   const g = globalThis as Record<string, unknown>;
   g[BRIDGE_NAME] = bridge;
