@@ -22,6 +22,15 @@ export function ruleRows(): RuleRow[] {
   return [...ceps, ...streets].filter((r) => r.rule && typeof r.rule === 'object');
 }
 
+const RULE_COLUMNS = {
+  kind: 'Tipo de Regra',
+  key: 'CEP / Rua Memorizada',
+  neighborhood: 'Bairro',
+  region: 'Região',
+  micro: 'Microrregião',
+  action: 'Ação',
+} as const;
+
 export function KnowledgePanel() {
   const cacheSize = Object.keys(app.state.cepCache || {}).length;
   const rows = ruleRows();
@@ -50,15 +59,15 @@ export function KnowledgePanel() {
         </div>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="rulesTable">
+        <table class="data-table" id="rulesTable" data-cards="1">
           <thead>
             <tr>
-              <th>Tipo de Regra</th>
-              <th>CEP / Rua Memorizada</th>
-              <th>Bairro</th>
-              <th>Região</th>
-              <th>Microrregião</th>
-              <th>Ação</th>
+              <th>{RULE_COLUMNS.kind}</th>
+              <th>{RULE_COLUMNS.key}</th>
+              <th>{RULE_COLUMNS.neighborhood}</th>
+              <th>{RULE_COLUMNS.region}</th>
+              <th>{RULE_COLUMNS.micro}</th>
+              <th>{RULE_COLUMNS.action}</th>
             </tr>
           </thead>
           <tbody>
@@ -72,22 +81,24 @@ export function KnowledgePanel() {
             ) : (
               rows.map(({ kind, key, rule }) => (
                 <tr key={`${kind}:${key}`} data-rule={`${kind}:${key}`}>
-                  <td>
+                  <td data-label={RULE_COLUMNS.kind}>
                     {kind === 'cep' ? (
                       <span class="badge badge-ok">CEP</span>
                     ) : (
                       <span class="badge badge-info">Rua</span>
                     )}
                   </td>
-                  <td>
+                  <td data-label={RULE_COLUMNS.key}>
                     <b>{kind === 'cep' ? showCep(key) : rule.streetDisplay || key}</b>
                   </td>
-                  <td>{rule.neighborhood || '—'}</td>
-                  <td>{rule.region ? <RegionBadge id={rule.region} /> : '—'}</td>
-                  <td>
+                  <td data-label={RULE_COLUMNS.neighborhood}>{rule.neighborhood || '—'}</td>
+                  <td data-label={RULE_COLUMNS.region}>
+                    {rule.region ? <RegionBadge id={rule.region} /> : '—'}
+                  </td>
+                  <td data-label={RULE_COLUMNS.micro}>
                     {rule.microregionId ? <span class="badge badge-info">{rule.microregionId}</span> : '—'}
                   </td>
-                  <td>
+                  <td data-label={RULE_COLUMNS.action}>
                     <button type="button" class="btn btn-xs btn-danger" onClick={() => removeRule(kind, key)}>
                       Remover
                     </button>

@@ -22,6 +22,16 @@ export function activeByMicro(): Map<string, number> {
   return m;
 }
 
+const OFFICER_COLUMNS = {
+  name: 'Oficial',
+  region: 'Região',
+  micro: 'Microrregião Titular',
+  status: 'Status',
+  target: 'Plantões / Meta',
+  load: 'Carga Semana',
+  actions: 'Ações',
+} as const;
+
 export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
   const s = app.state;
   const micros = new Map(s.microregions.map((m) => [m.id, m]));
@@ -50,16 +60,16 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
         </div>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="officersTable">
+        <table class="data-table" id="officersTable" data-cards="1">
           <thead>
             <tr>
-              <th>Oficial</th>
-              <th>Região</th>
-              <th>Microrregião Titular</th>
-              <th>Status</th>
-              <th>Plantões / Meta</th>
-              <th>Carga Semana</th>
-              <th>Ações</th>
+              <th>{OFFICER_COLUMNS.name}</th>
+              <th>{OFFICER_COLUMNS.region}</th>
+              <th>{OFFICER_COLUMNS.micro}</th>
+              <th>{OFFICER_COLUMNS.status}</th>
+              <th>{OFFICER_COLUMNS.target}</th>
+              <th>{OFFICER_COLUMNS.load}</th>
+              <th>{OFFICER_COLUMNS.actions}</th>
             </tr>
           </thead>
           <tbody>
@@ -69,14 +79,14 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
               const n = o.microregionId ? (shared.get(o.microregionId) ?? 0) : 0;
               return (
                 <tr key={o.id} data-officer-id={o.id}>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.name}>
                     <b>{o.name}</b>
                     {o.notes ? <div class="cfg-note">{o.notes}</div> : null}
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.region}>
                     <RegionBadge id={o.region} />
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.micro}>
                     {o.microregionId ? (
                       <>
                         <b>{o.microregionId}</b> <span class="cfg-grey">{micro?.name ?? ''}</span>
@@ -96,7 +106,7 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
                       </>
                     ) : null}
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.status}>
                     <select
                       aria-label={`Status de ${o.name}`}
                       value={o.status}
@@ -109,19 +119,19 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
                       ))}
                     </select>
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.target}>
                     <b>{st?.targetWeekly ?? 0}</b>{' '}
                     <span class="cfg-grey">
                       (teto {st?.baseLimit ?? o.baseLimit} − {st?.dutyDiscount ?? 0})
                     </span>
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.load}>
                     <b>{st?.totalWeekly ?? 0}</b>{' '}
                     <span class="cfg-grey">
                       ({st?.priorAssigned ?? 0} ant. + {st?.batchCount ?? 0} lote)
                     </span>
                   </td>
-                  <td>
+                  <td data-label={OFFICER_COLUMNS.actions}>
                     <RowActions onEdit={() => openOfficerModal(o.id)} onDelete={() => deleteOfficer(o.id)} />
                   </td>
                 </tr>
@@ -133,6 +143,12 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
     </section>
   );
 }
+
+const DUTY_COLUMNS = {
+  name: 'Tipo de Plantão',
+  discount: 'Desconto (mandados)',
+  actions: 'Ações',
+} as const;
 
 export function DutyPanel() {
   const s = app.state;
@@ -150,24 +166,24 @@ export function DutyPanel() {
         </button>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="dutiesTable">
+        <table class="data-table" id="dutiesTable" data-cards="1">
           <thead>
             <tr>
-              <th>Tipo de Plantão</th>
-              <th>Desconto (mandados)</th>
-              <th>Ações</th>
+              <th>{DUTY_COLUMNS.name}</th>
+              <th>{DUTY_COLUMNS.discount}</th>
+              <th>{DUTY_COLUMNS.actions}</th>
             </tr>
           </thead>
           <tbody>
             {s.dutyTypes.map((t) => (
               <tr key={t.id} data-duty-id={t.id}>
-                <td>
+                <td data-label={DUTY_COLUMNS.name}>
                   <b>{t.name}</b>
                 </td>
-                <td>
+                <td data-label={DUTY_COLUMNS.discount}>
                   <span class="badge badge-warn">−{t.discount} mandados</span>
                 </td>
-                <td>
+                <td data-label={DUTY_COLUMNS.actions}>
                   <RowActions onEdit={() => openDutyModal(t.id)} onDelete={() => deleteDutyType(t.id)} />
                 </td>
               </tr>

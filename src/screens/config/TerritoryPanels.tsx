@@ -99,6 +99,14 @@ function linkedMicros(micros: readonly Microregion[], region: string, name: stri
   );
 }
 
+const NEIGHBORHOOD_COLUMNS = {
+  name: 'Bairro / Loteamento',
+  region: 'Região',
+  micro: 'Microrregião Vinculada',
+  aliases: 'Sinônimos / Variações Reconhecidas',
+  actions: 'Ações',
+} as const;
+
 export function NeighborhoodsPanel() {
   const s = app.state;
   const rows = s.neighborhoods
@@ -147,14 +155,14 @@ export function NeighborhoodsPanel() {
       </div>
       <DiscoveredBox />
       <div class="table-wrap">
-        <table class="data-table" id="neighborhoodsTable">
+        <table class="data-table" id="neighborhoodsTable" data-cards="1">
           <thead>
             <tr>
-              <th>Bairro / Loteamento</th>
-              <th>Região</th>
-              <th>Microrregião Vinculada</th>
-              <th>Sinônimos / Variações Reconhecidas</th>
-              <th>Ações</th>
+              <th>{NEIGHBORHOOD_COLUMNS.name}</th>
+              <th>{NEIGHBORHOOD_COLUMNS.region}</th>
+              <th>{NEIGHBORHOOD_COLUMNS.micro}</th>
+              <th>{NEIGHBORHOOD_COLUMNS.aliases}</th>
+              <th>{NEIGHBORHOOD_COLUMNS.actions}</th>
             </tr>
           </thead>
           <tbody>
@@ -162,13 +170,13 @@ export function NeighborhoodsPanel() {
               const linked = linkedMicros(s.microregions, n.region, n.canonical);
               return (
                 <tr key={n.canonical} data-neighborhood={n.canonical}>
-                  <td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.name}>
                     <b>{n.canonical}</b>
                   </td>
-                  <td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.region}>
                     <RegionBadge id={n.region} />
                   </td>
-                  <td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.micro}>
                     {linked.length > 0 ? (
                       linked.map((m) => (
                         <span key={m.id} class="badge badge-info cfg-gap">
@@ -179,8 +187,8 @@ export function NeighborhoodsPanel() {
                       <span class="cfg-grey">Automática / Geral</span>
                     )}
                   </td>
-                  <td>{(n.aliases || []).join(', ')}</td>
-                  <td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.aliases}>{(n.aliases || []).join(', ')}</td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.actions}>
                     <RowActions
                       onEdit={() => openNeighborhoodModal(n.canonical)}
                       onDelete={() => deleteNeighborhood(n.canonical)}
@@ -195,6 +203,16 @@ export function NeighborhoodsPanel() {
     </section>
   );
 }
+
+const MICROREGION_COLUMNS = {
+  code: 'Código',
+  region: 'Região',
+  name: 'Nome da Microrregião',
+  ceps: 'Faixas / Prefixos de CEP',
+  neighborhoods: 'Bairros Vinculados',
+  keywords: 'Palavras-chave de Ruas',
+  actions: 'Ações',
+} as const;
 
 export function MicroregionsPanel() {
   const s = app.state;
@@ -220,36 +238,36 @@ export function MicroregionsPanel() {
         </button>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="microregionsTable">
+        <table class="data-table" id="microregionsTable" data-cards="1">
           <thead>
             <tr>
-              <th>Código</th>
-              <th>Região</th>
-              <th>Nome da Microrregião</th>
-              <th>Faixas / Prefixos de CEP</th>
-              <th>Bairros Vinculados</th>
-              <th>Palavras-chave de Ruas</th>
-              <th>Ações</th>
+              <th>{MICROREGION_COLUMNS.code}</th>
+              <th>{MICROREGION_COLUMNS.region}</th>
+              <th>{MICROREGION_COLUMNS.name}</th>
+              <th>{MICROREGION_COLUMNS.ceps}</th>
+              <th>{MICROREGION_COLUMNS.neighborhoods}</th>
+              <th>{MICROREGION_COLUMNS.keywords}</th>
+              <th>{MICROREGION_COLUMNS.actions}</th>
             </tr>
           </thead>
           <tbody>
             {s.microregions.map((m) => (
               <tr key={m.id} data-microregion-id={m.id}>
-                <td>
+                <td data-label={MICROREGION_COLUMNS.code}>
                   <span class="badge badge-info">{m.id}</span>
                 </td>
-                <td>
+                <td data-label={MICROREGION_COLUMNS.region}>
                   <RegionBadge id={m.region} />
                 </td>
-                <td>
+                <td data-label={MICROREGION_COLUMNS.name}>
                   <b>{m.name}</b>
                 </td>
-                <td>
+                <td data-label={MICROREGION_COLUMNS.ceps}>
                   <Codes list={m.cepRanges} />
                 </td>
-                <td>{(m.neighborhoods || []).join(', ')}</td>
-                <td>{(m.streetKeywords || []).join(', ')}</td>
-                <td>
+                <td data-label={MICROREGION_COLUMNS.neighborhoods}>{(m.neighborhoods || []).join(', ')}</td>
+                <td data-label={MICROREGION_COLUMNS.keywords}>{(m.streetKeywords || []).join(', ')}</td>
+                <td data-label={MICROREGION_COLUMNS.actions}>
                   <RowActions
                     onEdit={() => openMicroregionModal(m.id)}
                     onDelete={() => deleteMicroregion(m.id)}
@@ -263,6 +281,15 @@ export function MicroregionsPanel() {
     </section>
   );
 }
+
+const SUBREGION_COLUMNS = {
+  name: 'Sub-região / Conjunto',
+  parent: 'Microrregião Pai',
+  officer: 'Oficial Específico',
+  ceps: 'Faixas / Prefixos de CEP',
+  keywords: 'Palavras-chave (Ruas / Conjunto)',
+  actions: 'Ações',
+} as const;
 
 export function SubregionsPanel() {
   const s = app.state;
@@ -291,15 +318,15 @@ export function SubregionsPanel() {
         </button>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="subregionsTable">
+        <table class="data-table" id="subregionsTable" data-cards="1">
           <thead>
             <tr>
-              <th>Sub-região / Conjunto</th>
-              <th>Microrregião Pai</th>
-              <th>Oficial Específico</th>
-              <th>Faixas / Prefixos de CEP</th>
-              <th>Palavras-chave (Ruas / Conjunto)</th>
-              <th>Ações</th>
+              <th>{SUBREGION_COLUMNS.name}</th>
+              <th>{SUBREGION_COLUMNS.parent}</th>
+              <th>{SUBREGION_COLUMNS.officer}</th>
+              <th>{SUBREGION_COLUMNS.ceps}</th>
+              <th>{SUBREGION_COLUMNS.keywords}</th>
+              <th>{SUBREGION_COLUMNS.actions}</th>
             </tr>
           </thead>
           <tbody>
@@ -316,10 +343,10 @@ export function SubregionsPanel() {
                 const own = sub.officerId ? officers.get(sub.officerId) : undefined;
                 return (
                   <tr key={sub.id} data-subregion-id={sub.id}>
-                    <td>
+                    <td data-label={SUBREGION_COLUMNS.name}>
                       <span class="badge badge-info">{sub.name}</span>
                     </td>
-                    <td>
+                    <td data-label={SUBREGION_COLUMNS.parent}>
                       {parent ? (
                         <>
                           <RegionBadge id={parent.region} /> <b>{parent.id}</b>{' '}
@@ -329,12 +356,14 @@ export function SubregionsPanel() {
                         sub.microregionId
                       )}
                     </td>
-                    <td>{own ? <b>{own.name}</b> : <span class="cfg-grey">Herdado da microrregião</span>}</td>
-                    <td>
+                    <td data-label={SUBREGION_COLUMNS.officer}>
+                      {own ? <b>{own.name}</b> : <span class="cfg-grey">Herdado da microrregião</span>}
+                    </td>
+                    <td data-label={SUBREGION_COLUMNS.ceps}>
                       <Codes list={sub.cepRanges} />
                     </td>
-                    <td>{(sub.streetKeywords || []).join(', ')}</td>
-                    <td>
+                    <td data-label={SUBREGION_COLUMNS.keywords}>{(sub.streetKeywords || []).join(', ')}</td>
+                    <td data-label={SUBREGION_COLUMNS.actions}>
                       <RowActions
                         onEdit={() => openSubregionModal(sub.id)}
                         onDelete={() => deleteSubregion(sub.id)}

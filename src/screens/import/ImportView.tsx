@@ -333,7 +333,7 @@ function MappingBox({ pending, diagnosis }: { pending: PendingImport; diagnosis:
 
       <p class="imp-label">Prévia das 5 primeiras linhas:</p>
       <div class="imp-table-wrap">
-        <table class="imp-table" data-testid="preview-table">
+        <table class="imp-table" data-testid="preview-table" data-cards="1">
           <thead>
             <tr>
               {shownHeaders.map((h, i) => (

@@ -146,12 +146,21 @@ function Controls() {
   );
 }
 
+const RANKING_COLUMNS = {
+  street: 'Rua / Logradouro',
+  neighborhood: 'Bairro',
+  region: 'Região / Micro',
+  volume: 'Volume',
+  urgent: 'Urgentes',
+  officer: 'Oficial Atribuído',
+} as const;
+
 function RankingRow({ c, officers }: { c: StreetCluster; officers: readonly Officer[] }) {
   const region = regionOf(c.region);
   const names = officerNames(c.officerIds, officers);
   return (
     <tr>
-      <td>
+      <td data-label={RANKING_COLUMNS.street}>
         <button
           type="button"
           class="map-rank-street"
@@ -161,8 +170,8 @@ function RankingRow({ c, officers }: { c: StreetCluster; officers: readonly Offi
           {c.streetDisplay}
         </button>
       </td>
-      <td>{c.neighborhood}</td>
-      <td>
+      <td data-label={RANKING_COLUMNS.neighborhood}>{c.neighborhood}</td>
+      <td data-label={RANKING_COLUMNS.region}>
         <span class="map-rank-badges">
           <span class="region-badge" data-region={c.region}>
             {region?.name ?? c.region}
@@ -170,9 +179,15 @@ function RankingRow({ c, officers }: { c: StreetCluster; officers: readonly Offi
           {c.microregionId && <span class="badge badge-micro">{c.microregionId}</span>}
         </span>
       </td>
-      <td class="map-rank-num">{c.count}</td>
-      <td class="map-rank-num">{c.urgentCount > 0 ? c.urgentCount : '—'}</td>
-      <td>{names.length > 0 ? names.join(', ') : <span class="map-rank-pending">Pendente</span>}</td>
+      <td data-label={RANKING_COLUMNS.volume} class="map-rank-num">
+        {c.count}
+      </td>
+      <td data-label={RANKING_COLUMNS.urgent} class="map-rank-num">
+        {c.urgentCount > 0 ? c.urgentCount : '—'}
+      </td>
+      <td data-label={RANKING_COLUMNS.officer}>
+        {names.length > 0 ? names.join(', ') : <span class="map-rank-pending">Pendente</span>}
+      </td>
     </tr>
   );
 }
@@ -194,15 +209,15 @@ function Ranking({
         <p class="panel-subtitle">Identifique rapidamente os pontos de maior densidade de mandados</p>
       </div>
       <div class="table-wrap">
-        <table class="data-table" id="mapRankingTable">
+        <table class="data-table" id="mapRankingTable" data-cards="1">
           <thead>
             <tr>
-              <th>Rua / Logradouro</th>
-              <th>Bairro</th>
-              <th>Região / Micro</th>
-              <th>Volume</th>
-              <th>Urgentes</th>
-              <th>Oficial Atribuído</th>
+              <th>{RANKING_COLUMNS.street}</th>
+              <th>{RANKING_COLUMNS.neighborhood}</th>
+              <th>{RANKING_COLUMNS.region}</th>
+              <th>{RANKING_COLUMNS.volume}</th>
+              <th>{RANKING_COLUMNS.urgent}</th>
+              <th>{RANKING_COLUMNS.officer}</th>
             </tr>
           </thead>
           <tbody>

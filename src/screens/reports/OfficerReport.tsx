@@ -271,6 +271,13 @@ function EnxutoSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
   );
 }
 
+const SIMPLE_COLUMNS = {
+  index: '#',
+  id: 'ID do Mandado',
+  processo: 'Número do Processo',
+  check: 'Conf.',
+} as const;
+
 function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
   const list = includedWarrants(m.blocks);
   const name = m.officer?.name ?? '';
@@ -281,22 +288,24 @@ function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         line={`${regionName(m)}${microSuffix(m, ' • Microrregião: ')} • Total: ${list.length} mandado(s)`}
         right={[`Emitido em: ${now}`, `Carga Semanal: ${weekly(m.stats)}`]}
       />
-      <table class="data-table simple-table">
+      <table class="data-table simple-table" data-cards="1">
         <thead>
           <tr>
-            <th>#</th>
-            <th>ID do Mandado</th>
-            <th>Número do Processo</th>
-            <th>Conf.</th>
+            <th>{SIMPLE_COLUMNS.index}</th>
+            <th>{SIMPLE_COLUMNS.id}</th>
+            <th>{SIMPLE_COLUMNS.processo}</th>
+            <th>{SIMPLE_COLUMNS.check}</th>
           </tr>
         </thead>
         <tbody>
           {list.map((w, i) => (
             <tr key={w.uid || `${w.id}-${i}`}>
-              <td>{i + 1}</td>
-              <td class="mono">{text(w.id)}</td>
-              <td>{text(w.processo) || '—'}</td>
-              <td>☐</td>
+              <td data-label={SIMPLE_COLUMNS.index}>{i + 1}</td>
+              <td data-label={SIMPLE_COLUMNS.id} class="mono">
+                {text(w.id)}
+              </td>
+              <td data-label={SIMPLE_COLUMNS.processo}>{text(w.processo) || '—'}</td>
+              <td data-label={SIMPLE_COLUMNS.check}>☐</td>
             </tr>
           ))}
         </tbody>
@@ -342,6 +351,14 @@ function AddressCell({ w }: { w: Warrant }) {
     </>
   );
 }
+
+const COMPLETE_COLUMNS = {
+  number: 'Nº',
+  person: 'Destinatário & Condomínio / Endereço',
+  id: 'ID / Processo',
+  act: 'Ato / Prioridade',
+  fulfil: 'Cumprimento',
+} as const;
 
 function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
   const name = m.officer?.name ?? '';
@@ -406,23 +423,23 @@ function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
               <span class="badge badge-danger">{b.cluster.urgentCount} urgente(s)</span>
             ) : null}
           </div>
-          <table class="data-table complete-table">
+          <table class="data-table complete-table" data-cards="1">
             <thead>
               <tr>
-                <th>Nº</th>
-                <th>Destinatário & Condomínio / Endereço</th>
-                <th>ID / Processo</th>
-                <th>Ato / Prioridade</th>
-                <th>Cumprimento</th>
+                <th>{COMPLETE_COLUMNS.number}</th>
+                <th>{COMPLETE_COLUMNS.person}</th>
+                <th>{COMPLETE_COLUMNS.id}</th>
+                <th>{COMPLETE_COLUMNS.act}</th>
+                <th>{COMPLETE_COLUMNS.fulfil}</th>
               </tr>
             </thead>
             <tbody>
               {b.cluster.warrants.map((w, i) => (
                 <tr key={w.uid || `${w.id}-${i}`}>
-                  <td>
+                  <td data-label={COMPLETE_COLUMNS.number}>
                     <b>{text(w.number) || 'S/N'}</b>
                   </td>
-                  <td>
+                  <td data-label={COMPLETE_COLUMNS.person}>
                     <b>{text(w.destinatario)}</b>
                     {w.auditCorrected ? (
                       <span class="badge badge-ok">CORRIGIDO AUDITORIA</span>
@@ -432,18 +449,18 @@ function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
                     {text(w.condo).trim() ? <div class="small">Cond.: {text(w.condo)}</div> : null}
                     <AddressCell w={w} />
                   </td>
-                  <td>
+                  <td data-label={COMPLETE_COLUMNS.id}>
                     <div class="mono">ID: {text(w.id)}</div>
                     {text(w.processo) ? <div class="small">{text(w.processo)}</div> : null}
                   </td>
-                  <td>
+                  <td data-label={COMPLETE_COLUMNS.act}>
                     {text(w.tipo)}
                     {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null}
                     {w.assignmentReason === 'transbordo' ? (
                       <span class="badge badge-warn">Transbordo</span>
                     ) : null}
                   </td>
-                  <td class="fulfil">
+                  <td data-label={COMPLETE_COLUMNS.fulfil} class="fulfil">
                     <div>☐ Cumprido</div>
                     <div>☐ Diligência</div>
                   </td>

@@ -251,6 +251,15 @@ describe('a long list', () => {
     expect(live.redraws).toBe(0);
   });
 
+  it('rows drawn in a later step name their column in every cell, for the phone cards', async () => {
+    await vi.runAllTimersAsync();
+    const heads = texts(root, '.pending-table thead th');
+    const late = root.querySelectorAll('.pending-table tbody tr')[FIRST_ROWS + ROWS_PER_STEP + 3];
+    const labels = [...late.querySelectorAll('td')].map((td) => td.getAttribute('data-label'));
+    expect(labels).toEqual(heads);
+    expect(root.querySelector('.pending-table')?.getAttribute('data-cards')).toBe('1');
+  });
+
   it('a print right after opening holds every row, in list order', () => {
     let atPrint: string[] = [];
     printed.mockImplementation(() => {

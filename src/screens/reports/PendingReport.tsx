@@ -252,6 +252,17 @@ function RegionCell({ w }: { w: Warrant }) {
   );
 }
 
+const PENDING_COLUMNS = {
+  tick: '✓',
+  index: '#',
+  id: 'ID / Processo',
+  person: 'Destinatário',
+  address: 'Endereço Atual / Original PJe',
+  region: 'Região / Bairro',
+  reason: 'Motivo / Pendência',
+  actions: 'Conferir / Corrigir',
+} as const;
+
 function Row({ w, index }: { w: Warrant; index: number }) {
   const redraw = useRedraw();
   const ticked = !app.ui.pendingReportExcludedUids.has(w.uid);
@@ -261,7 +272,7 @@ function Row({ w, index }: { w: Warrant; index: number }) {
   const key = text(w.uid) || text(w.id);
   return (
     <tr class={ticked ? 'pending-row' : 'pending-row row-unticked print-excluded'} data-uid={text(w.uid)}>
-      <td class="no-print">
+      <td data-label={PENDING_COLUMNS.tick} class="no-print">
         <input
           type="checkbox"
           class="pending-tick"
@@ -276,28 +287,28 @@ function Row({ w, index }: { w: Warrant; index: number }) {
           }}
         />
       </td>
-      <td>{index + 1}</td>
-      <td>
+      <td data-label={PENDING_COLUMNS.index}>{index + 1}</td>
+      <td data-label={PENDING_COLUMNS.id}>
         <div class="mono">ID: {text(w.id) || '—'}</div>
         <div class="small">{text(w.processo) || '—'}</div>
       </td>
-      <td>{text(w.destinatario) || '—'}</td>
-      <td>
+      <td data-label={PENDING_COLUMNS.person}>{text(w.destinatario) || '—'}</td>
+      <td data-label={PENDING_COLUMNS.address}>
         <div>{effective || text(w.streetDisplay) || '—'}</div>
         {raw && raw !== effective ? <div class="small">Original PJe: {raw}</div> : null}
         {text(w.cep) ? <div class="small">CEP: {text(w.cep)}</div> : null}
       </td>
-      <td>
+      <td data-label={PENDING_COLUMNS.region}>
         <RegionCell w={w} />
       </td>
-      <td>
+      <td data-label={PENDING_COLUMNS.reason}>
         {diagnosePendingReasons(w).map((r, i) => (
           <span key={i} class={TONE_CLASS[r.tone] ?? TONE_CLASS.muted}>
             {r.label}
           </span>
         ))}
       </td>
-      <td class="no-print pending-actions">
+      <td data-label={PENDING_COLUMNS.actions} class="no-print pending-actions">
         <div class="btn-row">
           <button
             type="button"
@@ -490,17 +501,17 @@ function Sheet() {
         aqui pelo botão ✏️ Editar.
       </div>
       <div class="table-wrap">
-        <table class="data-table pending-table">
+        <table class="data-table pending-table" data-cards="1">
           <thead>
             <tr>
-              <th class="no-print">✓</th>
-              <th>#</th>
-              <th>ID / Processo</th>
-              <th>Destinatário</th>
-              <th>Endereço Atual / Original PJe</th>
-              <th>Região / Bairro</th>
-              <th>Motivo / Pendência</th>
-              <th class="no-print">Conferir / Corrigir</th>
+              <th class="no-print">{PENDING_COLUMNS.tick}</th>
+              <th>{PENDING_COLUMNS.index}</th>
+              <th>{PENDING_COLUMNS.id}</th>
+              <th>{PENDING_COLUMNS.person}</th>
+              <th>{PENDING_COLUMNS.address}</th>
+              <th>{PENDING_COLUMNS.region}</th>
+              <th>{PENDING_COLUMNS.reason}</th>
+              <th class="no-print">{PENDING_COLUMNS.actions}</th>
             </tr>
           </thead>
           <PendingRows

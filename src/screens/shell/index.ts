@@ -2,7 +2,6 @@
 export { openModal, closeModal, isModalOpen, setDialogPrintMode, DialogFrame } from './dialog';
 export type { DialogContent } from './dialog';
 export { switchView, setOfficersSheetOpen, VIEWS } from './navigation';
-export { enhanceResponsiveTables } from './responsiveTables';
 export {
   exportDistributionCsvAction,
   downloadBackupAction,

@@ -6,7 +6,6 @@ import { undoDistribution } from '../distribution/actions';
 import { closeQuickPopover } from '../officers/QuickPopover';
 import { handleShellKeydown } from './keyboard';
 import { setOfficersSheetOpen } from './navigation';
-import { enhanceResponsiveTables } from './responsiveTables';
 import { closeMobileMenu, Shell } from './Shell';
 
 let version = 0;
@@ -26,7 +25,6 @@ export function drawShell(root: HTMLElement): void {
       again = false;
       version += 1;
       render(<Shell version={version} />, root);
-      enhanceResponsiveTables(root);
     } while (again);
   } finally {
     drawing = false;
