@@ -1,22 +1,12 @@
 // Distribution queue dialog: the JSON work list for the PJe extension, copied or downloaded.
 import { getWeekKey } from '../../engine/capacity';
-import {
-  buildDistributionQueuePayload,
-  exportDistributionCSV,
-  JSON_MIME,
-  queueFileName,
-  queueToJson,
-} from '../../engine/exports';
+import { buildDistributionQueuePayload, JSON_MIME, queueFileName, queueToJson } from '../../engine/exports';
 import { copyTextWithFeedback } from '../../app/copy';
 import { downloadFile } from '../../platform/download';
 import { app } from '../../app/controller';
 import { showToast } from '../../app/toast';
 import type { Warrant } from '../../model/types';
-import { setDistributionCsvBuilder } from '../shell/actions';
 import { closeModal, openModal } from '../shell/dialog';
-
-// The header's "Exportar CSV" writes the same distribution CSV as the officers' exports.
-setDistributionCsvBuilder(exportDistributionCSV);
 
 /** Warrants of the queue: the officer's in batch order, or every assigned one of the region shown. */
 export function queueWarrants(officerId: string): Warrant[] {

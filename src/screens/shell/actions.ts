@@ -10,7 +10,7 @@ import {
 } from '../../model/data';
 import { showToast } from '../../app/toast';
 import { exportDistributionCSV } from '../../engine/exports';
-import type { AppState, Microregion, Officer, Warrant } from '../../model/types';
+import type { AppState } from '../../model/types';
 import { alertMessage, confirmAction } from '../../platform/dialogs';
 import { downloadFile, fileDateStamp, readFileAsText } from '../../platform/files';
 import { buildRestoredState, INVALID_BACKUP_PREFIX, type RestoreDefaults } from './restore';
@@ -19,15 +19,6 @@ export const RESET_QUESTION = 'Restaurar oficiais, bairros, microrregiões e pla
 export const NEW_WEEK_QUESTION =
   'Iniciar nova semana? Isso zera o contador de "Já distribuídos na semana" de todos os oficiais, a trava semanal e limpa o lote atual.';
 export const CLEAR_BATCH_QUESTION = 'Remover todos os mandados carregados?';
-
-type CsvBuilder = (warrants: Warrant[], officers: Officer[], microregions: Microregion[]) => string;
-
-let csvBuilder: CsvBuilder = exportDistributionCSV;
-
-/** Test seam; null brings back the distribution exports' builder. */
-export function setDistributionCsvBuilder(fn: CsvBuilder | null): void {
-  csvBuilder = fn ?? exportDistributionCSV;
-}
 
 function restoreDefaults(): RestoreDefaults {
   return {
@@ -58,7 +49,7 @@ export function exportDistributionCsvAction(): void {
     showToast('Não há mandados para exportar.');
     return;
   }
-  const csv = csvBuilder(warrants, officers, microregions);
+  const csv = exportDistributionCSV(warrants, officers, microregions);
   downloadFile(csv, `distribuicao_zuvadedive_${fileDateStamp()}.csv`, 'text/csv;charset=utf-8');
   showToast('CSV da distribuição baixado.');
 }
