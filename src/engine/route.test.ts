@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { warrantRecord } from '../testing/records';
+import type { Warrant } from '../model/types';
+import { buildStreetClusters, sortClustersByConjunto } from './clusters';
+import { buildGoogleMapsRouteUrl, routeStopText } from './exports';
+import {
+  buildRouteLegs,
+  closedTourKm,
+  orderClustersByTour,
+  planTour,
+  regionCentre,
+  roadKm,
+  straightKm,
+  type GeoPoint,
+} from './route';
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CENTRE: GeoPoint = { lat: -5.9, lng: -35.25 };
+
+function randomPoints(rand: () => number, n: number, spread = 0.05): GeoPoint[] {
+  return Array.from({ length: n }, () => ({
+    lat: CENTRE.lat + (rand() - 0.5) * spread,
+    lng: CENTRE.lng + (rand() - 0.5) * spread,
+  }));
+}
+
+function optimumKm(start: GeoPoint, points: GeoPoint[]): number {
+  let best = Infinity;
+  const used = new Array<boolean>(points.length).fill(false);
+  const walk = (at: GeoPoint, depth: number, km: number) => {
+    if (km >= best) return;
+    if (depth === points.length) {
+      best = Math.min(best, km + roadKm(at, start));
+      return;
+    }
+    for (let i = 0; i < points.length; i++) {
+      if (used[i]) continue;
+      used[i] = true;
+      walk(points[i], depth + 1, km + roadKm(at, points[i]));
+      used[i] = false;
+    }
+  };
+  walk(start, 0, 0);
+  return best;
+}
+
+describe('planTour', () => {
+  it('visits every point once and reports the length of the walk it returns', () => {
+    const rand = rng(11);
+    for (const n of [0, 1, 2, 3, 7, 40]) {
+      const pts = randomPoints(rand, n);
+      const tour = planTour(pts, CENTRE);
+      expect([...tour.order].sort((a, b) => a - b)).toEqual(pts.map((_, i) => i));
+      expect(tour.km).toBeCloseTo(closedTourKm(CENTRE, tour.order.map((i) => pts[i])), 9);
+    }
+  });
+
+  it('stays within 5 % of the exact optimum on small instances', () => {
+    const rand = rng(2026);
+    let worst = 0;
+    for (let round = 0; round < 40; round++) {
+      const n = 3 + (round % 7);
+      const pts = randomPoints(rand, n);
+      const start = randomPoints(rand, 1)[0];
+      const ratio = planTour(pts, start).km / optimumKm(start, pts);
+      worst = Math.max(worst, ratio);
+    }
+    expect(worst).toBeGreaterThanOrEqual(1 - 1e-9);
+    expect(worst).toBeLessThanOrEqual(1.05);
+  });
+
+  it('puts points without a position after the tour, in input order', () => {
+    const pts = [{ lat: NaN, lng: 0 }, CENTRE, { lat: 1, lng: Infinity }, { lat: -5.91, lng: -35.26 }];
+    const tour = planTour(pts, CENTRE);
+    expect(tour.order.slice(2)).toEqual([0, 2]);
+    expect(planTour([{ lat: NaN, lng: NaN }], CENTRE)).toEqual({ order: [0], km: 0 });
+  });
+
+  it('measures road kilometres as straight-line distance times the road factor', () => {
+    // one degree of latitude is about 111.2 km
+    expect(straightKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111.19, 1);
+    expect(roadKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111.19 * 1.3, 1);
+  });
+});
+
+const NEIGHBOURHOODS = ['Centro', 'Cajupiranga', 'Emaús', 'Liberdade', 'Vida Nova', 'Nova Zuvadedive'];
+
+/** A batch of streets spread over neighbourhoods, each street at one position. */
+function generatedBatch(seed: number, streets: number): Warrant[] {
+  const rand = rng(seed);
+  const centres = NEIGHBOURHOODS.map(() => randomPoints(rand, 1, 0.08)[0]);
+  const out: Warrant[] = [];
+  for (let s = 0; s < streets; s++) {
+    const nb = Math.floor(rand() * NEIGHBOURHOODS.length);
+    const lat = centres[nb].lat + (rand() - 0.5) * 0.02;
+    const lng = centres[nb].lng + (rand() - 0.5) * 0.02;
+    const name = `Rua ${String.fromCharCode(65 + (s % 26))}${Math.floor(s / 26)} ${Math.floor(rand() * 1000)}`;
+    const count = 1 + Math.floor(rand() * 3);
+    for (let k = 0; k < count; k++) {
+      out.push(
+        warrantRecord({
+          uid: `w_${seed}_${s}_${k}`,
+          id: `${seed}${s}${k}`,
+          neighborhood: NEIGHBOURHOODS[nb],
+          streetDisplay: name,
+          streetKey: name.toLowerCase(),
+          number: String(10 + k * 10),
+          numberInt: 10 + k * 10,
+          lat,
+          lng,
+        }),
+      );
+    }
+  }
+  return out;
+}
+
+describe('orderClustersByTour', () => {
+  it('is at least 25 % shorter on average than the sheet order on generated batches', () => {
+    const savings: number[] = [];
+    for (let seed = 1; seed <= 20; seed++) {
+      const clusters = buildStreetClusters(generatedBatch(seed, 15 + seed * 2));
+      const sheet = sortClustersByConjunto([...clusters]);
+      const tour = orderClustersByTour(clusters, CENTRE);
+      const before = closedTourKm(CENTRE, sheet);
+      expect(tour.km).toBeLessThanOrEqual(before + 1e-9);
+      savings.push(1 - tour.km / before);
+    }
+    const mean = savings.reduce((a, b) => a + b, 0) / savings.length;
+    expect(mean).toBeGreaterThanOrEqual(0.25);
+  });
+
+  it('starts from the streets’ centre when no start is given, and keeps every street', () => {
+    const clusters = buildStreetClusters(generatedBatch(5, 12));
+    const tour = orderClustersByTour(clusters, null);
+    expect(tour.start).not.toBeNull();
+    expect(new Set(tour.clusters.map((c) => c.key))).toEqual(new Set(clusters.map((c) => c.key)));
+    expect(orderClustersByTour([], null)).toEqual({ clusters: [], km: 0, start: null });
+  });
+
+  it('takes a region’s centre from its neighbourhoods', () => {
+    const list = [
+      { canonical: 'A', region: 'R1', aliases: [], lat: -5, lng: -35 },
+      { canonical: 'B', region: 'R1', aliases: [], lat: -6, lng: -36 },
+      { canonical: 'C', region: 'R2', aliases: [], lat: 0, lng: 0 },
+    ];
+    expect(regionCentre(list, 'R1')).toEqual({ lat: -5.5, lng: -35.5 });
+    expect(regionCentre(list, 'R4')).toBeNull();
+  });
+});
+
+function addresses(n: number, perAddress = 1): Warrant[] {
+  const out: Warrant[] = [];
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k < perAddress; k++) {
+      out.push(
+        warrantRecord({
+          uid: `w_${i}_${k}`,
+          id: `${i}${k}`,
+          neighborhood: 'Centro (via CEP)',
+          streetDisplay: `Rua ${i}`,
+          number: String(i + 1),
+          numberInt: i + 1,
+        }),
+      );
+    }
+  }
+  return out;
+}
+
+describe('buildRouteLegs', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [10, 1],
+    [11, 2],
+    [15, 2],
+    [30, 3],
+    [31, 4],
+  ])('%i addresses give %i link(s), every address in exactly one of them', (n, legs) => {
+    const ws = addresses(n, 2);
+    const result = buildRouteLegs(ws, 'http://127.0.0.1:9/');
+    expect(result).toHaveLength(legs);
+    const all = result.flatMap((l) => l.stops);
+    expect(all).toEqual([...new Set(ws.map(routeStopText))]);
+    result.forEach((leg, i) => {
+      expect(leg.stops.length).toBeLessThanOrEqual(10);
+      expect(leg.label.startsWith(`Rota ${i + 1}/${legs} `)).toBe(true);
+      expect(leg.origin).toBe(i === 0 ? '' : result[i - 1].stops.at(-1));
+      expect(leg.url.startsWith('http://127.0.0.1:9/maps/')).toBe(true);
+    });
+  });
+
+  it('writes each link with its origin, destination and waypoints', () => {
+    const legs = buildRouteLegs(addresses(11));
+    expect(legs[0].url).toBe(buildGoogleMapsRouteUrl(addresses(10)));
+    const stop = (i: number) => encodeURIComponent(`Rua ${i}, ${i + 1}, Centro, Zuvadedive - RN`);
+    expect(legs[1].url).toBe(
+      `https://www.google.com/maps/dir/?api=1&origin=${stop(9)}&destination=${stop(10)}&travelmode=driving`,
+    );
+    expect(legs[1].label).toBe('Rota 2/2 (1 parada)');
+    expect(buildRouteLegs(addresses(1))[0].url).toBe(buildGoogleMapsRouteUrl(addresses(1)));
+  });
+
+  it('follows the order it is given, not the address order', () => {
+    const ws = addresses(3).reverse();
+    expect(buildRouteLegs(ws)[0].stops.map((s) => s.split(',')[0])).toEqual(['Rua 2', 'Rua 1', 'Rua 0']);
+  });
+});

@@ -1,0 +1,315 @@
+// Visit order of an officer's streets: a short closed tour from a start point, and the Google Maps
+// links that carry every stop of it, ten stops per link.
+import type { Neighborhood, StreetCluster, Warrant } from '../model/types';
+import { DEFAULT_MAPS_BASE, routeStopText } from './exports';
+import { encodeUriComponentSafe } from '../import/text';
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** Streets are not straight lines: straight-line distances are stretched by this much. */
+export const ROAD_FACTOR = 1.3;
+export const STOPS_PER_LEG = 10;
+const EARTH_KM = 6371;
+const MAX_PASSES = 200;
+
+function finitePoint(p: GeoPoint | null | undefined): p is GeoPoint {
+  return !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+}
+
+export function straightKm(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function roadKm(a: GeoPoint, b: GeoPoint): number {
+  return straightKm(a, b) * ROAD_FACTOR;
+}
+
+/** Length of the closed walk start → points in the given order → start, in road kilometres. */
+export function closedTourKm(start: GeoPoint, points: readonly GeoPoint[]): number {
+  let km = 0;
+  let at = start;
+  for (const p of points) {
+    if (!finitePoint(p)) continue;
+    km += roadKm(at, p);
+    at = p;
+  }
+  return km + roadKm(at, start);
+}
+
+export interface Tour {
+  /** Indices into the given points, in visit order; points without a position come last, in input order. */
+  order: number[];
+  km: number;
+}
+
+/** Nearest neighbour from the start, then 2-opt and segment moves until nothing shortens the tour. */
+export function planTour(points: readonly GeoPoint[], start: GeoPoint): Tour {
+  const placed: number[] = [];
+  const unplaced: number[] = [];
+  points.forEach((p, i) => (finitePoint(p) ? placed : unplaced).push(i));
+  const n = placed.length;
+  if (n === 0) return { order: unplaced, km: 0 };
+  // node 0 is the start; node k is placed[k - 1]
+  const size = n + 1;
+  const pos = [start, ...placed.map((i) => points[i])];
+  const d = new Float64Array(size * size);
+  for (let a = 0; a < size; a++) {
+    for (let b = a + 1; b < size; b++) {
+      const km = roadKm(pos[a], pos[b]);
+      d[a * size + b] = km;
+      d[b * size + a] = km;
+    }
+  }
+
+  const tour = nearestNeighbour(d, size);
+  improve(tour, d, size);
+  // rotate so the start comes first
+  const s = tour.indexOf(0);
+  const visit = [...tour.slice(s + 1), ...tour.slice(0, s)];
+  let km = 0;
+  let prev = 0;
+  for (const v of visit) {
+    km += d[prev * size + v];
+    prev = v;
+  }
+  km += d[prev * size];
+  return { order: [...visit.map((v) => placed[v - 1]), ...unplaced], km };
+}
+
+function nearestNeighbour(d: Float64Array, size: number): number[] {
+  const used = new Uint8Array(size);
+  const tour = [0];
+  used[0] = 1;
+  let at = 0;
+  for (let step = 1; step < size; step++) {
+    let best = -1;
+    let bestKm = Infinity;
+    for (let c = 1; c < size; c++) {
+      if (used[c]) continue;
+      const km = d[at * size + c];
+      if (km < bestKm) {
+        bestKm = km;
+        best = c;
+      }
+    }
+    used[best] = 1;
+    tour.push(best);
+    at = best;
+  }
+  return tour;
+}
+
+const EPS = 1e-10;
+
+function improve(tour: number[], d: Float64Array, size: number): void {
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const a = twoOpt(tour, d, size);
+    const b = orOpt(tour, d, size);
+    if (!a && !b) return;
+  }
+}
+
+function twoOpt(tour: number[], d: Float64Array, size: number): boolean {
+  const m = tour.length;
+  if (m < 4) return false;
+  let changed = false;
+  for (let i = 0; i < m - 2; i++) {
+    for (let j = i + 2; j < m; j++) {
+      const a = tour[i];
+      const b = tour[i + 1];
+      const c = tour[j];
+      const e = tour[(j + 1) % m];
+      if (e === a) continue;
+      const delta = d[a * size + c] + d[b * size + e] - d[a * size + b] - d[c * size + e];
+      if (delta < -EPS) {
+        reverse(tour, i + 1, j);
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+function reverse(tour: number[], from: number, to: number): void {
+  while (from < to) {
+    const t = tour[from];
+    tour[from] = tour[to];
+    tour[to] = t;
+    from++;
+    to--;
+  }
+}
+
+/** Moves a run of one to three stops elsewhere in the tour, either way round. */
+function orOpt(tour: number[], d: Float64Array, size: number): boolean {
+  const m = tour.length;
+  if (m < 5) return false;
+  let changed = false;
+  for (let len = 1; len <= 3; len++) {
+    for (let i = 0; i + len <= m; i++) {
+      const p = tour[(i - 1 + m) % m];
+      const first = tour[i];
+      const last = tour[i + len - 1];
+      const q = tour[(i + len) % m];
+      const removed = d[p * size + first] + d[last * size + q] - d[p * size + q];
+      for (let k = 0; k < m; k++) {
+        // only edges that do not touch the run
+        if (k >= i - 1 && k <= i + len - 1) continue;
+        if (i === 0 && k === m - 1) continue;
+        const x = tour[k];
+        const y = tour[(k + 1) % m];
+        const keep = d[x * size + first] + d[last * size + y] - d[x * size + y];
+        const flip = d[x * size + last] + d[first * size + y] - d[x * size + y];
+        if (Math.min(keep, flip) < removed - EPS) {
+          const run = tour.splice(i, len);
+          if (flip < keep) run.reverse();
+          tour.splice(tour.indexOf(x) + 1, 0, ...run);
+          changed = true;
+          break;
+        }
+      }
+    }
+  }
+  return changed;
+}
+
+/** Centre of a region: the mean of its neighbourhoods' centres; none when it has none. */
+export function regionCentre(neighborhoods: readonly Neighborhood[], region: string): GeoPoint | null {
+  let lat = 0;
+  let lng = 0;
+  let n = 0;
+  for (const nb of neighborhoods) {
+    if (!nb || nb.region !== region || !finitePoint(nb)) continue;
+    lat += nb.lat;
+    lng += nb.lng;
+    n++;
+  }
+  return n > 0 ? { lat: lat / n, lng: lng / n } : null;
+}
+
+function centroid(points: readonly GeoPoint[]): GeoPoint | null {
+  const ok = points.filter(finitePoint);
+  if (ok.length === 0) return null;
+  return {
+    lat: ok.reduce((s, p) => s + p.lat, 0) / ok.length,
+    lng: ok.reduce((s, p) => s + p.lng, 0) / ok.length,
+  };
+}
+
+export interface ClusterTour {
+  clusters: StreetCluster[];
+  /** Estimated road kilometres of the closed tour. */
+  km: number;
+  start: GeoPoint | null;
+}
+
+/** Streets in a short closed tour from the start (the streets' centre when there is no start). */
+export function orderClustersByTour(
+  clusters: readonly StreetCluster[],
+  start: GeoPoint | null | undefined,
+): ClusterTour {
+  const from = finitePoint(start) ? start : centroid(clusters);
+  if (!from) return { clusters: [...clusters], km: 0, start: null };
+  const tour = planTour(clusters, from);
+  return { clusters: tour.order.map((i) => clusters[i]), km: tour.km, start: from };
+}
+
+export interface RouteLeg {
+  /** From 1. */
+  index: number;
+  total: number;
+  /** Where the leg starts: the previous leg's last stop; empty for the first leg. */
+  origin: string;
+  stops: string[];
+  url: string;
+  label: string;
+}
+
+function mapsRoot(base: string): string {
+  return (String(base ?? '').trim() || DEFAULT_MAPS_BASE).replace(/\/+$/, '');
+}
+
+function legUrl(root: string, origin: string, stops: readonly string[]): string {
+  const enc = encodeUriComponentSafe;
+  if (!origin && stops.length === 1) return `${root}/maps/search/?api=1&query=${enc(stops[0])}`;
+  const destination = stops[stops.length - 1];
+  const waypoints = stops.slice(0, -1).map(enc).join('|');
+  return (
+    `${root}/maps/dir/?api=1` +
+    (origin ? `&origin=${enc(origin)}` : '') +
+    `&destination=${enc(destination)}` +
+    (waypoints ? `&waypoints=${waypoints}` : '') +
+    '&travelmode=driving'
+  );
+}
+
+/** Distinct stop texts of the warrants, in the given order. */
+export function distinctStops(warrants: readonly Warrant[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const w of warrants) {
+    if (!w) continue;
+    const stop = routeStopText(w);
+    if (seen.has(stop)) continue;
+    seen.add(stop);
+    out.push(stop);
+  }
+  return out;
+}
+
+/**
+ * Every stop of the warrants, in their order, split into links of ten stops; each link after the
+ * first starts from the stop where the previous one ended.
+ */
+export function buildRouteLegs(warrants: readonly Warrant[], base: string = DEFAULT_MAPS_BASE): RouteLeg[] {
+  const stops = distinctStops(warrants);
+  const root = mapsRoot(base);
+  const total = Math.ceil(stops.length / STOPS_PER_LEG);
+  const legs: RouteLeg[] = [];
+  for (let i = 0; i < total; i++) {
+    const legStops = stops.slice(i * STOPS_PER_LEG, (i + 1) * STOPS_PER_LEG);
+    const origin = i === 0 ? '' : stops[i * STOPS_PER_LEG - 1];
+    legs.push({
+      index: i + 1,
+      total,
+      origin,
+      stops: legStops,
+      url: legUrl(root, origin, legStops),
+      label: `Rota ${i + 1}/${total} (${legStops.length} parada${legStops.length === 1 ? '' : 's'})`,
+    });
+  }
+  return legs;
+}
+
+/** The warrants of the clusters, street after street, each street in its own order. */
+export function warrantsInClusterOrder(clusters: readonly StreetCluster[]): Warrant[] {
+  const out: Warrant[] = [];
+  for (const c of clusters) out.push(...c.warrants);
+  return out;
+}
+
+export function formatKm(km: number): string {
+  return new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(km);
+}
+
+export interface ShortRoute extends ClusterTour {
+  legs: RouteLeg[];
+}
+
+/** The "short tour" order of a set of street clusters with its links. */
+export function planShortRoute(
+  clusters: readonly StreetCluster[],
+  start: GeoPoint | null | undefined,
+  base: string = DEFAULT_MAPS_BASE,
+): ShortRoute {
+  const tour = orderClustersByTour(clusters, start);
+  return { ...tour, legs: buildRouteLegs(warrantsInClusterOrder(tour.clusters), base) };
+}
