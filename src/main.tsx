@@ -7,7 +7,7 @@ import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
 import { restoreKvBackups, setKvBackup } from './platform/kv';
 import { getKvBackups, putKvBackup } from './app/storage';
-import './offline/register';
+import { registerOfflineWorker } from './offline/register';
 
 // Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.
 async function loadSettings(): Promise<void> {
@@ -46,4 +46,5 @@ async function start(): Promise<void> {
   root.setAttribute('data-app-ready', '1');
 }
 
+registerOfflineWorker();
 void start();

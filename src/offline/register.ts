@@ -29,5 +29,3 @@ export function registerOfflineWorker(
     // no document: not a page
   }
 }
-
-registerOfflineWorker();
