@@ -8,8 +8,32 @@ import {
 } from './data';
 import { buildDefaultState, hydrateParsedState } from './hydrate';
 import type { AppState } from './types';
+import { officerRecord, warrantRecord } from '../testing/records';
 
-const officer = { id: 'of_x', name: 'Ana', region: 'R2' };
+const officer = officerRecord({ id: 'of_x', name: 'Ana', region: 'R2' });
+const subregion = {
+  id: 'SUB-1',
+  microregionId: 'R1-A',
+  name: 'Conjunto',
+  cepRanges: [],
+  streetKeywords: [],
+  officerId: '',
+};
+const rule = { region: 'R1', neighborhood: 'Centro', microregionId: 'R1-A', streetDisplay: '' };
+const noColumns = {
+  mandadoId: '',
+  processo: '',
+  destinatario: '',
+  endereco: '',
+  numero: '',
+  bairro: '',
+  cep: '',
+  tipo: '',
+  urgente: '',
+  etiqueta: '',
+  data: '',
+  oficial: '',
+};
 const duty = { id: 'duty_x', name: 'Plantão', discount: 3 };
 
 describe('hydrateParsedState', () => {
@@ -53,11 +77,11 @@ describe('hydrateParsedState', () => {
     ],
     [
       'stored lists are kept',
-      { officers: [officer], dutyTypes: [duty], subregions: [{ id: 'SUB-1' }] },
+      { officers: [officer], dutyTypes: [duty], subregions: [subregion] },
       (s) => {
         expect(s.officers).toEqual([officer]);
         expect(s.dutyTypes).toEqual([duty]);
-        expect(s.subregions).toEqual([{ id: 'SUB-1' }]);
+        expect(s.subregions).toEqual([subregion]);
       },
     ],
     [
@@ -76,6 +100,8 @@ describe('hydrateParsedState', () => {
           name: 'mudado',
           extra: 1,
           cepRanges: ['59152', '59153', '59158'],
+          neighborhoods: [],
+          streetKeywords: [],
         });
         expect(s.microregions[1].cepRanges).toEqual([]);
         expect(s.microregions[2].cepRanges).toEqual(['59999']);
@@ -104,8 +130,8 @@ describe('hydrateParsedState', () => {
     ],
     [
       'territoryMemory keeps only byCep and byStreet',
-      { territoryMemory: { byCep: { '59150000': { region: 'R1' } }, extra: {}, byStreet: 'x' } },
-      (s) => expect(s.territoryMemory).toEqual({ byCep: { '59150000': { region: 'R1' } }, byStreet: {} }),
+      { territoryMemory: { byCep: { '59150000': rule }, extra: {}, byStreet: 'x' } },
+      (s) => expect(s.territoryMemory).toEqual({ byCep: { '59150000': rule }, byStreet: {} }),
     ],
     [
       'maps that are not records become empty; a column map that is empty/false becomes null',
@@ -119,8 +145,12 @@ describe('hydrateParsedState', () => {
     ],
     [
       'warrants are taken as they are; entries that are not records are dropped',
-      { warrants: [{ uid: 'w1', odd: true }, null, 'x', { uid: 'w2' }] },
-      (s) => expect(s.warrants).toEqual([{ uid: 'w1', odd: true }, { uid: 'w2' }]),
+      { warrants: [{ ...warrantRecord({ uid: 'w1' }), odd: true }, null, 'x', warrantRecord({ uid: 'w2' })] },
+      (s) =>
+        expect(s.warrants).toEqual([
+          { ...warrantRecord({ uid: 'w1' }), odd: true },
+          warrantRecord({ uid: 'w2' }),
+        ]),
     ],
     [
       'missing or zero parser version counts as 1; savedAt must be a number',
@@ -136,7 +166,7 @@ describe('hydrateParsedState', () => {
       (s) => {
         expect(s.parserVersion).toBe(4);
         expect(s.savedAt).toBe(99);
-        expect(s.savedColumnMap).toEqual({ endereco: 'Endereço' });
+        expect(s.savedColumnMap).toEqual({ ...noColumns, endereco: 'Endereço' });
         expect(Object.keys(s).sort()).toEqual([
           'cepCache',
           'dutyTypes',

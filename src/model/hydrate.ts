@@ -1,4 +1,5 @@
-// The one gate for stored data: every state read back from a store, file or the cloud is repaired here.
+// The one gate for stored data: every state read back from a store, file or the cloud is repaired here,
+// record by record (see repair.ts), so the code behind it trusts the declared types.
 import {
   DEFAULT_DUTY_TYPES,
   DEFAULT_MICROREGIONS,
@@ -7,15 +8,39 @@ import {
   DEFAULT_SUBREGIONS,
 } from './data';
 import { deepClone } from './helpers';
-import type { AppState, ColumnMap, Microregion, Neighborhood, TerritoryMemory, Warrant } from './types';
+import {
+  isRecord,
+  repairCepEntry,
+  repairColumnMap,
+  repairDutyType,
+  repairList,
+  repairLogEntry,
+  repairMap,
+  repairMemoryRule,
+  repairMicroregion,
+  repairNeighborhood,
+  repairOfficer,
+  repairSubregion,
+  repairWarrant,
+} from './repair';
+import type { AppState, Microregion, Neighborhood, TerritoryMemory } from './types';
+
+export { isRecord } from './repair';
 
 export const CURRENT_PARSER_VERSION = 4;
 
-type AnyRecord = Record<string, unknown>;
+/** The editable tables a stored state falls back to. */
+export type StateDefaults = Pick<
+  AppState,
+  'officers' | 'microregions' | 'subregions' | 'neighborhoods' | 'dutyTypes'
+>;
 
-export function isRecord(v: unknown): v is AnyRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+/**
+ * `stored`: a state of this app (mirror, database, another tab, the cloud). `backup`: a backup file,
+ * whose team and territory are taken as they are (empty lists included) and whose weekly log,
+ * parser version and save time are left out.
+ */
+export type HydrateMode = 'stored' | 'backup';
 
 /** A fresh copy of the default state; it carries no parser version. */
 export function buildDefaultState(): AppState {
@@ -34,70 +59,72 @@ export function buildDefaultState(): AppState {
   });
 }
 
-// Entries that are not records (null, texts) would crash every reader of the list.
-function recordsOf(v: unknown): AnyRecord[] | null {
-  return Array.isArray(v) ? v.filter(isRecord) : null;
-}
-
-function hydrateMicroregions(stored: unknown, defaults: Microregion[]): Microregion[] {
-  const list = recordsOf(stored);
-  if (!list || list.length === 0) return deepClone(defaults);
-  return list.map((m) => {
-    const own = m.cepRanges;
-    let cepRanges: string[];
-    if (Array.isArray(own)) cepRanges = own as string[];
-    else {
-      const def = defaults.find((d) => d.id === m.id);
-      cepRanges = def ? [...def.cepRanges] : [];
-    }
-    return { ...m, cepRanges } as unknown as Microregion;
+function hydrateMicroregions(stored: unknown, defaults: Microregion[], keepEmpty: boolean): Microregion[] {
+  const list = repairList(stored, (v) => {
+    // A microregion without its own CEP ranges takes those of the default with its id.
+    if (!isRecord(v) || Array.isArray(v.cepRanges)) return repairMicroregion(v);
+    const def = defaults.find((d) => d.id === v.id);
+    return repairMicroregion({ ...v, cepRanges: def ? [...def.cepRanges] : [] });
   });
+  if (!list || (list.length === 0 && !keepEmpty)) return deepClone(defaults);
+  return list;
 }
 
-function hydrateNeighborhoods(stored: unknown, defaults: Neighborhood[]): Neighborhood[] {
-  const list = recordsOf(stored);
-  if (!list || list.length === 0) return deepClone(defaults);
+function mergeAliases(list: Neighborhood[], defaults: Neighborhood[]): Neighborhood[] {
+  const byName = new Map<string, Neighborhood>();
+  for (const d of defaults) if (!byName.has(d.canonical)) byName.set(d.canonical, d);
   return list.map((n) => {
-    const def = defaults.find((d) => d.canonical === n.canonical);
-    if (!def) return n as unknown as Neighborhood;
-    const own = Array.isArray(n.aliases) ? (n.aliases as string[]) : [];
-    const aliases: string[] = [];
-    for (const a of [...own, ...def.aliases]) if (!aliases.includes(a)) aliases.push(a);
-    return { ...n, aliases } as unknown as Neighborhood;
+    const def = byName.get(n.canonical);
+    if (!def) return n;
+    const aliases = [...new Set([...n.aliases, ...def.aliases])];
+    return { ...n, aliases };
   });
 }
 
 function hydrateMemory(stored: unknown): TerritoryMemory {
-  if (!isRecord(stored)) return { byCep: {}, byStreet: {} };
-  return {
-    byCep: (isRecord(stored.byCep) ? stored.byCep : {}) as TerritoryMemory['byCep'],
-    byStreet: (isRecord(stored.byStreet) ? stored.byStreet : {}) as TerritoryMemory['byStreet'],
-  };
+  const m = isRecord(stored) ? stored : {};
+  return { byCep: repairMap(m.byCep, repairMemoryRule), byStreet: repairMap(m.byStreet, repairMemoryRule) };
 }
 
+const nonEmpty = <T>(list: T[] | null): list is T[] => !!list && list.length > 0;
+
 /** Repairs a parsed stored record field by field; anything that is not a record gives the defaults. */
-export function hydrateParsedState(raw: unknown, defaults: AppState = buildDefaultState()): AppState {
-  if (!isRecord(raw)) return deepClone(defaults);
-  const officers = recordsOf(raw.officers);
-  const dutyTypes = recordsOf(raw.dutyTypes);
-  const subregions = recordsOf(raw.subregions);
-  const pv = raw.parserVersion;
-  return {
-    officers: (officers && officers.length ? officers : deepClone(defaults.officers)) as AppState['officers'],
-    microregions: hydrateMicroregions(raw.microregions, defaults.microregions),
-    subregions: (subregions ?? deepClone(defaults.subregions)) as AppState['subregions'],
-    neighborhoods: hydrateNeighborhoods(raw.neighborhoods, defaults.neighborhoods),
-    dutyTypes: (dutyTypes && dutyTypes.length
-      ? dutyTypes
-      : deepClone(defaults.dutyTypes)) as AppState['dutyTypes'],
-    warrants: (recordsOf(raw.warrants) ?? []) as unknown as Warrant[],
-    savedColumnMap: isRecord(raw.savedColumnMap) ? (raw.savedColumnMap as unknown as ColumnMap) : null,
-    cepCache: (isRecord(raw.cepCache) ? raw.cepCache : {}) as AppState['cepCache'],
+export function hydrateParsedState(
+  raw: unknown,
+  defaults: StateDefaults = buildDefaultState(),
+  mode: HydrateMode = 'stored',
+): AppState {
+  if (!isRecord(raw)) {
+    return { ...buildDefaultState(), ...deepClone(defaults) };
+  }
+  const backup = mode === 'backup';
+  // A backup file's team is its own even when empty; a stored state never loses its team.
+  const table = <T>(list: T[] | null, def: T[]): T[] =>
+    (backup ? list : nonEmpty(list) ? list : null) ?? deepClone(def);
+  const officers = repairList(raw.officers, repairOfficer);
+  const dutyTypes = repairList(raw.dutyTypes, repairDutyType);
+  const subregions = repairList(raw.subregions, repairSubregion);
+  const neighborhoods = repairList(raw.neighborhoods, repairNeighborhood);
+  const state: AppState = {
+    officers: table(officers, defaults.officers),
+    microregions: hydrateMicroregions(raw.microregions, defaults.microregions, backup),
+    subregions: subregions ?? deepClone(defaults.subregions),
+    neighborhoods: nonEmpty(neighborhoods)
+      ? backup
+        ? neighborhoods
+        : mergeAliases(neighborhoods, defaults.neighborhoods)
+      : deepClone(defaults.neighborhoods),
+    dutyTypes: table(dutyTypes, defaults.dutyTypes),
+    warrants: repairList(raw.warrants, repairWarrant) ?? [],
+    savedColumnMap: repairColumnMap(raw.savedColumnMap),
+    cepCache: repairMap(raw.cepCache, repairCepEntry),
     territoryMemory: hydrateMemory(raw.territoryMemory),
-    weeklyDistributionLog: (isRecord(raw.weeklyDistributionLog)
-      ? raw.weeklyDistributionLog
-      : {}) as AppState['weeklyDistributionLog'],
-    parserVersion: typeof pv === 'number' && Number.isFinite(pv) && pv !== 0 ? pv : 1,
-    savedAt: typeof raw.savedAt === 'number' && Number.isFinite(raw.savedAt) ? raw.savedAt : 0,
+    weeklyDistributionLog: backup ? {} : repairMap(raw.weeklyDistributionLog, repairLogEntry),
+    savedAt: 0,
   };
+  if (backup) return state;
+  const pv = raw.parserVersion;
+  state.parserVersion = typeof pv === 'number' && Number.isFinite(pv) && pv !== 0 ? pv : 1;
+  state.savedAt = typeof raw.savedAt === 'number' && Number.isFinite(raw.savedAt) ? raw.savedAt : 0;
+  return state;
 }

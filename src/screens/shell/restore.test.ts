@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRestoredState, type RestoreDefaults } from './restore';
 import type { Microregion } from '../../model/types';
+import { officerRecord, warrantRecord } from '../../testing/records';
 
 const micro = (id: string, cepRanges?: string[]): Microregion =>
   ({
@@ -95,11 +96,11 @@ describe('buildRestoredState', () => {
 
   it('falls back to the defaults for absent lists and an empty neighbourhood list', () => {
     const r = buildRestoredState(
-      file({ officers: [{ id: 'of_x' }], microregions: [], neighborhoods: [] }),
+      file({ officers: [officerRecord({ id: 'of_x' })], microregions: [], neighborhoods: [] }),
       defaults,
     );
     if (!r.ok) throw new Error(r.message);
-    expect(r.state.officers).toEqual([{ id: 'of_x' }]);
+    expect(r.state.officers).toEqual([officerRecord({ id: 'of_x' })]);
     expect(r.state.subregions).toEqual(defaults.subregions);
     expect(r.state.neighborhoods).toEqual(defaults.neighborhoods);
     expect(r.state.dutyTypes).toEqual(defaults.dutyTypes);
@@ -109,10 +110,27 @@ describe('buildRestoredState', () => {
     const data = {
       officers: [],
       microregions: [],
-      warrants: [{ uid: 'w_1', id: '904811' }],
-      savedColumnMap: { mandadoId: 'ID' },
+      warrants: [warrantRecord({ uid: 'w_1', id: '904811' })],
+      savedColumnMap: {
+        mandadoId: 'ID',
+        processo: '',
+        destinatario: '',
+        endereco: '',
+        numero: '',
+        bairro: '',
+        cep: '',
+        tipo: '',
+        urgente: '',
+        etiqueta: '',
+        data: '',
+        oficial: '',
+      },
       cepCache: { '59150000': { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' } },
-      territoryMemory: { byCep: { '59150000': { region: 'R1' } }, byStreet: {}, junk: 1 },
+      territoryMemory: {
+        byCep: { '59150000': { region: 'R1', neighborhood: 'Centro', microregionId: '', streetDisplay: '' } },
+        byStreet: {},
+        junk: 1,
+      },
     };
     const r = buildRestoredState(file(data), defaults);
     if (!r.ok) throw new Error(r.message);
@@ -125,7 +143,7 @@ describe('buildRestoredState', () => {
   it('repairs shapes that would crash the views: non-record entries, missing CEP ranges, bad members', () => {
     const r = buildRestoredState(
       file({
-        officers: [null, 'x', { id: 'of-2' }],
+        officers: [null, 'x', officerRecord({ id: 'of-2' })],
         microregions: [micro('R1-A'), micro('NOVA'), micro('R2-B', ['59100'])],
         warrants: 'not a list',
         cepCache: [],
@@ -135,7 +153,7 @@ describe('buildRestoredState', () => {
       defaults,
     );
     if (!r.ok) throw new Error(r.message);
-    expect(r.state.officers).toEqual([{ id: 'of-2' }]);
+    expect(r.state.officers).toEqual([officerRecord({ id: 'of-2' })]);
     expect(r.state.microregions.map((m) => m.cepRanges)).toEqual([['59152', '59153'], [], ['59100']]);
     expect(r.state.warrants).toEqual([]);
     expect(r.state.cepCache).toEqual({});

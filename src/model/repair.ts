@@ -1,0 +1,331 @@
+// Per-record repair behind the one gate: every field of a stored record gets its declared type.
+// A record that is already valid is returned as it is (no copy), so large batches load fast.
+import { REGIONS } from './data';
+import { computeApproxCoordsForRegion } from './helpers';
+import type {
+  CepCacheEntry,
+  ColumnMap,
+  DutyType,
+  MemoryRule,
+  Microregion,
+  Neighborhood,
+  Officer,
+  RegionId,
+  Subregion,
+  Warrant,
+  WeeklyLogEntry,
+} from './types';
+
+type AnyRecord = Record<string, unknown>;
+
+/** A plain object: not null, not a list. */
+export function isRecord(v: unknown): v is AnyRecord {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+type Kind = 'text' | 'text?' | 'num' | 'bool' | 'bool?' | 'texts' | 'texts?';
+
+// The kind a field's declared type calls for, so the tables below follow types.ts at compile time.
+type KindOf<V, Optional extends boolean> = [V] extends [string]
+  ? Optional extends true
+    ? 'text?'
+    : 'text'
+  : [V] extends [number]
+    ? 'num'
+    : [V] extends [boolean]
+      ? Optional extends true
+        ? 'bool?'
+        : 'bool'
+      : [V] extends [string[]]
+        ? Optional extends true
+          ? 'texts?'
+          : 'texts'
+        : never;
+
+type Fallback = unknown | ((rec: AnyRecord) => unknown);
+type FieldOf<T, K extends keyof T> = readonly [
+  key: K,
+  kind: KindOf<Exclude<T[K], undefined>, undefined extends T[K] ? true : false>,
+  fallback?: Fallback,
+];
+type Fields<T> = readonly { [K in keyof T]-?: FieldOf<T, K> }[keyof T][];
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const PROTO = '__proto__';
+
+function isTextList(v: unknown): boolean {
+  if (!Array.isArray(v)) return false;
+  for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  return true;
+}
+
+function conforms(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'text?':
+      return v === undefined || typeof v === 'string';
+    case 'num':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'bool?':
+      return v === undefined || typeof v === 'boolean';
+    case 'texts':
+      return isTextList(v);
+    case 'texts?':
+      return v === undefined || isTextList(v);
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function textList(v: unknown[]): string[] {
+  const out: string[] = [];
+  for (const x of v) {
+    if (typeof x === 'string') out.push(x);
+    else if (finite(x)) out.push(String(x));
+  }
+  return out;
+}
+
+/** The repaired value of a field; undefined leaves an optional field out. */
+function fix(v: unknown, kind: Kind, fallback: unknown): unknown {
+  switch (kind) {
+    case 'text':
+    case 'text?':
+      if (finite(v)) return String(v);
+      return kind === 'text' ? (fallback ?? '') : undefined;
+    case 'num':
+      if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+      return fallback ?? 0;
+    case 'bool':
+      return v === 'true' ? true : (fallback ?? false);
+    case 'bool?':
+      return v === 'true' ? true : undefined;
+    case 'texts':
+      return Array.isArray(v) ? textList(v) : (fallback ?? []);
+    case 'texts?':
+      return Array.isArray(v) ? textList(v) : undefined;
+  }
+}
+
+function isValid(v: AnyRecord, fields: readonly (readonly [string, Kind, Fallback?])[]): boolean {
+  const proto: unknown = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (hasOwn(v, PROTO)) return false;
+  for (const [key, kind] of fields) if (!conforms(v[key], kind)) return false;
+  return true;
+}
+
+/** Own members in their order, `__proto__` left out so it never becomes a prototype. */
+function ownCopy(v: AnyRecord): AnyRecord {
+  const out: AnyRecord = {};
+  for (const k of Object.keys(v)) if (k !== PROTO) out[k] = v[k];
+  return out;
+}
+
+function repairRecord<T>(v: unknown, table: Fields<T>): T | null {
+  if (!isRecord(v)) return null;
+  const fields = table as unknown as readonly (readonly [string, Kind, Fallback?])[];
+  if (isValid(v, fields)) return v as T;
+  const out = ownCopy(v);
+  for (const [key, kind, fallback] of fields) {
+    const cur = out[key];
+    if (conforms(cur, kind)) {
+      if (cur === undefined) delete out[key];
+      continue;
+    }
+    const def = typeof fallback === 'function' ? (fallback as (r: AnyRecord) => unknown)(out) : fallback;
+    const fixed = fix(cur, kind, def);
+    if (fixed === undefined) delete out[key];
+    else out[key] = fixed;
+  }
+  return out as T;
+}
+
+const NO_NUMBER = 999999;
+
+function regionCentre(rec: AnyRecord): [number, number] {
+  const id = rec.region;
+  const region = typeof id === 'string' && hasOwn(REGIONS, id) ? REGIONS[id as RegionId] : REGIONS.TRIAGEM;
+  return region.center;
+}
+
+const WARRANT: Fields<Warrant> = [
+  ['uid', 'text'],
+  ['id', 'text'],
+  ['processo', 'text'],
+  ['destinatario', 'text'],
+  ['tipo', 'text'],
+  ['dataExpedicao', 'text'],
+  ['etiqueta', 'text'],
+  ['rawAddress', 'text'],
+  ['rawBairro', 'text'],
+  ['streetDisplay', 'text'],
+  ['streetKey', 'text'],
+  ['number', 'text'],
+  ['numberInt', 'num', NO_NUMBER],
+  ['condo', 'text'],
+  ['cep', 'text'],
+  ['cepVerified', 'bool'],
+  ['effectiveAddress', 'text?'],
+  // A warrant without a region waits in triage, where someone classifies it.
+  ['region', 'text', 'TRIAGEM'],
+  ['neighborhood', 'text'],
+  ['matchMethod', 'text'],
+  ['microregionId', 'text'],
+  ['subregionId', 'text'],
+  ['subregionName', 'text'],
+  ['lat', 'num', (r: AnyRecord) => regionCentre(r)[0]],
+  ['lng', 'num', (r: AnyRecord) => regionCentre(r)[1]],
+  ['manualOverride', 'bool?'],
+  ['manualMicroregion', 'bool?'],
+  ['auditDivergent', 'bool?'],
+  ['auditBairro', 'bool'],
+  ['auditBairroUnmapped', 'bool'],
+  ['auditStreet', 'bool'],
+  ['auditCorrected', 'bool'],
+  ['auditSummary', 'text?'],
+  ['urgent', 'bool'],
+  ['criticalFlags', 'texts?'],
+  ['foraJurisdicao', 'bool?'],
+  ['teorTexto', 'text?'],
+  ['assignedOfficerId', 'text'],
+  ['assignmentReason', 'text'],
+  ['loteId', 'text?'],
+  ['dataDistribuicao', 'text?'],
+];
+
+const OFFICER: Fields<Officer> = [
+  ['id', 'text'],
+  ['name', 'text'],
+  ['region', 'text'],
+  ['microregionId', 'text'],
+  ['status', 'text', 'ativo'],
+  ['baseLimit', 'num', 40],
+  ['duties', 'texts'],
+  ['priorAssigned', 'num'],
+  ['notes', 'text'],
+];
+
+const MICROREGION: Fields<Microregion> = [
+  ['id', 'text'],
+  ['region', 'text'],
+  ['name', 'text'],
+  ['neighborhoods', 'texts'],
+  ['cepRanges', 'texts'],
+  ['streetKeywords', 'texts'],
+];
+
+const NEIGHBORHOOD: Fields<Neighborhood> = [
+  ['canonical', 'text'],
+  ['region', 'text'],
+  ['aliases', 'texts'],
+  ['lat', 'num', (r: AnyRecord) => approx(r).lat],
+  ['lng', 'num', (r: AnyRecord) => approx(r).lng],
+];
+
+const SUBREGION: Fields<Subregion> = [
+  ['id', 'text'],
+  ['microregionId', 'text'],
+  ['name', 'text'],
+  ['cepRanges', 'texts'],
+  ['streetKeywords', 'texts'],
+  ['officerId', 'text'],
+];
+
+const DUTY_TYPE: Fields<DutyType> = [
+  ['id', 'text'],
+  ['name', 'text'],
+  ['discount', 'num'],
+];
+
+const CEP_ENTRY: Fields<CepCacheEntry> = [
+  ['cep', 'text'],
+  ['logradouro', 'text?'],
+  ['bairro', 'text?'],
+  ['localidade', 'text?'],
+  ['uf', 'text?'],
+  ['generic', 'bool?'],
+  ['notFound', 'bool?'],
+  ['source', 'text'],
+  ['updatedAt', 'text'],
+];
+
+const MEMORY_RULE: Fields<MemoryRule> = [
+  ['region', 'text'],
+  ['neighborhood', 'text'],
+  ['microregionId', 'text'],
+  ['streetDisplay', 'text'],
+];
+
+const LOG_ENTRY: Fields<WeeklyLogEntry> = [
+  ['idMandado', 'text'],
+  ['processo', 'text'],
+  ['destinatario', 'text'],
+  ['officerId', 'text'],
+  ['officerName', 'text'],
+  ['loteId', 'text'],
+  ['dataDistribuicao', 'text'],
+  ['weekKey', 'text'],
+];
+
+const COLUMN_MAP: Fields<ColumnMap> = [
+  ['mandadoId', 'text'],
+  ['processo', 'text'],
+  ['destinatario', 'text'],
+  ['endereco', 'text'],
+  ['numero', 'text'],
+  ['bairro', 'text'],
+  ['cep', 'text'],
+  ['tipo', 'text'],
+  ['urgente', 'text'],
+  ['etiqueta', 'text'],
+  ['data', 'text'],
+  ['oficial', 'text'],
+];
+
+function approx(r: AnyRecord): { lat: number; lng: number } {
+  const region = typeof r.region === 'string' ? r.region : '';
+  return computeApproxCoordsForRegion(region, typeof r.canonical === 'string' ? r.canonical : '');
+}
+
+export const repairWarrant = (v: unknown): Warrant | null => repairRecord(v, WARRANT);
+export const repairOfficer = (v: unknown): Officer | null => repairRecord(v, OFFICER);
+export const repairMicroregion = (v: unknown): Microregion | null => repairRecord(v, MICROREGION);
+export const repairNeighborhood = (v: unknown): Neighborhood | null => repairRecord(v, NEIGHBORHOOD);
+export const repairSubregion = (v: unknown): Subregion | null => repairRecord(v, SUBREGION);
+export const repairDutyType = (v: unknown): DutyType | null => repairRecord(v, DUTY_TYPE);
+export const repairCepEntry = (v: unknown): CepCacheEntry | null => repairRecord(v, CEP_ENTRY);
+export const repairMemoryRule = (v: unknown): MemoryRule | null => repairRecord(v, MEMORY_RULE);
+export const repairLogEntry = (v: unknown): WeeklyLogEntry | null => repairRecord(v, LOG_ENTRY);
+
+/** A stored column map; anything that is not a record gives null. */
+export const repairColumnMap = (v: unknown): ColumnMap | null => repairRecord(v, COLUMN_MAP);
+
+/** The repaired records of a list; entries that are not records are dropped. Null when not a list. */
+export function repairList<T>(v: unknown, repair: (x: unknown) => T | null): T[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: T[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const r = repair(v[i]);
+    if (r !== null) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The repaired entries of a keyed map, in a fresh object without prototype: no key, not even
+ * `constructor` or `toString`, reaches Object.prototype. Empty when not a record.
+ */
+export function repairMap<T>(v: unknown, repair: (x: unknown) => T | null): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  if (!isRecord(v)) return out;
+  for (const k of Object.keys(v)) {
+    if (k === PROTO) continue;
+    const r = repair(v[k]);
+    if (r !== null) out[k] = r;
+  }
+  return out;
+}
