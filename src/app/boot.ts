@@ -1,9 +1,7 @@
 // The start sequence: load and migrate the state, the first-run demo batch, and the reconciliation
 // with the database copy once it answers.
-import * as ENGINE from '../engine/engine';
-import { autoMapColumns, parseCSV } from '../import/parser';
+import { buildDemoWarrants } from '../engine/demo';
 import { CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
-import { SAMPLE_CSV } from '../model/sample';
 import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 import type { OpenProblem } from '../platform/objectdb';
 import { announceSaved, onOtherTabSaved } from '../platform/tabs';
@@ -80,22 +78,7 @@ function attachLifecycle(env: BootEnv): void {
 }
 
 function loadDemoBatch(): void {
-  const s = app.state;
-  const parsed = parseCSV(SAMPLE_CSV, ';');
-  const map = autoMapColumns(parsed.headers);
-  const result = ENGINE.buildWarrantsFromRows(
-    parsed.rows,
-    map,
-    s.microregions,
-    [],
-    'none',
-    s.cepCache,
-    s.territoryMemory,
-    true,
-    s.officers,
-    s.subregions,
-  );
-  s.warrants = result.created;
+  app.state.warrants = buildDemoWarrants(app.state).created;
 }
 
 // Set when step 8 built the demo batch because the mirror was missing: a database copy with

@@ -18,6 +18,11 @@ const parser = vi.hoisted(() => ({
   autoMapColumns: vi.fn(() => ({ mandadoId: 'ID' })),
 }));
 vi.mock('../engine/engine', () => engine);
+vi.mock('../engine/build', () => ({ buildWarrantsFromRows: engine.buildWarrantsFromRows }));
+vi.mock('../engine/enrich', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  applyTerritoryEnrichment: engine.applyTerritoryEnrichment,
+}));
 vi.mock('../import/parser', () => parser);
 
 import { createMemoryKv, setKvBackend } from '../platform/kv';

@@ -12,7 +12,9 @@ import { autoMapColumns } from '../import/columns';
 import { parseAuditTags } from '../import/audit';
 import { detectCriticalUrgency } from '../import/urgency';
 import { decodeFileBytes, dropNulChars, type FileEncoding } from '../import/decode';
-import { buildWarrantsFromRows, type DuplicateMode } from '../engine/build';
+import type { DuplicateMode } from '../engine/build';
+import { buildDemoWarrants } from '../engine/demo';
+import { buildWarrantsForState } from '../engine/stateOps';
 import type { ColumnMap, PendingImport, Warrant } from '../model/types';
 
 export type ImportMode = 'replace' | 'merge';
@@ -154,18 +156,11 @@ export function confirmCsvImport(): void {
   const replace = importForm.mode === 'replace';
   const state = app.state;
   // build before touching the batch, so a failure never leaves it emptied
-  const result = buildWarrantsFromRows(
-    pending.rows,
-    pending.columnMap,
-    state.microregions,
-    replace ? [] : state.warrants,
-    importForm.duplicates ?? 'none',
-    state.cepCache,
-    state.territoryMemory,
-    importForm.auditPriority !== false,
-    state.officers,
-    state.subregions,
-  );
+  const result = buildWarrantsForState(state, pending.rows, pending.columnMap, {
+    existing: replace ? [] : state.warrants,
+    duplicateRule: importForm.duplicates ?? 'none',
+    auditPriority: importForm.auditPriority !== false,
+  });
   state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
   state.savedColumnMap = deepClone(pending.columnMap);
   saveState(true);
@@ -407,18 +402,11 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
   const duplicates: DuplicateMode = selectorsMounted ? importForm.duplicates : 'exact';
   const state = app.state;
   const replace = mode === 'replace';
-  const result = buildWarrantsFromRows(
-    rows,
-    columnMap,
-    state.microregions,
-    replace ? [] : state.warrants,
-    duplicates,
-    state.cepCache,
-    state.territoryMemory,
-    true,
-    state.officers,
-    state.subregions,
-  );
+  const result = buildWarrantsForState(state, rows, columnMap, {
+    existing: replace ? [] : state.warrants,
+    duplicateRule: duplicates,
+    auditPriority: true,
+  });
 
   const byId = new Map<string, JsonRecord>();
   for (const item of items) {
@@ -450,21 +438,8 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
 // ---------------------------------------------------------------- demo batch
 
 export function loadSampleBatch(): number {
-  const parsed = parseCSV(SAMPLE_CSV, ';');
-  const columnMap = autoMapColumns(parsed.headers);
   const state = app.state;
-  const result = buildWarrantsFromRows(
-    parsed.rows,
-    columnMap,
-    state.microregions,
-    [],
-    'none',
-    state.cepCache,
-    state.territoryMemory,
-    true,
-    state.officers,
-    state.subregions,
-  );
+  const result = buildDemoWarrants(state);
   state.warrants = result.created;
   saveState(false);
   showDistribution();

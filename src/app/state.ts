@@ -1,5 +1,5 @@
 // The one live state and its UI state, the renderer hook, and the operations that swap or reclassify it.
-import * as ENGINE from '../engine/engine';
+import { enrichWarrantsForState } from '../engine/stateOps';
 import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from '../model/data';
 import { deepClone } from '../model/helpers';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState } from '../model/hydrate';
@@ -98,16 +98,7 @@ export function syncActiveNeighborhoods(): void {
 
 export function reclassifyAllMicroregions(): void {
   const s = app.state;
-  ENGINE.applyTerritoryEnrichment(
-    s.warrants,
-    s.microregions,
-    s.cepCache,
-    s.territoryMemory,
-    true,
-    true,
-    s.officers,
-    s.subregions,
-  );
+  enrichWarrantsForState(s, s.warrants, { auditPriority: true, reprocess: true });
 }
 
 /** Replaces the live state with a raw record (hydrated); null leaves the parser version out. Does not save. */

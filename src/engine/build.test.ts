@@ -18,7 +18,7 @@ import {
   getCanonicalAddressForWarrant,
   saveMemoryRule,
   type DuplicateMode,
-} from './build';
+} from './engine';
 
 const MAP: ColumnMap = {
   mandadoId: 'ID',

@@ -1,6 +1,12 @@
 // MANDADOS_ENGINE: the public surface of the engine modules.
 export * from './territory';
+export * from './address';
 export * from './build';
+export * from './enrich';
+export * from './memory';
+export * from './manual';
+export * from './stateOps';
+export * from './demo';
 export * from './discovery';
 export * from './clusters';
 export * from './capacity';

@@ -2,7 +2,7 @@
 // A weak memo keyed by the record, checked against the fields the facts are derived from, keeps
 // repeated redraws cheap without ever serving a stale value.
 import type { Warrant } from '../model/types';
-import { getCanonicalAddressForWarrant } from './build';
+import { getCanonicalAddressForWarrant } from './address';
 import { detectCriticalUrgency, scanCriticalUrgency } from '../import/urgency';
 
 export type AddressKey = ReturnType<typeof getCanonicalAddressForWarrant>;

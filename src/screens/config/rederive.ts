@@ -1,5 +1,5 @@
 // The two re-derivations that edits of the team and the territory need.
-import { applyTerritoryEnrichment } from '../../engine/build';
+import { enrichBatchLightly } from '../../engine/stateOps';
 import { app, reclassifyAllMicroregions, syncActiveNeighborhoods } from '../../app/controller';
 
 /** Every warrant re-derived from its raw address; manual classifications stay protected. */
@@ -10,15 +10,5 @@ export function fullReclassification(): void {
 
 /** Enrichment without re-deriving from the raw address; returns how many warrants left TRIAGEM. */
 export function lightEnrichment(): number {
-  const s = app.state;
-  return applyTerritoryEnrichment(
-    s.warrants,
-    s.microregions,
-    s.cepCache,
-    s.territoryMemory,
-    true,
-    false,
-    s.officers,
-    s.subregions,
-  ).rescuedFromTriage;
+  return enrichBatchLightly(app.state).rescuedFromTriage;
 }

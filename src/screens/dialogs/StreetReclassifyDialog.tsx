@@ -1,13 +1,12 @@
 // Street reclassification: move every warrant of one street to another neighbourhood and
 // microregion, and optionally memorize the decision as a learned rule.
-import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
-import { resolveSubregion } from '../../engine/territory';
+import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
 import { app, renderAll, saveState } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { showToast } from '../../app/toast';
-import type { Neighborhood, Warrant } from '../../model/types';
+import type { Warrant } from '../../model/types';
 import { closeModal, openModal } from '../shell/dialog';
-import { collectUsableCep, triageBlockWarrants } from '../triage/triage';
+import { triageBlockWarrants } from '../triage/triage';
 import {
   DialogFooter,
   EnterToSave,
@@ -44,7 +43,7 @@ export function reclassifyDraft(key: string): ReclassifyDraft | null {
   const sample = list[0];
   const table = getActiveNeighborhoods();
   const clusterNb = String(key).split(SEP)[1].replace(VIA_CEP, '');
-  const nb = table.find((n) => n.canonical === clusterNb) ?? table[0];
+  const nb = findRegisteredNeighborhood(table, clusterNb, 'exact') ?? table[0];
   const region = nb?.region ?? '';
   const micros = microsOfRegion(app.state.microregions, region);
   const microregionId = micros.some((m) => m.id === sample.microregionId)
@@ -63,32 +62,16 @@ export function reclassifyDraft(key: string): ReclassifyDraft | null {
 /** Applies the draft; returns the notice, or null when the chosen neighbourhood is not registered. */
 export function commitReclassify(d: ReclassifyDraft): string | null {
   const s = app.state;
-  const nb: Neighborhood | undefined = getActiveNeighborhoods().find((n) => n.canonical === d.neighborhood);
+  const nb = findRegisteredNeighborhood(getActiveNeighborhoods(), d.neighborhood, 'exact');
   if (!nb) return null;
   const micro = d.microregionId;
-  const ceps: string[] = [];
-  for (const w of streetWarrants(s.warrants, d.key)) {
-    w.neighborhood = nb.canonical;
-    w.region = nb.region;
-    w.microregionId = micro;
-    w.manualMicroregion = !!micro;
-    w.manualOverride = true;
-    w.auditBairro = false;
-    w.auditBairroUnmapped = false;
-    w.matchMethod = d.memorize ? 'memoria' : 'manual';
-    w.lat = nb.lat;
-    w.lng = nb.lng;
-    const sub = resolveSubregion(w, s.subregions);
-    w.subregionId = sub?.id ?? '';
-    w.subregionName = sub?.name ?? '';
-    w.effectiveAddress = buildEffectiveAddress(w);
-    collectUsableCep(ceps, w.cep);
-  }
-  if (d.memorize) {
-    const { streetKey, streetDisplay } = d.sample;
-    if (ceps.length === 0) saveMemoryRule(s, '', streetKey, streetDisplay, nb.region, nb.canonical, micro);
-    for (const c of ceps) saveMemoryRule(s, c, streetKey, streetDisplay, nb.region, nb.canonical, micro);
-  }
+  // a street moved by hand keeps an empty microregion empty, and its rule is the sampled street's
+  classifyWarrantsManually(
+    s,
+    streetWarrants(s.warrants, d.key),
+    { neighborhood: nb, microregionId: micro, memorize: d.memorize },
+    { resolveMicroregion: false, ruleFrom: d.sample },
+  );
   saveState(true);
   return (
     `Rua movida para ${nb.canonical} (${micro})` + (d.memorize ? ' e memorizada para próximas semanas!' : '.')
@@ -99,7 +82,7 @@ export function ReclassifyForm({ draft }: { draft: Draft<ReclassifyDraft> }) {
   const redraw = useRedraw();
   const d = draft.value;
   const table = getActiveNeighborhoods();
-  const region = table.find((n) => n.canonical === d.neighborhood)?.region ?? '';
+  const region = findRegisteredNeighborhood(table, d.neighborhood, 'exact')?.region ?? '';
   const micros = microsOfRegion(app.state.microregions, region);
   const cep = String(d.sample.cep ?? '').trim();
   return (
@@ -114,7 +97,9 @@ export function ReclassifyForm({ draft }: { draft: Draft<ReclassifyDraft> }) {
           value={d.neighborhood}
           onChange={(e) => {
             d.neighborhood = inputValue(e);
-            d.microregionId = firstMicroOf(table.find((n) => n.canonical === d.neighborhood)?.region ?? '');
+            d.microregionId = firstMicroOf(
+              findRegisteredNeighborhood(table, d.neighborhood, 'exact')?.region ?? '',
+            );
             redraw();
           }}
         >

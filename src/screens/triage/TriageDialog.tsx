@@ -14,14 +14,8 @@ import { mapsSearchUrl } from '../distribution/notices';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
-import {
-  collectUsableCep,
-  dropStoredSuggestion,
-  findRegisteredNeighborhood,
-  memorizeBlock,
-  placeInNeighborhood,
-  triageBlockWarrants,
-} from './triage';
+import { classifyWarrantsManually } from '../../engine/manual';
+import { dropStoredSuggestion, findRegisteredNeighborhood, triageBlockWarrants } from './triage';
 import './triage.css';
 
 export type FeedbackKind = 'error' | 'warn' | 'ok' | 'info';
@@ -107,7 +101,6 @@ export function saveTriageForm(form: TriageForm): number {
   // an untouched field keeps the keys: normalizing a display would take a trailing street number for a house number
   const streetChanged = street !== '' && street !== members[0].streetDisplay;
   const newStreetKey = streetChanged ? normalizeStreetName(street).streetKey : '';
-  const ceps: string[] = [];
 
   for (const w of members) {
     if (streetChanged) {
@@ -120,12 +113,13 @@ export function saveTriageForm(form: TriageForm): number {
     }
     if (single || condo) w.condo = condo;
     if (cepToStore) w.cep = cepToStore;
-    w.manualMicroregion = !!micro;
-    w.matchMethod = form.memorize ? 'memoria' : 'manual';
-    placeInNeighborhood(state, w, n, micro);
-    collectUsableCep(ceps, w.cep);
   }
-  if (form.memorize) memorizeBlock(state, members[0], oldStreetKey, ceps);
+  classifyWarrantsManually(
+    state,
+    members,
+    { neighborhood: n, microregionId: micro, memorize: form.memorize },
+    { oldStreetKey },
+  );
   dropStoredSuggestion(form.key);
   saveState(true);
   closeModal();

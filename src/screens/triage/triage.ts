@@ -1,17 +1,15 @@
 // Triage: classifying a triage block by hand (accepted suggestion or dialog) and the remote scan.
-import { saveMemoryRule, buildEffectiveAddress } from '../../engine/build';
 import { buildStreetClusters, getClusterKeyForWarrant } from '../../engine/clusters';
 import { buildLocalTriageSuggestions } from '../../engine/discovery';
-import { resolveMicroregion, resolveSubregion } from '../../engine/territory';
+import { classifyWarrantsManually, findRegisteredNeighborhood as findInList } from '../../engine/manual';
 import { lookupByStreetInZuvadedive } from '../../cep/cepService';
 import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
-import { stripAccents } from '../../import/text';
 import { app, renderAll, saveState } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName } from '../../model/helpers';
 import { showToast } from '../../app/toast';
-import type { AppState, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../../model/types';
+import type { Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../../model/types';
 
 const SEP = '||';
 const NO_STREET = new Set(['', 'sem_logradouro', 'endereco_nao_informado']);
@@ -54,56 +52,7 @@ export function triageBlockWarrants(warrants: readonly Warrant[], key: string): 
 }
 
 export function findRegisteredNeighborhood(name: string): Neighborhood | undefined {
-  const list = getActiveNeighborhoods();
-  const exact = list.find((n) => n && n.canonical === name);
-  if (exact) return exact;
-  const norm = stripAccents(name);
-  return norm ? list.find((n) => n && stripAccents(n.canonical) === norm) : undefined;
-}
-
-/** Territory of a manual classification; the caller has set street, number, CEP and the flags. */
-export function placeInNeighborhood(
-  state: AppState,
-  w: Warrant,
-  n: Neighborhood,
-  microregionId: string,
-): void {
-  w.neighborhood = n.canonical;
-  w.region = n.region;
-  w.manualOverride = true;
-  w.auditBairro = false;
-  w.auditBairroUnmapped = false;
-  w.lat = n.lat;
-  w.lng = n.lng;
-  w.microregionId =
-    microregionId ||
-    resolveMicroregion(
-      n.region,
-      n.canonical,
-      w.streetKey,
-      state.microregions,
-      w.cep,
-      state.territoryMemory,
-      false,
-      state.officers,
-    );
-  const sub = resolveSubregion(w, state.subregions);
-  w.subregionId = sub ? sub.id : '';
-  w.subregionName = sub ? sub.name : '';
-  w.effectiveAddress = buildEffectiveAddress(w);
-}
-
-/** The learned rules of a manual classification of a block. */
-export function memorizeBlock(state: AppState, first: Warrant, oldStreetKey: string, ceps: string[]): void {
-  const rule = [first.streetDisplay, first.region, first.neighborhood, first.microregionId] as const;
-  if (ceps.length === 0) saveMemoryRule(state, '', first.streetKey, ...rule);
-  for (const cep of ceps) saveMemoryRule(state, cep, first.streetKey, ...rule);
-  if (oldStreetKey !== first.streetKey) saveMemoryRule(state, '', oldStreetKey, ...rule);
-}
-
-export function collectUsableCep(ceps: string[], cep: unknown): void {
-  const d = digits(cep);
-  if (isUsableCep(d) && !ceps.includes(d)) ceps.push(d);
+  return findInList(getActiveNeighborhoods(), name, 'exact-then-folded');
 }
 
 export function dropStoredSuggestion(key: string): void {
@@ -139,18 +88,20 @@ export function applyTriageSuggestion(
     const s = normalizeStreetName(suggestion.streetDisplay);
     if (!NO_STREET.has(s.streetKey)) newStreet = s;
   }
-  const ceps: string[] = [];
   for (const w of members) {
-    w.matchMethod = 'memoria';
     if (suggestion.cep && !isUsableCep(w.cep)) w.cep = suggestion.cep;
     if (newStreet) {
       w.streetDisplay = newStreet.streetDisplay;
       w.streetKey = newStreet.streetKey;
     }
-    placeInNeighborhood(state, w, n, '');
-    collectUsableCep(ceps, w.cep);
   }
-  memorizeBlock(state, members[0], oldStreetKey, ceps);
+  // an accepted suggestion is always learned, and leaves the microregion flag as it was
+  classifyWarrantsManually(
+    state,
+    members,
+    { neighborhood: n, microregionId: '', memorize: true },
+    { oldStreetKey, markManualMicroregion: false },
+  );
   dropStoredSuggestion(key);
 
   if (redraw) {

@@ -1,9 +1,8 @@
 // Edit-warrant dialog: correct one warrant's address, territory, officer and urgency by hand.
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep } from '../../cep/cepService';
-import { buildEffectiveAddress, saveMemoryRule } from '../../engine/build';
-import { resolveMicroregion, resolveSubregion } from '../../engine/territory';
-import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
+import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
+import { normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, saveAndTell } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
@@ -36,7 +35,7 @@ export interface EditWarrantForm {
 }
 
 function registered(name: string): Neighborhood | undefined {
-  return getActiveNeighborhoods().find((n) => n && n.canonical === name);
+  return findRegisteredNeighborhood(getActiveNeighborhoods(), name, 'exact');
 }
 
 export function microregionsOfRegion(region: string): Microregion[] {
@@ -85,12 +84,6 @@ export function saveEditForm(form: EditWarrantForm): void {
   const oldStreetKey = w.streetKey;
 
   const n = registered(form.neighborhood);
-  if (n) {
-    w.neighborhood = n.canonical;
-    w.region = n.region;
-    w.lat = n.lat;
-    w.lng = n.lng;
-  }
   const street = form.street.trim();
   // an untouched field keeps the key: normalizing a display would take a trailing street number for a house number
   if (street && street !== w.streetDisplay) {
@@ -101,37 +94,13 @@ export function saveEditForm(form: EditWarrantForm): void {
   w.numberInt = firstNumber(w.number);
   w.condo = form.condo.trim();
   w.cep = cleanCep(form.cep) ? formatCep(form.cep) : form.cep.trim();
-
-  const micro = form.microregionId;
-  w.manualOverride = true;
-  w.manualMicroregion = !!micro;
-  w.auditBairro = false;
-  w.auditBairroUnmapped = false;
-  w.matchMethod = form.memorize ? 'memoria' : 'manual';
-  w.microregionId =
-    micro ||
-    resolveMicroregion(
-      w.region,
-      w.neighborhood,
-      w.streetKey,
-      state.microregions,
-      w.cep,
-      state.territoryMemory,
-      false,
-      state.officers,
-    );
-  const sub = resolveSubregion(w, state.subregions);
-  w.subregionId = sub ? sub.id : '';
-  w.subregionName = sub ? sub.name : '';
-  w.effectiveAddress = buildEffectiveAddress(w);
-
-  if (form.memorize && n) {
-    const digits = cleanCep(w.cep);
-    const ruleCep = digits && !isGenericPostalCep(digits) ? digits : '';
-    const rule = [w.streetDisplay, n.region, n.canonical, w.microregionId] as const;
-    saveMemoryRule(state, ruleCep, w.streetKey, ...rule);
-    if (oldStreetKey !== w.streetKey) saveMemoryRule(state, '', oldStreetKey, ...rule);
-  }
+  // an unregistered choice keeps the territory and learns nothing
+  classifyWarrantsManually(
+    state,
+    [w],
+    { neighborhood: n, microregionId: form.microregionId, memorize: form.memorize },
+    { oldStreetKey },
+  );
 
   w.assignedOfficerId = form.officerId;
   w.assignmentReason = form.officerId ? 'manual' : '';
