@@ -140,3 +140,26 @@ describe('merging another tab’s changes', () => {
     }
   });
 });
+
+describe('records from another tab', () => {
+  it('pass the stored-state repair: wrong types fixed, non-records and __proto__ keys ignored', () => {
+    const s = state();
+    const image = takeImage(s);
+    const delta: StateDelta = {
+      upserts: {
+        warrants: [
+          ['w1', JSON.stringify({ uid: 'w1', id: 1, lat: '-5.9', urgent: 'x' })],
+          ['w9', 'null'],
+        ],
+        cepCache: [['__proto__', JSON.stringify({ cep: '1', source: 's', updatedAt: 'u' })]],
+      },
+      removed: {},
+      scalars: { savedColumnMap: JSON.stringify({ cep: 7 }) },
+    };
+    mergeDelta(s, image, delta, () => false);
+    expect(s.warrants).toHaveLength(2);
+    expect(s.warrants[0]).toMatchObject({ uid: 'w1', id: '1', lat: -5.9, urgent: false, streetKey: '' });
+    expect(Object.getPrototypeOf(s.cepCache)).toBe(Object.prototype);
+    expect(s.savedColumnMap).toMatchObject({ cep: '7', endereco: '' });
+  });
+});

@@ -1,6 +1,18 @@
 // Record-level view of the state: the JSON text of every record as last written, the changes
 // between two such images, and the merge of another tab's changes into the live state.
 import type { AppState } from '../model/types';
+import {
+  repairCepEntry,
+  repairColumnMap,
+  repairDutyType,
+  repairLogEntry,
+  repairMemoryRule,
+  repairMicroregion,
+  repairNeighborhood,
+  repairOfficer,
+  repairSubregion,
+  repairWarrant,
+} from '../model/repair';
 
 export const LIST_COLLECTIONS = [
   'officers',
@@ -47,6 +59,25 @@ const LIST_KEY: Record<ListCollection, string> = {
   dutyTypes: 'id',
   warrants: 'uid',
 };
+
+// Another tab's records pass the same per-record repair as a stored state.
+const REPAIR: Record<Collection, (v: unknown) => object | null> = {
+  officers: repairOfficer,
+  microregions: repairMicroregion,
+  subregions: repairSubregion,
+  neighborhoods: repairNeighborhood,
+  dutyTypes: repairDutyType,
+  warrants: repairWarrant,
+  cepCache: repairCepEntry,
+  weeklyDistributionLog: repairLogEntry,
+  memoryByCep: repairMemoryRule,
+  memoryByStreet: repairMemoryRule,
+};
+
+/** The repaired record of a JSON text; null when it holds no record. */
+function parseRecord(c: Collection, text: string): object | null {
+  return REPAIR[c](JSON.parse(text));
+}
 
 function isList(c: Collection): c is ListCollection {
   return (LIST_COLLECTIONS as readonly string[]).includes(c);
@@ -305,7 +336,8 @@ export function mergeDelta(
   const additions = new Map<ListCollection, [string, unknown][]>();
   for (const step of toApply) {
     const { c, key, remote } = step;
-    const value = remote === undefined ? undefined : (JSON.parse(remote) as unknown);
+    const value = remote === undefined ? undefined : parseRecord(c, remote);
+    if (value === null || (key === '__proto__' && !isList(c))) continue;
     outcome.changed++;
     outcome.collections.add(c);
     if (isList(c)) {
@@ -354,7 +386,7 @@ export function mergeDelta(
       if (typeof value === 'number') state.parserVersion = value;
       else delete state.parserVersion;
     } else {
-      state.savedColumnMap = (value ?? null) as AppState['savedColumnMap'];
+      state.savedColumnMap = repairColumnMap(value);
     }
     image.scalars[step.s] = step.remote;
     outcome.changed++;
