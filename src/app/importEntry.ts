@@ -1,0 +1,77 @@
+// The entry points of an import: a picked or dropped file, the full-texts file and the clipboard.
+import { renderAll } from './controller';
+import { showToast, subscribeToast } from './toast';
+import { readClipboardText } from '../platform/clipboardRead';
+import { decodeFileBytes, dropNulChars, type FileEncoding } from '../import/decode';
+import { focusImportText, importForm } from './importForm';
+import { prepareCsvPreview } from './importCsv';
+import { importStructuredJsonText } from './importJson';
+
+/** A picked or dropped file: decoded with the selected encoding, then previewed. */
+async function readFileText(file: Blob, encoding: FileEncoding): Promise<string | null> {
+  try {
+    return decodeFileBytes(new Uint8Array(await file.arrayBuffer()), encoding);
+  } catch (err) {
+    showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
+    return null;
+  }
+}
+
+export async function importFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  const decoded = await readFileText(file, importForm.encoding);
+  if (decoded === null) return false;
+  const { text, removed, binary } = dropNulChars(decoded);
+  // a binary file would otherwise preview as garbage rows
+  if (binary) {
+    showToast(BINARY_FILE_NOTICE);
+    return false;
+  }
+  // the JSON import announces its result itself: the notices below are added to it, not put over it
+  let announced = '';
+  const stop = subscribeToast((m) => (announced = m ?? announced));
+  const shown = await prepareCsvPreview(text).finally(stop);
+  if (!shown) return false;
+  const notices: string[] = [];
+  // Bytes that are not UTF-8 turn into U+FFFD: names and neighbourhoods would be imported garbled.
+  if (importForm.encoding === 'UTF-8' && text.includes('\uFFFD')) notices.push(WRONG_ENCODING_NOTICE);
+  if (removed > 0) notices.push(`${removed} caractere(s) nulo(s) removido(s) do arquivo.`);
+  if (notices.length > 0) showToast([announced, ...notices].filter((n) => n !== '').join(' '));
+  return true;
+}
+
+export const BINARY_FILE_NOTICE = 'O arquivo parece binário (não é um CSV de texto) e não foi importado.';
+
+export const WRONG_ENCODING_NOTICE =
+  'Acentos ilegíveis: o arquivo não parece estar em UTF-8. Escolha "Codificação: Windows-1252 / Latin-1 (Excel antigo)" e selecione o arquivo de novo.';
+
+/** "📄 Cruzar Teores (.json)": always UTF-8, always cross-matching. */
+export async function importTeoresFile(file: Blob | null | undefined): Promise<boolean> {
+  if (!file) return false;
+  const text = await readFileText(file, 'UTF-8');
+  if (text === null) return false;
+  return importStructuredJsonText(text.trim(), true);
+}
+
+export async function pasteFromClipboard(): Promise<boolean> {
+  const result = await readClipboardText();
+  if (result.status === 'unavailable') {
+    showToast(
+      'Navegador bloqueou leitura direta da área de transferência. Cole no campo abaixo e clique em Ler.',
+    );
+    focusImportText();
+    return false;
+  }
+  if (result.status === 'denied') {
+    showToast('Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.');
+    focusImportText();
+    return false;
+  }
+  if (result.text.trim() === '') {
+    showToast('A área de transferência está vazia.');
+    return false;
+  }
+  importForm.text = result.text;
+  renderAll();
+  return prepareCsvPreview(result.text);
+}

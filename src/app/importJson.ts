@@ -1,0 +1,267 @@
+// Structured JSON of the PJe extension: the full import and the cross-matching of full texts.
+import { app, refreshTeorKeysCache, renderAll, saveState } from './controller';
+import { saveTeorBatch } from './storage';
+import { showToast } from './toast';
+import { confirmAction } from '../platform/dialogs';
+import { autoMapColumns } from '../import/columns';
+import { detectCriticalUrgency } from '../import/urgency';
+import type { DuplicateMode } from '../engine/build';
+import { buildWarrantsForState } from '../engine/stateOps';
+import {
+  appendAll,
+  importForm,
+  importSelectorsMounted,
+  showDistribution,
+  type ImportMode,
+} from './importForm';
+
+export const LOCAL_DB_NAME = 'banco de dados';
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Present, non-null, not false, not 0 and not empty text. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first alternative that holds non-blank text (numbers as their decimal text). */
+function pick(item: JsonRecord, keys: string[]): string {
+  for (const key of keys) {
+    const text = textOf(item[key]);
+    if (text.trim() !== '') return text;
+  }
+  return '';
+}
+
+function pickListOrText(item: JsonRecord, keys: string[], joiner: string): string {
+  for (const key of keys) {
+    const value = item[key];
+    if (Array.isArray(value)) {
+      const joined = value.map(textOf).join(joiner);
+      if (joined.trim() !== '') return joined;
+      continue;
+    }
+    const text = textOf(value);
+    if (text.trim() !== '') return text;
+  }
+  return '';
+}
+
+function flagList(item: JsonRecord): string[] | null {
+  const flags = item.criticalFlags;
+  return Array.isArray(flags) ? flags.filter((f): f is string => typeof f === 'string') : null;
+}
+
+function itemTeor(item: JsonRecord): string {
+  return pick(item, ['teorTexto', 'teor']);
+}
+
+function itemId(item: JsonRecord): string {
+  return pick(item, ['idMandado', 'id']);
+}
+
+function itemProcess(item: JsonRecord): string {
+  return pick(item, ['processo', 'numeroProcesso']);
+}
+
+const JSON_HEADERS = [
+  'ID Mandado',
+  'Processo',
+  'Destinatário',
+  'Endereço',
+  'Bairro',
+  'CEP',
+  'Tipo',
+  'Urgente',
+  'Etiquetas',
+  'Data',
+] as const;
+
+function itemToRow(item: JsonRecord): Record<string, string> {
+  const flags = flagList(item);
+  const urgent = isSet(item.urgente) || (flags !== null && flags.length > 0);
+  const values = [
+    itemId(item),
+    itemProcess(item),
+    pick(item, ['destinatario']),
+    pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
+    pick(item, ['bairro']),
+    pick(item, ['cep']),
+    pick(item, ['expediente', 'tipo']) || 'Mandado',
+    urgent ? 'Sim' : '',
+    pickListOrText(item, ['tags'], ', ') || pick(item, ['etiquetas', 'etiqueta']),
+    pickListOrText(item, ['data', 'datas'], ','),
+  ];
+  const row: Record<string, string> = {};
+  JSON_HEADERS.forEach((h, i) => (row[h] = values[i]));
+  return row;
+}
+
+interface ExtensionJson {
+  items: JsonRecord[];
+  teoresOnly: boolean;
+}
+
+function readExtensionJson(parsed: unknown): ExtensionJson {
+  let list: unknown[] = [];
+  let teoresOnly = false;
+  if (Array.isArray(parsed)) list = parsed;
+  else if (isRecord(parsed)) {
+    if (Array.isArray(parsed.itens)) list = parsed.itens;
+    else if (Array.isArray(parsed.mandados)) list = parsed.mandados;
+    teoresOnly = parsed.tipo === 'PJE_FERROLUX_TEORES';
+  }
+  // only records can describe a warrant; numbers or texts in the list are ignored
+  return { items: list.filter(isRecord), teoresOnly };
+}
+
+function digitsOf(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
+/**
+ * The JSON import of the PJe extension. Resolves to true when something was imported or
+ * cross-matched.
+ */
+export async function importStructuredJsonText(
+  rawJsonText: string,
+  onlyCrossTeores: boolean,
+): Promise<boolean> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(rawJsonText ?? ''));
+  } catch (err) {
+    showToast('JSON inválido: ' + (err instanceof Error ? err.message : String(err)));
+    return false;
+  }
+  const { items, teoresOnly } = readExtensionJson(parsed);
+  if (items.length === 0) {
+    showToast('Nenhum mandado ou teor encontrado no JSON.');
+    return false;
+  }
+  const mode = jsonImportMode();
+  // asked before the full texts are stored, so a "no" leaves everything as it was
+  if (!onlyCrossTeores && !teoresOnly && !confirmJsonReplacement(mode, items.length)) {
+    showToast('Importação do JSON cancelada: nada foi importado.');
+    return false;
+  }
+
+  const teorRecords = items
+    .filter((item) => itemTeor(item).trim() !== '')
+    .map((item) => ({
+      idMandado: itemId(item),
+      processo: itemProcess(item),
+      destinatario: pick(item, ['destinatario']),
+      sistema: pick(item, ['sistema']) || 'PJe',
+      endMandado: pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
+      criticalFlags: flagList(item) ?? [],
+      teorTexto: itemTeor(item),
+    }));
+  let savedTeores = 0;
+  if (teorRecords.length > 0) {
+    try {
+      savedTeores = await saveTeorBatch(teorRecords);
+      await refreshTeorKeysCache();
+    } catch {
+      savedTeores = 0;
+    }
+  }
+
+  if (onlyCrossTeores || teoresOnly) return crossMatch(items, savedTeores);
+  return fullImport(items, savedTeores, mode);
+}
+
+// Without the import view's selectors the JSON is added to the batch.
+function jsonImportMode(): ImportMode {
+  return importSelectorsMounted() ? importForm.mode : 'merge';
+}
+
+function confirmJsonReplacement(mode: ImportMode, incoming: number): boolean {
+  const count = app.state.warrants.length;
+  if (mode !== 'replace' || count === 0) return true;
+  return confirmAction(
+    `Substituir o lote atual (${count} mandado(s)) pelos ${incoming} mandado(s) do JSON? As atribuições do lote atual serão perdidas.`,
+  );
+}
+
+function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
+  const byDigits = new Map<string, JsonRecord>();
+  const byProcess = new Map<string, JsonRecord>();
+  for (const item of items) {
+    const digits = digitsOf(itemId(item));
+    if (digits) byDigits.set(digits, item);
+    const proc = itemProcess(item).trim();
+    if (proc) byProcess.set(proc, item);
+  }
+  let matched = 0;
+  for (const w of app.state.warrants) {
+    const digits = digitsOf(String(w.id ?? ''));
+    const item = (digits && byDigits.get(digits)) || byProcess.get(w.processo);
+    if (!item) continue;
+    matched++;
+    const flags = flagList(item);
+    const result = detectCriticalUrgency({
+      ...w,
+      criticalFlags: flags ?? w.criticalFlags,
+      teorTexto: itemTeor(item),
+    });
+    if (result.flags.length > 0) {
+      w.criticalFlags = result.flags;
+      w.urgent = true;
+    }
+  }
+  saveState(true);
+  renderAll();
+  showToast(
+    `Teores cruzados: ${savedTeores} teor(es) salvo(s) no ${LOCAL_DB_NAME} • ${matched} mandado(s) do lote enriquecido(s)!`,
+  );
+  return true;
+}
+
+function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode): boolean {
+  const rows = items.map(itemToRow);
+  const columnMap = autoMapColumns([...JSON_HEADERS]);
+  const duplicates: DuplicateMode = importSelectorsMounted() ? importForm.duplicates : 'exact';
+  const state = app.state;
+  const replace = mode === 'replace';
+  const result = buildWarrantsForState(state, rows, columnMap, {
+    existing: replace ? [] : state.warrants,
+    duplicateRule: duplicates,
+    auditPriority: true,
+  });
+
+  const byId = new Map<string, JsonRecord>();
+  for (const item of items) {
+    const id = itemId(item).trim();
+    if (id) byId.set(id, item);
+  }
+  for (const w of result.created) {
+    const item = byId.get(String(w.id ?? '').trim());
+    if (!item) continue;
+    const crit = detectCriticalUrgency({
+      ...w,
+      criticalFlags: flagList(item) ?? [],
+      teorTexto: itemTeor(item),
+    });
+    w.criticalFlags = crit.flags;
+    if (crit.isCritical) w.urgent = true;
+    if (isSet(item.foraJurisdicao)) w.foraJurisdicao = true;
+  }
+
+  state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
+  saveState(true);
+  showToast(
+    `JSON da extensão importado: ${result.created.length} mandado(s) + ${savedTeores} teor(es) vinculados!`,
+  );
+  showDistribution();
+  return true;
+}
