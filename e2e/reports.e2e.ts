@@ -403,6 +403,35 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
+  it('em 390×844 as linhas de pendentes desenhadas depois das 100 primeiras também mostram o nome de cada coluna', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page, errors } = await openApp(ctx);
+    await page.waitForSelector('.cluster-card');
+    await page.evaluate(() => {
+      type Bridge = { getState(): { warrants: object[] }; replaceState(raw: unknown): void };
+      const b = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
+      const s = b.getState();
+      const warrants = Array.from({ length: 300 }, (_, i) => ({
+        ...s.warrants[i % s.warrants.length],
+        uid: `w_cartao_${i}`,
+        id: String(700000 + i),
+        assignedOfficerId: '',
+      }));
+      b.replaceState({ ...s, warrants });
+    });
+    await page.locator('.bottom-nav [data-view="relatorios"]').click();
+    await page.locator('#tabReportPending').click();
+    const row150 = page.locator('.pending-table tbody tr').nth(149);
+    await row150.waitFor({ state: 'attached' });
+    const heads = (await page.locator('.pending-table thead th').allTextContents()).map((t) => t.trim());
+    const labels = await row150
+      .locator('td')
+      .evaluateAll((tds) => tds.map((td) => getComputedStyle(td, '::before').content));
+    expect(labels).toEqual(heads.map((h) => JSON.stringify(h)));
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it.each([
     { width: 820, height: 1180, isMobile: true, tableFits: false },
     { width: 1366, height: 900, isMobile: false, tableFits: true },
