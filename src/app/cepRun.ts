@@ -3,36 +3,28 @@ import { applyTerritoryEnrichment } from '../engine/build';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
 import { app, renderAll, saveState } from './controller';
 import { showToast } from './toast';
+import { createChannel, HIDDEN_PROGRESS, type ProgressLine } from './channel';
 import type { ViewId } from '../model/types';
 import { enrichCepBatch, type CepBatchProgress } from '../cep/cepService';
 
 export const PROGRESS_HIDE_MS = 2200;
 
-export interface CepProgressLine {
-  visible: boolean;
-  percent: number;
-  text: string;
-}
+export type CepProgressLine = ProgressLine;
 
-let line: CepProgressLine = { visible: false, percent: 0, text: '' };
-const listeners = new Set<(line: CepProgressLine) => void>();
+/** The progress line redraws itself; the rest of the view is not redrawn per lookup. */
+export const cepProgress = createChannel<CepProgressLine>(HIDDEN_PROGRESS);
 let runNumber = 0;
 
 export function getCepProgress(): CepProgressLine {
-  return line;
+  return cepProgress.get();
 }
 
-/** The progress line redraws itself; the rest of the view is not redrawn per lookup. */
 export function subscribeCepProgress(listener: (line: CepProgressLine) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return cepProgress.subscribe(listener);
 }
 
 function setLine(next: CepProgressLine): void {
-  line = next;
-  listeners.forEach((l) => l(line));
+  cepProgress.set(next);
 }
 
 export function progressText(p: CepBatchProgress): string {
@@ -136,7 +128,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
     finish();
     if (!redrawn) renderAll();
     setTimeout(() => {
-      if (runNumber === myRun && !app.ui.cepEnrichRunning) setLine({ ...line, visible: false });
+      if (runNumber === myRun && !app.ui.cepEnrichRunning) setLine({ ...cepProgress.get(), visible: false });
     }, PROGRESS_HIDE_MS);
   }
 }

@@ -1,14 +1,12 @@
 // The CEP run's progress line between the toolbar and the list, with its stop button.
-import { useEffect, useState } from 'preact/hooks';
-import { getCepProgress, requestCepStop, subscribeCepProgress } from '../../app/cepRun';
+import { useReducer } from 'preact/hooks';
+import { cepProgress, requestCepStop } from '../../app/cepRun';
 import { app } from '../../app/controller';
+import { useChannel } from '../shell/useChannel';
 
 export function CepProgress() {
-  const [line, setLine] = useState(getCepProgress());
-  useEffect(() => {
-    setLine(getCepProgress());
-    return subscribeCepProgress(setLine);
-  }, []);
+  const line = useChannel(cepProgress);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   if (!line.visible) return <div id="cepProgressBar" hidden />;
   const running = app.ui.cepEnrichRunning;
   return (
@@ -56,7 +54,7 @@ export function CepProgress() {
         disabled={!running || app.ui.cepEnrichCancel}
         onClick={() => {
           requestCepStop();
-          setLine({ ...getCepProgress() });
+          redraw(undefined);
         }}
       >
         Parar

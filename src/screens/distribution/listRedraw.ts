@@ -1,20 +1,14 @@
 // List-only redraws: filters, search, sort and expansion redraw the list area, not the region
 // strip or the officers panel.
-import { useEffect, useReducer } from 'preact/hooks';
+import { createChannel } from '../../app/channel';
+import { useChannel } from '../shell/useChannel';
 
-const listeners = new Set<() => void>();
+const listVersion = createChannel(0);
 
 export function redrawList(): void {
-  listeners.forEach((l) => l());
+  listVersion.set(listVersion.get() + 1);
 }
 
 export function useListRedraw(): void {
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const l = () => force(undefined);
-    listeners.add(l);
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
+  useChannel(listVersion);
 }

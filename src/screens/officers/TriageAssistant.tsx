@@ -5,6 +5,8 @@ import { copyTextWithFeedback } from '../../app/copy';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';
 import { applyTriageSuggestion, runRemoteTriageScan } from '../triage/triage';
+import { triageScanProgress } from '../triage/scanProgress';
+import { useChannel } from '../shell/useChannel';
 import { triageSuggestionsFor } from './triageSuggestions';
 
 export function acceptAllReadySuggestions(): void {
@@ -43,6 +45,15 @@ export function copyTriageQueue(): void {
   void copyTextWithFeedback(
     JSON.stringify(payload, null, 2),
     `📋 Fila de Triagem (${payload.total} mandados) copiada! Abra o PJe → "📋 Fila Razira" e cole para selecionar/conferir.`,
+  );
+}
+
+function ScanProgress() {
+  const line = useChannel(triageScanProgress);
+  return (
+    <div class="ta-progress" id="triageScanProgress" hidden={!line.visible}>
+      {line.visible ? line.text : ''}
+    </div>
   );
 }
 
@@ -108,7 +119,7 @@ export function TriageAssistant({ onClose }: { onClose: () => void }) {
               📋 Copiar p/ Extensão PJe
             </button>
           </div>
-          <div class="ta-progress" id="triageScanProgress" hidden />
+          <ScanProgress />
         </div>
         <div class="ta-help">
           <div class="ta-help-title">Como o Assistente descobre o endereço certo:</div>

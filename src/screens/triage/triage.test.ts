@@ -18,6 +18,7 @@ const { saveState, renderAll } = await import('../../app/controller');
 const { showToast } = await import('../../app/toast');
 const { lookupByStreetInZuvadedive } = await import('../../cep/cepService');
 const { applyTriageSuggestion, runRemoteTriageScan, triageBlockWarrants } = await import('./triage');
+const { triageScanProgress } = await import('./scanProgress');
 
 const lookup = vi.mocked(lookupByStreetInZuvadedive);
 
@@ -281,6 +282,22 @@ describe('runRemoteTriageScan', () => {
     await p;
     expect(app.ui.triageScanRunning).toBe(false);
     expect(showToast).toHaveBeenCalledOnce();
+  });
+
+  it('the progress line names the street being asked and is hidden once the scan ends', async () => {
+    setState([triage('Rua Alfa, 1'), triage('Rua Beta, 1')]);
+    lookup.mockResolvedValue({ found: false });
+    const seen: string[] = [];
+    const off = triageScanProgress.subscribe((l) => seen.push(l.visible ? l.text : '(oculta)'));
+    await runToEnd();
+    off();
+    expect(seen).toEqual([
+      '',
+      'Consultando 1 / 2: Rua Alfa...',
+      'Consultando 2 / 2: Rua Beta...',
+      '(oculta)',
+    ]);
+    expect(triageScanProgress.get().visible).toBe(false);
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { app, renderAll, saveState } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName } from '../../model/helpers';
 import { showToast } from '../../app/toast';
+import { HIDDEN_PROGRESS } from '../../app/channel';
+import { triageScanProgress } from './scanProgress';
 import type { Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../../model/types';
 
 const SEP = '||';
@@ -114,15 +116,8 @@ export function applyTriageSuggestion(
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function progressLine(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('triageScanProgress');
-}
-
-function showProgress(text: string): void {
-  const el = progressLine();
-  if (!el) return;
-  el.hidden = false;
-  el.textContent = text;
+function showProgress(text: string, percent: number): void {
+  triageScanProgress.set({ visible: true, percent, text });
 }
 
 export async function runRemoteTriageScan(): Promise<void> {
@@ -143,11 +138,14 @@ export async function runRemoteTriageScan(): Promise<void> {
 
   ui.triageScanRunning = true;
   renderAll();
-  showProgress('');
+  showProgress('', 0);
   let found = 0;
   try {
     for (const [i, c] of toAsk.entries()) {
-      showProgress(`Consultando ${i + 1} / ${toAsk.length}: ${c.streetDisplay}...`);
+      showProgress(
+        `Consultando ${i + 1} / ${toAsk.length}: ${c.streetDisplay}...`,
+        Math.round((i / toAsk.length) * 100),
+      );
       const r = await lookupByStreetInZuvadedive(c.streetDisplay, c.warrants[0]?.rawAddress ?? '').catch(
         () => null,
       );
@@ -171,12 +169,7 @@ export async function runRemoteTriageScan(): Promise<void> {
     }
   } finally {
     app.ui.triageScanRunning = false;
-    // the line was shown by hand, so the redraw alone would leave the last street on it
-    const el = progressLine();
-    if (el) {
-      el.hidden = true;
-      el.textContent = '';
-    }
+    triageScanProgress.set(HIDDEN_PROGRESS);
     renderAll();
   }
   showToast(`Análise concluída: ${found} nova(s) sugestão(ões) encontrada(s) nos Correios / Mapa!`);
