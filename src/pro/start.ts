@@ -15,7 +15,7 @@ import {
   openZavuzuManualModal,
 } from './guides';
 import { loadOfficerPhones } from './phones';
-import { injectZavuzuProBar, PRO_BAR_ID, PRO_TOOL_ORDER, registerProTool, setInstallTool } from './toolbar';
+import { injectZavuzuProBar, PRO_TOOL_ORDER, registerProTool, setInstallTool } from './toolbar';
 import { openWhatsappDispatchModal } from './WhatsappDialog';
 import { registerCloudTool } from './cloud';
 
@@ -57,28 +57,10 @@ export function registerBuiltInTools(): void {
   setInstallTool({ visible: () => !isRunningInstalled(), onClick: openInstallHelpModal });
 }
 
-// The shell may redraw its whole tree; the toolbar goes back into the new slot when it does.
-function keepToolbarPlaced(root: HTMLElement): void {
-  if (typeof MutationObserver === 'undefined') return;
-  let shellObserver: MutationObserver | null = null;
-  const check = () => {
-    if (!document.getElementById(PRO_BAR_ID)) injectZavuzuProBar();
-    const shell = root.firstElementChild;
-    shellObserver?.disconnect();
-    if (shell) {
-      shellObserver = new MutationObserver(check);
-      shellObserver.observe(shell, { childList: true });
-    }
-  };
-  new MutationObserver(check).observe(root, { childList: true });
-  check();
-}
-
+// The shell keeps its toolbar slot across redraws, so the bar is placed once.
 function placeAndApply(): void {
   injectZavuzuProBar();
   applyComarcaProfileToRuntime();
-  const root = document.getElementById('app');
-  if (root) keepToolbarPlaced(root);
 }
 
 export function startZavuzuPro(): void {

@@ -1,4 +1,5 @@
 // The one screen: header, navigation, the five view areas, dialog frame and notice line.
+import { Component } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   app,
@@ -221,13 +222,24 @@ function ToastArea() {
   );
 }
 
+/** The professional layer draws its toolbar in here; made once, never redrawn, so a redraw keeps it. */
+class ProToolbarSlot extends Component {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  render() {
+    return <div id="proToolbar" class="pro-toolbar-slot no-print" />;
+  }
+}
+
 export function Shell({ version }: { version: number }) {
   const active = app.ui.activeView;
   return (
     <div class="app-shell" data-version={version}>
       <Header active={active} />
       <StorageWarningBar />
-      <div id="proToolbar" class="pro-toolbar-slot no-print" />
+      <ProToolbarSlot />
       <main id="main" class="app-main">
         {VIEWS.map((v) => (
           <section key={v.id} id={`view-${v.id}`} class="view" data-view={v.id} hidden={active !== v.id}>
