@@ -1,6 +1,7 @@
 // Warrant building and full reclassification of 10,000 rows, with a grown territory: 200 extra
 // neighbourhoods, 2,000 cached CEPs and 1,000 learned rules.
-import { applyTerritoryEnrichment, buildWarrantsFromRows } from '../src/engine/build';
+import { buildWarrantsFromRows } from '../src/engine/build';
+import { applyTerritoryEnrichment } from '../src/engine/enrich';
 import {
   DEFAULT_MICROREGIONS,
   DEFAULT_NEIGHBORHOODS,

@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fault = vi.hoisted(() => ({ enrich: false }));
-vi.mock('../engine/build', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../engine/build')>();
+vi.mock('../engine/enrich', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../engine/enrich')>();
   return {
     ...real,
     applyTerritoryEnrichment: (...args: Parameters<typeof real.applyTerritoryEnrichment>) => {

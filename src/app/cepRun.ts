@@ -1,5 +1,5 @@
 // The CEP validation run over the live batch: lookups, progress line, stop request, then enrichment.
-import { applyTerritoryEnrichment } from '../engine/build';
+import { enrichBatchLightly } from '../engine/stateOps';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
 import { app, renderAll, saveState } from './controller';
 import { showToast } from './toast';
@@ -89,16 +89,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
     );
 
     const s = app.state;
-    const counts = applyTerritoryEnrichment(
-      s.warrants,
-      s.microregions,
-      s.cepCache,
-      s.territoryMemory,
-      true,
-      false,
-      s.officers,
-      s.subregions,
-    );
+    const counts = enrichBatchLightly(s);
     saveState(true);
     // The button comes back enabled in the same redraw.
     finish();

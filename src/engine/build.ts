@@ -167,6 +167,3 @@ export function buildWarrantsFromRows(
     auditDivergentCount: created.filter((w) => w.auditDivergent).length,
   };
 }
-
-// Older import path of the enrichment operations.
-export { applyEnrichmentToWarrant, applyTerritoryEnrichment } from './enrich';
