@@ -28,5 +28,8 @@ export async function run(): Promise<void> {
   const warrants = points.map((p, i) =>
     warrantRecord({ uid: `w_${i}`, id: String(i), streetDisplay: `Rua ${i}`, lat: p.lat, lng: p.lng }),
   );
-  report('route links of 300 stops', medianMs(() => buildRouteLegs(warrants)));
+  report(
+    'route links of 300 stops',
+    medianMs(() => buildRouteLegs(warrants)),
+  );
 }

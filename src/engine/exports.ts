@@ -1,5 +1,5 @@
 // Builders of the distribution outputs: CSV, PJe work queue, route link, WhatsApp text, file names.
-import type { Microregion, Officer, Warrant } from '../model/types';
+import type { Microregion, Officer, StreetCluster, Warrant } from '../model/types';
 import { encodeUriComponentSafe, stripAccents } from '../import/text';
 import { buildStreetClusters, COLLATOR_PT } from './clusters';
 import { getWeekKey, type OfficerStats } from './capacity';
@@ -282,15 +282,22 @@ export function formatDateTimeBr(d: Date): string {
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}, ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** A visit order chosen by the caller: its streets in order and the lines that replace the route link. */
+export interface WhatsappRouteOrder {
+  clusters: readonly StreetCluster[];
+  routeLines: readonly string[];
+}
+
 export function buildOfficerWhatsappReport(
   officer: Officer,
   warrants: readonly Warrant[],
   stats: OfficerStats | null | undefined,
   microregion?: Microregion | null,
   mapsBase: string = DEFAULT_MAPS_BASE,
+  order?: WhatsappRouteOrder,
 ): string {
   const list = (warrants || []).filter(Boolean);
-  const clusters = buildStreetClusters(list);
+  const clusters = order ? [...order.clusters] : buildStreetClusters(list);
   const lines = [
     '*CENTRAL DE MANDADOS — ZUVADEDIVE/RN*',
     `*Oficial:* ${text(officer?.name)} (${text(officer?.region)}${microregion ? ' • ' + microregion.id : ''})`,
@@ -313,6 +320,10 @@ export function buildOfficerWhatsappReport(
       );
     }
   });
+  if (order) {
+    if (order.routeLines.length > 0) lines.push('', ...order.routeLines);
+    return lines.join('\n');
+  }
   const route = buildGoogleMapsRouteUrl(list, mapsBase);
   if (route) lines.push('', `*Rota sugerida (Google Maps):* ${route}`);
   return lines.join('\n');

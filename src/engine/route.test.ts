@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { warrantRecord } from '../testing/records';
+import { officerRecord, warrantRecord } from '../testing/records';
 import type { Warrant } from '../model/types';
 import { buildStreetClusters, sortClustersByConjunto } from './clusters';
-import { buildGoogleMapsRouteUrl, routeStopText } from './exports';
+import { buildGoogleMapsRouteUrl, buildOfficerWhatsappReport, routeStopText } from './exports';
 import {
   buildRouteLegs,
   closedTourKm,
   orderClustersByTour,
+  planShortRoute,
   planTour,
   regionCentre,
   roadKm,
+  shortRouteWhatsappLines,
   straightKm,
   type GeoPoint,
 } from './route';
@@ -61,7 +63,13 @@ describe('planTour', () => {
       const pts = randomPoints(rand, n);
       const tour = planTour(pts, CENTRE);
       expect([...tour.order].sort((a, b) => a - b)).toEqual(pts.map((_, i) => i));
-      expect(tour.km).toBeCloseTo(closedTourKm(CENTRE, tour.order.map((i) => pts[i])), 9);
+      expect(tour.km).toBeCloseTo(
+        closedTourKm(
+          CENTRE,
+          tour.order.map((i) => pts[i]),
+        ),
+        9,
+      );
     }
   });
 
@@ -215,5 +223,35 @@ describe('buildRouteLegs', () => {
   it('follows the order it is given, not the address order', () => {
     const ws = addresses(3).reverse();
     expect(buildRouteLegs(ws)[0].stops.map((s) => s.split(',')[0])).toEqual(['Rua 2', 'Rua 1', 'Rua 0']);
+  });
+});
+
+describe('WhatsApp text in the short-tour order', () => {
+  it('lists the streets in tour order and every link, instead of the single route link', () => {
+    const ws = generatedBatch(3, 14);
+    const officer = officerRecord({ name: 'Ana', region: 'R1' });
+    const route = planShortRoute(buildStreetClusters(ws), CENTRE, 'http://127.0.0.1:9');
+    const text = buildOfficerWhatsappReport(officer, ws, null, null, 'http://127.0.0.1:9', {
+      clusters: route.clusters,
+      routeLines: shortRouteWhatsappLines(route),
+    });
+    const lines = text.split('\n');
+    const streets = lines
+      .filter((l) => /^\d+\. \*/.test(l))
+      .map((l) => l.replace(/^\d+\. \*([^*]+)\*.*$/, '$1'));
+    expect(streets).toEqual(route.clusters.map((c) => c.streetDisplay));
+    expect(text).not.toContain('*Rota sugerida (Google Maps):*');
+    const tail = lines.slice(lines.indexOf('') === -1 ? 0 : lines.lastIndexOf('') + 1);
+    const n = route.legs.length;
+    expect(n).toBeGreaterThan(2);
+    expect(tail[0]).toMatch(
+      new RegExp(`^\\*🚗 Percurso curto:\\* \\d+,\\d km estimados \\(ida e volta\\) • ${n} rota\\(s\\)$`),
+    );
+    expect(tail.slice(1).map((l) => l.split(':* ')[0])).toEqual(
+      route.legs.map(
+        (l, i) => `*Rota ${i + 1}/${n} (${l.stops.length} parada${l.stops.length === 1 ? '' : 's'})`,
+      ),
+    );
+    expect(tail.slice(1).map((l) => l.split(':* ')[1])).toEqual(route.legs.map((l) => l.url));
   });
 });

@@ -23,8 +23,7 @@ export function straightKm(a: GeoPoint, b: GeoPoint): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -312,4 +311,18 @@ export function planShortRoute(
 ): ShortRoute {
   const tour = orderClustersByTour(clusters, start);
   return { ...tour, legs: buildRouteLegs(warrantsInClusterOrder(tour.clusters), base) };
+}
+
+/** "12,3 km estimados (ida e volta)" */
+export function tourKmText(km: number): string {
+  return `${formatKm(km)} km estimados (ida e volta)`;
+}
+
+/** Lines of the WhatsApp text that carry a short tour instead of the single route link. */
+export function shortRouteWhatsappLines(route: ShortRoute): string[] {
+  if (route.legs.length === 0) return [];
+  return [
+    `*🚗 Percurso curto:* ${tourKmText(route.km)} • ${route.legs.length} rota(s)`,
+    ...route.legs.map((l) => `*${l.label}:* ${l.url}`),
+  ];
 }

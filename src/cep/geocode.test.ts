@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startGeocoderStub, type GeocoderStub } from '../../e2e/stubs/geocoder-stub.mjs';
+import type { StreetQuery } from '../engine/streetPositions';
+import type { Neighborhood } from '../model/types';
+import {
+  districtBox,
+  geocodeStreet,
+  judgeStreetResults,
+  locateStreets,
+  streetQueryText,
+  type GeocodeOutcome,
+  type LocateProgress,
+} from './geocode';
+
+const NEIGHBORHOODS: Neighborhood[] = [
+  { canonical: 'Centro', region: 'R2', aliases: ['centro'], lat: -5.9, lng: -35.26 },
+  { canonical: 'Emaús', region: 'R3', aliases: ['emaus'], lat: -5.87, lng: -35.2 },
+];
+const BOX = districtBox(NEIGHBORHOODS);
+
+function query(street: string, neighborhood = 'Centro', aliases: string[] = []): StreetQuery {
+  return {
+    key: `${neighborhood}_${street.toLowerCase()}`,
+    street,
+    neighborhood,
+    aliases,
+    city: 'Zuvadedive',
+    uf: 'RN',
+  };
+}
+
+let stub: GeocoderStub;
+beforeAll(async () => {
+  stub = await startGeocoderStub({
+    'Rua Aceita': { kind: 'found', lat: -5.9012346, lon: -35.2567891, suburb: 'Centro' },
+    'Rua Sem Bairro': { kind: 'found', lat: -5.89, lon: -35.25 },
+    'Rua Fora': { kind: 'found', lat: -8.05, lon: -34.9, suburb: 'Centro' },
+    'Rua Outro Bairro': { kind: 'found', lat: -5.9, lon: -35.25, suburb: 'Cajupiranga' },
+    'Rua Acento': { kind: 'found', lat: -5.87, lon: -35.2, suburb: 'Emaus' },
+    'Rua Nada': { kind: 'none' },
+    'Rua 429': { kind: 'status', status: 429 },
+    'Rua 500': { kind: 'status', status: 500 },
+    'Rua Lenta': { kind: 'slow', ms: 3000 },
+    'Rua Quebrada': { kind: 'invalidJson' },
+  });
+});
+afterAll(() => stub.close());
+beforeEach(() => stub.reset());
+
+describe('geocodeStreet through the stand-in', () => {
+  it.each<[string, string, GeocodeOutcome['kind']]>([
+    ['Rua Aceita', 'Centro', 'found'],
+    ['Rua Sem Bairro', 'Centro', 'found'],
+    ['Rua Acento', 'Emaús', 'found'],
+    ['Rua Fora', 'Centro', 'outside'],
+    ['Rua Outro Bairro', 'Centro', 'wrong_neighborhood'],
+    ['Rua Nada', 'Centro', 'none'],
+    ['Rua 429', 'Centro', 'error'],
+    ['Rua 500', 'Centro', 'error'],
+    ['Rua Quebrada', 'Centro', 'error'],
+  ])('%s in %s: %s', async (street, nb, kind) => {
+    const out = await geocodeStreet(query(street, nb), BOX, { base: stub.base });
+    expect(out.kind).toBe(kind);
+  });
+
+  it('sends the street with its neighbourhood, district and state, and keeps six decimals', async () => {
+    const out = await geocodeStreet(query('Rua Aceita nº 45'), BOX, { base: stub.base + '/' });
+    expect(out).toEqual({ kind: 'found', lat: -5.901235, lng: -35.256789 });
+    expect(stub.stats.requests).toEqual(['Rua Aceita, Centro, Zuvadedive, Rio Grande do Norte, Brasil']);
+  });
+
+  it('gives up after its time-out, and at once when aborted', async () => {
+    expect(await geocodeStreet(query('Rua Lenta'), BOX, { base: stub.base, timeoutMs: 100 })).toEqual({
+      kind: 'error',
+      error: 'timeout',
+      status: 0,
+    });
+    const c = new AbortController();
+    const pending = geocodeStreet(query('Rua Lenta'), BOX, { base: stub.base, signal: c.signal });
+    c.abort();
+    expect(await pending).toMatchObject({ kind: 'error', error: 'aborted' });
+  });
+});
+
+describe('judgeStreetResults', () => {
+  it('takes the first acceptable result and rejects without a box', () => {
+    const items = [
+      { lat: '-8', lon: '-34', address: { suburb: 'Centro' } },
+      { lat: '-5.9', lon: '-35.25', address: { neighbourhood: 'Centro Histórico' } },
+    ];
+    expect(judgeStreetResults(items, query('X'), BOX)).toEqual({ kind: 'found', lat: -5.9, lng: -35.25 });
+    expect(judgeStreetResults(items, query('X'), null)).toEqual({ kind: 'outside' });
+    expect(judgeStreetResults({ error: 'x' }, query('X'), BOX)).toEqual({ kind: 'none' });
+    expect(judgeStreetResults([{ lat: 'x' }, null], query('X'), BOX)).toEqual({ kind: 'none' });
+  });
+
+  it('accepts a neighbourhood named by one of its aliases', () => {
+    const items = [{ lat: '-5.9', lon: '-35.25', address: { suburb: 'Cidade Alta' } }];
+    expect(judgeStreetResults(items, query('X', 'Centro', ['cidade alta']), BOX).kind).toBe('found');
+  });
+
+  it('builds the box from the neighbourhoods with a margin', () => {
+    const expected = { south: -5.93, north: -5.84, west: -35.29, east: -35.17 };
+    for (const [side, value] of Object.entries(expected))
+      expect(BOX?.[side as keyof typeof expected]).toBeCloseTo(value, 9);
+    expect(districtBox([])).toBeNull();
+    expect(streetQueryText(query('Av. Brasil s/n'))).toBe(
+      'Av. Brasil, Centro, Zuvadedive, Rio Grande do Norte, Brasil',
+    );
+  });
+});
+
+describe('locateStreets', () => {
+  function fakeClock() {
+    let t = 0;
+    const sleeps: number[] = [];
+    return {
+      now: () => t,
+      sleep: (ms: number) => {
+        sleeps.push(ms);
+        t += ms;
+        return Promise.resolve();
+      },
+      sleeps,
+    };
+  }
+
+  it('asks one street a second, stores what it accepts and counts the rest', async () => {
+    const clock = fakeClock();
+    const asked: number[] = [];
+    const stored: string[] = [];
+    const progress: LocateProgress[] = [];
+    const streets = ['Rua Aceita', 'Rua Fora', 'Rua Nada', 'Rua 500', 'Rua Outro Bairro'];
+    const result = await locateStreets(
+      streets.map((s) => query(s)),
+      {
+        lookup: (q) => {
+          asked.push(clock.now());
+          return geocodeStreet(q, BOX, { base: stub.base });
+        },
+        store: (key) => void stored.push(key),
+        shouldStop: () => false,
+        onProgress: (p) => progress.push(p),
+        now: clock.now,
+        sleep: clock.sleep,
+      },
+    );
+    expect(result).toEqual({ done: 5, total: 5, found: 1, kept: 3, errors: 1, stopped: false });
+    expect(stored).toEqual(['Centro_rua aceita']);
+    for (let i = 1; i < asked.length; i++) expect(asked[i] - asked[i - 1]).toBeGreaterThanOrEqual(1000);
+    expect(progress.map((p) => p.done)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('slows down after "too many requests"', async () => {
+    const clock = fakeClock();
+    await locateStreets([query('Rua 429'), query('Rua Nada'), query('Rua Nada 2')], {
+      lookup: (q) => geocodeStreet(q, BOX, { base: stub.base }),
+      store: () => undefined,
+      shouldStop: () => false,
+      now: clock.now,
+      sleep: clock.sleep,
+    });
+    expect(clock.sleeps).toEqual([2000, 2000]);
+  });
+
+  it('stops between streets when asked, keeping what it stored', async () => {
+    const clock = fakeClock();
+    let stop = false;
+    const stored: string[] = [];
+    const result = await locateStreets([query('Rua Aceita'), query('Rua Nada'), query('Rua Sem Bairro')], {
+      lookup: async (q) => {
+        const out = await geocodeStreet(q, BOX, { base: stub.base });
+        stop = true;
+        return out;
+      },
+      store: (key) => void stored.push(key),
+      shouldStop: () => stop,
+      now: clock.now,
+      sleep: clock.sleep,
+    });
+    expect(result).toMatchObject({ done: 1, found: 1, stopped: true });
+    expect(stored).toEqual(['Centro_rua aceita']);
+    expect(stub.stats.requests).toHaveLength(1);
+  });
+
+  it('ends as stopped when the request under way is aborted', async () => {
+    const c = new AbortController();
+    const run = locateStreets([query('Rua Lenta'), query('Rua Aceita')], {
+      lookup: (q) => geocodeStreet(q, BOX, { base: stub.base, signal: c.signal }),
+      store: () => undefined,
+      shouldStop: () => c.signal.aborted,
+      intervalMs: 0,
+    });
+    setTimeout(() => c.abort(), 50);
+    expect(await run).toMatchObject({ done: 0, stopped: true });
+    expect(stub.stats.requests).toHaveLength(1);
+  });
+});
