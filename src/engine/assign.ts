@@ -49,9 +49,6 @@ function nowMs(ctx: AssignContext): number {
 }
 
 function liveLog(state: AppState): WeeklyLog {
-  if (!state.weeklyDistributionLog || typeof state.weeklyDistributionLog !== 'object') {
-    state.weeklyDistributionLog = {};
-  }
   return state.weeklyDistributionLog;
 }
 
@@ -93,12 +90,12 @@ export function takeUndoSnapshot(state: AppState, label: string | undefined, ts:
   return {
     label: label || DEFAULT_UNDO_LABEL,
     ts,
-    assignments: (state.warrants || []).map((w) => ({
+    assignments: state.warrants.map((w) => ({
       uid: warrantKey(w),
-      assignedOfficerId: w.assignedOfficerId || '',
-      assignmentReason: w.assignmentReason || '',
-      loteId: w.loteId || '',
-      dataDistribuicao: w.dataDistribuicao || '',
+      assignedOfficerId: w.assignedOfficerId,
+      assignmentReason: w.assignmentReason,
+      loteId: w.loteId ?? '',
+      dataDistribuicao: w.dataDistribuicao ?? '',
     })),
     weeklyDistributionLog: cloneLog(state.weeklyDistributionLog),
   };
@@ -130,7 +127,7 @@ export function undoLastAction(ctx: AssignContext): boolean {
   for (const a of Array.isArray(snap.assignments) ? snap.assignments : []) {
     if (a && !byKey.has(a.uid)) byKey.set(a.uid, a);
   }
-  for (const w of ctx.state.warrants || []) {
+  for (const w of ctx.state.warrants) {
     const a = byKey.get(warrantKey(w));
     if (!a) continue;
     w.assignedOfficerId = a.assignedOfficerId || '';
@@ -148,7 +145,7 @@ export function undoLastAction(ctx: AssignContext): boolean {
 }
 
 function findOfficer(state: AppState, id: string | null | undefined): Officer | undefined {
-  return id ? (state.officers || []).find((o) => o.id === id) : undefined;
+  return id ? state.officers.find((o) => o.id === id) : undefined;
 }
 
 function assignOne(w: Warrant, target: Officer, reason: string, loteId: string, log: WeeklyLog): void {
@@ -195,7 +192,7 @@ export function assignClusterToOfficer(
 ): number {
   const { state } = ctx;
   const mode = clusterKeyMode(clusterKey);
-  const members = (state.warrants || []).filter((w) => getClusterKeyForWarrant(w, mode) === clusterKey);
+  const members = state.warrants.filter((w) => getClusterKeyForWarrant(w, mode) === clusterKey);
   if (members.length === 0) return 0;
   const target = findOfficer(state, officerId);
   const log = liveLog(state);
@@ -243,7 +240,7 @@ export function assignSelectedToOfficer(ctx: AssignContext, officerId: string, r
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
   if (!keys || keys.size === 0) return 0;
-  const members = (state.warrants || []).filter(
+  const members = state.warrants.filter(
     (w) => keys.has(getClusterKeyForWarrant(w, 'street')) || keys.has(getClusterKeyForWarrant(w, 'anchor')),
   );
   if (members.length === 0) return 0;
@@ -321,9 +318,7 @@ export function assignSelectedToTitulars(ctx: AssignContext, clusters?: readonly
   if (!keys || keys.size === 0) return 0;
   pushUndoSnapshot(ctx, `Confirmar titulares (${keys.size} blocos)`);
   const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes);
-  const available = (state.officers || []).filter(
-    (o) => o.region === ui.selectedRegion && o.status === 'ativo',
-  );
+  const available = state.officers.filter((o) => o.region === ui.selectedRegion && o.status === 'ativo');
   const log = liveLog(state);
   const week = getWeekKey();
   const loteId = 'LOTE-' + week;

@@ -123,26 +123,21 @@ export function clearWarrantDistributionFromLog(
   }
 }
 
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string, DutyType>): OfficerStats {
-  const rawBase = Number(officer.baseLimit);
-  const baseLimit = Number.isFinite(rawBase) && rawBase !== 0 ? rawBase : DEFAULT_BASE_LIMIT;
+  const baseLimit =
+    Number.isFinite(officer.baseLimit) && officer.baseLimit !== 0 ? officer.baseLimit : DEFAULT_BASE_LIMIT;
   const isActive = officer.status === 'ativo';
   let dutyDiscount = 0;
   const dutyLabels: string[] = [];
-  for (const id of Array.isArray(officer.duties) ? officer.duties : []) {
+  for (const id of officer.duties) {
     const d = dutyById.get(id);
     if (!d) continue;
-    dutyDiscount += num(d.discount);
+    dutyDiscount += d.discount;
     dutyLabels.push(`${d.name} (-${d.discount})`);
   }
   const targetWeekly = isActive ? Math.max(0, baseLimit - dutyDiscount) : 0;
   const hardCap = isActive ? baseLimit : 0;
-  const priorAssigned = isActive ? num(officer.priorAssigned) : 0;
+  const priorAssigned = isActive ? officer.priorAssigned : 0;
   const batchCount = group.length;
   const totalWeekly = priorAssigned + batchCount;
   const pctTarget =
@@ -195,9 +190,9 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
   };
 }
 
-function dutyMap(dutyTypes: DutyType[] | null | undefined): Map<string, DutyType> {
+function dutyMap(dutyTypes: DutyType[]): Map<string, DutyType> {
   const m = new Map<string, DutyType>();
-  for (const d of dutyTypes || []) if (d && !m.has(d.id)) m.set(d.id, d);
+  for (const d of dutyTypes) if (!m.has(d.id)) m.set(d.id, d);
   return m;
 }
 
@@ -206,7 +201,7 @@ export function computeOfficerStats(
   warrants: Warrant[],
   dutyTypes: DutyType[],
 ): OfficerStats {
-  const group = (warrants || []).filter((w) => w && w.assignedOfficerId === officer.id);
+  const group = warrants.filter((w) => w.assignedOfficerId === officer.id);
   return statsFromGroup(officer, group, dutyMap(dutyTypes));
 }
 
@@ -217,16 +212,16 @@ export function computeAllOfficerStats(
   dutyTypes: DutyType[],
 ): Record<string, OfficerStats> {
   const groups = new Map<string, Warrant[]>();
-  for (const o of officers || []) if (!groups.has(o.id)) groups.set(o.id, []);
-  for (const w of warrants || []) {
-    if (!w || !w.assignedOfficerId) continue;
+  for (const o of officers) if (!groups.has(o.id)) groups.set(o.id, []);
+  for (const w of warrants) {
+    if (!w.assignedOfficerId) continue;
     groups.get(w.assignedOfficerId)?.push(w);
   }
   const duties = dutyMap(dutyTypes);
   const out: Record<string, OfficerStats> = {};
-  for (const o of officers || []) {
+  for (const o of officers) {
     if (o.id in out) continue;
-    out[o.id] = statsFromGroup(o, groups.get(o.id) || [], duties);
+    out[o.id] = statsFromGroup(o, groups.get(o.id) ?? [], duties);
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, UiState } from '../../model/types';
+import { officerRecord, warrantRecord } from '../../testing/records';
 
 const ctl = vi.hoisted(() => ({
   app: { state: null as unknown as AppState, ui: null as unknown as UiState },
@@ -100,10 +101,12 @@ describe('restore from a backup text', () => {
   });
 
   it('replaces the state, saves at once, redraws and reports, keeping the undo stack', () => {
-    const text = JSON.stringify({ officers: [{ id: 'of_z' }], microregions: [], warrants: [{ uid: 'w_9' }] });
+    const officer = officerRecord({ id: 'of_z' });
+    const warrant = warrantRecord({ uid: 'w_9' });
+    const text = JSON.stringify({ officers: [officer], microregions: [], warrants: [warrant] });
     expect(restoreFromText(text)).toBe(true);
-    expect(ctl.app.state.officers).toEqual([{ id: 'of_z' }]);
-    expect(ctl.app.state.warrants).toEqual([{ uid: 'w_9' }]);
+    expect(ctl.app.state.officers).toEqual([officer]);
+    expect(ctl.app.state.warrants).toEqual([warrant]);
     expect(ctl.app.state.parserVersion).toBeUndefined();
     expect(ctl.setLiveState).toHaveBeenCalledTimes(1);
     expect(ctl.saveState).toHaveBeenCalledWith(true);
