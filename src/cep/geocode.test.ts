@@ -4,9 +4,11 @@ import type { StreetQuery } from '../engine/streetPositions';
 import type { Neighborhood } from '../model/types';
 import {
   districtBox,
+  geocodePlace,
   geocodeStreet,
   judgeStreetResults,
   locateStreets,
+  parseLatLng,
   streetQueryText,
   type GeocodeOutcome,
   type LocateProgress,
@@ -194,5 +196,30 @@ describe('locateStreets', () => {
     setTimeout(() => c.abort(), 50);
     expect(await run).toMatchObject({ done: 0, stopped: true });
     expect(stub.stats.requests).toHaveLength(1);
+  });
+});
+
+describe('the start of the tours', () => {
+  it.each<[string, { lat: number; lng: number } | null]>([
+    ['-5.8878, -35.2115', { lat: -5.8878, lng: -35.2115 }],
+    ['-5.8878;-35.2115', { lat: -5.8878, lng: -35.2115 }],
+    [' -5 -35 ', { lat: -5, lng: -35 }],
+    ['Rua do Fórum, 100', null],
+    ['95, 10', null],
+    ['', null],
+  ])('%j reads as %j', (text, pos) => {
+    expect(parseLatLng(text)).toEqual(pos);
+  });
+
+  it('finds the forum by its address inside the district', async () => {
+    stub.answers['Fórum Central'] = { kind: 'found', lat: -5.9, lon: -35.25, suburb: 'Centro' };
+    const place = { city: 'Zuvadedive', uf: 'RN' };
+    expect(await geocodePlace('Fórum Central', place, BOX, { base: stub.base })).toEqual({
+      kind: 'found',
+      lat: -5.9,
+      lng: -35.25,
+    });
+    expect(stub.stats.requests).toEqual(['Fórum Central, Zuvadedive, Rio Grande do Norte, Brasil']);
+    expect((await geocodePlace('Rua Fora', place, BOX, { base: stub.base })).kind).toBe('outside');
   });
 });

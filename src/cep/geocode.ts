@@ -128,6 +128,7 @@ function str(v: unknown): string {
 const NEIGHBORHOOD_FIELDS = ['suburb', 'neighbourhood', 'quarter', 'city_district'] as const;
 
 function sameNeighborhood(named: string, q: StreetQuery): boolean {
+  if (!stripAccents(q.neighborhood)) return true;
   const a = stripAccents(named);
   for (const name of [q.neighborhood, ...(q.aliases ?? [])]) {
     const b = stripAccents(name);
@@ -238,4 +239,37 @@ export async function locateStreets(
     deps.onProgress?.({ ...p });
   }
   return { ...p, stopped: false };
+}
+
+/** "lat, lng" (decimal point, blanks or ";" allowed) as a position; none for any other text. */
+export function parseLatLng(text: string): { lat: number; lng: number } | null {
+  const m = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(String(text ?? ''));
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+/** A free address of the district (the forum's), taken only inside the box. */
+export async function geocodePlace(
+  address: string,
+  place: { city: string; uf: string },
+  box: GeoBox | null,
+  options: { base: string; signal?: AbortSignal; timeoutMs?: number },
+): Promise<GeocodeOutcome> {
+  const q = [stripEmojis(address).trim(), place.city, stateName(place.uf), 'Brasil']
+    .filter(Boolean)
+    .join(', ');
+  const root = String(options.base ?? '').replace(/\/+$/, '');
+  const r = await getJson(
+    `${root}/search?format=json&addressdetails=1&limit=3&countrycodes=br&q=${encodeUriComponentSafe(q)}`,
+    { timeoutMs: options.timeoutMs ?? GEOCODE_TIMEOUT_MS, signal: options.signal },
+  );
+  if (!r.ok) return { kind: 'error', error: r.error, status: r.status };
+  return judgeStreetResults(
+    r.data,
+    { key: '', street: address, neighborhood: '', city: place.city, uf: place.uf },
+    box,
+  );
 }
