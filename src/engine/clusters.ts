@@ -33,16 +33,16 @@ function text(v: unknown): string {
 }
 
 export function isExceptionWarrant(w: Warrant): boolean {
-  const digits = text(w.cep).replace(/\D/g, '');
+  const digits = w.cep.replace(/\D/g, '');
   if (digits.length !== 8 || isGenericPostalCep(digits)) return true;
-  const nb = text(w.neighborhood).toLowerCase();
+  const nb = w.neighborhood.toLowerCase();
   if (nb.includes('(não mapeado)') || nb.includes('(auditoria - cadastrar)')) return true;
   if (w.region === 'TRIAGEM' || w.foraJurisdicao) return true;
   return !!w.auditDivergent && !w.manualOverride;
 }
 
 function keyFromFacts(w: Warrant, f: WarrantFacts, mode: GroupMode): string {
-  const base = text(w.region) + SEP + text(w.neighborhood) + SEP + f.address.streetKey;
+  const base = w.region + SEP + w.neighborhood + SEP + f.address.streetKey;
   return mode === 'anchor' ? base + SEP + f.address.anchorKey : base;
 }
 
@@ -77,22 +77,22 @@ function haystackOf(w: Warrant, f: WarrantFacts): string {
 }
 
 function newCluster(w: Warrant, f: WarrantFacts, key: string, mode: GroupMode): StreetCluster {
-  const condo = text(w.condo).trim();
-  const number = text(w.number).trim();
+  const condo = w.condo.trim();
+  const number = w.number.trim();
   return {
     key,
     groupMode: mode,
     isAnchorBlock: mode === 'anchor',
     anchorLabel: mode === 'anchor' ? (condo ? 'Cond. ' + w.condo : number ? 'Nº ' + w.number : 'S/N') : '',
     anchorKey: f.address.anchorKey,
-    region: text(w.region),
-    microregionId: text(w.microregionId),
-    neighborhood: text(w.neighborhood),
-    streetDisplay: text(w.streetDisplay),
+    region: w.region,
+    microregionId: w.microregionId,
+    neighborhood: w.neighborhood,
+    streetDisplay: w.streetDisplay,
     lat: w.lat,
     lng: w.lng,
-    subregionId: text(w.subregionId),
-    subregionName: text(w.subregionName),
+    subregionId: w.subregionId,
+    subregionName: w.subregionName,
     streetKey: f.address.streetKey,
     warrants: [],
     count: 0,
@@ -112,15 +112,14 @@ function addDistinct(list: string[], value: string): void {
 }
 
 function numberOrder(w: Warrant): number {
-  const n = Number(w.numberInt);
-  return Number.isFinite(n) ? n : 999999;
+  return w.numberInt;
 }
 
 function compareMembers(a: Warrant, b: Warrant): number {
   const d = numberOrder(a) - numberOrder(b);
   if (d) return d;
-  const ia = text(a.id);
-  const ib = text(b.id);
+  const ia = a.id;
+  const ib = b.id;
   return ia < ib ? -1 : ia > ib ? 1 : 0;
 }
 
@@ -150,8 +149,7 @@ export function buildStreetClusters(
   const byKey = new Map<string, StreetCluster>();
   const order: StreetCluster[] = [];
 
-  for (const w of warrants || []) {
-    if (!w) continue;
+  for (const w of warrants) {
     if (region && w.region !== region) continue;
     if (filter.onlyUnassigned && w.assignedOfficerId) continue;
     if (filter.onlyUrgent && !w.urgent) continue;
@@ -161,7 +159,7 @@ export function buildStreetClusters(
     if (filter.onlyCritical && !critical) continue;
     const exception = isExceptionWarrant(w);
     if (filter.onlyExceptions && !exception) continue;
-    if (filter.onlyCondos && !text(w.condo).trim()) continue;
+    if (filter.onlyCondos && !w.condo.trim()) continue;
     if (search) {
       const hay = haystackOf(w, f);
       if (!hay.includes(search) && !(searchStreetKey && hay.includes(searchStreetKey))) continue;
@@ -183,7 +181,7 @@ export function buildStreetClusters(
     if (exception) c.exceptionCount++;
     if (w.assignedOfficerId) addDistinct(c.officerIds, w.assignedOfficerId);
     else c.unassignedCount++;
-    if (text(w.condo).trim()) addDistinct(c.condoList, w.condo);
+    if (w.condo.trim()) addDistinct(c.condoList, w.condo);
   }
 
   for (const c of order) {
@@ -229,10 +227,10 @@ const FAMILIES: { re: RegExp; label: (captured: string, nb: string) => string }[
 ];
 
 export function getClusterConjuntoInfo(cluster: StreetCluster): ConjuntoInfo {
-  const sub = text(cluster.subregionName).trim();
+  const sub = cluster.subregionName.trim();
   if (sub) return { label: cluster.subregionName, sortKey: '0_' + stripAccents(sub), isGeneral: false };
-  const nb = text(cluster.neighborhood);
-  const core = getStreetCoreName(text(cluster.streetDisplay));
+  const nb = cluster.neighborhood;
+  const core = getStreetCoreName(cluster.streetDisplay);
   for (const fam of FAMILIES) {
     const m = fam.re.exec(core);
     if (!m) continue;
@@ -245,7 +243,7 @@ export function getClusterConjuntoInfo(cluster: StreetCluster): ConjuntoInfo {
 export function compareClustersByConjunto(a: StreetCluster, b: StreetCluster): number {
   return (
     COLLATOR_PT.compare(getClusterConjuntoInfo(a).sortKey, getClusterConjuntoInfo(b).sortKey) ||
-    COLLATOR_PT.compare(text(a.neighborhood), text(b.neighborhood)) ||
+    COLLATOR_PT.compare(a.neighborhood, b.neighborhood) ||
     COLLATOR_PT.compare(getStreetCoreName(a.streetDisplay), getStreetCoreName(b.streetDisplay))
   );
 }
@@ -256,7 +254,7 @@ export function sortClustersByConjunto(clusters: readonly StreetCluster[]): Stre
     c,
     i,
     sortKey: getClusterConjuntoInfo(c).sortKey,
-    nb: text(c.neighborhood),
+    nb: c.neighborhood,
     core: getStreetCoreName(c.streetDisplay),
   }));
   decorated.sort(

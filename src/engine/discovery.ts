@@ -32,14 +32,13 @@ function isLocalCity(entry: CepCacheEntry): boolean {
 
 export function discoverUnmappedNeighborhoods(
   warrants: Warrant[],
-  cepCache: Record<string, CepCacheEntry> | undefined | null,
+  cepCache: Record<string, CepCacheEntry>,
   neighborhoods: Neighborhood[],
 ): DiscoveredNeighborhood[] {
   const known = new Set<string>();
-  for (const n of Array.isArray(neighborhoods) ? neighborhoods : []) {
-    if (!n) continue;
+  for (const n of neighborhoods) {
     known.add(stripAccents(n.canonical));
-    for (const a of Array.isArray(n.aliases) ? n.aliases : []) known.add(stripAccents(a));
+    for (const a of n.aliases) known.add(stripAccents(a));
   }
   const found = new Map<string, DiscoveredNeighborhood>();
 
@@ -68,15 +67,14 @@ export function discoverUnmappedNeighborhoods(
     }
   };
 
-  const cache = cepCache && typeof cepCache === 'object' ? cepCache : {};
+  const cache = cepCache;
   for (const key of Object.keys(cache).sort()) {
     const entry = cache[key];
-    if (!entry || entry.notFound || entry.generic || !entry.bairro || !isLocalCity(entry)) continue;
+    if (entry.notFound || entry.generic || !entry.bairro || !isLocalCity(entry)) continue;
     take(entry.bairro, SOURCE_CEP, digitsOf(key), 0);
   }
 
-  for (const w of Array.isArray(warrants) ? warrants : []) {
-    if (!w) continue;
+  for (const w of warrants) {
     const ceps = digitsOf(w.cep);
     const entry = ceps.length === 8 ? cache[ceps] : undefined;
     if (entry && entry.bairro && isLocalCity(entry)) {
@@ -124,8 +122,8 @@ export function buildLocalTriageSuggestions(
 ): Map<string, TriageSuggestion> {
   // street key → neighbourhood → votes, in first-voted order
   const votes = new Map<string, Map<string, { count: number; region: string }>>();
-  for (const w of Array.isArray(warrants) ? warrants : []) {
-    if (!w || w.region === 'TRIAGEM' || NO_STREET.has(w.streetKey ?? '')) continue;
+  for (const w of warrants) {
+    if (w.region === 'TRIAGEM' || NO_STREET.has(w.streetKey)) continue;
     const name = bareNeighborhoodName(w.neighborhood);
     if (!name) continue;
     let byName = votes.get(w.streetKey);
@@ -135,14 +133,14 @@ export function buildLocalTriageSuggestions(
     else byName.set(name, { count: 1, region: w.region });
   }
 
-  const registered = (Array.isArray(neighborhoods) ? neighborhoods : []).filter(Boolean);
+  const registered = neighborhoods;
   const registeredNorms = registered.map((n) => stripAccents(n.canonical));
   const out = new Map<string, TriageSuggestion>();
 
-  for (const block of Array.isArray(blocks) ? blocks : []) {
-    const sample = block?.warrants?.[0];
+  for (const block of blocks) {
+    const sample = block.warrants[0];
     if (!sample) continue;
-    const base = { streetDisplay: block.streetDisplay, cep: sample.cep ?? '' };
+    const base = { streetDisplay: block.streetDisplay, cep: sample.cep };
 
     const byName = votes.get(block.streetKey);
     if (byName && byName.size > 0) {

@@ -41,14 +41,14 @@ function text(v: unknown): string {
 }
 
 function isDivergent(w: Warrant): boolean {
-  return !!w.auditDivergent || DIVERGENT_TAG.test(text(w.etiqueta));
+  return !!w.auditDivergent || DIVERGENT_TAG.test(w.etiqueta);
 }
 
 export function diagnosePendingReasons(w: Warrant): PendingReason[] {
   const reasons: PendingReason[] = [];
   const triage = w.region === 'TRIAGEM';
   if (triage) reasons.push({ label: 'Triagem / Sem bairro', tone: 'danger' });
-  if (!text(w.cep)) reasons.push({ label: 'Sem CEP', tone: 'warn' });
+  if (!w.cep) reasons.push({ label: 'Sem CEP', tone: 'warn' });
   if (isDivergent(w)) reasons.push({ label: 'Endereço divergente', tone: 'danger' });
   const critical = getWarrantFacts(w).critical;
   if (critical.isCritical) {
@@ -116,18 +116,17 @@ export function pendingPriorityScore(w: Warrant): number {
     (w.region === 'TRIAGEM' ? 40 : 0) +
     (getWarrantFacts(w).critical.isCritical ? 30 : 0) +
     (w.auditDivergent ? 20 : 0) +
-    (text(w.cep) ? 0 : 10) +
+    (w.cep ? 0 : 10) +
     (w.urgent ? 5 : 0)
   );
 }
 
 function numberOrder(w: Warrant): number {
-  const n = Number(w.numberInt);
-  return Number.isFinite(n) && n !== 0 ? n : NO_NUMBER;
+  return w.numberInt !== 0 ? w.numberInt : NO_NUMBER;
 }
 
 function sortPending(list: Warrant[], sort: string): Warrant[] {
-  const rows = list.map((w) => ({ w, nb: text(w.neighborhood), street: text(w.streetDisplay) }));
+  const rows = list.map((w) => ({ w, nb: w.neighborhood, street: w.streetDisplay }));
   let cmp: (a: (typeof rows)[number], b: (typeof rows)[number]) => number;
   if (sort === 'motivo') {
     const score = new Map(list.map((w) => [w, pendingPriorityScore(w)]));
@@ -139,7 +138,7 @@ function sortPending(list: Warrant[], sort: string): Warrant[] {
     const rank = new Map(list.map((w) => [w, getWarrantFacts(w).critical.isCritical ? 0 : w.urgent ? 1 : 2]));
     cmp = (a, b) => (rank.get(a.w) as number) - (rank.get(b.w) as number) || COLLATOR_PT.compare(a.nb, b.nb);
   } else if (sort === 'id') {
-    cmp = (a, b) => NUMERIC_COLLATOR.compare(text(a.w.id), text(b.w.id));
+    cmp = (a, b) => NUMERIC_COLLATOR.compare(a.w.id, b.w.id);
   } else {
     cmp = (a, b) =>
       COLLATOR_PT.compare(a.nb, b.nb) ||
@@ -153,9 +152,7 @@ function sortPending(list: Warrant[], sort: string): Warrant[] {
 export function getFilteredPendingWarrants(state: Pick<AppState, 'warrants'>, view: PendingView): Warrant[] {
   const scope = view.pendingReportScope || 'ALL_PENDING';
   const search = stripAccents(view.pendingReportSearch);
-  const list = (state.warrants || []).filter(
-    (w) => w && inScope(w, scope) && (!search || haystack(w).includes(search)),
-  );
+  const list = state.warrants.filter((w) => inScope(w, scope) && (!search || haystack(w).includes(search)));
   return sortPending(list, view.pendingReportSort || 'motivo');
 }
 
@@ -170,7 +167,7 @@ export function buildPendingQueuePayload(
   scopeLabel?: string | null,
   scope: string = 'ALL_PENDING',
 ): DistributionQueue {
-  const itens: QueueItem[] = (warrants || []).filter(Boolean).map((w, i) => {
+  const itens: QueueItem[] = warrants.map((w, i) => {
     const reasons = diagnosePendingReasons(w);
     return {
       ...queueItemHead(w, i),
@@ -195,8 +192,8 @@ export function buildPendingQueuePayload(
 
 /** Ids for the "Copiar IDs PJe" button: the id, else the process number, one per line. */
 export function buildPendingIdList(warrants: readonly Warrant[]): string {
-  return (warrants || [])
-    .map((w) => text(w.id).trim() || text(w.processo).trim())
+  return warrants
+    .map((w) => w.id.trim() || w.processo.trim())
     .filter(Boolean)
     .join('\n');
 }

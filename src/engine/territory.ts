@@ -75,9 +75,9 @@ export function cepRuleSpecificity(rule: unknown): number {
 
 function staffedMicroregions(region: string, officers: Officer[] | undefined): Set<string> {
   const staffed = new Set<string>();
-  if (!Array.isArray(officers)) return staffed;
+  if (!officers) return staffed;
   for (const o of officers) {
-    if (o && o.region === region && o.status === 'ativo' && o.microregionId) staffed.add(o.microregionId);
+    if (o.region === region && o.status === 'ativo' && o.microregionId) staffed.add(o.microregionId);
   }
   return staffed;
 }
@@ -85,10 +85,6 @@ function staffedMicroregions(region: string, officers: Officer[] | undefined): S
 function bestOf(list: Microregion[], staffed: Set<string>): Microregion {
   if (list.length === 1) return list[0];
   return list.find((m) => staffed.has(m.id)) ?? list[0];
-}
-
-function listOf(value: unknown): string[] {
-  return Array.isArray(value) ? (value as string[]) : [];
 }
 
 export function resolveMicroregion(
@@ -101,13 +97,13 @@ export function resolveMicroregion(
   ignoreCep: boolean,
   officers?: Officer[] | null,
 ): string {
-  if (!region || region === 'TRIAGEM' || !Array.isArray(microregions)) return '';
-  const candidates = microregions.filter((m) => m && m.region === region);
+  if (!region || region === 'TRIAGEM') return '';
+  const candidates = microregions.filter((m) => m.region === region);
   if (candidates.length === 0) return '';
   const ids = new Set(candidates.map((m) => m.id));
   const cepDigits = digitsOf(cep);
-  const street = normText(streetKey ?? '');
-  const bairro = stripAccents(bareNeighborhoodName(neighborhood ?? ''));
+  const street = normText(streetKey);
+  const bairro = stripAccents(bareNeighborhoodName(neighborhood));
   const staffed = staffedMicroregions(region, officers ?? undefined);
 
   if (!ignoreCep && cepDigits.length === 8) {
@@ -119,7 +115,7 @@ export function resolveMicroregion(
     const byStreet = memory?.byStreet;
     const rule = byStreet ? (byStreet[street] ?? byStreet[streetKey]) : undefined;
     if (rule && rule.microregionId && ids.has(rule.microregionId)) {
-      const ruleBairro = stripAccents(rule.neighborhood ?? '');
+      const ruleBairro = stripAccents(rule.neighborhood);
       if (!ruleBairro || !bairro || ruleBairro === bairro) return rule.microregionId;
     }
   }
@@ -127,13 +123,13 @@ export function resolveMicroregion(
   let collected: Microregion[] = [];
   if (bairro) {
     collected = candidates.filter((m) =>
-      listOf(m.neighborhoods).some((n) => {
+      m.neighborhoods.some((n) => {
         const nn = normText(n);
         return nn !== '' && (nn === bairro || bairro.includes(nn));
       }),
     );
     if (collected.length === 0 && bairro.length >= 4) {
-      collected = candidates.filter((m) => normText(m.name ?? '').includes(bairro));
+      collected = candidates.filter((m) => normText(m.name).includes(bairro));
     }
     if (collected.length === 1) return collected[0].id;
     if (collected.length > 1) {
@@ -146,7 +142,7 @@ export function resolveMicroregion(
   if (street) {
     for (const m of pool) {
       if (
-        listOf(m.streetKeywords).some((k) => {
+        m.streetKeywords.some((k) => {
           const nk = normText(k);
           return nk !== '' && street.includes(nk);
         })
@@ -160,7 +156,7 @@ export function resolveMicroregion(
     let bestId = '';
     for (const m of pool) {
       const bonus = staffed.has(m.id) ? 1 : 0;
-      for (const rule of listOf(m.cepRanges)) {
+      for (const rule of m.cepRanges) {
         if (!matchesCepRule(cepDigits, rule)) continue;
         const score = cepRuleSpecificity(rule) * 10 + bonus;
         if (score > bestScore) {
@@ -183,9 +179,8 @@ export function resolveSubregion(
   warrant: SubregionSource,
   subregions: Subregion[] | undefined | null,
 ): Subregion | null {
-  if (!warrant || !warrant.microregionId || !Array.isArray(subregions) || subregions.length === 0)
-    return null;
-  const candidates = subregions.filter((s) => s && s.microregionId === warrant.microregionId);
+  if (!warrant.microregionId || !subregions || subregions.length === 0) return null;
+  const candidates = subregions.filter((s) => s.microregionId === warrant.microregionId);
   if (candidates.length === 0) return null;
   const hay = stripAccents(
     [warrant.streetDisplay, warrant.streetKey, warrant.rawAddress, warrant.condo, warrant.etiqueta]
@@ -194,13 +189,13 @@ export function resolveSubregion(
   );
   for (const s of candidates) {
     if (
-      listOf(s.streetKeywords).some((k) => {
+      s.streetKeywords.some((k) => {
         const nk = normText(k);
         return nk !== '' && hay.includes(nk);
       })
     )
       return s;
-    const name = normText(s.name ?? '');
+    const name = normText(s.name);
     if (name.length >= 5 && hay.includes(name)) return s;
   }
   const cepDigits = digitsOf(warrant.cep);
@@ -208,7 +203,7 @@ export function resolveSubregion(
     let best: Subregion | null = null;
     let bestScore = 0;
     for (const s of candidates) {
-      for (const rule of listOf(s.cepRanges)) {
+      for (const rule of s.cepRanges) {
         if (!matchesCepRule(cepDigits, rule)) continue;
         const score = cepRuleSpecificity(rule);
         if (score > bestScore) {
