@@ -24,4 +24,31 @@ export default tseslint.config(
       'no-useless-escape': 'off',
     },
   },
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.eslint.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // preact's act flushes a synchronous callback before it returns; await act(async ...) by hand
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: 'preact' }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // a declaration file beside each of these hides it from the project
+    files: ['**/*.mjs'],
+    languageOptions: {
+      parserOptions: {
+        project: false,
+        projectService: { allowDefaultProject: ['scripts/*.mjs', 'e2e/stubs/*.mjs', 'supabase/*.mjs'] },
+      },
+    },
+  },
 );

@@ -41,7 +41,7 @@ describe('professional dialog layer', () => {
     const layer = ensureProModal();
     act(() => openProModal('T', <p id="inside">x</p>));
     const click = (el: Element) =>
-      act(() => {
+      void act(() => {
         el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
         el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       });

@@ -207,7 +207,7 @@ describe('officer dialog in the frame', () => {
     });
     const title = () => root.querySelector('#modalTitle')?.textContent;
     const click = (label: string, scope: ParentNode = root) =>
-      act(() => {
+      void act(() => {
         [...scope.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
       });
     click('+ Novo Oficial');

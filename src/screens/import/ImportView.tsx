@@ -148,7 +148,7 @@ export function ImportView() {
           class="imp-hidden"
           data-testid="import-file"
           tabIndex={-1}
-          onChange={onFileChosen}
+          onChange={(e) => void onFileChosen(e)}
         />
 
         <div class="imp-actions">
@@ -170,7 +170,7 @@ export function ImportView() {
             class="imp-hidden"
             data-testid="import-teores-file"
             tabIndex={-1}
-            onChange={onTeorChosen}
+            onChange={(e) => void onTeorChosen(e)}
           />
         </div>
 

@@ -13,7 +13,7 @@ it('a view that throws shows the notice, and the next redraw draws it again', ()
   }
   const root = document.createElement('div');
   const draw = (version: number) =>
-    act(() =>
+    void act(() =>
       render(
         <div>
           <header id="h">cabeçalho</header>

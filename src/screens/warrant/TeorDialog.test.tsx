@@ -85,7 +85,7 @@ function typeInSearch(q: string): void {
     search.dispatchEvent(new Event('input'));
   });
 }
-const pause = (ms = SEARCH_DELAY_MS) => act(() => void vi.advanceTimersByTime(ms));
+const pause = (ms = SEARCH_DELAY_MS) => void act(() => void vi.advanceTimersByTime(ms));
 
 describe('opening', () => {
   it.each([
