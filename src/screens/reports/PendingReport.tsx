@@ -114,23 +114,17 @@ function changeTicks(fn: (excluded: Set<string>) => void): void {
   renderAll();
 }
 
-/** The rows drawn so far by the mounted sheet; long lists are drawn in steps so the tab opens at once. */
+/** The mounted sheet's rows; long lists are drawn in steps so the tab opens at once. */
 interface RowsDrawing {
-  shown: number;
-  total: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  waiting(): boolean;
+  drawAll(): void;
 }
 
 let drawing: RowsDrawing | null = null;
 
 /** Draws every row still waiting, synchronously, so a print holds the whole list. */
 export function finishPendingRows(): void {
-  const d = drawing;
-  if (!d || d.shown >= d.total) return;
-  if (d.timer !== null) clearTimeout(d.timer);
-  d.timer = null;
-  d.shown = d.total;
-  renderAll();
+  if (drawing?.waiting()) drawing.drawAll();
 }
 
 // A tick redraws its own row and these counters only, not the whole sheet.
@@ -373,41 +367,45 @@ class RowChunk extends Component<ChunkProps> {
 }
 
 function PendingRows({ list }: { list: readonly Warrant[] }) {
-  const redraw = useRedraw();
-  const ref = useRef<RowsDrawing | null>(null);
-  const d = (ref.current ??= { shown: 0, total: 0, timer: null });
-  d.total = list.length;
-  d.shown = Math.min(Math.max(d.shown, FIRST_ROWS), d.total);
+  const [steps, setSteps] = useState(0);
+  // a print cannot wait for the steps: it draws the rest in the same redraw
+  const printed = useRef(0);
+  const total = list.length;
+  const shown = Math.min(Math.max(FIRST_ROWS + steps * ROWS_PER_STEP, printed.current), total);
+  const drawn = useRef({ shown, total });
+  drawn.current = { shown, total };
 
   useLayoutEffect(() => {
+    const d: RowsDrawing = {
+      waiting: () => drawn.current.shown < drawn.current.total,
+      drawAll: () => {
+        printed.current = drawn.current.total;
+        renderAll();
+      },
+    };
     drawing = d;
     // Ctrl+P while rows are still coming in prints them all as well
     const beforePrint = () => finishPendingRows();
     window.addEventListener('beforeprint', beforePrint);
     return () => {
       window.removeEventListener('beforeprint', beforePrint);
-      if (d.timer !== null) clearTimeout(d.timer);
-      d.timer = null;
       if (drawing === d) drawing = null;
     };
   }, []);
 
   useEffect(() => {
-    if (d.shown >= d.total || d.timer !== null) return;
-    d.timer = setTimeout(() => {
-      d.timer = null;
-      d.shown = Math.min(d.shown + ROWS_PER_STEP, d.total);
-      redraw();
-    }, 0);
-  });
+    if (shown >= total) return;
+    const timer = setTimeout(() => setSteps((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
 
   const chunks = [];
-  for (let start = 0; start < d.shown; start += ROWS_PER_STEP) {
+  for (let start = 0; start < shown; start += ROWS_PER_STEP) {
     chunks.push(
-      <RowChunk key={start} list={list} start={start} end={Math.min(start + ROWS_PER_STEP, d.shown)} />,
+      <RowChunk key={start} list={list} start={start} end={Math.min(start + ROWS_PER_STEP, shown)} />,
     );
   }
-  return <tbody aria-busy={d.shown < d.total ? 'true' : 'false'}>{chunks}</tbody>;
+  return <tbody aria-busy={shown < total ? 'true' : 'false'}>{chunks}</tbody>;
 }
 
 function Sheet() {
