@@ -46,14 +46,12 @@ function text(v: unknown): string {
 }
 
 function numberOrder(w: Warrant): number {
-  const n = Number(w.numberInt);
-  return Number.isFinite(n) ? n : NO_NUMBER;
+  return w.numberInt;
 }
 
 /** Missing or zero numbers sort last. */
 function numberOrderNonZero(w: Warrant): number {
-  const n = Number(w.numberInt);
-  return Number.isFinite(n) && n !== 0 ? n : NO_NUMBER;
+  return w.numberInt !== 0 ? w.numberInt : NO_NUMBER;
 }
 
 // Leading characters that make a spreadsheet read the cell as a formula.
@@ -87,16 +85,16 @@ export const CSV_HEADER = [
 ];
 
 function auditStatus(w: Warrant): string {
-  if (text(w.auditSummary)) return text(w.auditSummary);
+  if (w.auditSummary) return w.auditSummary;
   if (w.auditCorrected) return 'Corrigido via Etiquetas';
   if (w.auditDivergent) return 'Divergente';
   return 'Normal';
 }
 
 export function consolidatedAddress(w: Warrant): string {
-  if (text(w.effectiveAddress)) return text(w.effectiveAddress);
-  const number = text(w.number);
-  return text(w.streetDisplay) + (number ? ', ' + number : '') + ', ' + text(w.neighborhood);
+  if (w.effectiveAddress) return w.effectiveAddress;
+  const number = w.number;
+  return w.streetDisplay + (number ? ', ' + number : '') + ', ' + w.neighborhood;
 }
 
 export function exportDistributionCSV(
@@ -105,16 +103,16 @@ export function exportDistributionCSV(
   microregions: readonly Microregion[],
 ): string {
   const officerById = new Map<string, Officer>();
-  for (const o of officers || []) if (!officerById.has(o.id)) officerById.set(o.id, o);
+  for (const o of officers) if (!officerById.has(o.id)) officerById.set(o.id, o);
   const microById = new Map<string, Microregion>();
-  for (const m of microregions || []) if (!microById.has(m.id)) microById.set(m.id, m);
+  for (const m of microregions) if (!microById.has(m.id)) microById.set(m.id, m);
   const collator = new Intl.Collator();
-  const rows = (warrants || []).filter(Boolean).map((w) => ({
+  const rows = warrants.map((w) => ({
     w,
-    region: text(w.region),
-    officer: text(w.assignedOfficerId) || 'zzz',
-    nb: text(w.neighborhood),
-    street: text(w.streetDisplay),
+    region: w.region,
+    officer: w.assignedOfficerId || 'zzz',
+    nb: w.neighborhood,
+    street: w.streetDisplay,
     num: numberOrder(w),
   }));
   rows.sort(
@@ -127,7 +125,7 @@ export function exportDistributionCSV(
   );
   const lines = [CSV_HEADER.join(';')];
   for (const { w } of rows) {
-    const micro = microById.get(text(w.microregionId));
+    const micro = microById.get(w.microregionId);
     const officer = w.assignedOfficerId ? officerById.get(w.assignedOfficerId) : undefined;
     lines.push(
       [
@@ -164,12 +162,12 @@ export function queuePriority(w: Warrant): QueueItem['prioridade'] {
 
 /** Queue order: critical, urgent, then neighbourhood, street and number; stable. */
 function sortForQueue(warrants: readonly Warrant[]): Warrant[] {
-  const rows = (warrants || []).filter(Boolean).map((w) => ({
+  const rows = warrants.map((w) => ({
     w,
     critical: getWarrantFacts(w).critical.isCritical ? 1 : 0,
     urgent: w.urgent ? 1 : 0,
-    nb: text(w.neighborhood),
-    street: text(w.streetDisplay),
+    nb: w.neighborhood,
+    street: w.streetDisplay,
     num: numberOrderNonZero(w),
   }));
   rows.sort(
@@ -194,7 +192,7 @@ export function queueItemHead(w: Warrant, index: number): Omit<QueueItem, 'concl
     idMandado: trimmed(w.id),
     processo: trimmed(w.processo),
     destinatario: trimmed(w.destinatario),
-    endereco: trimmed(text(w.effectiveAddress) || w.rawAddress),
+    endereco: trimmed(w.effectiveAddress || w.rawAddress),
     bairro: trimmed(w.neighborhood),
     prioridade: queuePriority(w),
   };
@@ -213,7 +211,7 @@ export function buildDistributionQueuePayload(
     ...queueItemHead(w, i),
     criticalLabels: [...getWarrantFacts(w).critical.labels],
     oficial: officerName,
-    setor: trimmed(micro ? micro.id : text(w.microregionId) || w.region),
+    setor: trimmed(micro ? micro.id : w.microregionId || w.region),
     concluido: false,
   }));
   return {
@@ -237,9 +235,9 @@ export function queueToJson(queue: DistributionQueue): string {
 const encodeStop = encodeUriComponentSafe;
 
 export function routeStopText(w: Warrant): string {
-  const number = text(w.number);
-  const nb = text(w.neighborhood).replace(/\s*\(via CEP\)/i, '');
-  return text(w.streetDisplay) + (number ? ', ' + number : '') + ', ' + nb + ', Zuvadedive - RN';
+  const number = w.number;
+  const nb = w.neighborhood.replace(/\s*\(via CEP\)/i, '');
+  return w.streetDisplay + (number ? ', ' + number : '') + ', ' + nb + ', Zuvadedive - RN';
 }
 
 export function buildGoogleMapsRouteUrl(
@@ -247,10 +245,10 @@ export function buildGoogleMapsRouteUrl(
   base: string = DEFAULT_MAPS_BASE,
 ): string {
   if (!warrants || warrants.length === 0) return '';
-  const rows = warrants.filter(Boolean).map((w) => ({
+  const rows = warrants.map((w) => ({
     w,
-    nb: text(w.neighborhood),
-    street: text(w.streetDisplay),
+    nb: w.neighborhood,
+    street: w.streetDisplay,
     num: numberOrder(w),
   }));
   rows.sort(
@@ -296,7 +294,7 @@ export function buildOfficerWhatsappReport(
   mapsBase: string = DEFAULT_MAPS_BASE,
   order?: WhatsappRouteOrder,
 ): string {
-  const list = (warrants || []).filter(Boolean);
+  const list = warrants;
   const clusters = order ? [...order.clusters] : buildStreetClusters(list);
   const lines = [
     '*CENTRAL DE MANDADOS — ZUVADEDIVE/RN*',
@@ -309,14 +307,14 @@ export function buildOfficerWhatsappReport(
   clusters.forEach((c, i) => {
     lines.push('', `${i + 1}. *${c.streetDisplay}* — ${c.neighborhood} (${c.count} mand.)`);
     for (const w of c.warrants) {
-      const condo = text(w.condo).trim();
+      const condo = w.condo.trim();
       lines.push(
-        `   • Nº ${text(w.number) || 'S/N'}` +
+        `   • Nº ${w.number || 'S/N'}` +
           (condo ? ` (${w.condo})` : '') +
-          ` — ${text(w.destinatario)}` +
+          ` — ${w.destinatario}` +
           (w.urgent ? ' [URGENTE]' : '') +
-          ` | ID: ${text(w.id)}` +
-          (text(w.processo) ? ` | Proc: ${w.processo}` : ''),
+          ` | ID: ${w.id}` +
+          (w.processo ? ` | Proc: ${w.processo}` : ''),
       );
     }
   });

@@ -29,7 +29,7 @@ interface Memo {
 const memo = new WeakMap<Warrant, Memo>();
 
 function flagsSig(w: Warrant): string {
-  return Array.isArray(w.criticalFlags) ? w.criticalFlags.join('|') : '';
+  return w.criticalFlags ? w.criticalFlags.join('|') : '';
 }
 
 /** The facts of a warrant; the returned records are shared and must not be changed. */
