@@ -34,10 +34,8 @@ export interface AliasIndex {
 function buildAliasIndex(list: Neighborhood[]): AliasIndex {
   const entries: { text: string; neighborhood: Neighborhood }[] = [];
   for (const n of list) {
-    if (!n) continue;
     entries.push({ text: stripAccents(n.canonical), neighborhood: n });
-    const aliases = Array.isArray(n.aliases) ? n.aliases : [];
-    for (const alias of aliases) entries.push({ text: stripAccents(alias), neighborhood: n });
+    for (const alias of n.aliases) entries.push({ text: stripAccents(alias), neighborhood: n });
   }
   // Array.prototype.sort is stable, so equal lengths keep the list order
   entries.sort((a, b) => b.text.length - a.text.length);
@@ -68,10 +66,10 @@ function buildAliasIndex(list: Neighborhood[]): AliasIndex {
 interface Snapshot {
   list: Neighborhood[];
   version: number;
-  items: (Neighborhood | null | undefined)[];
-  canonicals: unknown[];
-  aliasLists: unknown[];
-  aliases: unknown[][];
+  items: Neighborhood[];
+  canonicals: string[];
+  aliasLists: string[][];
+  aliases: string[][];
 }
 
 let snapshot: Snapshot | null = null;
@@ -82,9 +80,9 @@ function takeSnapshot(list: Neighborhood[], version: number): Snapshot {
     list,
     version,
     items: list.slice(),
-    canonicals: list.map((n) => n?.canonical),
-    aliasLists: list.map((n) => n?.aliases),
-    aliases: list.map((n) => (n && Array.isArray(n.aliases) ? n.aliases.slice() : [])),
+    canonicals: list.map((n) => n.canonical),
+    aliasLists: list.map((n) => n.aliases),
+    aliases: list.map((n) => n.aliases.slice()),
   };
 }
 
@@ -93,10 +91,8 @@ function snapshotMatches(snap: Snapshot, list: Neighborhood[], version: number):
   for (let i = 0; i < list.length; i++) {
     const n = list[i];
     if (n !== snap.items[i]) return false;
-    if (!n) continue;
     if (n.canonical !== snap.canonicals[i] || n.aliases !== snap.aliasLists[i]) return false;
     const aliases = n.aliases;
-    if (!Array.isArray(aliases)) continue;
     const copy = snap.aliases[i];
     if (aliases.length !== copy.length) return false;
     for (let j = 0; j < aliases.length; j++) if (aliases[j] !== copy[j]) return false;
@@ -106,8 +102,7 @@ function snapshotMatches(snap: Snapshot, list: Neighborhood[], version: number):
 
 /** The alias index of the active neighbourhood table, rebuilt only when that table changed. */
 export function getAliasIndex(): AliasIndex {
-  const active = getActiveNeighborhoods();
-  const list = Array.isArray(active) ? active : [];
+  const list = getActiveNeighborhoods();
   const version = getActiveNeighborhoodsVersion();
   if (cachedIndex && snapshot && snapshotMatches(snapshot, list, version)) return cachedIndex;
   cachedIndex = buildAliasIndex(list);
