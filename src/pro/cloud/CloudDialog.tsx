@@ -1,21 +1,28 @@
 // The cloud backup dialog in the professional dialog layer.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { openProModal } from '../modal';
 import { getBridge } from '../core';
 import { getComarcaProfile } from '../comarca';
 import {
-  NOT_CONFIGURED_MESSAGE,
-  formatCloudDate,
+  SESSION_EXPIRED_MESSAGE,
+  firstAccessCloud,
   getCloudAccount,
-  isCloudConfigured,
-  loadCloudMeta,
   maskCpf,
-  restoreFromCloud,
-  saveToCloud,
+  onCloudSessionChange,
   signInCloud,
   signOutCloud,
+  type SignInOutcome,
+} from './account';
+import {
+  formatCloudDate,
+  listCloudVersions,
+  loadCloudMeta,
+  restoreFromCloud,
+  saveToCloud,
   type CloudStatusKind,
+  type CloudVersion,
 } from './cloud';
+import { NOT_CONFIGURED_MESSAGE, getDeviceId, isCloudConfigured } from './rpc';
 import './cloud.css';
 
 export const CLOUD_DIALOG_TITLE = '☁️ Backup na Nuvem — Quorvel Razira';
@@ -45,62 +52,199 @@ interface Status {
   text: string;
 }
 
-function AccountForm({ onStatus, onSignedIn }: { onStatus: (s: Status) => void; onSignedIn: () => void }) {
+type Mode = 'sign-in' | 'first-access';
+
+function Field(props: {
+  id: string;
+  label: string;
+  value: string;
+  onInput: (v: string) => void;
+  type?: 'text' | 'password';
+  autoComplete?: string;
+  inputMode?: 'numeric' | 'text';
+  placeholder?: string;
+}) {
+  return (
+    <label class="field">
+      <span class="field-label">{props.label}</span>
+      {props.type === 'password' ? (
+        <input
+          id={props.id}
+          class="input"
+          type="password"
+          autoComplete={props.autoComplete}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      ) : (
+        <input
+          id={props.id}
+          class="input"
+          type="text"
+          inputMode={props.inputMode}
+          autoComplete={props.autoComplete}
+          placeholder={props.placeholder}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      )}
+    </label>
+  );
+}
+
+function AccountForm({ onStatus }: { onStatus: (s: Status | null) => void }) {
+  const [mode, setMode] = useState<Mode>('sign-in');
   const [cpf, setCpf] = useState('');
-  const [token, setToken] = useState('');
-  const submit = (e: Event) => {
-    e.preventDefault();
-    const out = signInCloud(cpf, token);
+  const [password, setPassword] = useState('');
+  const [invite, setInvite] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const finish = (out: SignInOutcome) => {
+    setBusy(false);
     if (!out.ok) {
       onStatus({ kind: 'error', text: out.message });
       return;
     }
-    setToken('');
-    onSignedIn();
+    setPassword('');
+    setNewPassword('');
+    setRepeated('');
+    onStatus({ kind: 'success', text: '✅ Conta conectada à nuvem.' });
   };
+
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    if (mode === 'sign-in') {
+      onStatus({ kind: 'progress', text: '⏳ Conferindo a senha e entrando...' });
+      void signInCloud(cpf, password).then(finish);
+    } else {
+      onStatus({ kind: 'progress', text: '⏳ Criando o seu acesso...' });
+      void firstAccessCloud(cpf, invite, newPassword, repeated).then(finish);
+    }
+  };
+
+  const modeButton = (m: Mode, id: string, label: string) => (
+    <button
+      type="button"
+      id={id}
+      class={`btn btn-xs ${mode === m ? 'btn-primary' : 'btn-ghost'}`}
+      aria-pressed={mode === m}
+      onClick={() => {
+        setMode(m);
+        onStatus(null);
+      }}
+    >
+      {label}
+    </button>
+  );
+
   return (
     <form class="cloud-account" onSubmit={submit}>
+      <div class="btn-row cloud-modes">
+        {modeButton('sign-in', 'cloudModeSignIn', 'Entrar')}
+        {modeButton('first-access', 'cloudModeFirst', 'Primeiro acesso')}
+      </div>
       <div class="form-grid-2">
-        <label class="field">
-          <span class="field-label">CPF da conta</span>
-          <input
-            id="cloudCpf"
-            class="input"
-            inputMode="numeric"
-            autoComplete="username"
-            placeholder="000.000.000-00"
-            value={cpf}
-            onInput={(e) => setCpf(e.currentTarget.value)}
-          />
-        </label>
-        <label class="field">
-          <span class="field-label">Token de sessão</span>
-          <input
-            id="cloudToken"
-            class="input"
+        <Field
+          id="cloudCpf"
+          label="CPF da conta"
+          value={cpf}
+          onInput={setCpf}
+          inputMode="numeric"
+          autoComplete="username"
+          placeholder="000.000.000-00"
+        />
+        {mode === 'sign-in' ? (
+          <Field
+            id="cloudPassword"
+            label="Senha"
             type="password"
             autoComplete="current-password"
-            value={token}
-            onInput={(e) => setToken(e.currentTarget.value)}
+            value={password}
+            onInput={setPassword}
           />
-        </label>
+        ) : (
+          <Field
+            id="cloudInvite"
+            label="Código de convite"
+            autoComplete="off"
+            placeholder="XXXX-XXXX-XXXX"
+            value={invite}
+            onInput={setInvite}
+          />
+        )}
+        {mode === 'first-access' ? (
+          <>
+            <Field
+              id="cloudNewPassword"
+              label="Nova senha"
+              type="password"
+              autoComplete="new-password"
+              value={newPassword}
+              onInput={setNewPassword}
+            />
+            <Field
+              id="cloudRepeatPassword"
+              label="Repita a nova senha"
+              type="password"
+              autoComplete="new-password"
+              value={repeated}
+              onInput={setRepeated}
+            />
+          </>
+        ) : null}
       </div>
       <p class="muted cloud-hint">
-        O token de sessão fica só na memória desta janela: ao fechar o aplicativo, entre de novo.
+        {mode === 'sign-in'
+          ? 'A sessão vale por 12 horas e fica só na memória desta aba: ao recarregar ou fechar o aplicativo, entre de novo. A senha não sai deste aparelho: dela saem a chave de acesso e a chave que cifra o backup.'
+          : 'Use o código de convite que o TI do tribunal criou para o seu CPF. Guarde bem a senha: sem ela ninguém, nem o TI, consegue abrir os seus backups.'}
       </p>
-      <button type="submit" id="cloudSignIn" class="btn btn-sm btn-primary">
-        🔐 Entrar na conta
+      <button type="submit" id="cloudSignIn" class="btn btn-sm btn-primary" disabled={busy}>
+        {mode === 'sign-in' ? '🔐 Entrar na conta' : '✅ Criar meu acesso'}
       </button>
     </form>
   );
 }
 
+function VersionList({ versions, onRestore }: { versions: CloudVersion[]; onRestore: (id: number) => void }) {
+  const here = getDeviceId();
+  return (
+    <ul class="cloud-versions" id="cloudVersionList">
+      {versions.map((v) => (
+        <li key={v.versionId} class="cloud-version" data-version={v.versionId}>
+          <span>
+            {formatCloudDate(v.updatedAt)} • {v.deviceId === here ? 'este aparelho' : v.deviceId || '?'} •{' '}
+            {v.comarcaName} • {v.officersCount} oficiais • {v.warrantsCount} mandados
+          </span>
+          <button type="button" class="btn btn-xs btn-warn" onClick={() => onRestore(v.versionId)}>
+            ⬇️ Restaurar esta versão
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function CloudDialog({ info }: { info: CloudInfo }) {
   const [status, setStatus] = useState<Status | null>(null);
-  const [signedIn, setSignedIn] = useState(getCloudAccount() !== null);
+  const [, setSessionTick] = useState(0);
+  const [versions, setVersions] = useState<CloudVersion[] | null>(null);
   const configured = isCloudConfigured();
   const report = (kind: CloudStatusKind, text: string) => setStatus({ kind, text });
-  const account = signedIn ? getCloudAccount() : null;
+  const account = configured ? getCloudAccount() : null;
+
+  useEffect(
+    () =>
+      onCloudSessionChange((end) => {
+        setSessionTick((n) => n + 1);
+        if (end !== null) setVersions(null);
+        if (end === 'expired') setStatus({ kind: 'error', text: SESSION_EXPIRED_MESSAGE });
+      }),
+    [],
+  );
 
   return (
     <div class="cloud-dialog">
@@ -120,33 +264,26 @@ export function CloudDialog({ info }: { info: CloudInfo }) {
           ⚠️ {NOT_CONFIGURED_MESSAGE}
         </p>
       )}
-      {configured && account ? (
+      {account ? (
         <div class="cloud-signed">
-          <span>
-            Conta: CPF <strong>{maskCpf(account.cpf)}</strong>
+          <span id="cloudSession">
+            Conta: CPF <strong>{maskCpf(account.cpf)}</strong> • sessão válida até{' '}
+            {formatCloudDate(account.expiresAt)}
           </span>
           <button
             type="button"
             id="cloudSignOut"
             class="btn btn-xs btn-ghost"
             onClick={() => {
-              signOutCloud();
-              setSignedIn(false);
+              void signOutCloud();
+              setStatus(null);
             }}
           >
             Sair
           </button>
         </div>
       ) : null}
-      {configured && !account ? (
-        <AccountForm
-          onStatus={setStatus}
-          onSignedIn={() => {
-            setSignedIn(true);
-            setStatus(null);
-          }}
-        />
-      ) : null}
+      {configured && !account ? <AccountForm onStatus={setStatus} /> : null}
       <div class="btn-row cloud-actions">
         <button
           type="button"
@@ -166,7 +303,19 @@ export function CloudDialog({ info }: { info: CloudInfo }) {
         >
           ⬇️ Restaurar da Nuvem
         </button>
+        <button
+          type="button"
+          id="cloudVersions"
+          class="btn btn-ghost"
+          disabled={!configured}
+          onClick={() => void listCloudVersions(report).then((list) => list && setVersions(list))}
+        >
+          🗂️ Ver versões salvas
+        </button>
       </div>
+      {versions && versions.length > 0 ? (
+        <VersionList versions={versions} onRestore={(id) => void restoreFromCloud(report, id)} />
+      ) : null}
       <p
         id="cloudStatus"
         class="cloud-status"

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../../platform/kv';
 import { setHttpFetch } from '../../platform/http';
 import { applySettings, resetSettings } from '../../platform/settings';
@@ -7,23 +7,29 @@ import { CFG } from '../core';
 import { defaultComarcaProfile, getComarcaProfile, setComarcaProfile } from '../comarca';
 import { getOfficerPhones, setOfficerPhones } from '../phones';
 import {
-  CLOUD_TIMEOUT_MS,
-  NOT_CONFIGURED_MESSAGE,
+  UNREADABLE_CLOUD_BACKUP_MESSAGE,
   UNUSABLE_CLOUD_STATE_MESSAGE,
   buildCloudPayload,
   formatCloudDate,
-  getDeviceId,
-  isJwt,
-  isValidCpf,
+  listCloudVersions,
   loadCloudMeta,
-  maskCpf,
   restoreFromCloud,
   saveToCloud,
-  signInCloud,
-  signOutCloud,
-  supabaseRpc,
   type CloudStatusKind,
 } from './cloud';
+import { CLOUD_TIMEOUT_MS, NOT_CONFIGURED_MESSAGE, getDeviceId, isJwt, supabaseRpc } from './rpc';
+import {
+  SESSION_EXPIRED_MESSAGE,
+  adoptCloudSession,
+  endCloudSession,
+  firstAccessCloud,
+  getCloudAccount,
+  isValidCpf,
+  maskCpf,
+  signInCloud,
+  signOutCloud,
+} from './account';
+import { decryptPayload, deriveCloudKeys, encryptPayload, type CloudKeys } from './crypto';
 import {
   fakeBackend,
   installBridge,
@@ -34,6 +40,18 @@ import {
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 const VALID_CPF = '529.982.247-25';
+const SALT = '00112233445566778899aabbccddeeff';
+const LATER = '2099-01-01T00:00:00.000Z';
+
+let keys: CloudKeys;
+beforeAll(async () => {
+  keys = await deriveCloudKeys('senha-da-conta-1', SALT);
+});
+
+/** Signs in as if the backend had answered, with the keys of the account's password. */
+function signedIn(expiresAt = LATER) {
+  adoptCloudSession({ cpf: '52998224725', sessionToken: 'sess-1', expiresAt, keys });
+}
 
 let kv: ReturnType<typeof createMemoryKv>;
 let undoKv: () => void;
@@ -67,7 +85,7 @@ beforeEach(() => {
   applySettings({ cloudBackendUrl: 'https://cloud.test/', cloudPublishableKey: 'sb_publishable_abc' });
   setComarcaProfile(defaultComarcaProfile());
   setOfficerPhones({});
-  signOutCloud();
+  endCloudSession('signed-out');
 });
 
 afterEach(() => {
@@ -139,10 +157,7 @@ describe('account and key checks', () => {
     expect(isValidCpf(cpf)).toBe(valid);
   });
 
-  it('signing in needs a valid CPF and a token, and keeps only the digits', () => {
-    expect(signInCloud('123', 'tok')).toEqual({ ok: false, message: 'CPF inválido.' });
-    expect(signInCloud(VALID_CPF, '   ')).toMatchObject({ ok: false });
-    expect(signInCloud(VALID_CPF, ' tok ')).toEqual({ ok: true });
+  it('masks all but the middle and the check digits', () => {
     expect(maskCpf('52998224725')).toBe('***.982.***-25');
   });
 
@@ -238,7 +253,7 @@ describe('saveToCloud', () => {
   let bridge: ReturnType<typeof installBridge>;
   beforeEach(() => {
     bridge = installBridge(smallState());
-    signInCloud(VALID_CPF, 'sess-1');
+    signedIn();
   });
   afterEach(() => bridge.remove());
 
@@ -257,10 +272,11 @@ describe('saveToCloud', () => {
       p_officers_count: 2,
     });
     expect(p.p_device_id).toMatch(/^zavuzu_[0-9a-f]{20}$/);
-    expect(p.p_payload).toMatchObject({
+    expect(JSON.stringify(p.p_payload)).not.toMatch(/Ana V\.|Zuvadedive|98888/);
+    expect(await decryptPayload(keys.master, p.p_payload as never)).toMatchObject({
       comarcaProfile: { name: 'Zuvadedive', uf: 'RN' },
       officerPhones: { 'of-2': '(84) 98888-1111' },
-      state: { cepCache: {} },
+      state: { cepCache: {}, officers: [{ name: 'Ana V.' }, { name: 'Bruno' }] },
     });
     expect(rec.log).toEqual([
       ['progress', '⏳ Enviando backup criptografado para a nuvem...'],
@@ -304,9 +320,9 @@ describe('saveToCloud', () => {
   it('stops before any request without an account, a state, or a configured backend', async () => {
     const backend = useBackend(() => ({ body: { ok: true } }));
     const rec = recorder();
-    signOutCloud();
+    endCloudSession('signed-out');
     await saveToCloud(rec.report);
-    signInCloud(VALID_CPF, 'sess-1');
+    signedIn();
     bridge.remove();
     installBridge(null);
     await saveToCloud(rec.report);
@@ -336,7 +352,7 @@ describe('restoreFromCloud', () => {
 
   beforeEach(() => {
     bridge = installBridge(smallState());
-    signInCloud(VALID_CPF, 'sess-1');
+    signedIn();
     setOfficerPhones({ 'of-1': 'local' });
   });
   afterEach(() => bridge.remove());
@@ -424,10 +440,10 @@ describe('restoreFromCloud', () => {
   it('asks nothing and sends nothing without an account, and a "no" changes nothing', async () => {
     const backend = useBackend(() => ({ body: { ok: true, payload: { state: cloudState } } }));
     const rec = recorder();
-    signOutCloud();
+    endCloudSession('signed-out');
     await restoreFromCloud(rec.report);
     expect(questions).toEqual([]);
-    signInCloud(VALID_CPF, 'sess-1');
+    signedIn();
     confirmAnswer = false;
     expect(await restoreFromCloud(rec.report)).toBe(false);
     expect(questions).toHaveLength(1);
@@ -443,5 +459,249 @@ describe('formatCloudDate', () => {
     ['ontem', 'ontem'],
   ])('%s reads %s in local time', (text, shown) => {
     expect(formatCloudDate(text)).toBe(shown);
+  });
+});
+
+describe('first access, sign-in and sign-out', () => {
+  const SESSION = { ok: true, session_token: 'tok-9', expires_at: LATER };
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a wrong CPF at sign-in', () => signInCloud('123.456.789-00', 'x'), 'CPF inválido.'],
+    ['no password', () => signInCloud(VALID_CPF, ''), 'Informe a senha.'],
+    [
+      'a wrong CPF at first access',
+      () => firstAccessCloud('1', 'C', 'abcdefghij', 'abcdefghij'),
+      'CPF inválido.',
+    ],
+    [
+      'no invitation code',
+      () => firstAccessCloud(VALID_CPF, '  ', 'abcdefghij', 'abcdefghij'),
+      'Informe o código de convite recebido do TI.',
+    ],
+    [
+      'a short password',
+      () => firstAccessCloud(VALID_CPF, 'C', 'abcdefghi', 'abcdefghi'),
+      'A senha precisa ter pelo menos 10 caracteres.',
+    ],
+    [
+      'two different passwords',
+      () => firstAccessCloud(VALID_CPF, 'C', 'abcdefghij', 'abcdefghik'),
+      'As duas senhas não são iguais.',
+    ],
+  ])('refuses %s before any request', async (_name, run, message) => {
+    const backend = useBackend(() => ({ body: SESSION }));
+    expect(await run()).toEqual({ ok: false, message });
+    expect(backend.calls).toHaveLength(0);
+    expect(getCloudAccount()).toBeNull();
+  });
+
+  it('signs in with the salt the server gives and sends only the derived key, never the password', async () => {
+    const backend = useBackend((c) =>
+      c.url.endsWith('/zavuzu_cloud_salt') ? { body: { ok: true, salt: SALT } } : { body: SESSION },
+    );
+    expect(await signInCloud(VALID_CPF, 'senha-da-conta-1')).toEqual({ ok: true });
+    expect(backend.calls.map((c) => c.url.split('/').pop())).toEqual([
+      'zavuzu_cloud_salt',
+      'zavuzu_cloud_sign_in',
+    ]);
+    expect(backend.calls[0].params).toEqual({ p_cpf: '52998224725' });
+    expect(backend.calls[1].params).toMatchObject({ p_cpf: '52998224725', p_auth_key: keys.authKey });
+    expect(JSON.stringify(backend.calls)).not.toContain('senha-da-conta-1');
+    expect(getCloudAccount()).toMatchObject({ cpf: '52998224725', sessionToken: 'tok-9', expiresAt: LATER });
+  });
+
+  it('first access makes a salt here and derives the key from it', async () => {
+    const backend = useBackend(() => ({ body: SESSION }));
+    expect(await firstAccessCloud(VALID_CPF, ' ab12-CD34-ef56 ', 'nova senha boa', 'nova senha boa')).toEqual(
+      {
+        ok: true,
+      },
+    );
+    const p = backend.calls[0].params as Record<string, string>;
+    expect(backend.calls[0].url).toMatch(/\/zavuzu_cloud_first_access$/);
+    expect(p).toMatchObject({ p_cpf: '52998224725', p_invite_code: 'ab12-CD34-ef56' });
+    expect(p.p_salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(p.p_auth_key).toBe((await deriveCloudKeys('nova senha boa', p.p_salt)).authKey);
+    expect(JSON.stringify(p)).not.toContain('nova senha boa');
+  });
+
+  it.each<[string, (c: CloudCall) => CloudReply, string]>([
+    [
+      'a wrong password',
+      (c) =>
+        c.url.endsWith('_salt')
+          ? { body: { ok: true, salt: SALT } }
+          : { body: { ok: false, message: 'CPF ou senha incorretos.' } },
+      '❌ CPF ou senha incorretos.',
+    ],
+    ['a salt refusal', () => ({ body: { ok: false, message: 'CPF inválido.' } }), '❌ CPF inválido.'],
+    [
+      'a session without a token',
+      (c) => (c.url.endsWith('_salt') ? { body: { ok: true, salt: SALT } } : { body: { ok: true } }),
+      '❌ Resposta inválida do servidor da nuvem.',
+    ],
+    ['a server down', () => ({ fail: true }), '❌ Erro: sem conexão com o servidor da nuvem'],
+  ])('reports %s and stays signed out', async (_name, reply, message) => {
+    useBackend(reply);
+    expect(await signInCloud(VALID_CPF, 'senha-da-conta-1')).toEqual({ ok: false, message });
+    expect(getCloudAccount()).toBeNull();
+  });
+
+  it('signing out forgets the session at once and ends it on the server, even when that fails', async () => {
+    signedIn();
+    const backend = useBackend(() => ({ fail: true }));
+    const done = signOutCloud();
+    expect(getCloudAccount()).toBeNull();
+    await done;
+    expect(backend.calls[0].url).toMatch(/\/zavuzu_cloud_sign_out$/);
+    expect(backend.calls[0].params).toMatchObject({ p_cpf: '52998224725', p_session_token: 'sess-1' });
+  });
+
+  it('a session past its expiry asks to sign in again and sends nothing', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-06-01T12:00:00.000Z'));
+    const bridge = installBridge(smallState());
+    signedIn('2025-06-02T00:00:00.000Z');
+    const backend = useBackend(() => ({ body: { ok: true } }));
+    vi.advanceTimersByTime(12 * 3_600_000);
+    expect(getCloudAccount()).toBeNull();
+    const rec = recorder();
+    await saveToCloud(rec.report);
+    await restoreFromCloud(rec.report);
+    expect(rec.log).toEqual([
+      ['error', SESSION_EXPIRED_MESSAGE],
+      ['error', SESSION_EXPIRED_MESSAGE],
+    ]);
+    expect(backend.calls).toHaveLength(0);
+    bridge.remove();
+  });
+
+  it.each(['session_expired', 'session_invalid', 'account_disabled'])(
+    'a %s refusal ends the session here',
+    async (code) => {
+      const bridge = installBridge(smallState());
+      signedIn();
+      useBackend(() => ({ body: { ok: false, code, message: 'Recusado.' } }));
+      const rec = recorder();
+      await saveToCloud(rec.report);
+      expect(rec.log.at(-1)).toEqual(['error', '❌ Recusado.']);
+      expect(getCloudAccount()).toBeNull();
+      bridge.remove();
+    },
+  );
+});
+
+describe('encrypted restore and versions', () => {
+  let bridge: ReturnType<typeof installBridge>;
+  const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
+  const reply = (payload: unknown): CloudReply => ({
+    body: {
+      ok: true,
+      payload,
+      comarca_name: 'Natal/RN',
+      warrants_count: 1,
+      updated_at: '2025-03-10T15:04:05.000Z',
+    },
+  });
+
+  beforeEach(() => {
+    bridge = installBridge(smallState());
+    signedIn();
+    setOfficerPhones({ 'of-1': 'local' });
+  });
+  afterEach(() => bridge.remove());
+
+  it('opens the copy it saved, and a chosen version by its id', async () => {
+    const sealed = await encryptPayload(keys.master, {
+      comarcaProfile: { name: 'Natal', uf: 'RN', tribunal: 'TJRN', regions: {} },
+      officerPhones: { 'of-2': 'nuvem' },
+      state: cloudState,
+    });
+    const backend = useBackend(() => reply(sealed));
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report, 42)).toBe(true);
+    expect(backend.calls[0].url).toMatch(/\/zavuzu_load_cloud_backup_version$/);
+    expect(backend.calls[0].params).toMatchObject({ p_cpf: '52998224725', p_version_id: 42 });
+    expect(questions).toEqual([
+      'Restaurar os dados salvos na nuvem? Isso substituirá os dados locais atuais por sua cópia da nuvem.',
+    ]);
+    expect(bridge.bridge.replaceState).toHaveBeenCalledWith(cloudState);
+    expect(getOfficerPhones()).toEqual({ 'of-2': 'nuvem' });
+    expect(rec.log.at(-1)).toEqual(['success', '✅ Backup restaurado (Natal/RN • 1 mandados)!']);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a copy sealed with another password',
+      async () => encryptPayload((await deriveCloudKeys('outra', SALT)).master, { state: cloudState }),
+    ],
+    [
+      'a changed ciphertext',
+      async () => {
+        const e = await encryptPayload(keys.master, { state: cloudState });
+        return { ...e, ciphertext: `${e.ciphertext.slice(0, -8)}AAAAAAA=` };
+      },
+    ],
+  ])('refuses %s and changes nothing', async (_name, make) => {
+    const sealed = await make();
+    useBackend(() => reply(sealed));
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', UNREADABLE_CLOUD_BACKUP_MESSAGE]);
+    expect(bridge.bridge.replaceState).not.toHaveBeenCalled();
+    expect(getOfficerPhones()).toEqual({ 'of-1': 'local' });
+    expect(loadCloudMeta()).toBeNull();
+  });
+
+  it('lists the versions newest first, skipping entries it cannot read', async () => {
+    const backend = useBackend(() => ({
+      body: {
+        ok: true,
+        versions: [
+          {
+            version_id: 7,
+            updated_at: '2025-03-10T15:04:05.000Z',
+            device_id: 'zavuzu_x',
+            comarca_name: 'Natal/RN',
+            warrants_count: 3,
+            officers_count: 2,
+          },
+          { version_id: 'sete' },
+          { version_id: 5 },
+        ],
+      },
+    }));
+    const rec = recorder();
+    expect(await listCloudVersions(rec.report)).toEqual([
+      {
+        versionId: 7,
+        updatedAt: '2025-03-10T15:04:05.000Z',
+        deviceId: 'zavuzu_x',
+        comarcaName: 'Natal/RN',
+        warrantsCount: 3,
+        officersCount: 2,
+      },
+      { versionId: 5, updatedAt: '', deviceId: '', comarcaName: '', warrantsCount: 0, officersCount: 0 },
+    ]);
+    expect(backend.calls[0].url).toMatch(/\/zavuzu_list_cloud_backups$/);
+    expect(rec.log).toEqual([
+      ['progress', '⏳ Buscando as versões salvas na nuvem...'],
+      ['success', '✅ 2 versões salvas na nuvem.'],
+    ]);
+  });
+
+  it.each<[string, CloudReply, [CloudStatusKind, string]]>([
+    ['none', { body: { ok: true, versions: [] } }, ['success', 'Nenhuma versão salva na nuvem ainda.']],
+    [
+      'a refusal',
+      { body: { ok: false, message: 'Sessão expirada. Entre novamente.' } },
+      ['error', '❌ Sessão expirada. Entre novamente.'],
+    ],
+    ['a server down', { fail: true }, ['error', '❌ Erro: sem conexão com o servidor da nuvem']],
+  ])('reports %s when listing', async (_name, r, last) => {
+    useBackend(() => r);
+    const rec = recorder();
+    await listCloudVersions(rec.report);
+    expect(rec.log.at(-1)).toEqual(last);
   });
 });

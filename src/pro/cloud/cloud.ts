@@ -1,7 +1,5 @@
-// Cloud backup of the whole office through the backend's two remote procedures.
+// Cloud backup of the whole office: the payload, encrypted here before it leaves, and its versions.
 import type { AppState, Warrant } from '../../model/types';
-import { postJson, type HttpResult } from '../../platform/http';
-import { kvGet, kvSet } from '../../platform/kv';
 import { confirmAction } from '../../platform/dialogs';
 import { hasAnyStateList, restoreLimitFailure } from '../../model/restoreLimits';
 import { CFG, getBridge, loadJson, saveJson } from '../core';
@@ -14,6 +12,15 @@ import {
 } from '../comarca';
 import { formatDateTimeBr } from '../executive';
 import { getOfficerPhones, setOfficerPhones, type OfficerPhones } from '../phones';
+import {
+  SESSION_EXPIRED_MESSAGE,
+  endCloudSession,
+  getCloudAccount,
+  lastSessionEnd,
+  type CloudAccount,
+} from './account';
+import { CloudDecryptError, decryptPayload, encryptPayload, isEncryptedEnvelope } from './crypto';
+import { getDeviceId, isCloudConfigured, isRecord, NOT_CONFIGURED_MESSAGE, supabaseRpc } from './rpc';
 
 export interface CloudBackupPayload {
   comarcaProfile: ComarcaProfile;
@@ -27,144 +34,8 @@ export interface CloudMeta {
 
 export const SAVE_PROCEDURE = 'zavuzu_save_cloud_backup';
 export const LOAD_PROCEDURE = 'zavuzu_load_cloud_backup';
-/** A whole batch can be a few megabytes; a slow mobile link still gets its chance. */
-export const CLOUD_TIMEOUT_MS = 45000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-// ---- device id ----
-
-interface NativeHost {
-  QuorvelAndroidBridge?: { getDeviceId?: () => unknown };
-  QUORVEL_NATIVE_DEVICE_ID?: unknown;
-}
-
-function randomHex(bytes: number): string {
-  const buf = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(buf);
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function getDeviceId(host: NativeHost = globalThis as NativeHost): string {
-  const bridge = host.QuorvelAndroidBridge;
-  if (bridge && typeof bridge.getDeviceId === 'function') {
-    try {
-      const id = String(bridge.getDeviceId() ?? '').trim();
-      if (id.length >= 6) return id;
-    } catch {
-      // a failing host falls through to the other sources
-    }
-  }
-  const native = host.QUORVEL_NATIVE_DEVICE_ID;
-  if (typeof native === 'string' && native.length >= 6) return native;
-  const stored = kvGet(CFG.LS_DEVICE);
-  if (stored && stored.length >= 10) return stored;
-  const made = `zavuzu_${randomHex(10)}`;
-  kvSet(CFG.LS_DEVICE, made);
-  return made;
-}
-
-// ---- cloud account (held for this page only: the token is a credential) ----
-
-export interface CloudAccount {
-  cpf: string;
-  sessionToken: string;
-}
-
-let account: CloudAccount | null = null;
-
-export function cpfDigits(text: string): string {
-  return String(text ?? '').replace(/\D/g, '');
-}
-
-/** Eleven digits with both check digits right, and not one digit repeated. */
-export function isValidCpf(text: string): boolean {
-  const d = cpfDigits(text);
-  if (d.length !== 11 || /^(\d)\1{10}$/.test(d)) return false;
-  const check = (len: number): number => {
-    let sum = 0;
-    for (let i = 0; i < len; i++) sum += Number(d[i]) * (len + 1 - i);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  return check(9) === Number(d[9]) && check(10) === Number(d[10]);
-}
-
-export function maskCpf(cpf: string): string {
-  const d = cpfDigits(cpf);
-  return d.length === 11 ? `***.${d.slice(3, 6)}.***-${d.slice(9)}` : '***';
-}
-
-export type SignInOutcome = { ok: true } | { ok: false; message: string };
-
-export function signInCloud(cpf: string, sessionToken: string): SignInOutcome {
-  if (!isValidCpf(cpf)) return { ok: false, message: 'CPF inválido.' };
-  const token = String(sessionToken ?? '').trim();
-  if (!token) return { ok: false, message: 'Informe o token de sessão da sua conta.' };
-  account = { cpf: cpfDigits(cpf), sessionToken: token };
-  return { ok: true };
-}
-
-export function signOutCloud(): void {
-  account = null;
-}
-
-export function getCloudAccount(): CloudAccount | null {
-  return account;
-}
-
-// ---- remote procedure call ----
-
-export const NOT_CONFIGURED_MESSAGE =
-  'A nuvem não está configurada nesta instalação: faltam o endereço seguro (https) do servidor ou a chave pública no arquivo de configurações (settings.json).';
-
-// The session token must not cross the network in the clear; plain http only reaches this machine.
-function isSafeBackendUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
-export function isCloudConfigured(): boolean {
-  return CFG.SUPABASE_KEY !== '' && isSafeBackendUrl(CFG.SUPABASE_URL);
-}
-
-/** A signed token (three base64url parts, JSON header) rather than a plain publishable key. */
-export function isJwt(key: string): boolean {
-  return /^eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(key);
-}
-
-export class CloudCallError extends Error {}
-
-function describeFailure(res: Extract<HttpResult, { ok: false }>): string {
-  if (res.error === 'status') {
-    const msg = isRecord(res.data) ? res.data.message : undefined;
-    return typeof msg === 'string' && msg.trim() ? msg : `HTTP ${res.status}`;
-  }
-  if (res.error === 'timeout') return 'o servidor da nuvem não respondeu a tempo';
-  if (res.error === 'json') return 'resposta inválida do servidor da nuvem';
-  if (res.error === 'aborted') return 'envio cancelado';
-  return 'sem conexão com o servidor da nuvem';
-}
-
-export async function supabaseRpc(name: string, params: Record<string, unknown> = {}): Promise<unknown> {
-  if (!isCloudConfigured()) throw new CloudCallError('a nuvem não está configurada nesta instalação');
-  const key = CFG.SUPABASE_KEY;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', apikey: key };
-  if (isJwt(key)) headers.Authorization = `Bearer ${key}`;
-  const url = `${CFG.SUPABASE_URL}/rest/v1/rpc/${encodeURIComponent(name)}`;
-  const res = await postJson(url, JSON.stringify(params), { timeoutMs: CLOUD_TIMEOUT_MS, headers });
-  if (!res.ok) throw new CloudCallError(describeFailure(res));
-  return res.data;
-}
-
-// ---- payload and note ----
+export const LOAD_VERSION_PROCEDURE = 'zavuzu_load_cloud_backup_version';
+export const LIST_PROCEDURE = 'zavuzu_list_cloud_backups';
 
 export function buildCloudPayload(
   state: AppState,
@@ -198,7 +69,7 @@ export function formatCloudDate(text: string): string {
   return Number.isNaN(d.getTime()) ? text : formatDateTimeBr(d);
 }
 
-// ---- the two actions ----
+// ---- the actions ----
 
 export type CloudStatusKind = 'progress' | 'success' | 'error';
 export type CloudReporter = (kind: CloudStatusKind, text: string) => void;
@@ -212,6 +83,15 @@ function errorText(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
+const SESSION_CODES = new Set(['session_invalid', 'session_expired', 'account_disabled']);
+
+/** A refusal that means the session is over also ends it here, so the dialog asks to sign in again. */
+function noteRefusal(result: unknown): void {
+  if (isRecord(result) && typeof result.code === 'string' && SESSION_CODES.has(result.code)) {
+    endCloudSession(result.code === 'session_expired' ? 'expired' : 'refused');
+  }
+}
+
 /** The signed-in account, or null after reporting why no call can be made. */
 function readyAccount(report: CloudReporter): CloudAccount | null {
   if (!isCloudConfigured()) {
@@ -219,7 +99,8 @@ function readyAccount(report: CloudReporter): CloudAccount | null {
     return null;
   }
   const acc = getCloudAccount();
-  if (!acc) report('error', 'Faça login primeiro.');
+  if (!acc)
+    report('error', lastSessionEnd() === 'expired' ? SESSION_EXPIRED_MESSAGE : 'Faça login primeiro.');
   return acc;
 }
 
@@ -236,16 +117,18 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
     const profile = getComarcaProfile();
     const payload = buildCloudPayload(state, profile, getOfficerPhones());
     report('progress', '⏳ Enviando backup criptografado para a nuvem...');
+    const sealed = await encryptPayload(acc.keys.master, payload);
     const result = await supabaseRpc(SAVE_PROCEDURE, {
       p_cpf: acc.cpf,
       p_device_id: getDeviceId(),
       p_session_token: acc.sessionToken,
       p_comarca_name: `${profile.name}/${profile.uf}`,
-      p_payload: payload,
+      p_payload: sealed,
       p_warrants_count: payload.state.warrants.length,
       p_officers_count: Array.isArray(state.officers) ? state.officers.length : 0,
     });
     if (!isRecord(result) || result.ok !== true) {
+      noteRefusal(result);
       report('error', `❌ ${resultMessage(result) || 'Erro ao salvar na nuvem.'}`);
       return false;
     }
@@ -260,8 +143,11 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
 
 export const UNUSABLE_CLOUD_STATE_MESSAGE =
   '❌ O backup da nuvem não contém um estado utilizável. Nada foi alterado.';
+export const UNREADABLE_CLOUD_BACKUP_MESSAGE =
+  '❌ Não foi possível abrir este backup: ele foi cifrado com outra senha ou foi alterado depois de salvo. Nada foi alterado.';
 
-export async function restoreFromCloud(report: CloudReporter): Promise<boolean> {
+/** Restores the newest copy, or the version with this id, after the same question. */
+export async function restoreFromCloud(report: CloudReporter, versionId?: number): Promise<boolean> {
   const acc = readyAccount(report);
   if (!acc) return false;
   if (
@@ -273,19 +159,30 @@ export async function restoreFromCloud(report: CloudReporter): Promise<boolean> 
   }
   try {
     report('progress', '⏳ Buscando backup na nuvem...');
-    const result = await supabaseRpc(LOAD_PROCEDURE, {
-      p_cpf: acc.cpf,
-      p_device_id: getDeviceId(),
-      p_session_token: acc.sessionToken,
-    });
-    const payload = isRecord(result) ? result.payload : undefined;
-    if (!isRecord(result) || result.ok !== true || !isRecord(payload)) {
+    const session = { p_cpf: acc.cpf, p_device_id: getDeviceId(), p_session_token: acc.sessionToken };
+    const result =
+      versionId === undefined
+        ? await supabaseRpc(LOAD_PROCEDURE, session)
+        : await supabaseRpc(LOAD_VERSION_PROCEDURE, { ...session, p_version_id: versionId });
+    const stored = isRecord(result) ? result.payload : undefined;
+    if (!isRecord(result) || result.ok !== true || !isRecord(stored)) {
+      noteRefusal(result);
       report('error', `❌ ${resultMessage(result) || 'Nenhum backup encontrado na nuvem.'}`);
       return false;
     }
+    let payload: unknown = stored;
+    if (isEncryptedEnvelope(stored)) {
+      try {
+        payload = await decryptPayload(acc.keys.master, stored);
+      } catch (e) {
+        if (!(e instanceof CloudDecryptError)) throw e;
+        report('error', UNREADABLE_CLOUD_BACKUP_MESSAGE);
+        return false;
+      }
+    }
     // Checked before anything is applied, so a bad copy leaves profile, phones and state as they are.
-    const state = payload.state;
-    if (!isRecord(state) || !hasAnyStateList(state)) {
+    const state = isRecord(payload) ? payload.state : undefined;
+    if (!isRecord(payload) || !isRecord(state) || !hasAnyStateList(state)) {
       report('error', UNUSABLE_CLOUD_STATE_MESSAGE);
       return false;
     }
@@ -312,5 +209,58 @@ export async function restoreFromCloud(report: CloudReporter): Promise<boolean> 
   } catch (e) {
     report('error', `❌ Erro: ${errorText(e)}`);
     return false;
+  }
+}
+
+export interface CloudVersion {
+  versionId: number;
+  updatedAt: string;
+  deviceId: string;
+  comarcaName: string;
+  warrantsCount: number;
+  officersCount: number;
+}
+
+function readVersion(v: unknown): CloudVersion | null {
+  if (!isRecord(v) || typeof v.version_id !== 'number') return null;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const count = (x: unknown) => (typeof x === 'number' ? x : 0);
+  return {
+    versionId: v.version_id,
+    updatedAt: text(v.updated_at),
+    deviceId: text(v.device_id),
+    comarcaName: text(v.comarca_name),
+    warrantsCount: count(v.warrants_count),
+    officersCount: count(v.officers_count),
+  };
+}
+
+/** The saved versions, newest first, or null after reporting why not. */
+export async function listCloudVersions(report: CloudReporter): Promise<CloudVersion[] | null> {
+  const acc = readyAccount(report);
+  if (!acc) return null;
+  try {
+    report('progress', '⏳ Buscando as versões salvas na nuvem...');
+    const result = await supabaseRpc(LIST_PROCEDURE, {
+      p_cpf: acc.cpf,
+      p_device_id: getDeviceId(),
+      p_session_token: acc.sessionToken,
+    });
+    if (!isRecord(result) || result.ok !== true || !Array.isArray(result.versions)) {
+      noteRefusal(result);
+      report('error', `❌ ${resultMessage(result) || 'Não foi possível listar as versões salvas.'}`);
+      return null;
+    }
+    const versions = result.versions.map(readVersion).filter((v): v is CloudVersion => v !== null);
+    report(
+      'success',
+      versions.length
+        ? `✅ ${versions.length} ${versions.length === 1 ? 'versão salva' : 'versões salvas'} na nuvem.`
+        : 'Nenhuma versão salva na nuvem ainda.',
+    );
+    return versions;
+  } catch (e) {
+    report('error', `❌ Erro: ${errorText(e)}`);
+    return null;
   }
 }
