@@ -88,15 +88,15 @@ let demoBatchProvisional = false;
 // The same flush wrote both copies; a slim mirror then lacks what only the database kept.
 function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
   if (d.savedAt !== live.savedAt) return false;
-  const liveCache = Object.keys(live.cepCache || {}).length;
+  const liveCache = Object.keys(live.cepCache).length;
   if (liveCache === 0 && Object.keys(d.cepCache).length > 0) return true;
-  const inline = (ws: Warrant[]) => ws.some((w) => w && w.teorTexto !== undefined);
-  return inline(d.warrants) && !inline(live.warrants || []);
+  const inline = (ws: Warrant[]) => ws.some((w) => w.teorTexto !== undefined);
+  return inline(d.warrants) && !inline(live.warrants);
 }
 
 function reconcileWithDatabase(stored: unknown): void {
   const live = app.state;
-  const liveHasWarrants = Array.isArray(live.warrants) && live.warrants.length > 0;
+  const liveHasWarrants = live.warrants.length > 0;
   if (stored === null || stored === undefined) {
     if (liveHasWarrants) storage.saveState(live);
     return;

@@ -100,14 +100,12 @@ function stringify(value: unknown): string | null {
 
 /** The mirror without the CEP cache and inline texts: what is kept when the full one does not fit. */
 export function buildSlimState(state: AppState): AppState {
-  const warrants = Array.isArray(state.warrants)
-    ? state.warrants.map((w) => {
-        if (!w || typeof w !== 'object' || w.teorTexto === undefined) return w;
-        const copy: Partial<Warrant> = { ...w };
-        delete copy.teorTexto;
-        return copy as Warrant;
-      })
-    : [];
+  const warrants = state.warrants.map((w) => {
+    if (w.teorTexto === undefined) return w;
+    const copy: Partial<Warrant> = { ...w };
+    delete copy.teorTexto;
+    return copy as Warrant;
+  });
   return { ...state, cepCache: {}, warrants };
 }
 

@@ -373,7 +373,7 @@ export function mergeDelta(
       next = list.filter((_, i) => !drop.has(i));
     }
     if (add) next = next.concat(add.map(([, v]) => v));
-    (state as unknown as Record<string, unknown[]>)[c] = next;
+    Object.assign(state, { [c]: next });
   }
   for (const step of scalarSteps) {
     if (step.conflict && local) {

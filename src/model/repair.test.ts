@@ -134,6 +134,12 @@ describe('repairWarrant', () => {
       [],
     ],
     [
+      'texts outside a closed set of values take its fallback',
+      { region: 'R7', matchMethod: 'palpite', assignedOfficerId: 'of-2', assignmentReason: 'sorteio' },
+      { region: 'TRIAGEM', matchMethod: 'triagem', assignmentReason: 'manual' },
+      [],
+    ],
+    [
       'a missing position takes the centre of its region',
       { region: 'R3', lat: null, lng: 'x' },
       { region: 'R3', lat: -5.892, lng: -35.268 },
@@ -184,9 +190,10 @@ describe('repairWarrant', () => {
 });
 
 describe('repairOfficer and repairMap', () => {
-  it('fills an officer with the defaults of a new officer', () => {
+  it('fills an officer with the defaults of a new officer; an unknown status counts as active', () => {
+    expect(repairOfficer(officerRecord({ status: 'de folga' as never }))?.status).toBe('ativo');
     expect(repairOfficer({ id: 'of_x', duties: 'plantao', baseLimit: '28' })).toEqual(
-      officerRecord({ id: 'of_x', name: '', region: '', microregionId: '', baseLimit: 28 }),
+      officerRecord({ id: 'of_x', name: '', microregionId: '', baseLimit: 28 }),
     );
   });
 

@@ -1,15 +1,18 @@
 // Per-record repair behind the one gate: every field of a stored record gets its declared type.
 // A record that is already valid is returned as it is (no copy), so large batches load fast.
-import { REGIONS } from './data';
+import { REGION_IDS, REGIONS } from './data';
 import { computeApproxCoordsForRegion } from './helpers';
 import type {
+  AssignmentReason,
   CepCacheEntry,
   ColumnMap,
   DutyType,
+  MatchMethod,
   MemoryRule,
   Microregion,
   Neighborhood,
   Officer,
+  OfficerStatus,
   RegionId,
   Subregion,
   Warrant,
@@ -47,7 +50,10 @@ type FieldOf<T, K extends keyof T> = readonly [
   key: K,
   kind: KindOf<Exclude<T[K], undefined>, undefined extends T[K] ? true : false>,
   fallback?: Fallback,
+  /** The only texts a field of a closed set of values may hold. */
+  allowed?: ReadonlySet<string>,
 ];
+type AnyField = readonly [key: string, kind: Kind, fallback?: Fallback, allowed?: ReadonlySet<string>];
 type Fields<T> = readonly { [K in keyof T]-?: FieldOf<T, K> }[keyof T][];
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -110,11 +116,15 @@ function fix(v: unknown, kind: Kind, fallback: unknown): unknown {
   }
 }
 
-function isValid(v: AnyRecord, fields: readonly (readonly [string, Kind, Fallback?])[]): boolean {
+function fits(v: unknown, kind: Kind, allowed: ReadonlySet<string> | undefined): boolean {
+  return conforms(v, kind) && (!allowed || allowed.has(v as string));
+}
+
+function isValid(v: AnyRecord, fields: readonly AnyField[]): boolean {
   const proto: unknown = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return false;
   if (hasOwn(v, PROTO)) return false;
-  for (const [key, kind] of fields) if (!conforms(v[key], kind)) return false;
+  for (const [key, kind, , allowed] of fields) if (!fits(v[key], kind, allowed)) return false;
   return true;
 }
 
@@ -127,17 +137,18 @@ function ownCopy(v: AnyRecord): AnyRecord {
 
 function repairRecord<T>(v: unknown, table: Fields<T>): T | null {
   if (!isRecord(v)) return null;
-  const fields = table as unknown as readonly (readonly [string, Kind, Fallback?])[];
+  const fields = table as readonly AnyField[];
   if (isValid(v, fields)) return v as T;
   const out = ownCopy(v);
-  for (const [key, kind, fallback] of fields) {
+  for (const [key, kind, fallback, allowed] of fields) {
     const cur = out[key];
-    if (conforms(cur, kind)) {
+    if (fits(cur, kind, allowed)) {
       if (cur === undefined) delete out[key];
       continue;
     }
     const def = typeof fallback === 'function' ? (fallback as (r: AnyRecord) => unknown)(out) : fallback;
-    const fixed = fix(cur, kind, def);
+    let fixed = fix(cur, kind, def);
+    if (allowed && !allowed.has(fixed as string)) fixed = def;
     if (fixed === undefined) delete out[key];
     else out[key] = fixed;
   }
@@ -145,6 +156,26 @@ function repairRecord<T>(v: unknown, table: Fields<T>): T | null {
 }
 
 const NO_NUMBER = 999999;
+
+const REGION_SET: ReadonlySet<string> = new Set<RegionId>(REGION_IDS);
+const STATUS_SET: ReadonlySet<string> = new Set<OfficerStatus>(['ativo', 'ferias', 'licenca']);
+const METHOD_SET: ReadonlySet<string> = new Set<MatchMethod>([
+  'bairro',
+  'endereco',
+  'cep',
+  'triagem',
+  'auditoria',
+  'correios_cep',
+  'memoria',
+  'manual',
+]);
+const REASON_SET: ReadonlySet<string> = new Set<AssignmentReason>([
+  '',
+  'titular',
+  'transbordo',
+  'teto',
+  'manual',
+]);
 
 function regionCentre(rec: AnyRecord): [number, number] {
   const id = rec.region;
@@ -170,10 +201,10 @@ const WARRANT: Fields<Warrant> = [
   ['cep', 'text'],
   ['cepVerified', 'bool'],
   ['effectiveAddress', 'text?'],
-  // A warrant without a region waits in triage, where someone classifies it.
-  ['region', 'text', 'TRIAGEM'],
+  // A warrant without a known region waits in triage, where someone classifies it.
+  ['region', 'text', 'TRIAGEM', REGION_SET],
   ['neighborhood', 'text'],
-  ['matchMethod', 'text'],
+  ['matchMethod', 'text', 'triagem', METHOD_SET],
   ['microregionId', 'text'],
   ['subregionId', 'text'],
   ['subregionName', 'text'],
@@ -192,7 +223,7 @@ const WARRANT: Fields<Warrant> = [
   ['foraJurisdicao', 'bool?'],
   ['teorTexto', 'text?'],
   ['assignedOfficerId', 'text'],
-  ['assignmentReason', 'text'],
+  ['assignmentReason', 'text', (r: AnyRecord) => (r.assignedOfficerId ? 'manual' : ''), REASON_SET],
   ['loteId', 'text?'],
   ['dataDistribuicao', 'text?'],
 ];
@@ -200,18 +231,19 @@ const WARRANT: Fields<Warrant> = [
 const OFFICER: Fields<Officer> = [
   ['id', 'text'],
   ['name', 'text'],
-  ['region', 'text'],
+  ['region', 'text', 'R1', REGION_SET],
   ['microregionId', 'text'],
-  ['status', 'text', 'ativo'],
+  ['status', 'text', 'ativo', STATUS_SET],
   ['baseLimit', 'num', 40],
   ['duties', 'texts'],
   ['priorAssigned', 'num'],
   ['notes', 'text'],
 ];
 
+// A table record of no known region is never matched by classification.
 const MICROREGION: Fields<Microregion> = [
   ['id', 'text'],
-  ['region', 'text'],
+  ['region', 'text', 'TRIAGEM', REGION_SET],
   ['name', 'text'],
   ['neighborhoods', 'texts'],
   ['cepRanges', 'texts'],
@@ -220,7 +252,7 @@ const MICROREGION: Fields<Microregion> = [
 
 const NEIGHBORHOOD: Fields<Neighborhood> = [
   ['canonical', 'text'],
-  ['region', 'text'],
+  ['region', 'text', 'TRIAGEM', REGION_SET],
   ['aliases', 'texts'],
   ['lat', 'num', (r: AnyRecord) => approx(r).lat],
   ['lng', 'num', (r: AnyRecord) => approx(r).lng],
@@ -254,7 +286,7 @@ const CEP_ENTRY: Fields<CepCacheEntry> = [
 ];
 
 const MEMORY_RULE: Fields<MemoryRule> = [
-  ['region', 'text'],
+  ['region', 'text', 'TRIAGEM', REGION_SET],
   ['neighborhood', 'text'],
   ['microregionId', 'text'],
   ['streetDisplay', 'text'],
