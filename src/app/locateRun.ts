@@ -94,7 +94,9 @@ export async function runStreetLocate(): Promise<void> {
     showToast(
       result.stopped
         ? `Localização interrompida: ${result.found} rua(s) localizada(s) e salvas.`
-        : `📍 ${result.found} rua(s) localizada(s) no mapa • ${result.kept} mantida(s) na posição aproximada${errors}.`,
+        : result.unavailable
+          ? `Serviço de mapa sem resposta: localização interrompida • ${result.found} rua(s) localizada(s) e salvas.`
+          : `📍 ${result.found} rua(s) localizada(s) no mapa • ${result.kept} mantida(s) na posição aproximada${errors}.`,
     );
   } finally {
     running = false;

@@ -147,7 +147,15 @@ describe('locateStreets', () => {
         sleep: clock.sleep,
       },
     );
-    expect(result).toEqual({ done: 5, total: 5, found: 1, kept: 3, errors: 1, stopped: false });
+    expect(result).toEqual({
+      done: 5,
+      total: 5,
+      found: 1,
+      kept: 3,
+      errors: 1,
+      stopped: false,
+      unavailable: false,
+    });
     expect(stored).toEqual(['Centro_rua aceita']);
     for (let i = 1; i < asked.length; i++) expect(asked[i] - asked[i - 1]).toBeGreaterThanOrEqual(1000);
     expect(progress.map((p) => p.done)).toEqual([0, 1, 2, 3, 4, 5]);
@@ -163,6 +171,31 @@ describe('locateStreets', () => {
       sleep: clock.sleep,
     });
     expect(clock.sleeps).toEqual([2000, 2000]);
+  });
+
+  it('gives up after three failures in a row, as when offline', async () => {
+    const clock = fakeClock();
+    const streets = ['Rua 500', 'Rua Nada', 'Rua 500', 'Rua Quebrada', 'Rua 429', 'Rua Aceita'];
+    const result = await locateStreets(
+      streets.map((s, i) => ({ ...query(s), key: String(i) })),
+      {
+        lookup: (q) => geocodeStreet(q, BOX, { base: stub.base }),
+        store: () => undefined,
+        shouldStop: () => false,
+        now: clock.now,
+        sleep: clock.sleep,
+      },
+    );
+    expect(result).toEqual({
+      done: 5,
+      total: 6,
+      found: 0,
+      kept: 1,
+      errors: 4,
+      stopped: false,
+      unavailable: true,
+    });
+    expect(stub.stats.requests).toHaveLength(5);
   });
 
   it('stops between streets when asked, keeping what it stored', async () => {

@@ -188,7 +188,12 @@ export interface LocateProgress {
 
 export interface LocateResult extends LocateProgress {
   stopped: boolean;
+  /** Ended early because the service gave no answer several times in a row (offline, down). */
+  unavailable: boolean;
 }
+
+/** Failures in a row after which the run gives up. */
+export const MAX_FAILURES_IN_A_ROW = 3;
 
 export interface LocateDeps {
   lookup: (q: StreetQuery) => Promise<GeocodeOutcome>;
@@ -215,30 +220,38 @@ export async function locateStreets(
   deps.onProgress?.({ ...p });
   let lastStart = -Infinity;
   let pause = interval;
+  let failures = 0;
   for (const q of queries) {
-    if (deps.shouldStop()) return { ...p, stopped: true };
+    if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
     const wait = lastStart + pause - now();
     if (wait > 0) {
       await sleep(wait);
-      if (deps.shouldStop()) return { ...p, stopped: true };
+      if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
     }
     lastStart = now();
     const outcome = await deps.lookup(q);
+    if (outcome.kind !== 'error') failures = 0;
     if (outcome.kind === 'found') {
       await deps.store(q.key, { lat: outcome.lat, lng: outcome.lng });
       p.found++;
     } else if (outcome.kind === 'error') {
-      if (outcome.error === 'aborted') return { ...p, stopped: true };
+      if (outcome.error === 'aborted') return { ...p, stopped: true, unavailable: false };
       // "too many requests": slow down for the rest of the run
       if (outcome.status === 429) pause = Math.min(pause * 2, MAX_PAUSE_MS);
       p.errors++;
+      failures++;
+      if (failures >= MAX_FAILURES_IN_A_ROW) {
+        p.done++;
+        deps.onProgress?.({ ...p });
+        return { ...p, stopped: false, unavailable: true };
+      }
     } else {
       p.kept++;
     }
     p.done++;
     deps.onProgress?.({ ...p });
   }
-  return { ...p, stopped: false };
+  return { ...p, stopped: false, unavailable: false };
 }
 
 /** "lat, lng" (decimal point, blanks or ";" allowed) as a position; none for any other text. */
