@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autoDistribute, scoreClusterForProfile } from './distribute';
+import { autoDistribute, REGION_SCOPE, scoreClusterForProfile } from './distribute';
 import { buildStreetClusters } from './clusters';
-import { computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
+import { checkWeeklyDuplicity, computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
+import { computeDistributionQuality } from './quality';
 import { pushUndoSnapshot, undoLastAction } from './assign';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
 import { generateBatch } from './__fixtures__/generate';
+import { generateWeek } from './__fixtures__/week';
 import type { DutyType, Officer, Warrant } from '../model/types';
 import { parseCSV } from '../import/csv';
 import { autoMapColumns } from '../import/columns';
@@ -421,4 +423,260 @@ describe('invariants over the demo batch', () => {
       expect(state.weeklyDistributionLog).toEqual({});
     },
   );
+});
+
+/** FNV-1a over each warrant's uid, officer and reason, in list order. */
+function assignmentPrint(ws: readonly Warrant[]): string {
+  let h = 0x811c9dc5;
+  for (const w of ws) {
+    const s = `${w.uid}:${w.assignedOfficerId}:${w.assignmentReason};`;
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+describe('"Equilibrar carga" off', () => {
+  // Prints of the assignments made before the option existed, on the invariant batches above.
+  const prints: [string, 'street' | 'anchor', boolean, string][] = [
+    ['R1', 'street', false, '041c523a'],
+    ['R1', 'street', true, '39cd2c20'],
+    ['R1', 'anchor', false, '816eb452'],
+    ['R1', 'anchor', true, '32f59d84'],
+    ['R2', 'street', false, '4b9da899'],
+    ['R2', 'street', true, '33275a87'],
+    ['R2', 'anchor', false, '9fdadfb5'],
+    ['R2', 'anchor', true, 'd6d6e333'],
+    ['R3', 'street', false, '25b3c948'],
+    ['R3', 'street', true, 'aaf434f9'],
+    ['R3', 'anchor', false, '1b0b373c'],
+    ['R3', 'anchor', true, 'c698bd31'],
+    ['R4', 'street', false, 'af49edf6'],
+    ['R4', 'street', true, '3c77040e'],
+    ['R4', 'anchor', false, 'c54074b6'],
+    ['R4', 'anchor', true, '8a9ecdb6'],
+    ['ALL', 'street', false, 'a7137868'],
+    ['ALL', 'street', true, '3d792ce1'],
+    ['ALL', 'anchor', false, '715e8808'],
+    ['ALL', 'anchor', true, 'fef195a5'],
+  ];
+
+  it.each(prints)(
+    'scope %s, %s mode, hard cap %s: the same assignments as before',
+    (scope, mode, cap, print) => {
+      const g = generateBatch(600, getWeekKey(), scope.length + (cap ? 11 : 3));
+      const copy = structuredClone(g);
+      autoDistribute(g.warrants, g.officers, g.dutyTypes, scope, cap, {
+        weeklyLog: g.weeklyLog,
+        groupMode: mode,
+        loteId: 'L',
+      });
+      expect(assignmentPrint(g.warrants)).toBe(print);
+      // Asking for explanations, or turning the option off explicitly, changes nothing either.
+      const s = autoDistribute(copy.warrants, copy.officers, copy.dutyTypes, scope, cap, {
+        weeklyLog: copy.weeklyLog,
+        groupMode: mode,
+        loteId: 'L',
+        balance: false,
+        explain: true,
+      });
+      expect(copy.warrants).toEqual(g.warrants);
+      expect(copy.weeklyLog).toEqual(g.weeklyLog);
+      expect(s.explanations?.size).toBeGreaterThan(0);
+    },
+  );
+
+  it.each([
+    [1, 'efcf3e39'],
+    [2, '1727daf1'],
+  ])('generated week %s: the same assignments as before', (seed, print) => {
+    const g = generateWeek(2000, getWeekKey(), seed);
+    for (const r of REGION_SCOPE) {
+      autoDistribute(g.warrants, g.officers, g.dutyTypes, r, false, { weeklyLog: g.weeklyLog, loteId: 'L' });
+    }
+    expect(assignmentPrint(g.warrants)).toBe(print);
+  });
+});
+
+describe('"Equilibrar carga" on', () => {
+  const cases: [string, 'street' | 'anchor', boolean][] = [];
+  for (const scope of ['R1', 'R3', 'ALL'])
+    for (const mode of ['street', 'anchor'] as const)
+      for (const cap of [false, true]) cases.push([scope, mode, cap]);
+
+  it.each(cases)(
+    'keeps quota, lock, region, determinism and exact undo: %s, %s, cap %s',
+    (scope, groupMode, hardCap) => {
+      const week = getWeekKey();
+      const g = generateWeek(1200, week, scope.length + (hardCap ? 5 : 9));
+      const twin = structuredClone(g);
+      const state = makeState({
+        warrants: g.warrants,
+        officers: g.officers,
+        dutyTypes: g.dutyTypes,
+        weeklyDistributionLog: g.weeklyLog,
+      });
+      const before = structuredClone({ warrants: state.warrants, log: state.weeklyDistributionLog });
+      const statsBefore = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+      const lockedBefore = g.warrants.filter((w) => checkWeeklyDuplicity(w, 'nobody', g.weeklyLog, week));
+      const ctx = {
+        state,
+        ui: makeUi(),
+        confirm: () => true,
+        notify: () => {},
+        save: () => {},
+        persistUndo: () => {},
+      };
+      pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+      const options = { weeklyLog: state.weeklyDistributionLog, groupMode, loteId: 'L', balance: true };
+
+      const s = autoDistribute(state.warrants, g.officers, g.dutyTypes, scope, hardCap, options);
+
+      const statsAfter = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+      const byId = new Map(g.officers.map((o) => [o.id, o]));
+      let fresh = 0;
+      for (const [i, w] of g.warrants.entries()) {
+        if (w.assignedOfficerId === before.warrants[i].assignedOfficerId) continue;
+        fresh++;
+        const o = byId.get(w.assignedOfficerId) as Officer;
+        expect(o.status).toBe('ativo');
+        expect(o.region).toBe(w.region);
+        if (scope !== 'ALL') expect(w.region).toBe(scope);
+        if (w.assignmentReason === 'titular') expect(o.microregionId).toBe(w.microregionId);
+        expect(state.weeklyDistributionLog['id:' + w.id]?.officerId).toBe(o.id);
+      }
+      expect(fresh).toBe(s.assignedWarrants);
+      expect(fresh).toBeGreaterThan(0);
+      for (const o of g.officers) {
+        const a = statsAfter[o.id];
+        if (a.totalWeekly === statsBefore[o.id].totalWeekly) continue;
+        expect(a.totalWeekly).toBeLessThanOrEqual(hardCap ? a.hardCap : a.targetWeekly);
+      }
+      for (const w of lockedBefore) expect(w.assignedOfficerId).toBe('');
+      if (!hardCap) expect(g.warrants.some((w) => w.assignmentReason === 'teto')).toBe(false);
+
+      const again = autoDistribute(twin.warrants, twin.officers, twin.dutyTypes, scope, hardCap, {
+        ...options,
+        weeklyLog: twin.weeklyLog,
+      });
+      expect(again).toEqual(s);
+      expect(assignmentPrint(twin.warrants)).toBe(assignmentPrint(g.warrants));
+
+      undoLastAction(ctx);
+      expect({ warrants: state.warrants, log: state.weeklyDistributionLog }).toEqual(before);
+    },
+  );
+
+  it.each([1, 2, 3, 4])(
+    'generated week %s: load spread ≤ 15 points and urgent streets spread ≤ 2 per microregion, distance ≤ 10 % worse',
+    (seed) => {
+      const week = getWeekKey();
+      const g = generateWeek(2000, week, seed);
+      const run = (balance: boolean) => {
+        const ws = structuredClone(g.warrants);
+        const log = structuredClone(g.weeklyLog);
+        for (const r of REGION_SCOPE) {
+          autoDistribute(ws, g.officers, g.dutyTypes, r, false, { weeklyLog: log, balance });
+        }
+        return computeDistributionQuality(ws, g.officers, g.dutyTypes, 'ALL', { weeklyLog: log });
+      };
+      const plain = run(false);
+      const balanced = run(true);
+      const micros = balanced.micros.filter((m) => m.id);
+      expect(micros).toHaveLength(20);
+      for (const m of micros) {
+        expect(m.load.spread, m.id).toBeLessThanOrEqual(15);
+        expect(m.urgentStreets.spread, m.id).toBeLessThanOrEqual(2);
+      }
+      // Without the option the same week shows what the office objects to.
+      expect(Math.max(...plain.micros.map((m) => m.load.spread))).toBeGreaterThan(30);
+      expect(balanced.scope.avgKm).toBeLessThanOrEqual(plain.scope.avgKm * 1.1);
+      expect(balanced.scope.pendingTotal).toBe(plain.scope.pendingTotal);
+    },
+  );
+
+  it('spreads urgent blocks that proximity alone would give to the officer already nearby', () => {
+    const held = makeWarrant({
+      address: 'Rua Base, 1',
+      neighborhood: 'Centro',
+      microregionId: 'R1-A',
+      assignedOfficerId: 'A',
+      assignmentReason: 'manual',
+    });
+    const streets = Array.from({ length: 8 }, (_, i) =>
+      pending(
+        2,
+        { urgent: true, neighborhood: 'Centro', microregionId: 'R1-A', lat: -5.9157 + i * 0.0005 },
+        `Rua Urgente ${i + 1}`,
+      ),
+    );
+    const officers = ['A', 'B', 'C', 'D'].map((id) => makeOfficer({ id, microregionId: 'R1-A' }));
+    const count = (balance: boolean) => {
+      const ws = structuredClone([held, ...streets.flat()]);
+      autoDistribute(ws, officers, NO_DUTIES, 'R1', false, { loteId: 'L', balance });
+      const blocks = new Map<string, number>();
+      for (const w of ws.slice(1))
+        blocks.set(w.assignedOfficerId, (blocks.get(w.assignedOfficerId) ?? 0) + 0.5);
+      return officers.map((o) => blocks.get(o.id) ?? 0);
+    };
+    expect(count(false)).toEqual([8, 0, 0, 0]);
+    expect(count(true)).toEqual([2, 2, 2, 2]);
+  });
+});
+
+describe('explanations', () => {
+  it('say, for each block, where it went and why, or why it stayed pending', () => {
+    const held = makeWarrant({ address: 'Rua Perto, 1', assignedOfficerId: 'T', assignmentReason: 'manual' });
+    const urgent = pending(2, { urgent: true, microregionId: 'R1-A' }, 'Rua Urgente');
+    const near = pending(3, { microregionId: 'R1-A' }, 'Rua Perto');
+    const big = pending(30, { microregionId: 'R1-A' }, 'Rua Enorme');
+    const locked = pending(1, { microregionId: 'R1-A' }, 'Rua Travada');
+    const log: WeeklyLog = {
+      ['id:' + locked[0].id]: {
+        idMandado: locked[0].id,
+        processo: '',
+        destinatario: '',
+        officerId: 'X',
+        officerName: 'X',
+        loteId: 'L0',
+        dataDistribuicao: '',
+        weekKey: getWeekKey(),
+      },
+    };
+    const officers = [makeOfficer({ id: 'T', microregionId: 'R1-A', priorAssigned: 20 })];
+    const s = autoDistribute(
+      [held, ...urgent, ...near, ...big, ...locked],
+      officers,
+      NO_DUTIES,
+      'R1',
+      false,
+      {
+        weeklyLog: log,
+        loteId: 'L',
+        explain: true,
+      },
+    );
+    const byStreet = (c: string) => [...(s.explanations?.values() ?? [])].find((e) => e.key.includes(c));
+    expect(byStreet('rua urgente')).toMatchObject({
+      officerId: 'T',
+      phase: 'urgencia',
+      reason: 'titular',
+      roomBefore: 19,
+      roomAfter: 17,
+      target: 40,
+      assigned: 2,
+      locked: 0,
+      balanced: false,
+    });
+    expect(byStreet('rua perto')).toMatchObject({
+      officerId: 'T',
+      phase: 'proximidade',
+      match: true,
+      band: 0,
+    });
+    expect(byStreet('rua perto')?.score).toBe(
+      scoreClusterForProfile(block(near), [held, ...urgent], { microregionId: 'R1-A' }).score,
+    );
+    expect(byStreet('rua enorme')).toMatchObject({ officerId: '', reason: '', assigned: 0 });
+    expect(byStreet('rua travada')).toMatchObject({ officerId: '', locked: 1, assigned: 0 });
+  });
 });

@@ -1,10 +1,11 @@
 // Automatic distribution: urgent anchors first, then proximity expansion, titular before overflow.
 import type { DutyType, Officer, StreetCluster, Warrant } from '../model/types';
 import { stripAccents } from '../import/text';
-import { buildStreetClusters } from './clusters';
+import { buildStreetClusters, getClusterKeyForWarrant } from './clusters';
 import {
   checkWeeklyDuplicity,
   computeAllOfficerStats,
+  getDuplicityKeys,
   getWeekKey,
   recordWarrantDistribution,
   type OfficerStats,
@@ -16,6 +17,36 @@ export interface DistributionOptions {
   weeklyLog?: WeeklyLog | null;
   loteId?: string;
   groupMode?: string;
+  /** "Equilibrar carga": within the best distance band the officer with the most room (share of target) wins. */
+  balance?: boolean;
+  /** Record why each block went where it did, in the summary's `explanations`. */
+  explain?: boolean;
+}
+
+export type DistributionPhase = 'urgencia' | 'proximidade' | 'teto';
+
+/** Why a block went to its officer, or why it stayed pending (`officerId` empty). */
+export interface BlockExplanation {
+  key: string;
+  officerId: string;
+  phase: DistributionPhase;
+  reason: Reason | '';
+  /** Proximity points for the chosen officer, and whether they included a proximity match. */
+  score: number;
+  match: boolean;
+  /** Distance band of the officer's nearest anchor (0: ≤ 0,35 km … 4: beyond 3 km or no anchor). */
+  band: number;
+  nearestKm: number | null;
+  /** Room of the officer before the block, to the target (to the hard cap in phase "teto"), and its target. */
+  roomBefore: number;
+  roomAfter: number;
+  target: number;
+  /** Members left pending because the weekly lock holds them for another officer. */
+  locked: number;
+  assigned: number;
+  balanced: boolean;
+  /** Set when the load balance moved the block here from this officer after placing it. */
+  movedFrom?: string;
 }
 
 export interface DistributionSummary {
@@ -28,9 +59,11 @@ export interface DistributionSummary {
   unallocatedStreets: number;
   blockedDuplicates: number;
   loteId: string;
+  /** Only with `explain`: one entry per block of the run, by cluster key. */
+  explanations?: Map<string, BlockExplanation>;
 }
 
-type Reason = 'titular' | 'transbordo' | 'teto';
+export type Reason = 'titular' | 'transbordo' | 'teto';
 
 interface AnchorPoint {
   lat: number;
@@ -74,10 +107,23 @@ interface Worker {
   /** Smallest effective distance from each block of the region to the profile's points. */
   dist: Float64Array;
   pointsSeen: number;
+  /** Streets where the officer holds urgent, non-critical warrants (balance only). */
+  urgentStreets: Map<string, number>;
+}
+
+/** A block placed on a titular in this run that the load balance may still move. */
+interface Placed {
+  b: Block;
+  wk: Worker;
+  warrants: Warrant[];
+  urgent: boolean;
 }
 
 export const REGION_SCOPE = ['R1', 'R2', 'R3', 'R4'] as const;
 const EARTH_RADIUS_KM = 6371;
+/** Shares of the target left that differ by less than this count as equal when balancing. */
+const SHARE_WINDOW = 0.05;
+const MAX_MOVES = 500;
 const NO_STREET = 'sem_logradouro';
 
 function text(v: unknown): string {
@@ -184,6 +230,15 @@ export interface ProximityScore {
   match: boolean;
 }
 
+/** Distance band of the nearest anchor, the bands of the proximity score; no anchor is band 4. */
+export function distanceBand(d: number): number {
+  if (d <= 0.35) return 0;
+  if (d <= 0.8) return 1;
+  if (d <= 1.5) return 2;
+  if (d <= 3.0) return 3;
+  return 4;
+}
+
 function distancePoints(d: number): ProximityScore {
   if (d <= 0.35) return { score: 260, match: true };
   if (d <= 0.8) return { score: 180, match: true };
@@ -288,12 +343,25 @@ export function autoDistribute(
   const now = new Date();
   const week = getWeekKey(now);
 
+  const balance = !!options.balance;
+  const explanations = options.explain ? new Map<string, BlockExplanation>() : null;
+  if (explanations) summary.explanations = explanations;
+
   const stats = computeAllOfficerStats(team, list, dutyTypes);
   const profiles = new Map<string, AnchorProfile>();
   for (const o of team) if (!profiles.has(o.id)) profiles.set(o.id, newProfile());
+  const urgentStreets = new Map<string, Map<string, number>>();
+  const urgentStreetOf = (w: Warrant) =>
+    w.urgent && !getWarrantFacts(w).critical.isCritical ? getClusterKeyForWarrant(w, 'street') : '';
   for (const w of list) {
     const p = w && w.assignedOfficerId ? profiles.get(w.assignedOfficerId) : undefined;
     if (p) addToProfile(p, w);
+    const street = p && balance ? urgentStreetOf(w) : '';
+    if (street) {
+      let held = urgentStreets.get(w.assignedOfficerId);
+      if (!held) urgentStreets.set(w.assignedOfficerId, (held = new Map()));
+      held.set(street, (held.get(street) ?? 0) + 1);
+    }
   }
 
   const scope: readonly string[] = !region || region === 'ALL' ? REGION_SCOPE : [region];
@@ -309,6 +377,7 @@ export function autoDistribute(
         profile: profiles.get(o.id) as AnchorProfile,
         dist: new Float64Array(0),
         pointsSeen: 0,
+        urgentStreets: urgentStreets.get(o.id) ?? new Map(),
       });
     });
     if (available.length === 0) continue;
@@ -322,34 +391,179 @@ export function autoDistribute(
       return scoreParts(b, wk.profile, text(wk.officer.microregionId), wk.dist[b.index]);
     };
 
-    const place = (b: Block, wk: Worker, reason: Reason, anchor: boolean, match: boolean): void => {
+    const urgentStreetCounts = (ws: Warrant[]): Map<string, number> => {
+      const m = new Map<string, number>();
+      for (const w of ws) {
+        const k = urgentStreetOf(w);
+        if (k) m.set(k, (m.get(k) ?? 0) + 1);
+      }
+      return m;
+    };
+    const placed: Placed[] = [];
+    const keyUses = new Map<string, number>();
+    const explain = (
+      b: Block,
+      wk: Worker | null,
+      phase: DistributionPhase,
+      reason: Reason | '',
+      assigned: number,
+      locked: number,
+      roomBefore: number,
+    ): void => {
+      if (!explanations) return;
+      let sc: ProximityScore = { score: 0, match: false };
+      let nearest = Infinity;
+      if (wk) {
+        sc = score(b, wk);
+        nearest = wk.profile.points.length > 0 && b.hasPosition ? wk.dist[b.index] : Infinity;
+      }
+      const toCap = phase === 'teto';
+      explanations.set(b.cluster.key, {
+        key: b.cluster.key,
+        officerId: wk ? wk.officer.id : '',
+        phase,
+        reason,
+        score: sc.score,
+        match: sc.match,
+        band: distanceBand(nearest),
+        nearestKm: Number.isFinite(nearest) ? nearest : null,
+        roomBefore,
+        roomAfter: wk ? (toCap ? wk.stats.remainingToHardCap : wk.stats.remainingToTarget) : 0,
+        target: wk ? (toCap ? wk.stats.hardCap : wk.stats.targetWeekly) : 0,
+        locked,
+        assigned,
+        balanced: balance,
+      });
+    };
+
+    const place = (
+      b: Block,
+      wk: Worker,
+      reason: Reason,
+      anchor: boolean,
+      match: boolean,
+      phase: DistributionPhase = anchor ? 'urgencia' : reason === 'teto' ? 'teto' : 'proximidade',
+    ): void => {
       let assigned = 0;
       let critical = 0;
+      const movable = balance && reason === 'titular' && b.criticalCount === 0;
+      const mine: Warrant[] = [];
+      // Only blocks no lock entry of this week touched before the run may move later.
+      let free = true;
+      // Explanations describe the officer as it stood when it was chosen.
+      const roomBefore = phase === 'teto' ? wk.stats.remainingToHardCap : wk.stats.remainingToTarget;
+      if (explanations) explain(b, wk, phase, reason, 0, 0, roomBefore);
+      const before = explanations?.get(b.cluster.key);
       for (const w of b.cluster.warrants) {
         if (log && checkWeeklyDuplicity(w, wk.officer.id, log, week)) {
           summary.blockedDuplicates++;
+          if (before) before.locked++;
           continue;
+        }
+        if (movable) {
+          mine.push(w);
+          if (log && getDuplicityKeys(w).some((k) => log[k]?.weekKey === week)) free = false;
         }
         w.assignedOfficerId = wk.officer.id;
         w.assignmentReason = reason;
         recordWarrantDistribution(w, wk.officer, loteId, log, now);
         assigned++;
         if (getWarrantFacts(w).critical.isCritical) critical++;
+        if (balance) {
+          const street = urgentStreetOf(w);
+          if (street) wk.urgentStreets.set(street, (wk.urgentStreets.get(street) ?? 0) + 1);
+          for (const k of getDuplicityKeys(w)) keyUses.set(k, (keyUses.get(k) ?? 0) + 1);
+        }
       }
-      if (assigned === 0) return;
+      if (before) before.assigned = assigned;
+      if (assigned === 0) {
+        if (before) before.officerId = '';
+        return;
+      }
       const s = wk.stats;
       s.totalWeekly += assigned;
       s.batchCount += assigned;
       s.criticalUrgentCount += critical;
       s.remainingToTarget = Math.max(0, s.targetWeekly - s.totalWeekly);
       s.remainingToHardCap = Math.max(0, s.hardCap - s.totalWeekly);
+      if (before) before.roomAfter = phase === 'teto' ? s.remainingToHardCap : s.remainingToTarget;
       for (const w of b.cluster.warrants) addToProfile(wk.profile, w);
+      if (movable && free) placed.push({ b, wk, warrants: mine, urgent: anchor });
       summary.assignedWarrants += assigned;
       summary.assignedStreets++;
       if (anchor) summary.urgentStreets++;
       else if (match) summary.proximityStreets++;
       if (reason === 'titular') summary.titularStreets++;
       else summary.overflowStreets++;
+    };
+
+    const room = (wk: Worker, toCap: boolean) =>
+      toCap ? wk.stats.remainingToHardCap : wk.stats.remainingToTarget;
+    const shareAfter = (wk: Worker, toCap: boolean, n: number) => {
+      const t = toCap ? wk.stats.hardCap : wk.stats.targetWeekly;
+      return t > 0 ? (room(wk, toCap) - n) / t : 0;
+    };
+    // Proximity band: 0 when the points include a proximity match or the officer holds nothing yet.
+    const bandFor = (b: Block, wk: Worker): number => {
+      const p = wk.profile;
+      if (p.points.length === 0 && p.streets.size === 0 && p.neighborhoods.size === 0) return 0;
+      return score(b, wk).match ? 0 : 1;
+    };
+    // Among the officers with room for the block, in the best band: the most room left after it as a
+    // share of the target; shares within SHARE_WINDOW of the best count as equal and the points decide.
+    const pickBalanced = (b: Block, cands: Worker[], toCap: boolean): Worker | undefined => {
+      const fit = cands.filter((wk) => room(wk, toCap) >= b.size);
+      if (fit.length === 0) return undefined;
+      const bands = fit.map((wk) => bandFor(b, wk));
+      const bestBand = Math.min(...bands);
+      const inBand = fit.filter((_wk, i) => bands[i] === bestBand);
+      const shares = inBand.map((wk) => shareAfter(wk, toCap, b.size));
+      const bestShare = Math.max(...shares);
+      let best: Worker | undefined;
+      let bestScore = -Infinity;
+      let bestOwnShare = -Infinity;
+      inBand.forEach((wk, i) => {
+        if (shares[i] < bestShare - SHARE_WINDOW - 1e-9) return;
+        const sc = score(b, wk).score;
+        if (sc > bestScore || (sc === bestScore && shares[i] > bestOwnShare)) {
+          best = wk;
+          bestScore = sc;
+          bestOwnShare = shares[i];
+        }
+      });
+      return best;
+    };
+    // Urgent work is spread first, like critical work: fewer critical warrants for a critical block,
+    // fewer streets with urgent warrants for the others.
+    const chooseBalanced = (b: Block, cands: Worker[], toCap: boolean): Worker | undefined => {
+      const fit = cands.filter((wk) => room(wk, toCap) >= b.size);
+      if (fit.length === 0) return undefined;
+      const held = (wk: Worker) =>
+        b.criticalCount > 0 ? wk.stats.criticalUrgentCount : wk.urgentStreets.size;
+      const least = Math.min(...fit.map(held));
+      return pickBalanced(
+        b,
+        fit.filter((wk) => held(wk) === least),
+        toCap,
+      );
+    };
+    // Block by block, largest first as the pool comes: titular candidates, else overflow candidates.
+    const expandBalanced = (pool: Block[], toCap: boolean): Block[] => {
+      const pick = (b: Block, cands: Worker[]) => pickBalanced(b, cands, toCap);
+      const deferred: Block[] = [];
+      for (const b of pool) {
+        const titulars = b.micro ? available.filter((wk) => text(wk.officer.microregionId) === b.micro) : [];
+        const wk = pick(b, titulars);
+        if (wk) place(b, wk, toCap ? 'teto' : 'titular', false, score(b, wk).match);
+        else deferred.push(b);
+      }
+      const left: Block[] = [];
+      for (const b of deferred) {
+        const wk = pick(b, available);
+        if (wk) place(b, wk, toCap ? 'teto' : 'transbordo', false, score(b, wk).match);
+        else left.push(b);
+      }
+      return left;
     };
 
     const urgent = blocks.filter((b) => b.cluster.urgentCount > 0);
@@ -363,6 +577,15 @@ export function autoDistribute(
         b.cluster.urgentCount - a.cluster.urgentCount ||
         b.size - a.size,
     );
+    // With room for every block, largest first leaves the small ones to even the loads out; short of
+    // room, critical blocks keep going first.
+    if (balance) {
+      let roomLeft = 0;
+      for (const wk of available) roomLeft += wk.stats.remainingToTarget;
+      let demand = 0;
+      for (const b of blocks) demand += b.size;
+      if (roomLeft >= demand) urgent.sort((a, b) => b.size - a.size);
+    }
     let unallocatedUrgent = 0;
     for (const b of urgent) {
       const n = b.size;
@@ -381,21 +604,28 @@ export function autoDistribute(
           return rem(y) - rem(x);
         });
       };
+      const first = (cands: Worker[], toCap: boolean): Worker | undefined =>
+        balance
+          ? chooseBalanced(b, cands, toCap)
+          : ordered(cands, toCap).find((wk) =>
+              toCap ? wk.stats.remainingToHardCap >= n : wk.stats.remainingToTarget >= n,
+            );
       let chosen: Worker | undefined;
       let reason: Reason = 'titular';
-      chosen = ordered(titulars, false).find((wk) => wk.stats.remainingToTarget >= n);
+      chosen = first(titulars, false);
       if (!chosen) {
         reason = 'transbordo';
-        chosen = ordered(available, false).find((wk) => wk.stats.remainingToTarget >= n);
+        chosen = first(available, false);
       }
       if (!chosen && allowHardCap) {
         reason = 'teto';
-        chosen =
-          ordered(titulars, true).find((wk) => wk.stats.remainingToHardCap >= n) ||
-          ordered(available, true).find((wk) => wk.stats.remainingToHardCap >= n);
+        chosen = first(titulars, true) || first(available, true);
       }
-      if (chosen) place(b, chosen, reason, true, false);
-      else unallocatedUrgent++;
+      if (chosen) place(b, chosen, reason, true, false, 'urgencia');
+      else {
+        unallocatedUrgent++;
+        explain(b, null, 'urgencia', '', 0, 0, 0);
+      }
     }
 
     // Phases 2 and 3: proximity expansion to the target, then (with the flag) to the hard cap.
@@ -453,8 +683,117 @@ export function autoDistribute(
       return pool;
     };
 
-    let left = expand(normal, false);
-    if (allowHardCap && left.length > 0) left = expand(left, true);
+    // After the target phase: while moving one whole block from a titular to another titular of the
+    // same microregion narrows the spread of their loads, the block moves (the narrowest result first).
+    const pct = (wk: Worker, delta = 0) => (wk.stats.totalWeekly + delta) / wk.stats.targetWeekly;
+    const spreadAfter = (team: Worker[], from: Worker, to: Worker, n: number): number => {
+      let max = -Infinity;
+      let min = Infinity;
+      for (const wk of team) {
+        const v = pct(wk, wk === from ? -n : wk === to ? n : 0);
+        if (v > max) max = v;
+        if (v < min) min = v;
+      }
+      return max - min;
+    };
+    // A move of urgent work keeps the spread of urgent streets within two, or no wider than it was.
+    const urgentSpreadOk = (team: Worker[], from: Worker, to: Worker, streets: Map<string, number>) => {
+      const count = (wk: Worker) => {
+        let n = wk.urgentStreets.size;
+        for (const [k, moved] of streets) {
+          const c = wk.urgentStreets.get(k) ?? 0;
+          if (wk === from && c <= moved) n--;
+          if (wk === to && c === 0) n++;
+        }
+        return n;
+      };
+      const before = team.map((wk) => wk.urgentStreets.size);
+      const after = team.map(count);
+      return (
+        Math.max(...after) - Math.min(...after) <= Math.max(2, Math.max(...before) - Math.min(...before))
+      );
+    };
+    const canMove = (p: Placed) =>
+      p.warrants.every((w) => getDuplicityKeys(w).every((k) => (keyUses.get(k) ?? 0) <= 1));
+    const moveBlock = (p: Placed, to: Worker): void => {
+      const from = p.wk;
+      const n = p.warrants.length;
+      for (const [k, c] of urgentStreetCounts(p.warrants)) {
+        const left = (from.urgentStreets.get(k) ?? 0) - c;
+        if (left > 0) from.urgentStreets.set(k, left);
+        else from.urgentStreets.delete(k);
+        to.urgentStreets.set(k, (to.urgentStreets.get(k) ?? 0) + c);
+      }
+      for (const w of p.warrants) {
+        w.assignedOfficerId = to.officer.id;
+        recordWarrantDistribution(w, to.officer, loteId, log, now);
+        addToProfile(to.profile, w);
+      }
+      for (const [wk, d] of [
+        [from, -n],
+        [to, n],
+      ] as const) {
+        const st = wk.stats;
+        st.totalWeekly += d;
+        st.batchCount += d;
+        st.remainingToTarget = Math.max(0, st.targetWeekly - st.totalWeekly);
+        st.remainingToHardCap = Math.max(0, st.hardCap - st.totalWeekly);
+      }
+      p.wk = to;
+      const ex = explanations?.get(p.b.cluster.key);
+      if (ex) {
+        ex.officerId = to.officer.id;
+        ex.movedFrom = from.officer.id;
+        ex.score = score(p.b, to).score;
+        ex.roomBefore = to.stats.remainingToTarget + n;
+        ex.roomAfter = to.stats.remainingToTarget;
+        ex.target = to.stats.targetWeekly;
+      }
+    };
+    const rebalance = (): void => {
+      const teams = new Map<string, Worker[]>();
+      for (const wk of available) {
+        const m = text(wk.officer.microregionId);
+        if (!m || wk.stats.targetWeekly <= 0) continue;
+        const t = teams.get(m) ?? [];
+        t.push(wk);
+        teams.set(m, t);
+      }
+      for (const [m, team] of teams) {
+        if (team.length < 2) continue;
+        const mine = placed.filter((p) => p.b.micro === m && team.includes(p.wk) && canMove(p));
+        for (let guard = 0; guard < MAX_MOVES; guard++) {
+          const current = spreadAfter(team, team[0], team[0], 0);
+          let best: { p: Placed; to: Worker; spread: number; score: number } | null = null;
+          for (const p of mine) {
+            const n = p.warrants.length;
+            const streets = p.urgent ? urgentStreetCounts(p.warrants) : null;
+            for (const to of team) {
+              if (to === p.wk || to.stats.remainingToTarget < n) continue;
+              const sp = spreadAfter(team, p.wk, to, n);
+              if (sp >= current - 1e-9) continue;
+              if (streets && !urgentSpreadOk(team, p.wk, to, streets)) continue;
+              const sc = score(p.b, to).score;
+              if (
+                !best ||
+                sp < best.spread - 1e-9 ||
+                (Math.abs(sp - best.spread) <= 1e-9 && sc > best.score)
+              ) {
+                best = { p, to, spread: sp, score: sc };
+              }
+            }
+          }
+          if (!best) break;
+          moveBlock(best.p, best.to);
+        }
+      }
+    };
+
+    const grow = balance ? expandBalanced : expand;
+    let left = grow(normal, false);
+    if (balance) rebalance();
+    if (allowHardCap && left.length > 0) left = grow(left, true);
+    for (const b of left) explain(b, null, allowHardCap ? 'teto' : 'proximidade', '', 0, 0, 0);
     summary.unallocatedStreets += unallocatedUrgent + left.length;
   }
   return summary;
