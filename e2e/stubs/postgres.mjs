@@ -130,7 +130,8 @@ export async function startTestDatabase(bin) {
   const owner = asPostgres ? postgresUser() : null;
   if (asPostgres && !owner)
     throw new Error('Sou root, mas não existe o usuário postgres para rodar o servidor.');
-  const root = mkdtempSync(path.join(os.tmpdir(), 'zavuzu-pg-'));
+  // /tmp, not TMPDIR: the postgres user must be able to reach the folder.
+  const root = mkdtempSync(path.join(asPostgres ? '/tmp' : os.tmpdir(), 'zavuzu-pg-'));
   const dataDir = path.join(root, 'data');
   const password = randomBytes(18).toString('hex');
   const pwFile = path.join(root, 'pw');
