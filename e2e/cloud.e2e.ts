@@ -57,6 +57,8 @@ const status = (page: Page) => page.locator('#cloudStatus');
 (bin ? describeE2E : describe.skip)('cloud backup', () => {
   let db: TestDatabase;
   let stub: RpcStub;
+  /** the first test's first copy, opened */
+  let opened: unknown;
 
   async function invite(cpf: string): Promise<string> {
     const r = await db.pool.query<{ code: string }>('select zavuzu_private.create_invitation($1) as code', [
@@ -177,6 +179,7 @@ const status = (page: Page) => page.locator('#cloudStatus');
     expect(first.state.cepCache).toEqual({});
     expect(first.state.warrants.map((w) => w.destinatario)).toContain('José Ávila Conceição');
     expect(first.state.warrants.some((w) => 'teorTexto' in w)).toBe(false);
+    opened = first;
 
     // The session lives in the tab's memory only.
     await page.reload();
@@ -251,16 +254,24 @@ const status = (page: Page) => page.locator('#cloudStatus');
     await ctx.close();
   });
 
-  it('a plain copy from an older save without a usable state is refused and changes nothing', async () => {
-    await db.pool.query(
-      `insert into zavuzu_private.backups (cpf, comarca_name, payload, payload_bytes)
-       values ('52998224725', 'Natal/RN', '{"state": [], "comarcaProfile": [], "officerPhones": {"of-1": "84999990000"}}', 80)`,
-    );
+  it('a plain copy from an older save still restores, and one without a usable state is refused', async () => {
+    const plain = (payload: unknown) =>
+      db.pool.query(
+        `insert into zavuzu_private.backups (cpf, comarca_name, warrants_count, payload, payload_bytes)
+         values ('52998224725', 'Natal/RN', 3, $1, 80)`,
+        [JSON.stringify(payload)],
+      );
+    await plain(opened);
     const ctx = await cloudContext(stub.settings);
     const { page, errors } = await openApp(ctx);
     page.on('dialog', (d) => void d.accept());
     await openCloudDialog(page);
     await signIn(page, CPF);
+    await page.locator('#cloudRestore').click();
+    await expect.poll(() => status(page).innerText()).toBe('✅ Backup restaurado (Natal/RN • 3 mandados)!');
+    expect((await liveState(page)).warrants.map((w) => w.id)).toEqual(['700101', '700102', '700103']);
+
+    await plain({ state: [], comarcaProfile: [], officerPhones: { 'of-1': '84999990000' } });
     const before = await localContent(page);
     await page.locator('#cloudRestore').click();
     await expect
