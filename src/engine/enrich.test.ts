@@ -56,8 +56,8 @@ describe('precedence of evidence', () => {
       },
     ],
     [
-      'postal-code cache over an unregistered place when the tags confirm the CEP',
-      { ...base, Etiquetas: '📍 Jardim Bela Vista • 59143-420' },
+      'postal-code cache over an unregistered place when the tags bring a new CEP',
+      { ...base, CEP: '', Etiquetas: '📍 Jardim Bela Vista • 59143-420' },
       { cache: cacheEntry('59143420', 'Cajupiranga') },
       { neighborhood: 'Cajupiranga', matchMethod: 'correios_cep', auditBairroUnmapped: true },
     ],
@@ -136,6 +136,12 @@ describe('precedence of evidence', () => {
         memory: { byCep: {}, byStreet: { 'rua projetada 12': rule('R2', 'Centro', '', 'Rua Projetada 12') } },
       },
       { streetDisplay: 'Rua Projetada 12', streetKey: 'rua projetada 12', number: '40', region: 'R2' },
+    ],
+    [
+      'a learned street written with its house number keys as the street alone, as a dialog keys it',
+      { ID: '1', Endereco: 'Rua Nova, 30', Bairro: 'Jardim Aurora', CEP: '' },
+      { memory: { byCep: {}, byStreet: { 'rua nova': rule('R2', 'Centro', '', 'Rua Nova, 12') } } },
+      { streetDisplay: 'Rua Nova, 12', streetKey: 'rua nova', number: '30', region: 'R2' },
     ],
     [
       'explicit microregion in the tags over the order of resolution',
@@ -248,6 +254,18 @@ describe('postal-code cache edge cases', () => {
       cepVerified: true,
       streetKey: 'rua c',
       neighborhood: 'Liberdade',
+    });
+  });
+
+  it.each([
+    ['a registered neighbourhood', '📍 Liberdade • CEP 59140-150'],
+    ['divergence', 'DIVERGENTE; CEP 59140-150'],
+  ])('a tag CEP equal to the warrant CEP is not new: with %s the CEP stays stale', (_label, tags) => {
+    const cache = cacheEntry('59140150', 'Cajupiranga', 'Rua B');
+    expect(one({ ...row, Etiquetas: tags }, { cache })).toMatchObject({
+      cep: '59140-150',
+      cepVerified: false,
+      streetKey: 'rua a',
     });
   });
 });

@@ -1,6 +1,6 @@
 // Enrichment of a warrant: audit tags, the postal-code cache, learned rules and the microregion,
 // layered on top of what the rows said.
-import { isGenericPostalCep, normalizarChaveEndereco, normalizeStreetName } from '../import/address';
+import { isGenericPostalCep, normalizeStreetName, streetKeyOfDisplay } from '../import/address';
 import { parseAuditTags } from '../import/audit';
 import { classifyTerritory, TRIAGE_LAT, TRIAGE_LNG } from '../import/classify';
 import { stripAccents } from '../import/text';
@@ -185,10 +185,9 @@ export function applyEnrichmentToWarrant(
     w.auditDivergent = r.isDivergent;
     if (r.isUrgent && !w.urgent) w.urgent = true;
     const tagCep = digitsOf(r.cep);
-    if (tagCep) {
-      // a CEP confirmed by the tags is not stale, also on a later pass when it already stands
+    if (tagCep && tagCep !== digitsOf(w.cep)) {
       tagsGaveCep = true;
-      if (tagCep !== digitsOf(w.cep)) w.cep = r.cep;
+      w.cep = r.cep;
     }
     const known = r.neighborhoodObj;
     if (known) {
@@ -303,8 +302,7 @@ export function applyEnrichmentToWarrant(
     if (rule.streetDisplay && !w.cepVerified && (!w.auditStreet || w.region === 'TRIAGEM')) {
       streetAtRule = w.streetDisplay + '\u0001' + w.streetKey;
       w.streetDisplay = rule.streetDisplay;
-      // a display has no house number left in it: a trailing number is part of the name
-      w.streetKey = normalizarChaveEndereco(rule.streetDisplay, '', '').streetKey;
+      w.streetKey = streetKeyOfDisplay(rule.streetDisplay);
     }
   }
   // the learned rule's street alone is not an update

@@ -5,6 +5,7 @@ import {
   normalizarChaveEndereco,
   normalizarNumeroCanonico,
   normalizeStreetName,
+  streetKeyOfDisplay,
 } from './address';
 
 describe('normalizeStreetName', () => {
@@ -104,6 +105,27 @@ describe('normalizeStreetName', () => {
       condo: '',
       anchorKey: 'endereco_nao_informado::sn',
     });
+  });
+});
+
+describe('streetKeyOfDisplay', () => {
+  it.each([
+    ['Rua Nova, 12', 'rua nova'],
+    ['Rua Nova nº 12', 'rua nova'],
+    ['Rua Nova, S/N', 'rua nova'],
+    ['Av. Dep. Márcio Marinho, 100 - Cond. Sol', 'avenida deputado marcio marinho'],
+    ['Rua Projetada 12', 'rua projetada 12'],
+    ['Rua 13 de Maio', 'rua 13 de maio'],
+    ['R. Joao XXIII CEP 59140-000', 'rua joao xxiii'],
+    ['', 'endereco_nao_informado'],
+  ])('%s keys as %s', (display, key) => {
+    expect(streetKeyOfDisplay(display)).toBe(key);
+  });
+
+  it('agrees with the raw-address key whenever the house number is marked', () => {
+    for (const display of ['Rua Nova, 12', 'Travessa do Sol nº 4', 'Rua Projetada 12, 40']) {
+      expect(streetKeyOfDisplay(display)).toBe(normalizeStreetName(display).streetKey);
+    }
   });
 });
 

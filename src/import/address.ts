@@ -192,8 +192,11 @@ const DISPLAY_ACCENTS: [RegExp, string][] = [
   [/\bNacoes\b/g, 'Nações'],
 ];
 
-function findNumber(cleaned: string): { number: string; before: string } | null {
-  for (const pattern of NUMBER_PATTERNS) {
+function findNumber(
+  cleaned: string,
+  patterns: readonly RegExp[] = NUMBER_PATTERNS,
+): { number: string; before: string } | null {
+  for (const pattern of patterns) {
     const m = pattern.exec(cleaned);
     if (!m) continue;
     const start = m.index;
@@ -204,6 +207,22 @@ function findNumber(cleaned: string): { number: string; before: string } | null 
     return { number, before };
   }
   return null;
+}
+
+function cleanAddress(text: string): string {
+  return stripEmojis(text)
+    .replace(CEP_SUFFIX, '')
+    .replace(CITY_AFTER_COMMA, '')
+    .replace(CITY_WORD, '')
+    .replace(ALL_WHITE, ' ')
+    .trim();
+}
+
+function streetPartOf(cleaned: string, found: { before: string } | null): string {
+  let streetPart = found ? found.before : cleaned;
+  const comma = streetPart.indexOf(',');
+  if (comma >= 0) streetPart = streetPart.slice(0, comma);
+  return streetPart.trim().replace(TRAILING_DASH, '').trim();
 }
 
 function displayOf(streetKey: string, streetPart: string): string {
@@ -226,22 +245,14 @@ export function normalizeStreetName(raw: unknown): StreetInfo {
       anchorKey: 'endereco_nao_informado::sn',
     };
   }
-  const cleaned = stripEmojis(text)
-    .replace(CEP_SUFFIX, '')
-    .replace(CITY_AFTER_COMMA, '')
-    .replace(CITY_WORD, '')
-    .replace(ALL_WHITE, ' ')
-    .trim();
+  const cleaned = cleanAddress(text);
 
   let condo = '';
   const condoMatch = CONDO_WORD.exec(cleaned);
   if (condoMatch) condo = titleCasePt(condoMatch[1].replace(CONDO_CUT, '').trim());
 
   const found = findNumber(cleaned);
-  let streetPart = found ? found.before : cleaned;
-  const comma = streetPart.indexOf(',');
-  if (comma >= 0) streetPart = streetPart.slice(0, comma);
-  streetPart = streetPart.trim().replace(TRAILING_DASH, '').trim();
+  const streetPart = streetPartOf(cleaned, found);
 
   const key = normalizarChaveEndereco(streetPart, found ? found.number : '', condo);
   return {
@@ -252,4 +263,20 @@ export function normalizeStreetName(raw: unknown): StreetInfo {
     condo,
     anchorKey: key.anchorKey,
   };
+}
+
+// Only the comma and the nº forms: a bare trailing number of a display belongs to the street's name.
+const MARKED_NUMBER_PATTERNS = NUMBER_PATTERNS.slice(0, 2);
+
+/**
+ * Street key of a street display (typed in a dialog or kept in a learned rule): the key of
+ * `normalizeStreetName`, except that only a number after a comma or nº is a house number, so
+ * "Rua Nova, 12" keys as rua nova and "Rua Projetada 12" keeps its number.
+ */
+export function streetKeyOfDisplay(display: unknown): string {
+  const text = toText(display);
+  if (!text.trim()) return 'endereco_nao_informado';
+  const cleaned = cleanAddress(text);
+  return normalizarChaveEndereco(streetPartOf(cleaned, findNumber(cleaned, MARKED_NUMBER_PATTERNS)), '', '')
+    .streetKey;
 }

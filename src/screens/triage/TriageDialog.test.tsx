@@ -4,6 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeTriageWarrant as triage } from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
+import { applyEnrichmentToWarrant } from '../../engine/enrich';
 import { DEFAULT_MICROREGIONS } from '../../model/data';
 import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../model/types';
 
@@ -249,6 +250,20 @@ describe('saveTriageForm', () => {
       ['Rua Projetada 3', 'rua projetada 3'],
     ]);
     expect(keyOf(a)).not.toBe(keyOf(b));
+  });
+
+  it.each([
+    ['a house number after a comma', 'Rua Nova, 12', 'rua nova'],
+    ['a name ending in a number', 'Rua Projetada 12', 'rua projetada 12'],
+  ])('a typed street with %s keys hand-placed and rule-placed warrants alike', (_label, street, key) => {
+    const a = triage('Rua Velha, 1');
+    setState([a]);
+    saveTriageForm(formFor([a], { neighborhood: 'Liberdade', street }));
+    const later = triage('Rua Velha, 30');
+    const s = app.state;
+    applyEnrichmentToWarrant(later, s.microregions, {}, s.territoryMemory, true, false, s.officers, []);
+    expect([later.neighborhood, later.streetDisplay]).toEqual(['Liberdade', street]);
+    expect([a.streetKey, later.streetKey]).toEqual([key, key]);
   });
 
   it('a one-warrant block takes the empty number and condominium as typed', () => {

@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep } from '../../cep/cepService';
 import { COLLATOR_PT } from '../../engine/clusters';
-import { normalizeStreetName } from '../../import/address';
+import { streetKeyOfDisplay } from '../../import/address';
 import { getSettings } from '../../platform/settings';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, saveState } from '../../app/controller';
@@ -100,7 +100,7 @@ export function saveTriageForm(form: TriageForm): number {
   const oldStreetKey = members[0].streetKey;
   // an untouched field keeps the keys: normalizing a display would take a trailing street number for a house number
   const streetChanged = street !== '' && street !== members[0].streetDisplay;
-  const newStreetKey = streetChanged ? normalizeStreetName(street).streetKey : '';
+  const newStreetKey = streetChanged ? streetKeyOfDisplay(street) : '';
 
   for (const w of members) {
     if (streetChanged) {
