@@ -94,7 +94,7 @@ function extraNeighborhoods(count: number): Neighborhood[] {
   for (let i = 0; i < count; i++) {
     extra.push({
       canonical: `Loteamento Extra ${i}`,
-      region: `R${(i % 4) + 1}`,
+      region: (['R1', 'R2', 'R3', 'R4'] as const)[i % 4],
       aliases: [`loteamento extra ${i}`, `lot extra ${i}`, `extra ${i}`],
       lat: -5.9,
       lng: -35.2,

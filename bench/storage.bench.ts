@@ -11,7 +11,7 @@ const QUOTA_CHARS = 5_000_000;
 
 function generateState(n: number): AppState {
   const s = buildDefaultState();
-  const regions = ['R1', 'R2', 'R3', 'R4'];
+  const regions = ['R1', 'R2', 'R3', 'R4'] as const;
   for (let i = 0; i < n; i++) {
     s.warrants.push(
       warrantRecord({

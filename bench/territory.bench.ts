@@ -84,7 +84,7 @@ function extraNeighborhoods(): Neighborhood[] {
     const name = `Loteamento Extra ${String(i + 1).padStart(3, '0')}`;
     return {
       canonical: name,
-      region: ['R1', 'R2', 'R3', 'R4'][i % 4],
+      region: (['R1', 'R2', 'R3', 'R4'] as const)[i % 4],
       aliases: [name.toLowerCase(), `lot extra ${i + 1}`],
       lat: -5.9 - (i % 10) / 1000,
       lng: -35.25 - (i % 7) / 1000,

@@ -2,6 +2,7 @@
 // redraw, snapshot persistence) come in through the context so the operations run without a page.
 import type {
   AppState,
+  AssignmentReason,
   Officer,
   StreetCluster,
   Subregion,
@@ -148,7 +149,13 @@ function findOfficer(state: AppState, id: string | null | undefined): Officer | 
   return id ? state.officers.find((o) => o.id === id) : undefined;
 }
 
-function assignOne(w: Warrant, target: Officer, reason: string, loteId: string, log: WeeklyLog): void {
+function assignOne(
+  w: Warrant,
+  target: Officer,
+  reason: AssignmentReason,
+  loteId: string,
+  log: WeeklyLog,
+): void {
   w.assignedOfficerId = target.id;
   w.assignmentReason = reason;
   recordWarrantDistribution(w, target, loteId, log);
@@ -164,7 +171,7 @@ function returnOne(w: Warrant, log: WeeklyLog): void {
 function applyToMembers(
   members: readonly Warrant[],
   target: Officer | undefined,
-  reason: string,
+  reason: AssignmentReason,
   loteId: string,
   log: WeeklyLog,
 ): number {
@@ -188,7 +195,7 @@ export function assignClusterToOfficer(
   ctx: AssignContext,
   clusterKey: string,
   officerId: string,
-  reason?: string,
+  reason?: AssignmentReason,
 ): number {
   const { state } = ctx;
   const mode = clusterKeyMode(clusterKey);
@@ -236,7 +243,11 @@ function clearSelection(ctx: AssignContext): void {
 }
 
 /** The selected blocks to one officer; an empty id returns them to pending. */
-export function assignSelectedToOfficer(ctx: AssignContext, officerId: string, reason?: string): number {
+export function assignSelectedToOfficer(
+  ctx: AssignContext,
+  officerId: string,
+  reason?: AssignmentReason,
+): number {
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
   if (!keys || keys.size === 0) return 0;

@@ -193,7 +193,7 @@ describe('officer statistics', () => {
     ['41 of 40', {}, 41, { health: 'exceeded', remainingToHardCap: 0 }],
     [
       'on leave',
-      { status: 'licenca', priorAssigned: 5 },
+      { status: 'licenca' as const, priorAssigned: 5 },
       3,
       { targetWeekly: 0, hardCap: 0, priorAssigned: 0, batchCount: 3, totalWeekly: 3, health: 'inactive' },
     ],

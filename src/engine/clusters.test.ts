@@ -156,7 +156,7 @@ describe('exception warrants', () => {
     ['a generic CEP', { cep: '59140-000' }, true],
     ['an unmapped neighbourhood', { neighborhood: 'Vila Nova (NÃO MAPEADO)' }, true],
     ['an audit neighbourhood to register', { neighborhood: 'X (Auditoria - cadastrar)' }, true],
-    ['triage', { region: 'TRIAGEM' }, true],
+    ['triage', { region: 'TRIAGEM' as const }, true],
     ['outside the district', { foraJurisdicao: true }, true],
     ['divergent', { auditDivergent: true }, true],
     ['divergent but corrected by hand', { auditDivergent: true, manualOverride: true }, false],

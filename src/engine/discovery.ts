@@ -3,7 +3,14 @@ import { isGenericPostalCep } from '../import/address';
 import { stripAccents, titleCasePt } from '../import/text';
 import { CEP_HINTS } from '../model/data';
 import { bareNeighborhoodName } from '../model/helpers';
-import type { CepCacheEntry, Neighborhood, StreetCluster, TriageSuggestion, Warrant } from '../model/types';
+import type {
+  CepCacheEntry,
+  Neighborhood,
+  RegionId,
+  StreetCluster,
+  TriageSuggestion,
+  Warrant,
+} from '../model/types';
 import { digitsOf } from './territory';
 
 export interface DiscoveredNeighborhood {
@@ -12,14 +19,14 @@ export interface DiscoveredNeighborhood {
   sources: string[];
   warrantCount: number;
   sampleCeps: string[];
-  suggestedRegion: string;
+  suggestedRegion: RegionId;
 }
 
 const IGNORED_NAMES = new Set(['sem bairro', 'zuvadedive', 'centro']);
 const SOURCE_CEP = 'Correios (CEP)';
 const SOURCE_CSV = 'CSV PJe';
 
-function regionFromCep(digits: string): string {
+function regionFromCep(digits: string): RegionId {
   if (digits.length < 5) return 'R1';
   const prefix = digits.slice(0, 5);
   return CEP_HINTS.find((h) => h.prefix === prefix)?.region ?? 'R1';
@@ -121,7 +128,7 @@ export function buildLocalTriageSuggestions(
   neighborhoods: Neighborhood[],
 ): Map<string, TriageSuggestion> {
   // street key → neighbourhood → votes, in first-voted order
-  const votes = new Map<string, Map<string, { count: number; region: string }>>();
+  const votes = new Map<string, Map<string, { count: number; region: RegionId }>>();
   for (const w of warrants) {
     if (w.region === 'TRIAGEM' || NO_STREET.has(w.streetKey)) continue;
     const name = bareNeighborhoodName(w.neighborhood);
@@ -145,7 +152,7 @@ export function buildLocalTriageSuggestions(
     const byName = votes.get(block.streetKey);
     if (byName && byName.size > 0) {
       let bestName = '';
-      let best = { count: 0, region: '' };
+      let best: { count: number; region: RegionId } = { count: 0, region: 'TRIAGEM' };
       for (const [name, v] of byName) {
         if (v.count > best.count) {
           bestName = name;

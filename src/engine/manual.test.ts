@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MICROREGIONS } from '../model/data';
-import type { Neighborhood, Warrant } from '../model/types';
+import type { Neighborhood, RegionId, Warrant } from '../model/types';
 import { makeState, makeWarrant } from './__fixtures__/records';
 import { classifyWarrantsManually, findRegisteredNeighborhood, type NeighborhoodMatch } from './manual';
 
-const nb = (canonical: string, region: string): Neighborhood => ({
+const nb = (canonical: string, region: RegionId): Neighborhood => ({
   canonical,
   region,
   aliases: [],

@@ -1,5 +1,5 @@
 // Learned rules: a manual classification remembered by CEP and by street for the next imports.
-import type { TerritoryMemory } from '../model/types';
+import type { RegionId, TerritoryMemory } from '../model/types';
 import { digitsOf } from './territory';
 
 function text(value: unknown): string {
@@ -11,7 +11,7 @@ export function saveMemoryRule(
   cep: string,
   streetKey: string,
   streetDisplay: string,
-  region: string,
+  region: RegionId,
   neighborhood: string,
   microregionId: string,
 ): void {

@@ -21,11 +21,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const assigned = { assignedOfficerId: 'of-1', assignmentReason: 'manual' };
+const assigned: Partial<Warrant> = { assignedOfficerId: 'of-1', assignmentReason: 'manual' };
 
 describe('pending reasons', () => {
   it.each([
-    ['triage without CEP', { region: 'TRIAGEM', cep: '' }, ['Triagem / Sem bairro', 'Sem CEP']],
+    ['triage without CEP', { region: 'TRIAGEM' as const, cep: '' }, ['Triagem / Sem bairro', 'Sem CEP']],
     ['urgent, unassigned', { urgent: true }, ['Urgente', 'Sem oficial atribuído']],
     [
       'critical and urgent',

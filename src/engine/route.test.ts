@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { officerRecord, warrantRecord } from '../testing/records';
-import type { Warrant } from '../model/types';
+import type { Neighborhood, Warrant } from '../model/types';
 import { buildStreetClusters, sortClustersByConjunto } from './clusters';
 import { buildGoogleMapsRouteUrl, buildOfficerWhatsappReport, routeStopText } from './exports';
 import {
@@ -157,7 +157,7 @@ describe('orderClustersByTour', () => {
   });
 
   it('takes a region’s centre from its neighbourhoods', () => {
-    const list = [
+    const list: Neighborhood[] = [
       { canonical: 'A', region: 'R1', aliases: [], lat: -5, lng: -35 },
       { canonical: 'B', region: 'R1', aliases: [], lat: -6, lng: -36 },
       { canonical: 'C', region: 'R2', aliases: [], lat: 0, lng: 0 },

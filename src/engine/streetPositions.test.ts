@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { Neighborhood } from '../model/types';
 import { warrantRecord } from '../testing/records';
 import { applyStreetPositions, streetPositionKey, streetsToLocate } from './streetPositions';
 
-const NEIGHBORHOODS = [
+const NEIGHBORHOODS: Neighborhood[] = [
   { canonical: 'Centro', region: 'R2', aliases: ['centro', 'cidade alta'], lat: -5.9, lng: -35.2 },
 ];
 const PLACE = { city: 'Zuvadedive', uf: 'RN' };

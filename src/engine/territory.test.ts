@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from '../model/data';
 import { deepClone } from '../model/helpers';
-import type { Microregion, Officer, Subregion, TerritoryMemory } from '../model/types';
+import type { MemoryRule, Microregion, Officer, Subregion, TerritoryMemory } from '../model/types';
 import {
   computeStreetCoords,
   hashString,
@@ -118,7 +118,7 @@ describe('resolveMicroregion with the default territory', () => {
 });
 
 describe('resolveMicroregion learned rules', () => {
-  const rule = (microregionId: string, neighborhood = '') => ({
+  const rule = (microregionId: string, neighborhood = ''): MemoryRule => ({
     region: 'R2',
     neighborhood,
     microregionId,
@@ -185,7 +185,7 @@ describe('resolveMicroregion staffed rule', () => {
     ['neither staffed, no evidence: the first listed', [], 'rua y', '', 'X-A'],
     [
       'on leave does not count as staffed',
-      staff('X-B').map((o) => ({ ...o, status: 'ferias' })),
+      staff('X-B').map((o): Officer => ({ ...o, status: 'ferias' })),
       'rua y',
       '',
       'X-A',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Microregion } from '../model/types';
+import type { Microregion, RegionId } from '../model/types';
 import { parseAuditTags } from './audit';
 
-const micro = (id: string, region: string): Microregion => ({
+const micro = (id: string, region: RegionId): Microregion => ({
   id,
   region,
   name: id,

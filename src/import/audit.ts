@@ -1,5 +1,6 @@
 // Audit tags written by the PJe extension: 📍 names the right neighbourhood, 🛣 the right street.
-import type { Microregion, Neighborhood } from '../model/types';
+import { asRegionId } from '../model/helpers';
+import type { Microregion, Neighborhood, RegionId } from '../model/types';
 import { extractCep, normalizeStreetName, type StreetInfo } from './address';
 import { cleanNeighborhoodText, findKnownNeighborhood, getAliasIndex } from './classify';
 import { stripAccents, stripEmojis, titleCasePt, toText } from './text';
@@ -8,7 +9,7 @@ export interface AuditTagResult {
   tags: string[];
   isDivergent: boolean;
   isUrgent: boolean;
-  region: string;
+  region: RegionId | '';
   microregionId: string;
   neighborhood: string;
   neighborhoodObj: Neighborhood | null;
@@ -190,7 +191,7 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
 
     const region = REGION_TAG.exec(norm);
     if (region) {
-      result.region = `R${region[1]}`;
+      result.region = asRegionId(`R${region[1]}`);
       continue;
     }
 

@@ -1,12 +1,12 @@
 // Territory classification from the neighbourhood cell, the address text and the CEP.
 import { CEP_HINTS, getActiveNeighborhoods, getActiveNeighborhoodsVersion } from '../model/data';
-import type { Neighborhood } from '../model/types';
+import type { Neighborhood, RegionId } from '../model/types';
 import { extractCep, isGenericPostalCep } from './address';
 import { stripAccents, stripEmojis, toText } from './text';
 
 export interface TerritoryMatch {
   neighborhood: string;
-  region: string;
+  region: RegionId;
   matchMethod: 'bairro' | 'endereco' | 'cep' | 'triagem';
   lat: number;
   lng: number;

@@ -6,6 +6,7 @@ import type {
   Microregion,
   Neighborhood,
   Officer,
+  OfficerStatus,
   Region,
   RegionId,
   Subregion,
@@ -87,7 +88,7 @@ export const REGIONS: Record<RegionId, Region> = {
   },
 };
 
-function nb(canonical: string, region: string, aliases: string[], lat: number, lng: number): Neighborhood {
+function nb(canonical: string, region: RegionId, aliases: string[], lat: number, lng: number): Neighborhood {
   return { canonical, region, aliases, lat, lng };
 }
 
@@ -230,7 +231,7 @@ export const DEFAULT_DUTY_TYPES: DutyType[] = [
 
 function micro(
   id: string,
-  region: string,
+  region: RegionId,
   name: string,
   neighborhoods: string[],
   cepRanges: string[],
@@ -359,11 +360,11 @@ export const DEFAULT_SUBREGIONS: Subregion[] = [
 
 function officer(
   n: number,
-  region: string,
+  region: RegionId,
   microregionId: string,
   duties: string[],
   priorAssigned: number,
-  status = 'ativo',
+  status: OfficerStatus = 'ativo',
   notes = '',
 ): Officer {
   const num = String(n).padStart(2, '0');

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { REGIONS } from './data';
 import {
+  asRegionId,
   bareNeighborhoodName,
   computeApproxCoordsForRegion,
   deepClone,
   escapeHtml,
   findWarrantByKey,
+  isOfficerStatus,
+  isRegionId,
 } from './helpers';
 import type { Warrant } from './types';
 
@@ -18,6 +21,36 @@ describe('escapeHtml', () => {
     ["d'Ávila", "d'Ávila"],
     ['&lt;', '&amp;lt;'],
   ])('%j → %j', (input, out) => expect(escapeHtml(input)).toBe(out));
+});
+
+describe('region ids and officer statuses from text', () => {
+  it.each([
+    ['R1', true, 'R1'],
+    ['R4', true, 'R4'],
+    ['TRIAGEM', true, 'TRIAGEM'],
+    ['r1', false, 'TRIAGEM'],
+    ['R9', false, 'TRIAGEM'],
+    ['', false, 'TRIAGEM'],
+    ['constructor', false, 'TRIAGEM'],
+    ['__proto__', false, 'TRIAGEM'],
+    [1, false, 'TRIAGEM'],
+    [null, false, 'TRIAGEM'],
+  ])('%j is a region id: %s; taken as %s', (v, ok, id) => {
+    expect(isRegionId(v)).toBe(ok);
+    expect(asRegionId(v)).toBe(id);
+  });
+
+  it('knows exactly the three officer statuses', () => {
+    expect(['ativo', 'ferias', 'licenca', 'Ativo', 'férias', '', undefined].map(isOfficerStatus)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
 });
 
 describe('deepClone', () => {

@@ -1,6 +1,6 @@
 // Small helpers shared by every screen and by the controller.
 import { REGIONS } from './data';
-import type { RegionId, Warrant } from './types';
+import type { OfficerStatus, RegionId, Warrant } from './types';
 
 export function escapeHtml(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -20,6 +20,20 @@ export function deepClone<T>(value: T): T {
 function roundHalfAwayFromZero(x: number, decimals: number): number {
   const f = 10 ** decimals;
   return (Math.sign(x) * Math.round(Math.abs(x) * f)) / f;
+}
+
+/** True for the id of a region or of the triage bucket. */
+export function isRegionId(v: unknown): v is RegionId {
+  return typeof v === 'string' && Object.hasOwn(REGIONS, v);
+}
+
+/** The region id the text names; anything else waits in triage. */
+export function asRegionId(v: unknown): RegionId {
+  return isRegionId(v) ? v : 'TRIAGEM';
+}
+
+export function isOfficerStatus(v: unknown): v is OfficerStatus {
+  return v === 'ativo' || v === 'ferias' || v === 'licenca';
 }
 
 /** Stable pseudo-random point near the region's centre for a neighbourhood created by the user. */

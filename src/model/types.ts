@@ -16,7 +16,7 @@ export interface Region {
 
 export interface Neighborhood {
   canonical: string;
-  region: string;
+  region: RegionId;
   aliases: string[];
   lat: number;
   lng: number;
@@ -25,7 +25,7 @@ export interface Neighborhood {
 export interface CepHint {
   prefix: string;
   neighborhood: string;
-  region: string;
+  region: RegionId;
 }
 
 export interface DutyType {
@@ -36,7 +36,7 @@ export interface DutyType {
 
 export interface Microregion {
   id: string;
-  region: string;
+  region: RegionId;
   name: string;
   neighborhoods: string[];
   cepRanges: string[];
@@ -57,9 +57,9 @@ export type OfficerStatus = 'ativo' | 'ferias' | 'licenca';
 export interface Officer {
   id: string;
   name: string;
-  region: string;
+  region: RegionId;
   microregionId: string;
-  status: OfficerStatus | string;
+  status: OfficerStatus;
   baseLimit: number;
   duties: string[];
   priorAssigned: number;
@@ -92,9 +92,9 @@ export interface Warrant {
   cepVerified: boolean;
   effectiveAddress?: string;
   // territory
-  region: string;
+  region: RegionId;
   neighborhood: string;
-  matchMethod: MatchMethod | string;
+  matchMethod: MatchMethod;
   microregionId: string;
   subregionId: string;
   subregionName: string;
@@ -116,7 +116,7 @@ export interface Warrant {
   teorTexto?: string;
   // assignment
   assignedOfficerId: string;
-  assignmentReason: AssignmentReason | string;
+  assignmentReason: AssignmentReason;
   loteId?: string;
   dataDistribuicao?: string;
 }
@@ -138,7 +138,7 @@ export interface ColumnMap {
 }
 
 export interface MemoryRule {
-  region: string;
+  region: RegionId;
   neighborhood: string;
   microregionId: string;
   streetDisplay: string;
@@ -193,7 +193,7 @@ export interface StreetCluster {
   isAnchorBlock: boolean;
   anchorLabel: string;
   anchorKey: string;
-  region: string;
+  region: RegionId;
   microregionId: string;
   neighborhood: string;
   streetDisplay: string;
@@ -216,7 +216,7 @@ export interface StreetCluster {
 export interface UndoAssignment {
   uid: string;
   assignedOfficerId: string;
-  assignmentReason: string;
+  assignmentReason: AssignmentReason;
   loteId: string;
   dataDistribuicao: string;
 }
@@ -230,7 +230,7 @@ export interface UndoSnapshot {
 
 export interface TriageSuggestion {
   neighborhood: string;
-  region: string;
+  region: RegionId;
   streetDisplay: string;
   cep: string;
   confidence: 'alta' | 'media';

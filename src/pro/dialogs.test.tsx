@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { setPrintHandler } from '../platform/print';
-import type { AppState, Officer, Warrant } from '../model/types';
+import type { AppState, Officer, RegionId, Warrant } from '../model/types';
 import { CFG, setWindowOpener } from './core';
 import { openExecutiveReportModal, printExecutiveReport } from './ExecutiveReport';
 import { closeProModal, isProModalOpen } from './modal';
@@ -119,7 +119,7 @@ describe('executive report', () => {
     install(
       [
         warrant('a', 'R', { urgent: true }),
-        warrant('', 'S', { region: '' }),
+        warrant('', 'S', { region: '' as RegionId }),
         warrant('', 'T', { region: 'R4' }),
       ],
       officers.slice(0, 1),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Officer, Warrant } from '../model/types';
+import type { Officer, RegionId, Warrant } from '../model/types';
 import { buildOfficerLoadRows, computeBatchFigures, formatDateTimeBr } from './executive';
 
 function batch(total: number, assigned: number, extra: Partial<Warrant>[] = []): Warrant[] {
@@ -27,7 +27,12 @@ describe('computeBatchFigures', () => {
 
   it('counts urgent warrants and puts empty or unknown regions under triage', () => {
     const f = computeBatchFigures(
-      batch(5, 0, [{ region: '' }, { region: 'R9' }, { region: 'R4', urgent: true }, { region: 'TRIAGEM' }]),
+      batch(5, 0, [
+        { region: '' as RegionId },
+        { region: 'R9' as RegionId },
+        { region: 'R4', urgent: true },
+        { region: 'TRIAGEM' },
+      ]),
     );
     expect(f.regions).toEqual({ R1: 1, R2: 0, R3: 0, R4: 1, TRIAGEM: 3 });
     expect(f.urgent).toBe(1);

@@ -21,7 +21,7 @@ function rng(seed: number): () => number {
   };
 }
 
-const REGIONS = ['R1', 'R2', 'R3', 'R4'];
+const REGIONS = ['R1', 'R2', 'R3', 'R4'] as const;
 const MICROS = ['A', 'B', 'C', 'D'];
 const STREET_TYPES = ['Rua', 'Av.', 'Trav.'];
 const NAMES = [

@@ -2,7 +2,7 @@
 import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from '../../model/data';
 import { deepClone } from '../../model/helpers';
 import { SAMPLE_CSV } from '../../model/sample';
-import type { CepCacheEntry, ColumnMap, TerritoryMemory, Warrant } from '../../model/types';
+import type { CepCacheEntry, ColumnMap, MemoryRule, RegionId, TerritoryMemory, Warrant } from '../../model/types';
 import { buildWarrantsFromRows } from '../build';
 
 export const MAP: ColumnMap = {
@@ -96,7 +96,7 @@ export function cacheEntry(cep: string, bairro: string, logradouro = '', extra: 
   };
 }
 
-export const rule = (region: string, neighborhood: string, microregionId = '', streetDisplay = '') => ({
+export const rule = (region: RegionId, neighborhood: string, microregionId = '', streetDisplay = ''): MemoryRule => ({
   region,
   neighborhood,
   microregionId,

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
+import type { MemoryRule } from '../../model/types';
 
 vi.mock('../../app/controller', async (orig) => ({
   ...(await orig<typeof import('../../app/controller')>()),
@@ -98,7 +99,7 @@ describe('configuration tables', () => {
   });
 
   it('lists CEP rules in CEP order before street rules in learned order, and counts the cache', () => {
-    const r = { region: 'R2', neighborhood: 'Liberdade', microregionId: '', streetDisplay: '' };
+    const r: MemoryRule = { region: 'R2', neighborhood: 'Liberdade', microregionId: '', streetDisplay: '' };
     app.state.territoryMemory = {
       byCep: { '59143200': r, '59141000': r },
       byStreet: { 'rua z': { ...r, streetDisplay: 'Rua Z' }, 'rua a': r },

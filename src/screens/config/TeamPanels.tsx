@@ -1,13 +1,15 @@
 // Officers and duty types of the configuration view.
 import type { OfficerStats } from '../../engine/capacity';
 import { app } from '../../app/controller';
+import { isOfficerStatus } from '../../model/helpers';
+import type { OfficerStatus } from '../../model/types';
 import { openDutyModal } from '../dialogs/DutyTypeDialog';
 import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { NewWeekButton } from '../shell/BackupPanel';
 import { deleteDutyType, deleteOfficer, setOfficerStatus } from './actions';
 import { RegionBadge, RowActions } from './format';
 
-const STATUS_OPTIONS: [string, string][] = [
+const STATUS_OPTIONS: [OfficerStatus, string][] = [
   ['ativo', 'Ativo'],
   ['ferias', 'Férias'],
   ['licenca', 'Licença'],
@@ -110,7 +112,10 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
                     <select
                       aria-label={`Status de ${o.name}`}
                       value={o.status}
-                      onChange={(e) => setOfficerStatus(o.id, (e.currentTarget as HTMLSelectElement).value)}
+                      onChange={(e) => {
+                        const v = (e.currentTarget as HTMLSelectElement).value;
+                        if (isOfficerStatus(v)) setOfficerStatus(o.id, v);
+                      }}
                     >
                       {STATUS_OPTIONS.map(([v, label]) => (
                         <option key={v} value={v}>

@@ -2,7 +2,8 @@
 import { discoverUnmappedNeighborhoods, type DiscoveredNeighborhood } from '../../engine/discovery';
 import { app } from '../../app/controller';
 import { REGIONS } from '../../model/data';
-import type { Microregion } from '../../model/types';
+import { isRegionId } from '../../model/helpers';
+import type { Microregion, RegionId } from '../../model/types';
 import { EDITABLE_REGIONS, fold } from '../dialogs/forms';
 import { openMicroregionModal } from '../dialogs/MicroregionDialog';
 import { openNeighborhoodModal } from '../dialogs/NeighborhoodDialog';
@@ -18,9 +19,9 @@ import {
 import { COLLATOR, RegionBadge, RowActions, showCep } from './format';
 
 // The region chosen on each discovered line, kept across redraws of the view.
-const chosenRegion = new Map<string, string>();
+const chosenRegion = new Map<string, RegionId>();
 
-function regionFor(d: DiscoveredNeighborhood): string {
+function regionFor(d: DiscoveredNeighborhood): RegionId {
   return chosenRegion.get(d.norm) ?? d.suggestedRegion;
 }
 
@@ -69,7 +70,10 @@ function DiscoveredBox() {
             <select
               aria-label={`Região de ${d.name}`}
               value={regionFor(d)}
-              onChange={(e) => chosenRegion.set(d.norm, (e.currentTarget as HTMLSelectElement).value)}
+              onChange={(e) => {
+                const v = (e.currentTarget as HTMLSelectElement).value;
+                if (isRegionId(v)) chosenRegion.set(d.norm, v);
+              }}
             >
               {EDITABLE_REGIONS.map((id) => (
                 <option key={id} value={id}>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 import type { DiscoveredNeighborhood } from '../../engine/discovery';
+import type { MemoryRule, RegionId } from '../../model/types';
 
 vi.mock('../../app/controller', async (orig) => ({
   ...(await orig<typeof import('../../app/controller')>()),
@@ -100,7 +101,7 @@ describe('officers and duty types', () => {
 });
 
 describe('discovered neighbourhoods', () => {
-  const found = (name: string, region = 'R3'): DiscoveredNeighborhood => ({
+  const found = (name: string, region: RegionId = 'R3'): DiscoveredNeighborhood => ({
     norm: name.toLowerCase(),
     name,
     sources: ['CSV PJe'],
@@ -178,7 +179,12 @@ describe('territory deletions', () => {
 });
 
 describe('knowledge base', () => {
-  const rule = { region: 'R2', neighborhood: 'Liberdade', microregionId: 'R2-C', streetDisplay: 'Rua X' };
+  const rule: MemoryRule = {
+    region: 'R2',
+    neighborhood: 'Liberdade',
+    microregionId: 'R2-C',
+    streetDisplay: 'Rua X',
+  };
 
   it('removes one learned rule from its own set and reclassifies', () => {
     app.state.territoryMemory = {

@@ -3,13 +3,14 @@ import type { DiscoveredNeighborhood } from '../../engine/discovery';
 import { confirmAction } from '../../platform/dialogs';
 import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../app/controller';
 import { computeApproxCoordsForRegion } from '../../model/helpers';
+import type { OfficerStatus, RegionId } from '../../model/types';
 import { showToast } from '../../app/toast';
 import { fold, regionName } from '../dialogs/forms';
 import { fullReclassification, lightEnrichment } from './rederive';
 import { runCepEnrichment } from '../../app/cepRun';
 import { switchView } from '../shell/navigation';
 
-export function setOfficerStatus(officerId: string, status: string): void {
+export function setOfficerStatus(officerId: string, status: OfficerStatus): void {
   const o = app.state.officers.find((x) => x.id === officerId);
   if (!o) return;
   o.status = status;
@@ -48,7 +49,7 @@ export function deleteDutyType(dutyId: string): void {
 }
 
 /** Adds a discovered name unless a neighbourhood of that name exists; true when added. */
-function addDiscovered(name: string, region: string): boolean {
+function addDiscovered(name: string, region: RegionId): boolean {
   const s = app.state;
   const folded = fold(name);
   if (!folded || s.neighborhoods.some((n) => fold(n.canonical) === folded)) return false;
@@ -57,7 +58,7 @@ function addDiscovered(name: string, region: string): boolean {
   return true;
 }
 
-export function registerDiscovered(name: string, region: string): void {
+export function registerDiscovered(name: string, region: RegionId): void {
   if (!addDiscovered(name, region)) return;
   syncActiveNeighborhoods();
   const rescued = lightEnrichment();
@@ -69,7 +70,7 @@ export function registerDiscovered(name: string, region: string): void {
 
 export function registerAllDiscovered(
   list: readonly DiscoveredNeighborhood[],
-  regionOf: (d: DiscoveredNeighborhood) => string,
+  regionOf: (d: DiscoveredNeighborhood) => RegionId,
 ): void {
   let added = 0;
   for (const d of list) if (addDiscovered(d.name, regionOf(d))) added++;

@@ -3,7 +3,7 @@ import { alertMessage } from '../../platform/dialogs';
 import { app, renderAll, saveState } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { showToast } from '../../app/toast';
-import type { Microregion } from '../../model/types';
+import type { Microregion, RegionId } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
@@ -23,7 +23,7 @@ export interface MicroregionDraft {
   /** Id of the record being edited; the code field is read-only then. */
   originalId: string;
   id: string;
-  region: string;
+  region: RegionId;
   name: string;
   neighborhoods: string[];
   rangesText: string;

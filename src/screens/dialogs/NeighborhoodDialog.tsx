@@ -2,7 +2,7 @@
 import { alertMessage } from '../../platform/dialogs';
 import { app, renderAll, saveAndTell, saveState, syncActiveNeighborhoods } from '../../app/controller';
 import { computeApproxCoordsForRegion } from '../../model/helpers';
-import type { Neighborhood } from '../../model/types';
+import type { Neighborhood, RegionId } from '../../model/types';
 import { lightEnrichment } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
@@ -24,7 +24,7 @@ export interface NeighborhoodDraft {
   /** Canonical name of the record being edited; empty for a new one. */
   original: string;
   name: string;
-  region: string;
+  region: RegionId;
   microregionId: string;
   aliasesText: string;
 }

@@ -1,8 +1,8 @@
 // Officer dialog: create or edit one officer of the team.
 import { alertMessage } from '../../platform/dialogs';
 import { app, renderAll, saveAndTell, saveState } from '../../app/controller';
-import { deepClone } from '../../model/helpers';
-import type { Officer } from '../../model/types';
+import { deepClone, isOfficerStatus } from '../../model/helpers';
+import type { Officer, OfficerStatus } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
 import { closeModal, openModal } from '../shell/dialog';
 import {
@@ -80,7 +80,7 @@ export function commitOfficer(d: OfficerDraft): string | null {
   return null;
 }
 
-const STATUS: [string, string][] = [
+const STATUS: [OfficerStatus, string][] = [
   ['ativo', 'Ativo'],
   ['ferias', 'Férias'],
   ['licenca', 'Licença / Afastado'],
@@ -126,7 +126,14 @@ export function OfficerForm({ draft }: { draft: Draft<OfficerDraft> }) {
         onChange={(v) => set(() => (r.microregionId = v))}
       />
       <Field id="ofStatus" label="Status na Semana">
-        <select id="ofStatus" value={r.status} onChange={(e) => set(() => (r.status = inputValue(e)))}>
+        <select
+          id="ofStatus"
+          value={r.status}
+          onChange={(e) => {
+            const v = inputValue(e);
+            if (isOfficerStatus(v)) set(() => (r.status = v));
+          }}
+        >
           {STATUS.map(([v, label]) => (
             <option key={v} value={v}>
               {label}

@@ -3,6 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { stripAccents } from '../../import/text';
 import { REGIONS } from '../../model/data';
+import { isRegionId } from '../../model/helpers';
 import type { Microregion, RegionId } from '../../model/types';
 import { closeModal } from '../shell/dialog';
 
@@ -98,11 +99,14 @@ export function RegionSelect(props: {
   label: ComponentChildren;
   value: string;
   optionLabel: (id: RegionId) => string;
-  onChange: (value: string) => void;
+  onChange: (value: RegionId) => void;
 }) {
+  const pick = (v: string) => {
+    if (isRegionId(v)) props.onChange(v);
+  };
   return (
     <Field id={props.id} label={props.label}>
-      <select id={props.id} value={props.value} onChange={(e) => props.onChange(inputValue(e))}>
+      <select id={props.id} value={props.value} onChange={(e) => pick(inputValue(e))}>
         {EDITABLE_REGIONS.map((id) => (
           <option key={id} value={id}>
             {props.optionLabel(id)}

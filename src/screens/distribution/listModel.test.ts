@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createUiState } from '../../app/controller';
-import type { AppState, Microregion, Subregion, UiState } from '../../model/types';
+import type { AppState, Microregion, RegionId, Subregion, UiState } from '../../model/types';
 import { buildListModel, bumpListGeneration, settleSubregionFilter } from './listModel';
 import { warrant } from './__fixtures__/records';
 
-function micro(id: string, region: string): Microregion {
+function micro(id: string, region: RegionId): Microregion {
   return { id, region, name: id, neighborhoods: [], cepRanges: [], streetKeywords: [] };
 }
 function sub(id: string, microregionId: string, name = id): Subregion {

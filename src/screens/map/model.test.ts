@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RegionId } from '../../model/types';
 import { cluster, officers } from './__fixtures__/clusters';
 import {
   bubbleColor,
@@ -78,7 +79,7 @@ describe('bubble colours', () => {
   it.each([
     ['region', 'R1', cluster(), '#0284c7', '#0284c7'],
     ['region', 'R4', cluster({ region: 'R4' }), '#059669', '#059669'],
-    ['region', 'unknown region', cluster({ region: 'constructor' }), '#64748b', '#64748b'],
+    ['region', 'unknown region', cluster({ region: 'constructor' as RegionId }), '#64748b', '#64748b'],
     ['status', 'urgent', cluster({ urgentCount: 1, unassignedCount: 0 }), '#dc2626', '#dc2626'],
     ['status', 'pending', cluster({ unassignedCount: 1 }), '#f59e0b', '#f59e0b'],
     ['status', 'distributed', cluster({ unassignedCount: 0, officerIds: ['of-1'] }), '#16a34a', '#16a34a'],

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, Officer, StreetCluster, UiState, Warrant } from '../../model/types';
+import type { AppState, Officer, OfficerStatus, StreetCluster, UiState, Warrant } from '../../model/types';
 import { officerRecord, warrantRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
@@ -118,7 +118,7 @@ describe('officer cards', () => {
     );
   });
 
-  it.each([
+  it.each<[OfficerStatus, string]>([
     ['ferias', 'FÉRIAS'],
     ['licenca', 'LICENÇA'],
   ])('an officer on %s is dimmed, grey, offers no receive button and refuses drops', (status, badge) => {

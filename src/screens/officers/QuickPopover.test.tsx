@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, Officer, UiState } from '../../model/types';
+import type { AppState, Officer, OfficerStatus, UiState } from '../../model/types';
 import { officerRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
@@ -13,7 +13,7 @@ const { assignClusterToOfficer } = await import('../../engine/assign');
 const { closeQuickPopover, isQuickPopoverOpen, openQuickPopover } = await import('./QuickPopover');
 const { openReclassifyStreetModal } = await import('../dialogs/StreetReclassifyDialog');
 
-const officer = (id: string, name: string, microregionId: string, status = 'ativo'): Officer =>
+const officer = (id: string, name: string, microregionId: string, status: OfficerStatus = 'ativo'): Officer =>
   officerRecord({ id, name, microregionId, status, baseLimit: 30 });
 
 let anchor: HTMLButtonElement;

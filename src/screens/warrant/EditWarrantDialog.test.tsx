@@ -179,7 +179,7 @@ describe('saving', () => {
       auditBairro: true,
       auditBairroUnmapped: true,
       assignedOfficerId: 'o1',
-      assignmentReason: 'auto',
+      assignmentReason: 'transbordo',
     });
     setState([w]);
     saveEditForm(
