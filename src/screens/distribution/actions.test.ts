@@ -15,6 +15,7 @@ import {
   setFilterStatus,
   setSearchText,
 } from './actions';
+import { checkWeeklyDuplicity } from '../../engine/capacity';
 import { redrawList } from './listRedraw';
 import { warrant } from './__fixtures__/records';
 
@@ -85,6 +86,19 @@ describe('distribution view actions', () => {
     expect(app.ui.undoStack.map((s) => s.label)).toEqual(['Limpar atribuições (Região 1)']);
     expect(currentToast()).toBe('Atribuições da Região 1 limpas. Use Ctrl+Z para desfazer.');
     expect(renders).toHaveBeenCalled();
+  });
+
+  it('keeps the weekly lock of a pending warrant, held by an officer of an earlier batch', () => {
+    const pending = warrant({ id: '333', assignedOfficerId: '', loteId: 'LOTE-Y' });
+    app.state.warrants.push(pending);
+    app.state.weeklyDistributionLog['id:333'] = entry('of-2');
+    const restore = setBlockingDialogs({ confirm: () => true, alert: () => undefined });
+    clearRegionAssignments();
+    restore();
+    expect(Object.keys(app.state.weeklyDistributionLog).sort()).toEqual(['id:222', 'id:333']);
+    expect(checkWeeklyDuplicity(pending, 'of-1', app.state.weeklyDistributionLog)).toMatchObject({
+      officerId: 'of-2',
+    });
   });
 
   it('changes nothing and keeps no undo entry after a no', () => {

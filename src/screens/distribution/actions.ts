@@ -147,7 +147,8 @@ export function clearRegionAssignments(): void {
   const state = app.state;
   for (const w of state.warrants) {
     if (w.region !== region) continue;
-    clearWarrantDistributionFromLog(w, state.weeklyDistributionLog);
+    // a pending warrant holds no entry of its own: one under its keys locks it for another officer
+    if (w.assignedOfficerId) clearWarrantDistributionFromLog(w, state.weeklyDistributionLog);
     w.assignedOfficerId = '';
     w.assignmentReason = '';
   }
