@@ -2,14 +2,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { officerRecord, warrantRecord } from '../src/testing/records';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const MIRROR_KEY = 'zuvadedive_mandados_state_v1';
+const BLANK = baseURL + '__blank';
 const garbage = { a: [null, { b: [] }], n: NaN };
 
-function hostileStateText(): string {
+function hostileStateText(count: number, savedAt: unknown, parserVersion: unknown): string {
   const warrants: unknown[] = [null, 'x', 7, []];
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < count; i++) {
     const base: Record<string, unknown> = { ...warrantRecord({ uid: `w_h_${i}`, id: String(910000 + i) }) };
     const damage: Record<string, unknown>[] = [
       {
@@ -61,11 +62,50 @@ function hostileStateText(): string {
       byStreet: { 'rua alfa': null, constructor: { region: 'R1' } },
     },
     weeklyDistributionLog: { k: { officerId: 5 }, j: null },
-    parserVersion: '4',
-    savedAt: 'ontem',
+    parserVersion,
+    savedAt,
   });
   // JSON.stringify leaves __proto__ keys out: put them into the text itself.
   return text.replace('{"uid":"w_h_0"', '{"__proto__":{"urgent":true},"constructor":{"x":1},"uid":"w_h_0"');
+}
+
+// The database copy, saved later than the mirror, is adopted after start (the mirror's version 4
+// asks for no reclassification, whose save would overwrite it); its undo snapshot is hostile too.
+async function seedDatabase(page: Page, stateText: string): Promise<void> {
+  await page.route(BLANK, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>vazio</title>' }),
+  );
+  await page.goto(BLANK);
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('zuvadedive_mandados_idb', 2);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('kv');
+          req.result.createObjectStore('teores', { keyPath: 'key' });
+        };
+        req.onerror = () => reject(new Error('idb'));
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(JSON.parse(text), 'state_v1');
+          tx.objectStore('kv').put(
+            {
+              label: 5,
+              ts: 'x',
+              assignments: [null, { uid: 'w_h_1', assignedOfficerId: 3 }],
+              weeklyDistributionLog: [],
+            },
+            'undo_snapshot_v1',
+          );
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    stateText,
+  );
+  await page.close();
 }
 
 async function openView(page: Page, view: string): Promise<void> {
@@ -78,6 +118,7 @@ describeE2E('estado armazenado hostil', () => {
 
   it('é reparado na partida: todas as telas e os diálogos principais abrem sem erro de página', async () => {
     const ctx = await newContext();
+    await seedDatabase(await ctx.newPage(), hostileStateText(25, 9e12, '4'));
     await ctx.addInitScript(
       ([key, text]) => {
         if (!sessionStorage.getItem('hostil')) {
@@ -85,18 +126,20 @@ describeE2E('estado armazenado hostil', () => {
           sessionStorage.setItem('hostil', '1');
         }
       },
-      [MIRROR_KEY, hostileStateText()] as const,
+      [MIRROR_KEY, hostileStateText(40, 'ontem', 4)] as const,
     );
     const { page, errors } = await openApp(ctx);
     await page.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
 
-    const counts = await page.evaluate(() => {
-      const s = (
-        window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): Record<string, unknown[]> } }
-      ).QUORVEL_ZAVUZU_BRIDGE.getState();
-      return { warrants: s.warrants.length, officers: s.officers.length };
-    });
-    expect(counts).toEqual({ warrants: 40, officers: 3 });
+    const counts = () =>
+      page.evaluate(() => {
+        const s = (
+          window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): Record<string, unknown[]> } }
+        ).QUORVEL_ZAVUZU_BRIDGE.getState();
+        return { warrants: s.warrants.length, officers: s.officers.length };
+      });
+    // The database copy (25 warrants, saved later) replaces the mirror's 40.
+    await expect.poll(counts).toEqual({ warrants: 25, officers: 3 });
 
     for (const region of [0, 1, 4]) {
       await page.locator('.region-card').nth(region).click();
@@ -126,6 +169,18 @@ describeE2E('estado armazenado hostil', () => {
       .click();
     await expect.poll(() => page.locator('#modalTitle').textContent()).toBe('Editar Oficial — Ana Hostil');
     await page.locator('#modal').getByRole('button', { name: 'Cancelar' }).click();
+
+    // The stored undo snapshot was hostile too: undoing it leaves the warrants with their declared types.
+    await openView(page, 'distribuicao');
+    await page.locator('#btnUndoAction').click();
+    const officerIds = await page.evaluate(() =>
+      (
+        window as unknown as {
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: { assignedOfficerId: unknown }[] } };
+        }
+      ).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.map((w) => typeof w.assignedOfficerId),
+    );
+    expect(new Set(officerIds)).toEqual(new Set(['string']));
 
     expect(errors).toEqual([]);
     await ctx.close();

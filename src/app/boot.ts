@@ -2,7 +2,8 @@
 // with the database copy once it answers.
 import { buildDemoWarrants } from '../engine/demo';
 import { CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
-import type { AppState, UndoSnapshot, Warrant } from '../model/types';
+import { repairUndoSnapshot } from '../model/repair';
+import type { AppState, Warrant } from '../model/types';
 import type { OpenProblem } from '../platform/objectdb';
 import { announceSaved, onOtherTabSaved } from '../platform/tabs';
 import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
@@ -173,10 +174,6 @@ async function readDatabaseState(markerAt: number | null): Promise<void> {
   reconcileWithDatabase(stored.value);
 }
 
-function isUndoSnapshot(v: unknown): v is UndoSnapshot {
-  return isRecord(v) && Array.isArray(v.assignments);
-}
-
 /**
  * Runs the start sequence. The synchronous part (state loaded, repaired and migrated, demo batch)
  * is done when this returns; the promise settles once the database reads have been handled.
@@ -234,8 +231,9 @@ export function boot(env: BootEnv = {}): Promise<void> {
     readDatabaseState(markerAt).catch(() => undefined),
     storage
       .loadUndoSnapshot()
-      .then((snap) => {
-        if (isUndoSnapshot(snap) && app.ui.undoStack.length === 0) {
+      .then((stored) => {
+        const snap = repairUndoSnapshot(stored);
+        if (snap && app.ui.undoStack.length === 0) {
           app.ui.undoStack.push(snap);
           notifyUndoChanged();
         }

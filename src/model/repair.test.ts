@@ -7,7 +7,7 @@ import {
   DEFAULT_SUBREGIONS,
 } from './data';
 import { hydrateParsedState } from './hydrate';
-import { repairMap, repairOfficer, repairWarrant } from './repair';
+import { repairMap, repairOfficer, repairUndoSnapshot, repairWarrant } from './repair';
 import { officerRecord, warrantRecord } from '../testing/records';
 import type { AppState, Warrant } from './types';
 
@@ -204,6 +204,31 @@ describe('repairOfficer and repairMap', () => {
     );
     expect(Object.keys(m)).toEqual(['constructor']);
     expect(m.toString).toBeUndefined();
+  });
+});
+
+describe('repairUndoSnapshot', () => {
+  it('repairs each assignment and the log, and refuses what has no list of assignments', () => {
+    const snap = repairUndoSnapshot({
+      label: 5,
+      ts: 'x',
+      assignments: [
+        null,
+        { uid: 'w1', assignedOfficerId: 3 },
+        { uid: 'w2', assignmentReason: 'teto', loteId: 'L' },
+      ],
+      weeklyDistributionLog: [],
+    });
+    expect(snap).toEqual({
+      label: '5',
+      ts: 0,
+      assignments: [
+        { uid: 'w1', assignedOfficerId: '3', assignmentReason: 'manual', loteId: '', dataDistribuicao: '' },
+        { uid: 'w2', assignedOfficerId: '', assignmentReason: 'teto', loteId: 'L', dataDistribuicao: '' },
+      ],
+      weeklyDistributionLog: {},
+    });
+    for (const v of [null, {}, { assignments: {} }, []]) expect(repairUndoSnapshot(v)).toBeNull();
   });
 });
 

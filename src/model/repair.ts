@@ -15,6 +15,8 @@ import type {
   OfficerStatus,
   RegionId,
   Subregion,
+  UndoAssignment,
+  UndoSnapshot,
   Warrant,
   WeeklyLogEntry,
 } from './types';
@@ -303,6 +305,14 @@ const LOG_ENTRY: Fields<WeeklyLogEntry> = [
   ['weekKey', 'text'],
 ];
 
+const UNDO_ASSIGNMENT: Fields<UndoAssignment> = [
+  ['uid', 'text'],
+  ['assignedOfficerId', 'text'],
+  ['assignmentReason', 'text', (r: AnyRecord) => (r.assignedOfficerId ? 'manual' : ''), REASON_SET],
+  ['loteId', 'text'],
+  ['dataDistribuicao', 'text'],
+];
+
 const COLUMN_MAP: Fields<ColumnMap> = [
   ['mandadoId', 'text'],
   ['processo', 'text'],
@@ -332,6 +342,17 @@ export const repairDutyType = (v: unknown): DutyType | null => repairRecord(v, D
 export const repairCepEntry = (v: unknown): CepCacheEntry | null => repairRecord(v, CEP_ENTRY);
 export const repairMemoryRule = (v: unknown): MemoryRule | null => repairRecord(v, MEMORY_RULE);
 export const repairLogEntry = (v: unknown): WeeklyLogEntry | null => repairRecord(v, LOG_ENTRY);
+
+/** The stored undo snapshot; null when it is not a record with a list of assignments. */
+export function repairUndoSnapshot(v: unknown): UndoSnapshot | null {
+  if (!isRecord(v) || !Array.isArray(v.assignments)) return null;
+  return {
+    label: typeof v.label === 'string' ? v.label : finite(v.label) ? String(v.label) : '',
+    ts: finite(v.ts) ? v.ts : 0,
+    assignments: repairList(v.assignments, (a) => repairRecord(a, UNDO_ASSIGNMENT)) ?? [],
+    weeklyDistributionLog: repairMap(v.weeklyDistributionLog, repairLogEntry),
+  };
+}
 
 /** A stored column map; anything that is not a record gives null. */
 export const repairColumnMap = (v: unknown): ColumnMap | null => repairRecord(v, COLUMN_MAP);
