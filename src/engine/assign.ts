@@ -125,16 +125,14 @@ export function undoLastAction(ctx: AssignContext): boolean {
     return false;
   }
   const byKey = new Map<string, UndoSnapshot['assignments'][number]>();
-  for (const a of Array.isArray(snap.assignments) ? snap.assignments : []) {
-    if (a && !byKey.has(a.uid)) byKey.set(a.uid, a);
-  }
+  for (const a of snap.assignments) if (!byKey.has(a.uid)) byKey.set(a.uid, a);
   for (const w of ctx.state.warrants) {
     const a = byKey.get(warrantKey(w));
     if (!a) continue;
-    w.assignedOfficerId = a.assignedOfficerId || '';
-    w.assignmentReason = a.assignmentReason || '';
-    restoreField(w, 'loteId', a.loteId || '');
-    restoreField(w, 'dataDistribuicao', a.dataDistribuicao || '');
+    w.assignedOfficerId = a.assignedOfficerId;
+    w.assignmentReason = a.assignmentReason;
+    restoreField(w, 'loteId', a.loteId);
+    restoreField(w, 'dataDistribuicao', a.dataDistribuicao);
   }
   ctx.state.weeklyDistributionLog = cloneLog(snap.weeklyDistributionLog);
   ctx.persistUndo(stack.length > 0 ? stack[stack.length - 1] : null);
