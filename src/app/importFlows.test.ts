@@ -215,7 +215,8 @@ describe('confirmação do CSV', () => {
 
 describe('JSON da extensão', () => {
   it.each([
-    ['JSON ilegível', '{"itens": [', /^JSON inválido: ./],
+    ['JSON ilegível', '{"itens": [', /^JSON inválido na linha 1, coluna 12\.$/],
+    ['JSON ilegível em outra linha', '{\n  "itens": [1,,2]\n}', /^JSON inválido na linha 2, coluna 15\.$/],
     ['registro sem itens', '{"outra": 1}', /^Nenhum mandado ou teor encontrado no JSON\.$/],
     ['lista vazia', '[]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
     ['número', '5', /^Nenhum mandado ou teor encontrado no JSON\.$/],

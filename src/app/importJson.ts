@@ -4,6 +4,7 @@ import { saveTeorBatch } from './storage';
 import { showToast } from './toast';
 import { confirmAction } from '../platform/dialogs';
 import { autoMapColumns } from '../import/columns';
+import { jsonErrorMessage } from '../import/jsonError';
 import { detectCriticalUrgency } from '../import/urgency';
 import type { DuplicateMode } from '../engine/build';
 import { buildWarrantsForState } from '../engine/stateOps';
@@ -137,10 +138,11 @@ export async function importStructuredJsonText(
   onlyCrossTeores: boolean,
 ): Promise<boolean> {
   let parsed: unknown;
+  const jsonText = String(rawJsonText ?? '');
   try {
-    parsed = JSON.parse(String(rawJsonText ?? ''));
-  } catch (err) {
-    showToast('JSON inválido: ' + (err instanceof Error ? err.message : String(err)));
+    parsed = JSON.parse(jsonText);
+  } catch {
+    showToast(jsonErrorMessage(jsonText));
     return false;
   }
   const { items, teoresOnly } = readExtensionJson(parsed);

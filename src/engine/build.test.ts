@@ -142,6 +142,25 @@ describe('building rows', () => {
     expect(one({ Endereco: address, Numero: number }).rawAddress).toBe(raw);
   });
 
+  it('never glues the process number to the address when one column is mapped as both', () => {
+    const row = { 'Número do Processo': '0801234-11.2026.8.20.5001', Endereco: 'Rua X, 120' };
+    const map = { ...MAP, processo: 'Número do Processo', numero: 'Número do Processo' };
+    const built = buildWarrantsFromRows(
+      [row],
+      map,
+      micros(),
+      [],
+      'none',
+      {},
+      noMemory(),
+      true,
+      team(),
+      subs(),
+    );
+    const [w] = built.created;
+    expect(w).toMatchObject({ rawAddress: 'Rua X, 120', processo: '0801234-11.2026.8.20.5001' });
+  });
+
   it('fills defaults, reads the CEP from the address and stamps the uid with the build time', () => {
     const w = one({ Endereco: 'Rua A, 10, 59152-600', Urgente: 'Sim' });
     expect(w).toMatchObject({

@@ -84,7 +84,8 @@ export function buildWarrantsFromRows(
     const destinatarioCell = cell('destinatario');
     const destinatario = destinatarioCell.trim() || NO_ADDRESSEE;
     const tipo = cell('tipo').trim() || 'Mandado';
-    const number = cell('numero').trim();
+    // a column taken as the process number is never glued to the address as its number
+    const number = map.numero && map.numero === map.processo ? '' : cell('numero').trim();
     let address = cell('endereco').trim();
     if (number && !address.includes(number)) address = address ? address + ', ' + number : number;
     const cep = cell('cep').trim() || extractCep(address);

@@ -23,7 +23,9 @@ describe('autoMapColumns', () => {
 
   it.each<[string[], Partial<Record<string, string>>]>([
     [['Localidade'], { endereco: 'Localidade', bairro: 'Localidade' }],
-    [['Número do Processo'], { processo: 'Número do Processo', numero: 'Número do Processo' }],
+    [['Número do Processo'], { processo: 'Número do Processo', numero: '' }],
+    [['Número do Processo', 'Número'], { processo: 'Número do Processo', numero: 'Número' }],
+    [['Número', 'Número do Processo'], { processo: 'Número do Processo', numero: 'Número' }],
     [['Nº', 'Logradouro'], { numero: 'Nº', endereco: 'Logradouro' }],
     [['Mandado', 'Id'], { mandadoId: 'Mandado' }],
     [['Id', 'Código'], { mandadoId: 'Código' }],

@@ -77,14 +77,19 @@ export function emptyColumnMap(): ColumnMap {
   };
 }
 
-/** Each key independently takes the first header matching its first matching pattern. */
+/**
+ * Each key takes the first header matching its first matching pattern; the separate number never
+ * takes the process column, whose header ("Número do Processo") also starts with "num".
+ */
 export function autoMapColumns(headers: readonly unknown[] | null | undefined): ColumnMap {
   const map = emptyColumnMap();
   const list = Array.isArray(headers) ? headers.map(toText) : [];
   const normalized = list.map(stripAccents);
   for (const key of COLUMN_KEYS) {
     for (const pattern of PATTERNS[key]) {
-      const at = normalized.findIndex(pattern);
+      const at = normalized.findIndex(
+        (h, i) => pattern(h) && !(key === 'numero' && map.processo !== '' && list[i] === map.processo),
+      );
       if (at >= 0) {
         map[key] = list[at];
         break;
