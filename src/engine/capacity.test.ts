@@ -151,6 +151,7 @@ describe('officer statistics', () => {
     { id: 'd10', name: 'Plantão Fim de Semana', discount: 10 },
     { id: 'd5', name: 'Plantão Diário', discount: 5 },
     { id: 'd30', name: 'Longo', discount: 30 },
+    { id: 'd0', name: 'Sem desconto' } as DutyType,
   ];
   const batch = (officerId: string, n: number) =>
     Array.from({ length: n }, (_, i) =>
@@ -204,6 +205,12 @@ describe('officer statistics', () => {
       { duties: ['d5', 'nope', 'd5'] },
       0,
       { dutyDiscount: 10, dutyLabels: ['Plantão Diário (-5)', 'Plantão Diário (-5)'], targetWeekly: 30 },
+    ],
+    [
+      'a duty without a discount',
+      { duties: ['d0', 'd5'] },
+      0,
+      { dutyDiscount: 5, dutyLabels: ['Sem desconto', 'Plantão Diário (-5)'], targetWeekly: 35 },
     ],
   ])('%s', (_name, fields, n, expected) => {
     const officer = makeOfficer({ id: 'of-1', ...fields });

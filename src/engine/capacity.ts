@@ -132,8 +132,10 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
   for (const id of officer.duties) {
     const d = dutyById.get(id);
     if (!d) continue;
-    dutyDiscount += d.discount;
-    dutyLabels.push(`${d.name} (-${d.discount})`);
+    // the engine is also reached with records that never went through the repair gate
+    const discount = Number.isFinite(d.discount) ? d.discount : 0;
+    dutyDiscount += discount;
+    dutyLabels.push(Number.isFinite(d.discount) ? `${d.name} (-${discount})` : d.name);
   }
   const targetWeekly = isActive ? Math.max(0, baseLimit - dutyDiscount) : 0;
   const hardCap = isActive ? baseLimit : 0;
