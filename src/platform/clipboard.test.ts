@@ -34,6 +34,28 @@ describe('copyTextWithFeedback', () => {
     expect(document.querySelector('textarea')).toBeNull();
   });
 
+  it.each([
+    ['a refused clipboard', { writeText: async () => Promise.reject(new Error('denied')) }],
+    ['no clipboard', null],
+  ])('with %s copies from a shown field and gives the fallback notice', async (_name, clipboard) => {
+    const field = document.createElement('textarea');
+    field.value = 'fila';
+    document.body.appendChild(field);
+    const selected: string[] = [];
+    (document as unknown as { execCommand: unknown }).execCommand = () =>
+      selected.push(field.value.slice(field.selectionStart, field.selectionEnd));
+    const notify = vi.fn();
+    await copyTextWithFeedback('fila', 'Copiado!', {
+      clipboard,
+      notify,
+      field,
+      fallbackMessage: 'Fila copiada!',
+    });
+    field.remove();
+    expect(selected).toEqual(['fila']);
+    expect(notify.mock.calls).toEqual([['Fila copiada!']]);
+  });
+
   it('shows the message even when the copy command throws', () => {
     fakeDocument(() => {
       throw new Error('not allowed');

@@ -9,6 +9,10 @@ export interface CopyDeps {
   clipboard?: ClipboardWriter | null;
   doc?: Document | null;
   notify?: (message: string) => void;
+  /** A shown field holding the text: the fallback selects it instead of a hidden one. */
+  field?: HTMLTextAreaElement | HTMLInputElement | null;
+  /** The notice of the fallback; the success message when absent. */
+  fallbackMessage?: string;
 }
 
 function platformClipboard(): ClipboardWriter | null {
@@ -23,7 +27,15 @@ function platformDocument(): Document | null {
 
 export function fallbackCopyText(text: string, successMessage: string, deps: CopyDeps = {}): void {
   const doc = deps.doc === undefined ? platformDocument() : deps.doc;
-  if (doc && doc.body) {
+  const field = deps.field;
+  if (field && field.isConnected) {
+    try {
+      field.select();
+      field.ownerDocument.execCommand('copy');
+    } catch {
+      // the command may be missing or refused; the notice is shown anyway
+    }
+  } else if (doc && doc.body) {
     const area = doc.createElement('textarea');
     area.value = String(text ?? '');
     area.setAttribute('readonly', '');
@@ -40,7 +52,7 @@ export function fallbackCopyText(text: string, successMessage: string, deps: Cop
     }
     area.remove();
   }
-  deps.notify?.(successMessage);
+  deps.notify?.(deps.fallbackMessage ?? successMessage);
 }
 
 export async function copyTextWithFeedback(

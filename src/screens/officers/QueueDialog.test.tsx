@@ -107,6 +107,7 @@ describe('openQueueExportModal', () => {
     expect(copyTextWithFeedback).toHaveBeenCalledWith(
       json,
       'Fila de João da Vizov (2 mandados) copiada! Cole em "📋 Fila Razira" no PJe.',
+      { field: root.querySelector('textarea'), fallbackMessage: 'Fila copiada!' },
     );
     button('⬇ Baixar .json').click();
     // 22:30 at UTC−3 is already the next UTC day
@@ -129,6 +130,39 @@ describe('openQueueExportModal', () => {
   it('an unknown officer id gives the whole-region queue', () => {
     openQueueExportModal('nobody');
     expect(opened[0].title).toBe('Fila de Distribuição PJe — Lote Geral');
+  });
+
+  it.each([
+    ['no platform clipboard', undefined, 'Fila copiada!'],
+    [
+      'a platform clipboard',
+      { writeText: async () => undefined },
+      'Fila de João da Vizov (2 mandados) copiada! Cole em "📋 Fila Razira" no PJe.',
+    ],
+  ])('with %s the copy shows its own notice', async (_label, clipboard, notice) => {
+    const actual = await vi.importActual<typeof import('../../app/copy')>('../../app/copy');
+    vi.mocked(copyTextWithFeedback).mockImplementationOnce(actual.copyTextWithFeedback);
+    vi.stubGlobal('navigator', { clipboard });
+    const selected: string[] = [];
+    const doc = document as unknown as { execCommand: (cmd: string) => boolean };
+    const before = doc.execCommand;
+    doc.execCommand = (cmd) => {
+      const a = root.querySelector('textarea') as HTMLTextAreaElement;
+      if (cmd === 'copy') selected.push(a.value.slice(a.selectionStart, a.selectionEnd));
+      return true;
+    };
+    try {
+      openQueueExportModal('o1');
+      show();
+      const json = (root.querySelector('textarea') as HTMLTextAreaElement).value;
+      button('📋 Copiar Fila p/ Extensão PJe').click();
+      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(notice));
+      expect(selected).toEqual(clipboard ? [] : [json]);
+      expect(root.querySelectorAll('textarea')).toHaveLength(1);
+    } finally {
+      doc.execCommand = before;
+      vi.unstubAllGlobals();
+    }
   });
 
   it('markup in the data stays text', () => {

@@ -1,4 +1,5 @@
 // Distribution queue dialog: the JSON work list for the PJe extension, copied or downloaded.
+import { createRef } from 'preact';
 import { getWeekKey } from '../../engine/capacity';
 import { buildDistributionQueuePayload, JSON_MIME, queueFileName, queueToJson } from '../../engine/exports';
 import { copyTextWithFeedback } from '../../app/copy';
@@ -36,10 +37,12 @@ export function openQueueExportModal(officerId: string): void {
   );
   const json = queueToJson(payload);
 
+  const area = createRef<HTMLTextAreaElement>();
   const copy = () => {
     void copyTextWithFeedback(
       json,
       `Fila de ${payload.oficial} (${payload.total} mandados) copiada! Cole em "📋 Fila Razira" no PJe.`,
+      { field: area.current, fallbackMessage: 'Fila copiada!' },
     );
   };
   const download = () => {
@@ -67,6 +70,7 @@ export function openQueueExportModal(officerId: string): void {
         Código JSON da Fila de Distribuição ({payload.total} itens)
       </label>
       <textarea
+        ref={area}
         id="queueJsonText"
         class="mono queue-json"
         readOnly
