@@ -36,11 +36,11 @@ export function delimiterLabel(delimiter: string): string {
 
 function mergeSavedColumnMap(auto: ColumnMap, headers: string[]): ColumnMap {
   const saved = app.state.savedColumnMap;
-  if (!saved || typeof saved !== 'object') return auto;
+  if (!saved) return auto;
   const map = { ...auto };
   for (const key of Object.keys(map) as (keyof ColumnMap)[]) {
-    const value = (saved as Partial<ColumnMap>)[key];
-    if (typeof value === 'string' && value !== '' && headers.includes(value)) map[key] = value;
+    const value = saved[key];
+    if (value !== '' && headers.includes(value)) map[key] = value;
   }
   return map;
 }
