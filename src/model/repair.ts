@@ -185,7 +185,7 @@ function regionCentre(rec: AnyRecord): [number, number] {
   return region.center;
 }
 
-const WARRANT: Fields<Warrant> = [
+const WARRANT = [
   ['uid', 'text'],
   ['id', 'text'],
   ['processo', 'text'],
@@ -228,9 +228,9 @@ const WARRANT: Fields<Warrant> = [
   ['assignmentReason', 'text', (r: AnyRecord) => (r.assignedOfficerId ? 'manual' : ''), REASON_SET],
   ['loteId', 'text?'],
   ['dataDistribuicao', 'text?'],
-];
+] as const satisfies Fields<Warrant>;
 
-const OFFICER: Fields<Officer> = [
+const OFFICER = [
   ['id', 'text'],
   ['name', 'text'],
   ['region', 'text', 'R1', REGION_SET],
@@ -240,42 +240,42 @@ const OFFICER: Fields<Officer> = [
   ['duties', 'texts'],
   ['priorAssigned', 'num'],
   ['notes', 'text'],
-];
+] as const satisfies Fields<Officer>;
 
 // A table record of no known region is never matched by classification.
-const MICROREGION: Fields<Microregion> = [
+const MICROREGION = [
   ['id', 'text'],
   ['region', 'text', 'TRIAGEM', REGION_SET],
   ['name', 'text'],
   ['neighborhoods', 'texts'],
   ['cepRanges', 'texts'],
   ['streetKeywords', 'texts'],
-];
+] as const satisfies Fields<Microregion>;
 
-const NEIGHBORHOOD: Fields<Neighborhood> = [
+const NEIGHBORHOOD = [
   ['canonical', 'text'],
   ['region', 'text', 'TRIAGEM', REGION_SET],
   ['aliases', 'texts'],
   ['lat', 'num', (r: AnyRecord) => approx(r).lat],
   ['lng', 'num', (r: AnyRecord) => approx(r).lng],
-];
+] as const satisfies Fields<Neighborhood>;
 
-const SUBREGION: Fields<Subregion> = [
+const SUBREGION = [
   ['id', 'text'],
   ['microregionId', 'text'],
   ['name', 'text'],
   ['cepRanges', 'texts'],
   ['streetKeywords', 'texts'],
   ['officerId', 'text'],
-];
+] as const satisfies Fields<Subregion>;
 
-const DUTY_TYPE: Fields<DutyType> = [
+const DUTY_TYPE = [
   ['id', 'text'],
   ['name', 'text'],
   ['discount', 'num'],
-];
+] as const satisfies Fields<DutyType>;
 
-const CEP_ENTRY: Fields<CepCacheEntry> = [
+const CEP_ENTRY = [
   ['cep', 'text'],
   ['logradouro', 'text?'],
   ['bairro', 'text?'],
@@ -285,16 +285,16 @@ const CEP_ENTRY: Fields<CepCacheEntry> = [
   ['notFound', 'bool?'],
   ['source', 'text'],
   ['updatedAt', 'text'],
-];
+] as const satisfies Fields<CepCacheEntry>;
 
-const MEMORY_RULE: Fields<MemoryRule> = [
+const MEMORY_RULE = [
   ['region', 'text', 'TRIAGEM', REGION_SET],
   ['neighborhood', 'text'],
   ['microregionId', 'text'],
   ['streetDisplay', 'text'],
-];
+] as const satisfies Fields<MemoryRule>;
 
-const LOG_ENTRY: Fields<WeeklyLogEntry> = [
+const LOG_ENTRY = [
   ['idMandado', 'text'],
   ['processo', 'text'],
   ['destinatario', 'text'],
@@ -303,17 +303,17 @@ const LOG_ENTRY: Fields<WeeklyLogEntry> = [
   ['loteId', 'text'],
   ['dataDistribuicao', 'text'],
   ['weekKey', 'text'],
-];
+] as const satisfies Fields<WeeklyLogEntry>;
 
-const UNDO_ASSIGNMENT: Fields<UndoAssignment> = [
+const UNDO_ASSIGNMENT = [
   ['uid', 'text'],
   ['assignedOfficerId', 'text'],
   ['assignmentReason', 'text', (r: AnyRecord) => (r.assignedOfficerId ? 'manual' : ''), REASON_SET],
   ['loteId', 'text'],
   ['dataDistribuicao', 'text'],
-];
+] as const satisfies Fields<UndoAssignment>;
 
-const COLUMN_MAP: Fields<ColumnMap> = [
+const COLUMN_MAP = [
   ['mandadoId', 'text'],
   ['processo', 'text'],
   ['destinatario', 'text'],
@@ -326,12 +326,31 @@ const COLUMN_MAP: Fields<ColumnMap> = [
   ['etiqueta', 'text'],
   ['data', 'text'],
   ['oficial', 'text'],
-];
+] as const satisfies Fields<ColumnMap>;
 
 function approx(r: AnyRecord): { lat: number; lng: number } {
   const region = typeof r.region === 'string' ? r.region : '';
   return computeApproxCoordsForRegion(region, typeof r.canonical === 'string' ? r.canonical : '');
 }
+
+// Every field of each record type has its row in its table: a field added to types.ts must be added here.
+type Covers<T, F extends Fields<T>> = Exclude<keyof T, F[number][0]> extends never ? true : false;
+type AllTrue<T extends readonly true[]> = T;
+export type RepairTablesComplete = AllTrue<
+  [
+    Covers<Warrant, typeof WARRANT>,
+    Covers<Officer, typeof OFFICER>,
+    Covers<Microregion, typeof MICROREGION>,
+    Covers<Neighborhood, typeof NEIGHBORHOOD>,
+    Covers<Subregion, typeof SUBREGION>,
+    Covers<DutyType, typeof DUTY_TYPE>,
+    Covers<CepCacheEntry, typeof CEP_ENTRY>,
+    Covers<MemoryRule, typeof MEMORY_RULE>,
+    Covers<WeeklyLogEntry, typeof LOG_ENTRY>,
+    Covers<UndoAssignment, typeof UNDO_ASSIGNMENT>,
+    Covers<ColumnMap, typeof COLUMN_MAP>,
+  ]
+>;
 
 export const repairWarrant = (v: unknown): Warrant | null => repairRecord(v, WARRANT);
 export const repairOfficer = (v: unknown): Officer | null => repairRecord(v, OFFICER);
