@@ -60,7 +60,7 @@ import { subscribeToast } from './toast';
 import { diffImages, takeImage, type StateDelta } from './sync';
 import type { SavedMessage } from '../platform/tabs';
 import { setBlockingDialogs } from '../platform/dialogs';
-import type { AppState, UndoSnapshot, Warrant } from '../model/types';
+import type { AppState, MemoryRule, UndoSnapshot, Warrant } from '../model/types';
 
 const T0 = new Date('2026-03-02T12:00:00-03:00').getTime();
 let kv: ReturnType<typeof createMemoryKv>;
@@ -459,6 +459,29 @@ describe('boot: first run and migration', () => {
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
     expect(app.state.parserVersion).toBe(4);
     expect(mirrorWrites).toBe(0);
+  });
+
+  it.each([
+    ['read from the mirror at start', 'mirror'],
+    ['adopted from the database copy', 'database'],
+    ['replacing the live state (a restore)', 'restore'],
+  ])('a street rule keyed with its house number is re-keyed once %s', async (_label, path) => {
+    const rule: MemoryRule = {
+      region: 'R2',
+      neighborhood: 'Centro',
+      microregionId: '',
+      streetDisplay: 'Rua Nova, 12',
+    };
+    const legacy = stored([warrant('w_1')], {
+      savedAt: 30,
+      parserVersion: 4,
+      territoryMemory: { byCep: {}, byStreet: { 'rua nova 12': rule } },
+    });
+    if (path === 'mirror') kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(legacy));
+    if (path === 'database') await putKv('state_v1', legacy);
+    await bootQuiet();
+    if (path === 'restore') replaceLiveState(legacy);
+    expect(app.state.territoryMemory.byStreet).toEqual({ 'rua nova': rule });
   });
 
   it('publishes the live neighbourhood list as the active table', async () => {

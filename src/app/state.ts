@@ -1,4 +1,5 @@
 // The one live state and its UI state, the renderer hook, and the operations that swap or reclassify it.
+import { rekeyStreetRules } from '../engine/memory';
 import { enrichWarrantsForState } from '../engine/stateOps';
 import { DEFAULT_NEIGHBORHOODS, setActiveNeighborhoods } from '../model/data';
 import { deepClone } from '../model/helpers';
@@ -77,12 +78,18 @@ export function notifyUndoChanged(): void {
   undoChanged?.();
 }
 
+// Street rules learned before a dialog and the enrichment keyed a display alike.
+function migrateStoredRules(s: AppState): AppState {
+  rekeyStreetRules(s.territoryMemory);
+  return s;
+}
+
 export function loadState(): AppState {
   try {
     const raw = storage.loadLegacyLocalState();
     if (raw === null || raw === undefined || storage.isMirrorIncompleteMarker(raw))
       return buildDefaultState();
-    return hydrateParsedState(raw);
+    return migrateStoredRules(hydrateParsedState(raw));
   } catch {
     return buildDefaultState();
   }
@@ -114,7 +121,7 @@ export function replaceLiveState(
 
 /** Installs an already repaired state record as the live one; does not save. */
 export function setLiveState(next: AppState): AppState {
-  app.state = next;
+  app.state = migrateStoredRules(next);
   syncActiveNeighborhoods();
   return next;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rule } from './__fixtures__/rows';
-import { saveMemoryRule } from './memory';
+import { rekeyStreetRules, saveMemoryRule } from './memory';
 import type { TerritoryMemory } from '../model/types';
 
 describe('saveMemoryRule', () => {
@@ -22,5 +22,33 @@ describe('saveMemoryRule', () => {
     };
     saveMemoryRule(state, '', 'rua a', '', 'R2', 'Centro', '');
     expect(state.territoryMemory.byStreet['rua a']).toEqual(rule('R2', 'Centro', '', ''));
+  });
+});
+
+describe('rekeyStreetRules', () => {
+  it.each([
+    ['a house number kept in the key', { 'rua nova 12': 'Rua Nova, 12' }, ['rua nova'], 1],
+    ['a street name ending in a number', { 'rua projetada 12': 'Rua Projetada 12' }, ['rua projetada 12'], 0],
+    ['an old street key under another display', { 'rua velha': 'Rua Nova, 12' }, ['rua velha'], 0],
+    ['a rule without a display', { 'rua nova 12': '' }, ['rua nova 12'], 0],
+  ])('%s', (_label, stored, keys, moved) => {
+    const memory: TerritoryMemory = { byCep: {}, byStreet: {} };
+    for (const [key, display] of Object.entries(stored))
+      memory.byStreet[key] = rule('R2', 'Centro', '', display);
+    expect(rekeyStreetRules(memory)).toBe(moved);
+    expect(Object.keys(memory.byStreet)).toEqual(keys);
+    expect(rekeyStreetRules(memory)).toBe(0);
+  });
+
+  it('keeps a rule already under the new key', () => {
+    const memory: TerritoryMemory = {
+      byCep: {},
+      byStreet: {
+        'rua nova': rule('R3', 'Emaús', '', 'Rua Nova'),
+        'rua nova 12': rule('R2', 'Centro', '', 'Rua Nova, 12'),
+      },
+    };
+    rekeyStreetRules(memory);
+    expect(memory.byStreet).toEqual({ 'rua nova': rule('R3', 'Emaús', '', 'Rua Nova') });
   });
 });
