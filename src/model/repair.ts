@@ -126,14 +126,18 @@ function isValid(v: AnyRecord, fields: readonly AnyField[]): boolean {
   const proto: unknown = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return false;
   if (hasOwn(v, PROTO)) return false;
-  for (const [key, kind, , allowed] of fields) if (!fits(v[key], kind, allowed)) return false;
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    if (!fits(v[f[0]], f[1], f[3])) return false;
+  }
   return true;
 }
 
 /** Own members in their order, `__proto__` left out so it never becomes a prototype. */
 function ownCopy(v: AnyRecord): AnyRecord {
-  const out: AnyRecord = {};
-  for (const k of Object.keys(v)) if (k !== PROTO) out[k] = v[k];
+  // Spread defines own data members, so a `__proto__` member stays a plain member until deleted.
+  const out: AnyRecord = { ...v };
+  if (hasOwn(out, PROTO)) delete out[PROTO];
   return out;
 }
 
@@ -145,14 +149,15 @@ function repairRecord<T>(v: unknown, table: Fields<T>): T | null {
   for (const [key, kind, fallback, allowed] of fields) {
     const cur = out[key];
     if (fits(cur, kind, allowed)) {
-      if (cur === undefined) delete out[key];
+      // Deleting only what is there keeps the copy a fast-property object.
+      if (cur === undefined && hasOwn(out, key)) delete out[key];
       continue;
     }
     const def = typeof fallback === 'function' ? (fallback as (r: AnyRecord) => unknown)(out) : fallback;
     let fixed = fix(cur, kind, def);
     if (allowed && !allowed.has(fixed as string)) fixed = def;
-    if (fixed === undefined) delete out[key];
-    else out[key] = fixed;
+    if (fixed !== undefined) out[key] = fixed;
+    else if (hasOwn(out, key)) delete out[key];
   }
   return out as T;
 }
