@@ -4,6 +4,7 @@ import { app, renderAll, saveState } from '../../app/controller';
 import { showToast } from '../../app/toast';
 import type { Officer, Subregion } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
+import { officerChoiceLabel } from '../officers/label';
 import { closeModal, openModal } from '../shell/dialog';
 import {
   DialogFooter,
@@ -121,7 +122,7 @@ export function SubregionForm({ draft }: { draft: Draft<SubregionDraft> }) {
           <option value="">(Herdar titular da microrregião pai)</option>
           {officersForParent(r.microregionId).map((o) => (
             <option key={o.id} value={o.id}>
-              {o.name} ({o.region})
+              {officerChoiceLabel(o)}
             </option>
           ))}
         </select>

@@ -3,6 +3,7 @@ import type { OfficerStats } from '../../engine/capacity';
 import { formatDateTimeBr } from '../../engine/exports';
 import { app } from '../../app/controller';
 import type { Warrant } from '../../model/types';
+import { officerChoiceLabel } from '../officers/label';
 import { openQueueExportModal } from '../officers/QueueDialog';
 import {
   copyOfficerIds,
@@ -74,7 +75,7 @@ function Toolbar({ m }: { m: OfficerSheetModel }) {
             ) : (
               m.officers.map((o) => (
                 <option key={o.id} value={o.id}>
-                  {`${o.name} (${o.region}) — ${m.countOf(o.id)} mandado(s)`}
+                  {`${officerChoiceLabel(o)} — ${m.countOf(o.id)} mandado(s)`}
                 </option>
               ))
             )}

@@ -8,6 +8,7 @@ import { app, renderAll, saveAndTell } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName, findWarrantByKey } from '../../model/helpers';
 import type { Microregion, Neighborhood, Warrant } from '../../model/types';
+import { officerChoiceLabel } from '../officers/label';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
@@ -241,7 +242,7 @@ function EditBody({ form }: { form: EditWarrantForm }) {
             <option value="">Pendente</option>
             {officers.map((o) => (
               <option key={o.id} value={o.id}>
-                {`${o.name} (${o.region})`}
+                {officerChoiceLabel(o)}
               </option>
             ))}
           </select>
