@@ -111,7 +111,9 @@ describe('saving from the dialog fields', () => {
       title: 'Quorvel Razira — Campinas/SP',
       subtitle: 'Central de Mandados • Multi-Regiões • Aglomeração por Rua • Integração PJe/SEEU',
     });
-    await vi.waitFor(() => expect(bridge.showToast).toHaveBeenCalledWith('✅ Comarca atualizada com sucesso!'));
+    await vi.waitFor(() =>
+      expect(bridge.showToast).toHaveBeenCalledWith('✅ Comarca atualizada com sucesso!'),
+    );
     expect(bridge.renderAll).toHaveBeenCalled();
   });
 
@@ -120,6 +122,32 @@ describe('saving from the dialog fields', () => {
     saveComarcaFromFields({ name: 'Natal', uf: 'RN', tribunal: 'TJRN', regions: [] });
     expect(getComarcaProfile().name).toBe('Natal');
     expect(comarcaFullLabel()).toBe('Natal/RN • TJRN');
+  });
+
+  it.each([
+    [
+      'members this version does not read',
+      { name: 'Natal', uf: 'RN', routeStart: 'Fórum', phonesNote: 2 },
+      { name: 'Natal', uf: 'RN', tribunal: 'VAVU', routeStart: 'Fórum', phonesNote: 2 },
+    ],
+    [
+      'the fresh-list choice',
+      { name: 'Natal', freshNeighborhoodList: true },
+      { freshNeighborhoodList: true },
+    ],
+  ])('takes every stored member over the defaults: %s', (_, stored, expected) => {
+    kv.data.set(CFG.LS_COMARCA, JSON.stringify(stored));
+    expect(loadComarcaProfile()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['without a name', { uf: 'PE', tribunal: 'TJPE' }, { name: 'Zuvadedive', uf: 'PE', tribunal: 'TJPE' }],
+    ['with a blank name', { name: '', uf: 'PE' }, { name: '', uf: 'PE', tribunal: 'VAVU' }],
+    ['with other members', { name: 'Natal', extra: [1] }, { name: 'Natal', extra: [1] }],
+  ])('a profile set as the live one (a restore) is taken as it is %s', (_, next, expected) => {
+    setComarcaProfile({ ...next, regions: { R2: { name: 'Região 2', shortName: 'Boa Viagem' } } });
+    expect(getComarcaProfile()).toMatchObject(expected);
+    expect(getComarcaProfile().regions.R2).toEqual({ name: 'Região 2', shortName: 'Boa Viagem' });
   });
 
   it('an empty stored region name leaves the region record as it was', () => {
@@ -177,6 +205,31 @@ describe('quick neighbourhood list', () => {
     ]);
     expect(addNeighborhoodsToRegion('Outro', 'R4')).toEqual({ ok: true, added: 1 });
     expect(state.neighborhoods).toHaveLength(3);
+  });
+
+  it('the choice made by clearing survives a reload, and the next list added still replaces the built-in one', async () => {
+    const first = fakeBridge(existing());
+    first.bridge.reclassifyAll.mockImplementation(() => {
+      if (first.state.neighborhoods.length === 0) first.state.neighborhoods = existing();
+    });
+    clearDefaultNeighborhoods();
+    saveComarcaFromFields({ name: 'Recife', uf: 'PE', tribunal: '', regions: [] });
+    // a reload: fresh modules over the same store, the layer reading the stored profile at start
+    vi.resetModules();
+    const fresh = await import('./comarca');
+    const undoFreshKv = (await import('../platform/kv')).setKvBackend(kv);
+    try {
+      fresh.setComarcaProfile(fresh.loadComarcaProfile());
+      const { state } = fakeBridge(existing());
+      expect(fresh.addNeighborhoodsToRegion('Boa Viagem', 'R2')).toEqual({ ok: true, added: 1 });
+      expect(state.neighborhoods.map((n) => n.canonical)).toEqual(['Boa Viagem']);
+      fresh.setComarcaProfile(fresh.loadComarcaProfile());
+      expect(fresh.addNeighborhoodsToRegion('Pina', 'R2')).toEqual({ ok: true, added: 1 });
+      expect(state.neighborhoods.map((n) => n.canonical)).toEqual(['Boa Viagem', 'Pina']);
+      expect(fresh.getComarcaProfile().name).toBe('Recife');
+    } finally {
+      undoFreshKv();
+    }
   });
 
   it('restoring the model drops the stored profile and puts back a copy of the built-in list', () => {

@@ -17,6 +17,10 @@ export interface ComarcaProfile {
   uf: string;
   tribunal: string;
   regions: Partial<Record<ProfileRegionId, ComarcaRegion>>;
+  /** "🧹 Limpar bairros" was chosen: the next list added replaces the built-in one. */
+  freshNeighborhoodList?: boolean;
+  /** Members of a stored or restored profile are kept, also those this version does not read. */
+  [member: string]: unknown;
 }
 
 export const DEFAULT_COMARCA_REGIONS: Record<ProfileRegionId, ComarcaRegion> = {
@@ -42,14 +46,21 @@ function asText(v: unknown, fallback: string): string {
 
 /** Stored members over the defaults; region entries replace the default entry of their code whole. */
 export function mergeComarcaProfile(raw: unknown): ComarcaProfile {
+  if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name.trim() === '')
+    return defaultComarcaProfile();
+  return membersOverDefaults(raw);
+}
+
+function membersOverDefaults(raw: Record<string, unknown>): ComarcaProfile {
   const base = defaultComarcaProfile();
-  if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name.trim() === '') return base;
   const out: ComarcaProfile = {
-    name: raw.name,
+    ...raw,
+    name: asText(raw.name, base.name),
     uf: asText(raw.uf, base.uf),
     tribunal: asText(raw.tribunal, base.tribunal),
     regions: base.regions,
   };
+  if (raw.freshNeighborhoodList !== true) delete out.freshNeighborhoodList;
   if (isRecord(raw.regions)) {
     for (const id of PROFILE_REGION_IDS) {
       const entry = raw.regions[id];
@@ -73,9 +84,12 @@ export function getComarcaProfile(): ComarcaProfile {
   return live;
 }
 
-/** Replaces the live profile (start, restore, cloud restore); does not store or apply it. */
+/**
+ * Replaces the live profile (start, restore, cloud restore) with the record as it is, its members
+ * over the defaults; a record without a name keeps its other members. Does not store or apply it.
+ */
 export function setComarcaProfile(next: unknown): ComarcaProfile {
-  live = mergeComarcaProfile(next);
+  live = isRecord(next) ? membersOverDefaults(next) : defaultComarcaProfile();
   return live;
 }
 
@@ -140,7 +154,7 @@ export function profileFromFields(f: ComarcaFields): ComarcaProfile {
 
 /** Stores, applies and keeps the profile typed in the dialog. */
 export function saveComarcaFromFields(f: ComarcaFields): ComarcaProfile {
-  live = profileFromFields(f);
+  live = { ...live, ...profileFromFields(f) };
   const saved = saveComarcaProfile(live);
   applyComarcaProfileToRuntime(live);
   void saved.then((ok) =>
@@ -173,8 +187,14 @@ export function appendNeighborhoods(list: Neighborhood[], names: string[], regio
 }
 
 // The store never keeps an empty neighbourhood list, so a cleared list stays built-in until the
-// district's own names arrive; the first list added after clearing then replaces it.
-let freshListPending = false;
+// district's own names arrive; the first list added after clearing then replaces it, also after a
+// reload, because the choice is kept with the profile.
+function setFreshNeighborhoodList(on: boolean): void {
+  if (on === (live.freshNeighborhoodList === true)) return;
+  if (on) live.freshNeighborhoodList = true;
+  else delete live.freshNeighborhoodList;
+  void saveComarcaProfile(live);
+}
 
 export type AddOutcome = { ok: true; added: number } | { ok: false; reason: 'empty' | 'no-state' };
 
@@ -184,8 +204,8 @@ export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId):
   const bridge = getBridge();
   const state = bridge?.getState();
   if (!bridge || !state) return { ok: false, reason: 'no-state' };
-  if (!Array.isArray(state.neighborhoods) || freshListPending) state.neighborhoods = [];
-  freshListPending = false;
+  if (!Array.isArray(state.neighborhoods) || live.freshNeighborhoodList === true) state.neighborhoods = [];
+  setFreshNeighborhoodList(false);
   const added = appendNeighborhoods(state.neighborhoods, names, region);
   bridge.reclassifyAll();
   bridge.showToast(`✅ ${added} bairro(s) adicionado(s) em ${region}!`);
@@ -198,7 +218,6 @@ export function restoreDefaultComarca(defaults: Neighborhood[]): boolean {
   const bridge = getBridge();
   const state = bridge?.getState();
   if (bridge && state) {
-    freshListPending = false;
     state.neighborhoods = defaults.map((n) => ({ ...n, aliases: [...n.aliases] }));
     bridge.reclassifyAll();
   }
@@ -212,7 +231,7 @@ export function clearDefaultNeighborhoods(): boolean {
   const state = bridge?.getState();
   if (!bridge || !state) return false;
   state.neighborhoods = [];
-  freshListPending = true;
+  setFreshNeighborhoodList(true);
   bridge.reclassifyAll();
   bridge.showToast('🧹 Bairros limpos! Agora adicione os bairros da sua Comarca abaixo.');
   return true;

@@ -386,6 +386,18 @@ describe('restoreFromCloud', () => {
     expect(loadCloudMeta()).toEqual({ updated_at: '2025-03-10T15:04:05.000Z' });
   });
 
+  it('takes a restored profile as it is: one without a name keeps its UF, court and regions', async () => {
+    const profile = {
+      uf: 'PE',
+      tribunal: 'TJPE',
+      regions: { R1: { name: 'Região 1', shortName: 'Boa Viagem' } },
+    };
+    useBackend(() => replyWith({ comarcaProfile: profile, state: cloudState }));
+    expect(await restoreFromCloud(recorder().report)).toBe(true);
+    expect(getComarcaProfile()).toMatchObject(profile);
+    expect(JSON.parse(kv.data.get(CFG.LS_COMARCA) ?? '{}')).toMatchObject(profile);
+  });
+
   it('keeps the profile and phones the payload holds in the wrong shape', async () => {
     useBackend(() => ({
       body: { ok: true, payload: { comarcaProfile: 'Natal', officerPhones: [1], state: cloudState } },
