@@ -566,7 +566,7 @@ describe('"Equilibrar carga" on', () => {
     },
   );
 
-  it.each([1, 2, 3, 4])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'generated week %s: load spread ≤ 15 points and urgent streets spread ≤ 2 per microregion, distance ≤ 10 % worse',
     (seed) => {
       const week = getWeekKey();

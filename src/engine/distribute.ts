@@ -122,7 +122,7 @@ interface Placed {
 export const REGION_SCOPE = ['R1', 'R2', 'R3', 'R4'] as const;
 const EARTH_RADIUS_KM = 6371;
 /** Shares of the target left that differ by less than this count as equal when balancing. */
-const SHARE_WINDOW = 0.05;
+const SHARE_WINDOW = 0.1;
 const MAX_MOVES = 500;
 const NO_STREET = 'sem_logradouro';
 
@@ -686,32 +686,37 @@ export function autoDistribute(
     // After the target phase: while moving one whole block from a titular to another titular of the
     // same microregion narrows the spread of their loads, the block moves (the narrowest result first).
     const pct = (wk: Worker, delta = 0) => (wk.stats.totalWeekly + delta) / wk.stats.targetWeekly;
-    const spreadAfter = (team: Worker[], from: Worker, to: Worker, n: number): number => {
+    const spreadOf = (team: Worker[], delta: Map<Worker, number>): number => {
       let max = -Infinity;
       let min = Infinity;
       for (const wk of team) {
-        const v = pct(wk, wk === from ? -n : wk === to ? n : 0);
+        const v = pct(wk, delta.get(wk) ?? 0);
         if (v > max) max = v;
         if (v < min) min = v;
       }
       return max - min;
     };
-    // A move of urgent work keeps the spread of urgent streets within two, or no wider than it was.
-    const urgentSpreadOk = (team: Worker[], from: Worker, to: Worker, streets: Map<string, number>) => {
-      const count = (wk: Worker) => {
-        let n = wk.urgentStreets.size;
-        for (const [k, moved] of streets) {
-          const c = wk.urgentStreets.get(k) ?? 0;
-          if (wk === from && c <= moved) n--;
-          if (wk === to && c === 0) n++;
-        }
-        return n;
+    // Moved urgent work keeps the spread of urgent streets within two, or no wider than it was.
+    const urgentSpreadOk = (team: Worker[], moves: [Placed, Worker][]): boolean => {
+      if (moves.every(([p]) => !p.urgent)) return true;
+      const after = new Map<Worker, Map<string, number>>();
+      const held = (wk: Worker) => {
+        let m = after.get(wk);
+        if (!m) after.set(wk, (m = new Map(wk.urgentStreets)));
+        return m;
       };
+      for (const [p, to] of moves) {
+        for (const [k, c] of urgentStreetCounts(p.warrants)) {
+          const from = held(p.wk);
+          const left = (from.get(k) ?? 0) - c;
+          if (left > 0) from.set(k, left);
+          else from.delete(k);
+          held(to).set(k, (held(to).get(k) ?? 0) + c);
+        }
+      }
       const before = team.map((wk) => wk.urgentStreets.size);
-      const after = team.map(count);
-      return (
-        Math.max(...after) - Math.min(...after) <= Math.max(2, Math.max(...before) - Math.min(...before))
-      );
+      const now = team.map((wk) => (after.get(wk) ?? wk.urgentStreets).size);
+      return Math.max(...now) - Math.min(...now) <= Math.max(2, Math.max(...before) - Math.min(...before));
     };
     const canMove = (p: Placed) =>
       p.warrants.every((w) => getDuplicityKeys(w).every((k) => (keyUses.get(k) ?? 0) <= 1));
@@ -763,28 +768,59 @@ export function autoDistribute(
         if (team.length < 2) continue;
         const mine = placed.filter((p) => p.b.micro === m && team.includes(p.wk) && canMove(p));
         for (let guard = 0; guard < MAX_MOVES; guard++) {
-          const current = spreadAfter(team, team[0], team[0], 0);
-          let best: { p: Placed; to: Worker; spread: number; score: number } | null = null;
+          const current = spreadOf(team, new Map());
+          let best: { moves: [Placed, Worker][]; spread: number; score: number } | null = null;
+          const consider = (moves: [Placed, Worker][], delta: Map<Worker, number>, sc: number) => {
+            const sp = spreadOf(team, delta);
+            if (sp >= current - 1e-9) return;
+            if (best && (sp > best.spread + 1e-9 || (Math.abs(sp - best.spread) <= 1e-9 && sc <= best.score)))
+              return;
+            if (!urgentSpreadOk(team, moves)) return;
+            best = { moves, spread: sp, score: sc };
+          };
           for (const p of mine) {
             const n = p.warrants.length;
-            const streets = p.urgent ? urgentStreetCounts(p.warrants) : null;
             for (const to of team) {
               if (to === p.wk || to.stats.remainingToTarget < n) continue;
-              const sp = spreadAfter(team, p.wk, to, n);
-              if (sp >= current - 1e-9) continue;
-              if (streets && !urgentSpreadOk(team, p.wk, to, streets)) continue;
-              const sc = score(p.b, to).score;
-              if (
-                !best ||
-                sp < best.spread - 1e-9 ||
-                (Math.abs(sp - best.spread) <= 1e-9 && sc > best.score)
-              ) {
-                best = { p, to, spread: sp, score: sc };
+              consider(
+                [[p, to]],
+                new Map([
+                  [p.wk, -n],
+                  [to, n],
+                ]),
+                score(p.b, to).score,
+              );
+            }
+          }
+          // No single move helps: exchange two blocks of different sizes between two officers.
+          if (!best) {
+            for (let i = 0; i < mine.length; i++) {
+              for (let j = i + 1; j < mine.length; j++) {
+                const p = mine[i];
+                const q = mine[j];
+                const np = p.warrants.length;
+                const nq = q.warrants.length;
+                if (p.wk === q.wk || np === nq) continue;
+                if (p.wk.stats.remainingToTarget + np < nq || q.wk.stats.remainingToTarget + nq < np)
+                  continue;
+                const delta = new Map([
+                  [p.wk, nq - np],
+                  [q.wk, np - nq],
+                ]);
+                consider(
+                  [
+                    [p, q.wk],
+                    [q, p.wk],
+                  ],
+                  delta,
+                  score(p.b, q.wk).score + score(q.b, p.wk).score,
+                );
               }
             }
           }
           if (!best) break;
-          moveBlock(best.p, best.to);
+          const chosen: [Placed, Worker][] = (best as { moves: [Placed, Worker][] }).moves;
+          for (const [p, to] of chosen) moveBlock(p, to);
         }
       }
     };
