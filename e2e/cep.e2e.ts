@@ -3,33 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { liveState } from './app';
 import { startCepStub, type CepStub, type StubAnswer } from './stubs/cep-stub.mjs';
 
 type Stub = CepStub;
 
 const batchFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'cep-batch.csv');
-
-interface LiteWarrant {
-  id: string;
-  region: string;
-  neighborhood: string;
-  streetDisplay: string;
-  streetKey: string;
-  cepVerified: boolean;
-  matchMethod: string;
-}
-interface LiteState {
-  warrants: LiteWarrant[];
-  cepCache: Record<string, { source: string; notFound?: boolean; generic?: boolean; bairro?: string }>;
-}
-
-async function liveState(page: Page): Promise<LiteState> {
-  return page.evaluate(() => {
-    const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): unknown } })
-      .QUORVEL_ZAVUZU_BRIDGE;
-    return JSON.parse(JSON.stringify(bridge.getState())) as LiteState;
-  });
-}
 
 /** Points the app's service addresses at the stand-in without touching dist/. */
 async function useSettings(ctx: BrowserContext, settings: Record<string, string>): Promise<void> {
@@ -87,7 +66,7 @@ function knownAnswers(delayMs: number) {
   };
 }
 
-describeE2E('validação de CEPs', () => {
+describeE2E('CEP validation', () => {
   let stub: Stub;
   beforeAll(async () => {
     stub = await startCepStub();
@@ -97,7 +76,7 @@ describeE2E('validação de CEPs', () => {
     await closeBrowser();
   });
 
-  it('valida o lote: progresso, cache que sobrevive ao recarregar, ruas padronizadas e mandados fora da Triagem', async () => {
+  it('validates the batch: progress, a cache that survives a reload, standardised streets and warrants out of triage', async () => {
     Object.assign(stub.answers, knownAnswers(150));
     stub.reset();
     const ctx = await newContext({ serviceWorkers: 'block' });
@@ -169,7 +148,7 @@ describeE2E('validação de CEPs', () => {
     await ctx.close();
   });
 
-  it('"Parar" interrompe a validação e avisa', async () => {
+  it('"Parar" stops the validation and says so', async () => {
     const viacep: Record<string, StubAnswer> = {};
     for (let i = 0; i < 40; i++)
       viacep[`5914${String(i).padStart(4, '0')}`] = {
@@ -200,7 +179,7 @@ describeE2E('validação de CEPs', () => {
     await ctx.close();
   });
 
-  it('com o serviço fora do ar, todo CEP fica sem resposta e o app segue funcionando', async () => {
+  it('with the service down, every CEP goes unanswered and the app keeps working', async () => {
     const down = await startCepStub();
     const settings = down.settings;
     await down.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { liveState } from './app';
 import { postgresOrSkip, runCloudSql, startTestDatabase, type TestDatabase } from './stubs/postgres.mjs';
 import { startRpcStub, type RpcStub } from './stubs/rpc-stub.mjs';
 import { decryptPayload, deriveCloudKeys, type EncryptedEnvelope } from '../src/pro/cloud/crypto';
@@ -11,19 +12,6 @@ const CPF = '529.982.247-25';
 const PASSWORD = 'senha de teste da central';
 const batchFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'import-utf8.csv');
 const bin = postgresOrSkip('teste de ponta a ponta do backup na nuvem (e2e/cloud.e2e.ts)');
-
-interface LiteState {
-  warrants: { id: string; teorTexto?: string }[];
-  officers: { id: string; name: string }[];
-}
-
-async function liveState(page: Page): Promise<LiteState> {
-  return page.evaluate(() => {
-    const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): unknown } })
-      .QUORVEL_ZAVUZU_BRIDGE;
-    return JSON.parse(JSON.stringify(bridge.getState())) as LiteState;
-  });
-}
 
 /** A fresh profile whose settings file points the backend at `settings`; the offline worker stays out. */
 async function cloudContext(settings: Record<string, string>): Promise<BrowserContext> {

@@ -1,35 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { liveState, waitForWarrants, type BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  region: string;
-  neighborhood: string;
-  rawBairro: string;
-  matchMethod: string;
-  microregionId: string;
-  cep: string;
-}
-
-interface LiveState {
-  warrants: LiveWarrant[];
-  officers: { id: string; name: string; baseLimit: number; duties: string[] }[];
-  neighborhoods: { canonical: string; region: string }[];
-  microregions: { id: string; cepRanges: string[] }[];
-  cepCache: Record<string, unknown>;
-  territoryMemory: { byCep: Record<string, unknown>; byStreet: Record<string, unknown> };
-}
-
-type BridgeWindow = Window & {
-  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; replaceState(raw: unknown): void };
-};
-
-const liveState = (page: Page): Promise<LiveState> =>
-  page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
 
 /** Changes a copy of the live state in the page and installs it. */
 async function seed(page: Page, change: string): Promise<void> {
@@ -43,9 +15,7 @@ async function seed(page: Page, change: string): Promise<void> {
 
 async function openConfig(ctx: BrowserContext): Promise<{ page: Page; errors: string[]; dialogs: string[] }> {
   const opened = await openApp(ctx);
-  await opened.page.waitForFunction(
-    () => ((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
-  );
+  await waitForWarrants(opened.page);
   const dialogs: string[] = [];
   opened.page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -63,7 +33,7 @@ const answers: boolean[] = [];
 const toast = (page: Page) => page.locator('#toast');
 const modal = (page: Page) => page.locator('#modal');
 
-describeE2E('configuração: oficiais e território', () => {
+describeE2E('configuration: officers and territory', () => {
   let ctx: BrowserContext;
   let page: Page;
   let errors: string[];
@@ -264,7 +234,7 @@ describeE2E('configuração: oficiais e território', () => {
   });
 });
 
-describeE2E('configuração em tela estreita', () => {
+describeE2E('configuration on a narrow screen', () => {
   afterAll(closeBrowser);
 
   it('shows the tables as cards and the dialogs fit a phone screen', async () => {

@@ -1,44 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  processo: string;
-  destinatario: string;
-  region: string;
-  urgent: boolean;
-  assignedOfficerId: string;
-  microregionId: string;
-  streetDisplay: string;
-}
-
-type Bridge = {
-  getState(): {
-    warrants: LiveWarrant[];
-    weeklyDistributionLog: Record<string, unknown>;
-    officers: { id: string; name: string }[];
-  };
-  renderAll(): void;
-  saveState(immediate?: boolean): void;
-};
-
-declare global {
-  interface Window {
-    QUORVEL_ZAVUZU_BRIDGE?: Bridge;
-    __markupRan?: boolean;
-  }
-}
-
-async function openDemo(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(ctx);
-  await opened.page.waitForFunction(
-    () => (window.QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
-  );
-  await opened.page.waitForSelector('.cluster-card');
-  return opened;
-}
+import { openDemo, type BridgeWindow } from './app';
+import { closeBrowser, describeE2E, newContext } from './harness';
 
 function toast(page: Page) {
   return page.locator('#toast');
@@ -47,13 +10,14 @@ function toast(page: Page) {
 async function assignedCount(page: Page, region: string): Promise<number> {
   return page.evaluate(
     (r) =>
-      window.QUORVEL_ZAVUZU_BRIDGE!.getState().warrants.filter((w) => w.region === r && w.assignedOfficerId)
-        .length,
+      (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.filter(
+        (w) => w.region === r && w.assignedOfficerId,
+      ).length,
     region,
   );
 }
 
-describeE2E('visão de distribuição', () => {
+describeE2E('distribution view', () => {
   let ctx: BrowserContext;
   beforeAll(async () => {
     ctx = await newContext();
@@ -63,10 +27,10 @@ describeE2E('visão de distribuição', () => {
     await closeBrowser();
   });
 
-  it('os números das regiões conferem com o lote', async () => {
+  it('the region figures match the batch', async () => {
     const { page, errors } = await openDemo(ctx);
     const expected = await page.evaluate(() => {
-      const ws = window.QUORVEL_ZAVUZU_BRIDGE!.getState().warrants;
+      const ws = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().warrants;
       return ['R1', 'R2', 'R3', 'R4', 'TRIAGEM'].map((r) => {
         const mine = ws.filter((w) => w.region === r);
         return {
@@ -94,7 +58,7 @@ describeE2E('visão de distribuição', () => {
     await page.close();
   });
 
-  it('"Sugerir Distribuição Inteligente" atribui e avisa com o resumo; Ctrl+Z e "↩ Desfazer" desfazem, também após recarregar', async () => {
+  it('"Sugerir Distribuição Inteligente" assigns and reports a summary; Ctrl+Z and "↩ Desfazer" undo it, also after a reload', async () => {
     const { page, errors } = await openDemo(ctx);
     expect(await assignedCount(page, 'R1')).toBe(0);
     await page.getByRole('button', { name: 'Sugerir Distribuição Inteligente' }).click();
@@ -140,7 +104,7 @@ describeE2E('visão de distribuição', () => {
     await page.close();
   });
 
-  it('a trava anti-duplicidade pede confirmação: recusada nada muda, aceita reatribui', async () => {
+  it('the duplicate lock asks for confirmation: refused, nothing changes; accepted, it reassigns', async () => {
     const c2 = await newContext();
     const { page, errors } = await openDemo(c2);
     // Lock the first titular-confirmable cluster's warrants for another officer this week.
@@ -152,7 +116,7 @@ describeE2E('visão de distribuição', () => {
     });
     expect(key).not.toBe('');
     await page.evaluate((k) => {
-      const b = window.QUORVEL_ZAVUZU_BRIDGE!;
+      const b = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
       const s = b.getState();
       const [region, nb] = k.split('||');
       const d = new Date();
@@ -219,12 +183,12 @@ describeE2E('visão de distribuição', () => {
     await c2.close();
   });
 
-  it('textos importados com marcação ficam texto nos cartões e linhas', async () => {
+  it('imported texts with markup stay text in cards and rows', async () => {
     const c3 = await newContext();
     const { page, errors } = await openDemo(c3);
     const markup = '<img src=x onerror="window.__markupRan=true">';
     await page.evaluate((mk) => {
-      const b = window.QUORVEL_ZAVUZU_BRIDGE!;
+      const b = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
       const w = b.getState().warrants.find((x) => x.region === 'R1')! as unknown as Record<string, unknown>;
       w.streetDisplay = 'Rua ' + mk;
       w.destinatario = '<b>Destinatário</b>' + mk;
@@ -245,12 +209,12 @@ describeE2E('visão de distribuição', () => {
     expect(await card.locator('.warrant-condo i').textContent()).toBe('<i>Cond</i>');
     expect(await card.locator('.warrant-line3').textContent()).toContain('Etiquetas: <script>');
     expect(await card.locator('img, script').count()).toBe(0);
-    expect(await page.evaluate(() => window.__markupRan)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as BridgeWindow).__markupRan)).toBeUndefined();
     expect(errors).toEqual([]);
     await c3.close();
   });
 
-  it('num celular deitado (844×390) as listas de ruas e de oficiais mostram mais que um cartão', async () => {
+  it('on a phone held sideways (844×390) the street and officer lists show more than one card', async () => {
     const c4 = await newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
     const { page, errors } = await openDemo(c4);
     await page.waitForSelector('.officer-card');

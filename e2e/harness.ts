@@ -1,4 +1,10 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { inject, describe } from 'vitest';
 import { CHROME_ARGS } from './browser';
 
@@ -35,10 +41,7 @@ export async function newContext(options: BrowserContextOptions = {}): Promise<B
 }
 
 /** Opens the app and waits until the shell is drawn. Collects page errors in `errors`. */
-export async function openApp(
-  context: BrowserContext,
-  path = '',
-): Promise<{ page: Page; errors: string[] }> {
+export async function openApp(context: BrowserContext, path = ''): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

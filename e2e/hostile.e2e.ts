@@ -113,10 +113,10 @@ async function openView(page: Page, view: string): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-describeE2E('estado armazenado hostil', () => {
+describeE2E('hostile stored state', () => {
   afterAll(closeBrowser);
 
-  it('é reparado na partida: todas as telas e os diálogos principais abrem sem erro de página', async () => {
+  it('is repaired at start: every view and the main dialogs open without a page error', async () => {
     const ctx = await newContext();
     await seedDatabase(await ctx.newPage(), hostileStateText(25, 9e12, '4'));
     await ctx.addInitScript(

@@ -63,10 +63,10 @@ async function confirmImport(page: Page): Promise<void> {
 
 const batchLine = (page: Page) => page.getByTestId('batch-count');
 
-describeE2E('importação', () => {
+describeE2E('import', () => {
   afterAll(closeBrowser);
 
-  it('um perfil novo começa com o lote demo de 58 mandados', async () => {
+  it('a new profile starts with the demo batch of 58 warrants', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);
     await expect.poll(() => batchLine(page).textContent()).toBe('Lote carregado: 58 mandado(s)');
@@ -74,7 +74,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('Limpar Lote esvazia o lote e o botão Lote Demo o recarrega', async () => {
+  it('Limpar Lote empties the batch and the Lote Demo button loads it again', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);
     const questions: string[] = [];
@@ -94,7 +94,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('numa tela estreita a importação cabe na largura e a prévia rola dentro da tabela', async () => {
+  it('on a narrow screen the import fits the width and the preview scrolls inside its table', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const { page } = await openApp(ctx);
     await page.getByText('Importar', { exact: true }).locator('visible=true').first().click();
@@ -115,7 +115,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('em 390×844 cada valor da prévia fica dentro do seu cartão, sem cobrir o nome da coluna', async () => {
+  it('at 390×844 every preview value stays inside its card without covering the column name', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const { page, errors } = await openApp(ctx);
     await page.getByText('Importar', { exact: true }).locator('visible=true').first().click();
@@ -158,7 +158,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('CSV em UTF-8 e em Windows-1252 pelo seletor de arquivo dão os mesmos nomes acentuados', async () => {
+  it('CSV files in UTF-8 and in Windows-1252 chosen with the file picker give the same accented names', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);
     const names: string[][] = [];
@@ -187,7 +187,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('um caractere nulo perdido no CSV é removido, a importação segue e o aviso diz quantos', async () => {
+  it('a stray NUL character in the CSV is removed, the import goes on and the notice says how many', async () => {
     const ctx = await newContext();
     const { page, errors } = await openImport(ctx);
     const csv = readFileSync(fixture('import-utf8.csv'), 'utf8').replace('Maria', 'Ma\u0000ria');
@@ -208,7 +208,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('arquivo solto na área de arraste vai para a prévia', async () => {
+  it('a file dropped on the drop zone goes to the preview', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
     const content = readFileSync(fixture('import-utf8.csv'), 'utf8');
@@ -227,7 +227,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('texto colado: CSV passa pela prévia, lista JSON pergunta e entra direto substituindo o lote', async () => {
+  it('pasted text: CSV goes through the preview, a JSON list asks and goes straight in, replacing the batch', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
     const questions: string[] = [];
@@ -268,7 +268,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('Cruzar Teores só muda sinalizadores e urgência', async () => {
+  it('Cruzar Teores changes only flags and urgency', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
     await pickFile(page, fixture('import-utf8.csv'));
@@ -295,7 +295,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('o mesmo CSV duas vezes em somar + exact não acrescenta nada e informa as ignoradas', async () => {
+  it('the same CSV twice in merge + exact adds nothing and reports the skipped rows', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
     for (let round = 0; round < 2; round++) {
@@ -310,7 +310,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('a troca no mapeamento vale e é lembrada para o próximo arquivo com os mesmos cabeçalhos', async () => {
+  it('a change of the column mapping applies and is remembered for the next file with the same headers', async () => {
     const ctx = await newContext();
     const { page } = await openImport(ctx);
     await pickFile(page, fixture('import-utf8.csv'));
@@ -332,7 +332,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('área de transferência com permissão concedida vai para o campo e para a prévia', async () => {
+  it('a clipboard with permission granted goes into the field and the preview', async () => {
     const ctx = await newContext();
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin });
     const { page } = await openImport(ctx);
@@ -346,7 +346,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('área de transferência recusada avisa e põe o foco no campo', async () => {
+  it('a refused clipboard says so and puts the focus in the field', async () => {
     const ctx = await newContext();
     await ctx.addInitScript(() => {
       Object.defineProperty(navigator.clipboard, 'readText', {
@@ -364,7 +364,7 @@ describeE2E('importação', () => {
     await ctx.close();
   });
 
-  it('marcação nas células aparece como texto e nada dela é executado', async () => {
+  it('markup in cells shows as text and none of it runs', async () => {
     const ctx = await newContext();
     const dialogs: string[] = [];
     const { page, errors } = await openImport(ctx);

@@ -68,10 +68,10 @@ async function keepOneStreet(page: Page): Promise<string> {
 
 const banner = 'Mapa Vetorial Offline (Zuvadedive/RN) — clique em qualquer bolha para inspecionar a rua';
 
-describeE2E('mapa e calor', () => {
+describeE2E('map and heat', () => {
   afterAll(closeBrowser);
 
-  it('com a Carto falhando passa à Esri e, falhando também, ao mapa vetorial offline', async () => {
+  it('with Carto failing it moves to Esri and, when that fails too, to the offline vector map', async () => {
     const { ctx, net } = await mapContext({ tiles: 'fail' });
     const { page, errors } = await openMap(ctx);
     // Until the widget arrives the offline map shows; the tile map then takes over and fails.
@@ -90,7 +90,7 @@ describeE2E('mapa e calor', () => {
     await ctx.close();
   });
 
-  it('sobre os mosaicos: polígonos, calor e uma bolha que leva à rua na distribuição', async () => {
+  it('over the tiles: polygons, heat and a bubble that leads to the street in the distribution view', async () => {
     const { ctx, net } = await mapContext({ tiles: 'ok' });
     const { page, errors } = await openMap(ctx);
     await page.waitForSelector('#mapArea .leaflet-container');
@@ -123,7 +123,7 @@ describeE2E('mapa e calor', () => {
     await ctx.close();
   });
 
-  it('sem o componente de mapa desenha o mapa vetorial e a bolha abre a rua', async () => {
+  it('without the map widget it draws the vector map and the bubble opens the street', async () => {
     const { ctx, net } = await mapContext({ tiles: 'ok', blockWidget: true });
     const { page, errors } = await openMap(ctx);
     await page.waitForSelector('#mapArea .map-offline-banner');
@@ -138,7 +138,7 @@ describeE2E('mapa e calor', () => {
     await ctx.close();
   });
 
-  it('o mapa sobrevive à troca de visão e a escolha do mapa vetorial o remove', async () => {
+  it('the map survives a view switch and choosing the vector map removes it', async () => {
     const { ctx } = await mapContext({ tiles: 'ok' });
     const { page, errors } = await openMap(ctx);
     await page.waitForSelector('#mapArea .leaflet-container');
@@ -156,7 +156,7 @@ describeE2E('mapa e calor', () => {
     await ctx.close();
   });
 
-  it('em tela estreita o mapa tem 420 px de altura e os controles cabem na largura', async () => {
+  it('on a narrow screen the map is 420 px high and the controls fit the width', async () => {
     const { ctx } = await mapContext({ tiles: 'fail', width: 390 });
     const { page, errors } = await openApp(ctx);
     await page.locator('.bottom-nav [data-view="mapa"]').click();
@@ -169,7 +169,7 @@ describeE2E('mapa e calor', () => {
     await ctx.close();
   });
 
-  it('em tela estreita o mapa passa por baixo do cabeçalho, da navegação inferior e do menu ⋮', async () => {
+  it('on a narrow screen the map passes under the header, the bottom navigation and the ⋮ menu', async () => {
     const { ctx } = await mapContext({ tiles: 'ok', width: 390 });
     const { page, errors } = await openApp(ctx);
     await page.locator('.bottom-nav [data-view="mapa"]').click();

@@ -1,57 +1,15 @@
 import { afterAll, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  region: string;
-  neighborhood: string;
-  streetDisplay: string;
-  microregionId: string;
-  assignedOfficerId: string;
-  assignmentReason: string;
-}
-
-interface LiveOfficer {
-  id: string;
-  name: string;
-  region: string;
-  microregionId: string;
-  status: string;
-}
-
-interface LiveState {
-  warrants: LiveWarrant[];
-  officers: LiveOfficer[];
-}
-
-type BridgeWindow = Window & {
-  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; replaceState(raw: unknown): void };
-  __markupRan?: boolean;
-};
-
-async function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
-}
-
-async function openDemo(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(ctx);
-  await opened.page.waitForFunction(
-    () => ((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
-  );
-  await opened.page.waitForSelector('.cluster-card');
-  return opened;
-}
+import type { Page } from 'playwright-core';
+import type { AppState, Officer, Warrant } from '../src/model/types';
+import { liveState, openDemo, type BridgeWindow } from './app';
+import { closeBrowser, describeE2E, newContext } from './harness';
 
 const toast = (page: Page) => page.locator('#toast');
 const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Warrants of a street-mode cluster key. */
-function membersOf(state: LiveState, key: string): LiveWarrant[] {
+function membersOf(state: AppState, key: string): Warrant[] {
   const [region, nb] = key.split('||');
   return state.warrants.filter((w) => w.region === region && w.neighborhood === nb);
 }
@@ -62,10 +20,10 @@ async function firstPendingCard(page: Page) {
   return { card, key };
 }
 
-describeE2E('painel de oficiais e seleção em lote', () => {
+describeE2E('officers panel and batch selection', () => {
   afterAll(closeBrowser);
 
-  it('um bloco arrastado para o cartão de um oficial é atribuído a ele', async () => {
+  it('a block dragged onto an officer’s card is assigned to that officer', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const { card, key } = await firstPendingCard(page);
@@ -85,7 +43,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('o popover atribui o bloco e o devolve para pendentes', async () => {
+  it('the popover assigns the block and returns it to pending', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const { card, key } = await firstPendingCard(page);
@@ -103,7 +61,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     const assignedCard = page.locator(`.cluster-card[data-key="${key}"]`);
     await expect.poll(() => assignedCard.getAttribute('class')).toContain('assigned');
     let state = await liveState(page);
-    const streetOf = (w: LiveWarrant) => `${w.region}||${w.neighborhood}`;
+    const streetOf = (w: Warrant) => `${w.region}||${w.neighborhood}`;
     const held = state.warrants.filter((w) => w.assignedOfficerId === officerId);
     expect(held.length).toBeGreaterThan(0);
     expect(new Set(held.map(streetOf)).has(key.split('||').slice(0, 2).join('||'))).toBe(true);
@@ -132,7 +90,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('"Marcar pendentes (~30)" e depois a pílula de um oficial', async () => {
+  it('"Marcar pendentes (~30)" and then an officer’s pill', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     await page.getByRole('button', { name: 'Marcar pendentes (~30)' }).click();
@@ -165,7 +123,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('um filtro que esconde blocos marcados atualiza também o botão de receber dos oficiais', async () => {
+  it('a filter that hides selected blocks also updates the officers’ receive button', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const cards = page.locator('.cluster-card');
@@ -185,7 +143,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('"★ Titular da Microrregião" envia cada bloco marcado à titular da sua microrregião', async () => {
+  it('"★ Titular da Microrregião" sends every selected block to the titular officer of its microregion', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const before = await liveState(page);
@@ -223,7 +181,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('o CSV da distribuição baixado abre com o cabeçalho e as linhas esperadas; a fila PJe baixa em JSON', async () => {
+  it('the downloaded distribution CSV opens with the expected header and rows; the PJe queue downloads as JSON', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     await page.getByRole('button', { name: 'Marcar pendentes (~30)' }).click();
@@ -270,7 +228,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('em 390×844 o painel abre pelo botão flutuante e a barra de lote flutua acima da navegação inferior', async () => {
+  it('at 390×844 the panel opens from the floating button and the batch bar floats above the bottom navigation', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await openDemo(ctx);
     const fab = page.locator('#mobileOfficersFab');
@@ -305,7 +263,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('em 390×844 o painel aberto termina acima da navegação inferior e a alça se fecha com um toque', async () => {
+  it('at 390×844 the open panel ends above the bottom navigation and the handle closes it with one tap', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await openDemo(ctx);
     const sheet = page.locator('#officersPanel');
@@ -330,7 +288,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('em 390×844 nada fica escondido sob a barra de lote ou o botão flutuante', async () => {
+  it('at 390×844 nothing is hidden under the batch bar or the floating button', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await openDemo(ctx);
     // every control's centre is reachable, i.e. the topmost element there is the control itself
@@ -368,7 +326,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     { width: 1366, height: 600, isMobile: false },
     { width: 390, height: 844, isMobile: true },
   ])(
-    'em $width×$height a barra de lote rola por baixo do cabeçalho fixo, sem cobrir as abas',
+    'at $width×$height the batch bar scrolls under the fixed header without covering the tabs',
     async ({ width, height, isMobile }) => {
       const ctx = await newContext({ viewport: { width, height }, isMobile, hasTouch: isMobile });
       const { page, errors } = await openDemo(ctx);
@@ -389,7 +347,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     },
   );
 
-  it('em TRIAGEM o painel traz o assistente de triagem, sem barra de lote', async () => {
+  it('in TRIAGEM the panel holds the triage assistant, without a batch bar', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const triage = (await liveState(page)).warrants.filter((w) => w.region === 'TRIAGEM');
@@ -416,7 +374,7 @@ describeE2E('painel de oficiais e seleção em lote', () => {
     await ctx.close();
   });
 
-  it('textos importados com marcação ficam texto nas pílulas e no popover', async () => {
+  it('imported texts with markup stay text in the pills and the popover', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     const evilName = '<img src=x onerror="window.__markupRan=true">Ana';
@@ -425,9 +383,9 @@ describeE2E('painel de oficiais e seleção em lote', () => {
       ([name, street]) => {
         const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
         const raw = JSON.parse(JSON.stringify(bridge.getState()));
-        const officer = raw.officers.find((o: LiveOfficer) => o.region === 'R1' && o.status === 'ativo');
+        const officer = raw.officers.find((o: Officer) => o.region === 'R1' && o.status === 'ativo');
         officer.name = name;
-        const w = raw.warrants.find((x: LiveWarrant) => x.region === 'R1');
+        const w = raw.warrants.find((x: Warrant) => x.region === 'R1');
         w.streetDisplay = street;
         w.assignedOfficerId = officer.id;
         w.assignmentReason = 'manual';

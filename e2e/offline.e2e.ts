@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from '../scripts/serve.mjs';
+import type { BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext } from './harness';
 
 const CACHE = 'quorvel-gestor-kx-v8';
@@ -77,14 +78,7 @@ function asPaths(files: string[]): string[] {
   return files.map((f) => f.replace(/^\.\//, '/'));
 }
 
-interface LiveBridge {
-  getState(): { warrants: unknown[]; officers: { name: string }[] };
-  saveState(immediate?: boolean): void;
-  renderAll(): void;
-}
-type BridgeWindow = { QUORVEL_ZAVUZU_BRIDGE: LiveBridge };
-
-describeE2E('cache offline', () => {
+describeE2E('offline cache', () => {
   afterEach(async () => {
     while (sites.length) {
       const s = sites.pop()!;

@@ -1,25 +1,12 @@
 import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { liveState } from './app';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
-
-interface LiveState {
-  warrants: { id: string; region: string; urgent: boolean; assignedOfficerId: string }[];
-  officers: { id: string; name: string }[];
-  neighborhoods: { canonical: string; region: string }[];
-}
-
-type TestWindow = Window & { QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState } };
 
 const bar = (page: Page) => page.locator('#quorvelZavuzuProBar');
 const modal = (page: Page) => page.locator('#quorvelProModalBackdrop');
 const modalTitle = (page: Page) => page.locator('#quorvelProModalTitle');
 const toast = (page: Page) => page.locator('#toast');
-
-async function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as TestWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
-}
 
 async function openPro(ctx: BrowserContext, width = 1366): Promise<{ page: Page; errors: string[] }> {
   // The chat links never leave the machine.
@@ -31,10 +18,10 @@ async function openPro(ctx: BrowserContext, width = 1366): Promise<{ page: Page;
   return opened;
 }
 
-describeE2E('camada profissional', () => {
+describeE2E('professional layer', () => {
   afterAll(closeBrowser);
 
-  it('barra logo abaixo do cabeçalho, manual e guia de instalação; Escape não fecha, o fundo fecha', async () => {
+  it('bar right under the header, manual and install guide; Escape does not close, the backdrop does', async () => {
     const ctx = await newContext();
     const { page, errors } = await openPro(ctx);
     const order = await page.evaluate(() => {
@@ -79,7 +66,7 @@ describeE2E('camada profissional', () => {
     await ctx.close();
   });
 
-  it('dentro do aplicativo nativo não mostra "📲 Instalar App"', async () => {
+  it('inside the native app it does not show "📲 Instalar App"', async () => {
     const ctx = await newContext();
     await ctx.addInitScript(() => {
       (window as unknown as Record<string, unknown>).QUORVEL_NATIVE_DEVICE_ID = 'device-123456';
@@ -89,7 +76,7 @@ describeE2E('camada profissional', () => {
     await ctx.close();
   });
 
-  it('perfil da comarca: salvar, recarregar, bairros em lote e restaurar o modelo', async () => {
+  it('court profile: save, reload, neighbourhoods in bulk and restoring the template', async () => {
     const ctx = await newContext();
     const { page, errors } = await openPro(ctx);
     const dialogs: string[] = [];
@@ -152,7 +139,7 @@ describeE2E('camada profissional', () => {
     await ctx.close();
   });
 
-  it('WhatsApp: telefone guardado, link com número e cópia do espelho; relatório gerencial e impressão', async () => {
+  it('WhatsApp: stored phone, link with the number and copy of the summary; executive report and printing', async () => {
     const ctx = await newContext();
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL).origin });
     const { page, errors } = await openPro(ctx, 420);

@@ -1,31 +1,13 @@
 import { afterAll, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
+import { liveState, type BridgeWindow } from './app';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  region: string;
-  assignedOfficerId: string;
-}
-
-interface LiveState {
-  warrants: LiveWarrant[];
-  officers: { id: string; name: string; region: string; microregionId: string }[];
-}
-
-type TestWindow = Window & {
-  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState };
+type TestWindow = BridgeWindow & {
   __prints: number;
   __printModes: boolean[];
 };
-
-async function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as TestWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
-}
 
 /** Demo batch distributed by "Sugerir Distribuição Inteligente", with print calls counted. */
 async function distributedDemo(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
@@ -58,10 +40,10 @@ const toast = (page: Page) => page.locator('#toast');
 const idsOf = async (page: Page, selector: string) =>
   (await page.locator(selector).allTextContents()).map((t) => t.trim());
 
-describeE2E('relatórios', () => {
+describeE2E('reports', () => {
   afterAll(closeBrowser);
 
-  it('a folha do oficial mostra suas ruas e mandados nos três modelos; uma rua excluída sai da folha e da impressão', async () => {
+  it('the officer sheet shows its streets and warrants in the three layouts; an excluded street leaves the sheet and the print', async () => {
     const ctx = await newContext();
     const { page, errors } = await distributedDemo(ctx);
     await openReports(page);
@@ -121,7 +103,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('CSV, texto do WhatsApp, IDs, rota e fila do oficial', async () => {
+  it('the officer’s CSV, WhatsApp text, IDs, route and queue', async () => {
     const ctx = await newContext();
     const { page, errors } = await distributedDemo(ctx);
     await openReports(page);
@@ -177,7 +159,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('o relatório de pendentes lista os pendentes com motivos; busca, ordem e escopo; a fila baixa com os marcados', async () => {
+  it('the pending report lists pending warrants with reasons; search, order and scope; the queue downloads with the ticked ones', async () => {
     const ctx = await newContext();
     const { page, errors } = await distributedDemo(ctx);
     await openReports(page);
@@ -279,7 +261,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('o espelho PJe do painel copia os IDs, imprime só o diálogo e leva ao relatório do oficial', async () => {
+  it('the panel’s PJe summary copies the IDs, prints only the dialog and leads to the officer report', async () => {
     const ctx = await newContext();
     const { page, errors } = await distributedDemo(ctx);
     const card = page.locator('.officer-card', { has: page.locator('.street-pill') }).first();
@@ -314,7 +296,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('o espelho impresso mostra todos os IDs e processos, não só as primeiras linhas das caixas', async () => {
+  it('the printed summary shows every ID and case number, not only the first lines of the boxes', async () => {
     const ctx = await newContext();
     const { page, errors } = await distributedDemo(ctx);
     const card = page.locator('.officer-card', { has: page.locator('.street-pill') }).first();
@@ -332,7 +314,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('uma lista longa abre logo e a impressão logo depois leva todas as linhas', async () => {
+  it('a long list opens at once and a print right after carries every row', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
     await page.waitForSelector('.cluster-card');
@@ -364,7 +346,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('em 390×844 as duas folhas cabem na largura da tela', async () => {
+  it('at 390×844 both sheets fit the screen width', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await distributedDemo(ctx);
     await page.locator('.bottom-nav [data-view="relatorios"]').click();
@@ -381,7 +363,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('em 390×844 o conteúdo de cada célula da lista de pendentes fica dentro do seu cartão', async () => {
+  it('at 390×844 the content of every cell of the pending list stays inside its card', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await distributedDemo(ctx);
     await page.locator('.bottom-nav [data-view="relatorios"]').click();
@@ -403,7 +385,7 @@ describeE2E('relatórios', () => {
     await ctx.close();
   });
 
-  it('em 390×844 as linhas de pendentes desenhadas depois das 100 primeiras também mostram o nome de cada coluna', async () => {
+  it('at 390×844 pending rows drawn after the first 100 also show each column’s name', async () => {
     const ctx = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const { page, errors } = await openApp(ctx);
     await page.waitForSelector('.cluster-card');
@@ -436,7 +418,7 @@ describeE2E('relatórios', () => {
     { width: 820, height: 1180, isMobile: true, tableFits: false },
     { width: 1366, height: 900, isMobile: false, tableFits: true },
   ])(
-    'em $width×$height nenhuma célula da lista de pendentes transborda a sua coluna e o 📋 aparece inteiro',
+    'at $width×$height no cell of the pending list overflows its column and the 📋 shows whole',
     async ({ width, height, isMobile, tableFits }) => {
       const ctx = await newContext({ viewport: { width, height }, hasTouch: isMobile, isMobile });
       const { page, errors } = await distributedDemo(ctx);

@@ -35,10 +35,10 @@ function textPdf(): Buffer {
 
 const violations = (page: Page) => page.evaluate(() => (window as unknown as ViolationWindow).__violations);
 
-describeE2E('servidor: política de conteúdo', () => {
+describeE2E('server: content security policy', () => {
   afterAll(closeBrowser);
 
-  it('a aplicação inteira roda sob a política do servidor sem nenhuma violação', async () => {
+  it('the whole app runs under the server’s policy without a single violation', async () => {
     const ctx = await newContext();
     const origin = new URL(baseURL).origin;
     // Outside hosts keep the shipped settings (so the policy is the real one) but never leave the machine.

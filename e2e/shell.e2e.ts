@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { liveState } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 type Dialogs = { messages: string[]; answer: boolean };
@@ -14,19 +15,6 @@ function watchDialogs(page: Page): Dialogs {
   });
   return d;
 }
-
-const liveState = (page: Page) =>
-  page.evaluate(() => {
-    const bridge = (globalThis as unknown as Record<string, { getState(): unknown }>).QUORVEL_ZAVUZU_BRIDGE;
-    return JSON.parse(JSON.stringify(bridge.getState())) as {
-      officers: { id: string; name: string; priorAssigned: number; duties: string[] }[];
-      warrants: { uid: string; id: string }[];
-      weeklyDistributionLog: Record<string, unknown>;
-      cepCache: Record<string, unknown>;
-      microregions: unknown[];
-      savedAt: number;
-    };
-  });
 
 /** Puts a recognisable team member, warrant, lock entry and CEP answer into the live state. */
 const seedState = (page: Page) =>
@@ -58,7 +46,7 @@ const seedState = (page: Page) =>
 
 const toastText = (page: Page) => page.locator('#toast').textContent();
 
-describeE2E('casca da aplicação', () => {
+describeE2E('app shell', () => {
   afterAll(closeBrowser);
 
   it('a fresh profile boots and shows the shell', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, expect, it } from 'vitest';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 
-describeE2E('arranque', () => {
+describeE2E('start', () => {
   afterAll(closeBrowser);
 
-  it('abre a aplicação num perfil novo sem erros de página', async () => {
+  it('opens the app in a new profile without page errors', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
     // the court profile may rename the window after the shell draws

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { warrantRecord } from '../src/testing/records';
+import type { AppState } from '../src/model/types';
+import { liveState } from './app';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const MIRROR_KEY = 'zuvadedive_mandados_state_v1';
@@ -38,16 +40,6 @@ function warrant(uid: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-type LiveState = { officers: { name: string }[]; warrants: { uid: string; region: string }[] };
-
-function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() => {
-    const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState } })
-      .QUORVEL_ZAVUZU_BRIDGE;
-    return JSON.parse(JSON.stringify(bridge.getState())) as LiveState;
-  });
-}
-
 function databaseHas(page: Page, uid: string): Promise<boolean> {
   return page.evaluate(
     (uid) =>
@@ -59,7 +51,7 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
           if (!db.objectStoreNames.contains('kv')) return resolve(false);
           const get = db.transaction('kv').objectStore('kv').get('state_v1');
           get.onsuccess = () => {
-            const s = get.result as LiveState | undefined;
+            const s = get.result as AppState | undefined;
             db.close();
             resolve(!!s && s.warrants.some((w) => w.uid === uid));
           };
@@ -70,10 +62,10 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
   );
 }
 
-describeE2E('estado persistido', () => {
+describeE2E('persisted state', () => {
   afterAll(closeBrowser);
 
-  it('uma alteração sobrevive ao recarregar, inclusive com o localStorage apagado', async () => {
+  it('a change survives a reload, even with localStorage cleared', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
     await page.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
@@ -81,7 +73,7 @@ describeE2E('estado persistido', () => {
       const bridge = (
         window as unknown as {
           QUORVEL_ZAVUZU_BRIDGE: {
-            getState(): LiveState & { warrants: unknown[] };
+            getState(): AppState & { warrants: unknown[] };
             saveState(i: boolean): void;
           };
         }
@@ -112,7 +104,7 @@ describeE2E('estado persistido', () => {
     await ctx.close();
   });
 
-  it('um estado guardado sem parserVersion é reclassificado uma única vez no arranque seguinte', async () => {
+  it('a stored state without parserVersion is reclassified exactly once at the next start', async () => {
     const ctx = await newContext();
     const page = await ctx.newPage();
     const errors: string[] = [];
@@ -146,7 +138,7 @@ describeE2E('estado persistido', () => {
     await page.evaluate(() => {
       const bridge = (
         window as unknown as {
-          QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; saveState(i: boolean): void };
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): AppState; saveState(i: boolean): void };
         }
       ).QUORVEL_ZAVUZU_BRIDGE;
       bridge.getState().warrants[0].region = 'R4';
@@ -160,16 +152,16 @@ describeE2E('estado persistido', () => {
   });
 });
 
-describeE2E('duas abas abertas', () => {
+describeE2E('two open tabs', () => {
   afterAll(closeBrowser);
 
-  it('a aba parada adota o lote salvo na outra e não o sobrescreve com a sua cópia antiga', async () => {
+  it('the idle tab adopts the batch saved in the other and does not overwrite it with its old copy', async () => {
     const ctx = await newContext();
     const a = await openApp(ctx);
     const b = await openApp(ctx);
     for (const p of [a.page, b.page]) await p.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
     type Bridge = {
-      getState(): LiveState & { warrants: unknown[] };
+      getState(): AppState & { warrants: unknown[] };
       saveState(i: boolean): void;
     };
     await a.page.evaluate((w) => {
@@ -199,10 +191,10 @@ describeE2E('duas abas abertas', () => {
   });
 });
 
-describeE2E('armazenamento indisponível', () => {
+describeE2E('storage unavailable', () => {
   afterAll(closeBrowser);
 
-  it('sem banco local e com o localStorage cheio, avisa que o lote não foi salvo', async () => {
+  it('without a local database and with localStorage full, it warns that the batch was not saved', async () => {
     const ctx = await newContext();
     await ctx.addInitScript(() => {
       indexedDB.open = () => {

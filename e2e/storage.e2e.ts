@@ -1,13 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-
-type BridgeWindow = {
-  QUORVEL_ZAVUZU_BRIDGE: {
-    getState(): { warrants: unknown[]; officers: { name: string }[] };
-    saveState(immediate?: boolean): void;
-  };
-};
 
 function bigCsv(rows: number): Buffer {
   const bairros = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cohabinal'];
@@ -72,10 +66,10 @@ async function openWithoutDatabase(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
-describeE2E('nada do que foi salvo se perde', () => {
+describeE2E('nothing saved is lost', () => {
   afterAll(closeBrowser);
 
-  it('um lote de 10.000 mandados sobrevive a uma aba sem banco de dados e ao seu fechamento', async () => {
+  it('a batch of 10,000 warrants survives a tab without a database and its closing', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
     await expect.poll(() => count(page)).toBe(58);
@@ -103,7 +97,7 @@ describeE2E('nada do que foi salvo se perde', () => {
     await ctx.close();
   });
 
-  it('duas abas alterando oficiais diferentes ficam com as duas alterações', async () => {
+  it('two tabs changing different officers keep both changes', async () => {
     const ctx = await newContext();
     const a = (await openApp(ctx)).page;
     const b = (await openApp(ctx)).page;
@@ -133,7 +127,7 @@ describeE2E('nada do que foi salvo se perde', () => {
     await ctx.close();
   });
 
-  it('com o armazenamento rápido cheio, a comarca salva continua depois de recarregar', async () => {
+  it('with the small store full, the saved court profile remains after a reload', async () => {
     const ctx = await newContext();
     await ctx.addInitScript(() => {
       const setItem = Storage.prototype.setItem;

@@ -1,41 +1,9 @@
 import { afterAll, expect, it, onTestFinished } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import type { Page } from 'playwright-core';
+import { closeBrowser, describeE2E, newContext } from './harness';
 import { startPostalStub } from './stubs/postal';
-
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  region: string;
-  neighborhood: string;
-  streetDisplay: string;
-  streetKey: string;
-  manualOverride?: boolean;
-}
-
-interface LiveState {
-  warrants: LiveWarrant[];
-  territoryMemory: { byCep: Record<string, unknown>; byStreet: Record<string, { neighborhood: string }> };
-}
-
-type BridgeWindow = Window & {
-  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; replaceState(raw: unknown): void };
-};
-
-async function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
-}
-
-async function openDemo(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(ctx);
-  await opened.page.waitForFunction(
-    () => ((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
-  );
-  await opened.page.waitForSelector('.cluster-card');
-  return opened;
-}
+import type { AppState } from '../src/model/types';
+import { liveState, openDemo, type BridgeWindow } from './app';
 
 async function showTriage(page: Page): Promise<void> {
   await page.locator('.region-card').nth(4).click();
@@ -73,13 +41,13 @@ async function useBatch(page: Page, rows: [number, string, string, string][]): P
 }
 
 const toast = (page: Page) => page.locator('#toast');
-const triageIds = (s: LiveState, street: string) =>
+const triageIds = (s: AppState, street: string) =>
   s.warrants.filter((w) => w.streetDisplay === street).map((w) => w.uid);
 
-describeE2E('triagem', () => {
+describeE2E('triage', () => {
   afterAll(closeBrowser);
 
-  it('"Classificar" move o bloco da Rua Projetada para o bairro escolhido, e assim fica após recarregar', async () => {
+  it('"Classificar" moves the Rua Projetada block to the chosen neighbourhood, and it stays so after a reload', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     await showTriage(page);
@@ -117,7 +85,7 @@ describeE2E('triagem', () => {
     await ctx.close();
   });
 
-  it('"✓ Aceitar" e "Aceitar Todas" classificam e memorizam as sugestões de um lote montado', async () => {
+  it('"✓ Aceitar" and "Aceitar Todas" classify and memorise the suggestions of a crafted batch', async () => {
     const ctx = await newContext();
     const { page, errors } = await openDemo(ctx);
     await useBatch(page, [
@@ -156,7 +124,7 @@ describeE2E('triagem', () => {
     await ctx.close();
   });
 
-  it('a busca nos Correios sugere pela rua e "Buscar CEP" preenche rua e bairro, contra serviços locais', async () => {
+  it('the Correios lookup suggests by street and "Buscar CEP" fills street and neighbourhood, against local services', async () => {
     const stub = await startPostalStub(
       {
         '59143100': {

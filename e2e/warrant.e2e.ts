@@ -2,36 +2,7 @@ import { afterAll, expect, it, onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 import { startPostalStub } from './stubs/postal';
-
-interface LiveWarrant {
-  uid: string;
-  id: string;
-  region: string;
-  neighborhood: string;
-  streetDisplay: string;
-  streetKey: string;
-  number: string;
-  numberInt: number;
-  cep: string;
-  urgent: boolean;
-  criticalFlags?: string[];
-  manualOverride?: boolean;
-  matchMethod: string;
-  microregionId: string;
-  assignedOfficerId: string;
-  assignmentReason: string;
-}
-
-interface LiveState {
-  warrants: LiveWarrant[];
-  officers: { id: string; name: string; region: string }[];
-  cepCache: Record<string, unknown>;
-  territoryMemory: { byCep: Record<string, unknown>; byStreet: Record<string, { neighborhood: string }> };
-}
-
-type BridgeWindow = Window & {
-  QUORVEL_ZAVUZU_BRIDGE: { getState(): LiveState; replaceState(raw: unknown): void };
-};
+import { liveState, waitForWarrants, type BridgeWindow } from './app';
 
 /** A one-page PDF whose content stream (uncompressed) is `content`. */
 function onePagePdf(content: string): Buffer {
@@ -55,19 +26,11 @@ function onePagePdf(content: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-async function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState())),
-  );
-}
-
 /** Opens the app with two pending warrants on one street of Centro (R2). */
 async function openCrafted(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(ctx);
   const { page } = opened;
-  await page.waitForFunction(
-    () => ((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? 0) > 0,
-  );
+  await waitForWarrants(page);
   await page.evaluate(() => {
     const bridge = (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE;
     const raw = JSON.parse(JSON.stringify(bridge.getState()));
@@ -117,10 +80,10 @@ async function rowOf(page: Page, uid: string) {
 const dialog = (page: Page) => page.locator('#modal');
 const toast = (page: Page) => page.locator('#toast');
 
-describeE2E('mandado: teor e edição', () => {
+describeE2E('warrant: content and editing', () => {
   afterAll(closeBrowser);
 
-  it('lê o teor de um PDF, sinaliza réu preso, guarda no banco local e o mostra após recarregar', async () => {
+  it('reads the content of a PDF, flags réu preso, keeps it in the local database and shows it after a reload', async () => {
     const ctx = await newContext();
     const { page, errors } = await openCrafted(ctx);
     let row = await rowOf(page, 'w_edit_1');
@@ -181,7 +144,7 @@ describeE2E('mandado: teor e edição', () => {
     await ctx.close();
   });
 
-  it('um TXT avulso é lido sem alteração e o texto é copiado', async () => {
+  it('a standalone TXT is read unchanged and the text is copied', async () => {
     const ctx = await newContext();
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { page, errors } = await openCrafted(ctx);
@@ -204,7 +167,7 @@ describeE2E('mandado: teor e edição', () => {
     await ctx.close();
   });
 
-  it('um teor de 5 MB abre inteiro e a busca marca só as primeiras 500 ocorrências', async () => {
+  it('a 5 MB content opens whole and the search marks only the first 500 hits', async () => {
     const ctx = await newContext();
     const { page, errors } = await openCrafted(ctx);
     const row = await rowOf(page, 'w_edit_2');
@@ -234,7 +197,7 @@ describeE2E('mandado: teor e edição', () => {
     await ctx.close();
   });
 
-  it('"Editar" corrige rua, número e CEP pelos Correios locais, atribui oficial e memoriza; persiste ao recarregar', async () => {
+  it('"Editar" corrects street, number and CEP through the local Correios, assigns an officer and memorises; it persists after a reload', async () => {
     const stub = await startPostalStub(
       {
         '59143100': {
@@ -312,7 +275,7 @@ describeE2E('mandado: teor e edição', () => {
     await ctx.close();
   });
 
-  it('o relatório de pendentes abre o teor e a edição do mandado', async () => {
+  it('the pending report opens the warrant’s content and editing', async () => {
     const ctx = await newContext();
     const { page, errors } = await openCrafted(ctx);
     await page.locator('.tabs [data-view="relatorios"]').click();
