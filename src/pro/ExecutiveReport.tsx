@@ -26,6 +26,16 @@ th{background:#e2e8f0}
 .pro-exec-regions span{margin-right:12px}
 `;
 
+// a phone shows each row as a card whose cells carry these column names
+const LOAD_COLUMNS = {
+  name: 'Oficial',
+  region: 'Região',
+  assigned: 'Atribuídos',
+  load: 'Meta / Teto',
+  urgent: 'Urgentes',
+  situation: 'Situação',
+} as const;
+
 interface ReportModel {
   name: string;
   uf: string;
@@ -91,15 +101,12 @@ function Report({ m }: { m: ReportModel }) {
       <section class="pro-card">
         <h3>👮 Equilíbrio de Carga por Oficial de Justiça</h3>
         <div class="pro-table-wrap">
-          <table class="pro-table">
+          <table class="pro-table" data-cards="1">
             <thead>
               <tr>
-                <th>Oficial</th>
-                <th>Região</th>
-                <th>Atribuídos</th>
-                <th>Meta / Teto</th>
-                <th>Urgentes</th>
-                <th>Situação</th>
+                {Object.values(LOAD_COLUMNS).map((c) => (
+                  <th key={c}>{c}</th>
+                ))}
               </tr>
             </thead>
             <tbody>
@@ -110,14 +117,14 @@ function Report({ m }: { m: ReportModel }) {
               ) : (
                 m.rows.map((r) => (
                   <tr key={r.id} data-officer-id={r.id}>
-                    <td>
+                    <td data-label={LOAD_COLUMNS.name}>
                       <strong>{r.name}</strong>
                     </td>
-                    <td>{r.region}</td>
-                    <td>{r.assigned}</td>
-                    <td>{`${r.target} / ${r.cap}`}</td>
-                    <td>{r.urgent}</td>
-                    <td>{r.situation}</td>
+                    <td data-label={LOAD_COLUMNS.region}>{r.region}</td>
+                    <td data-label={LOAD_COLUMNS.assigned}>{r.assigned}</td>
+                    <td data-label={LOAD_COLUMNS.load}>{`${r.target} / ${r.cap}`}</td>
+                    <td data-label={LOAD_COLUMNS.urgent}>{r.urgent}</td>
+                    <td data-label={LOAD_COLUMNS.situation}>{r.situation}</td>
                   </tr>
                 ))
               )}
