@@ -251,6 +251,16 @@ describe('saving', () => {
     expect([w.streetDisplay, w.streetKey]).toEqual(['Rua Projetada 12', 'rua projetada 12']);
   });
 
+  it.each([
+    ['a house number after a comma', 'Rua Nova, 12', 'rua nova'],
+    ['a name ending in a number', 'Rua Projetada 12', 'rua projetada 12'],
+  ])('a typed street with %s keys as the triage dialog and a learned rule key it', (_label, street, key) => {
+    const w = centro();
+    setState([w]);
+    saveEditForm(formFor(w, { street }));
+    expect([w.streetDisplay, w.streetKey]).toEqual([street, key]);
+  });
+
   it('an unchanged first-of-table choice moves a warrant of an unknown place there', () => {
     const w = centro({ neighborhood: 'Lugar Nenhum (Não mapeado)', region: 'TRIAGEM', microregionId: '' });
     setState([w]);

@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep } from '../../cep/cepService';
 import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
-import { normalizeStreetName } from '../../import/address';
+import { streetKeyOfDisplay } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, saveAndTell } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
@@ -89,7 +89,7 @@ export function saveEditForm(form: EditWarrantForm): void {
   // an untouched field keeps the key: normalizing a display would take a trailing street number for a house number
   if (street && street !== w.streetDisplay) {
     w.streetDisplay = street;
-    w.streetKey = normalizeStreetName(street).streetKey || w.streetKey;
+    w.streetKey = streetKeyOfDisplay(street) || w.streetKey;
   }
   w.number = form.number.trim();
   w.numberInt = firstNumber(w.number);
