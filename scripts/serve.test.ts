@@ -272,7 +272,7 @@ describe('servidor estático', () => {
   });
 });
 
-describe('política de conteúdo', () => {
+describe('content security policy', () => {
   const hostsOf = (csp: Map<string, string[]>, name: string) =>
     (csp.get(name) ?? []).filter((s) => s.includes('//'));
 

@@ -91,8 +91,8 @@ beforeEach(() => {
 
 afterEach(() => restoreDialogs());
 
-describe('prévia do CSV', () => {
-  it('monta a prévia com mapeamento, diagnóstico e auditoria', async () => {
+describe('CSV preview', () => {
+  it('builds the preview with mapping, diagnosis and audit', async () => {
     expect(await prepareCsvPreview(CSV)).toBe(true);
     const pending = live.app.ui.pendingCsv!;
     expect(pending.rows).toHaveLength(3);
@@ -109,9 +109,9 @@ describe('prévia do CSV', () => {
   });
 
   it.each([
-    ['só o cabeçalho', 'ID;Processo;Endereco\n'],
-    ['texto em branco', '   \n  '],
-  ])('recusa %s e mantém a prévia anterior', async (_label, text) => {
+    ['the header alone', 'ID;Processo;Endereco\n'],
+    ['blank text', '   \n  '],
+  ])('refuses %s and keeps the previous preview', async (_label, text) => {
     await prepareCsvPreview(CSV);
     const before = live.app.ui.pendingCsv;
     expect(await prepareCsvPreview(text)).toBe(false);
@@ -119,7 +119,7 @@ describe('prévia do CSV', () => {
     expect(live.app.ui.pendingCsv).toBe(before);
   });
 
-  it('reaplica o mapeamento salvo só para cabeçalhos que existem no novo arquivo', async () => {
+  it('reapplies the saved mapping only for headers present in the new file', async () => {
     live.app.state.savedColumnMap = {
       ...(await previewMap()),
       endereco: 'Logradouro Certo',
@@ -133,7 +133,7 @@ describe('prévia do CSV', () => {
     expect(map.destinatario).toBe('Destinatario');
   });
 
-  it('sem coluna de etiquetas o diagnóstico não tem coluna', async () => {
+  it('without a tags column the diagnosis names no column', async () => {
     await prepareCsvPreview('Endereco\tBairro\nRua A, 1\tCentro');
     expect(live.app.ui.pendingCsv!.delimiter).toBe('\t');
     expect(getPreviewDiagnosis()).toMatchObject({ tagColumn: '', taggedCount: 0 });
@@ -147,14 +147,14 @@ async function previewMap() {
   return map;
 }
 
-describe('confirmação do CSV', () => {
-  it('sem prévia não faz nada', () => {
+describe('CSV confirmation', () => {
+  it('does nothing without a preview', () => {
     confirmCsvImport();
     expect(live.saveState).not.toHaveBeenCalled();
     expect(alerts).toEqual([]);
   });
 
-  it('sem coluna de endereço avisa e mantém a prévia', async () => {
+  it('without an address column it warns and keeps the preview', async () => {
     await prepareCsvPreview(CSV);
     setPendingMapping('endereco', '');
     confirmCsvImport();
@@ -163,7 +163,7 @@ describe('confirmação do CSV', () => {
     expect(live.app.state.warrants).toHaveLength(0);
   });
 
-  it('importa, lembra o mapeamento, limpa a prévia e vai para a distribuição', async () => {
+  it('imports, remembers the mapping, clears the preview and goes to the distribution view', async () => {
     importForm.text = CSV;
     live.app.state.weeklyDistributionLog = { k: { idMandado: '1001' } as never };
     await prepareCsvPreview(CSV);
@@ -182,7 +182,7 @@ describe('confirmação do CSV', () => {
     expect(currentToast()).toMatch(/^3 mandado\(s\) importados!/);
   });
 
-  it('mescla com exact: a segunda importação não acrescenta nada e informa as ignoradas', async () => {
+  it('merge with exact: the second import adds nothing and reports the skipped rows', async () => {
     importForm.mode = 'merge';
     importForm.duplicates = 'exact';
     await prepareCsvPreview(CSV);
@@ -193,7 +193,7 @@ describe('confirmação do CSV', () => {
     expect(currentToast()).toBe('0 mandado(s) importados! • 3 ignorado(s)');
   });
 
-  it('mescla com id: linhas sem ID entram de novo', async () => {
+  it('merge with id: rows without an ID come in again', async () => {
     importForm.mode = 'merge';
     importForm.duplicates = 'id';
     await prepareCsvPreview(CSV);
@@ -204,7 +204,7 @@ describe('confirmação do CSV', () => {
     expect(currentToast()).toBe('1 mandado(s) importados! • 2 ignorado(s)');
   });
 
-  it('substituir troca o lote e informa as correções por etiquetas', async () => {
+  it('replace swaps the batch and reports the corrections by tags', async () => {
     live.app.state.warrants = [warrant({ id: 'antigo' })];
     await prepareCsvPreview(CSV);
     confirmCsvImport();
@@ -213,15 +213,15 @@ describe('confirmação do CSV', () => {
   });
 });
 
-describe('JSON da extensão', () => {
+describe('extension JSON', () => {
   it.each([
-    ['JSON ilegível', '{"itens": [', /^JSON inválido na linha 1, coluna 12\.$/],
-    ['JSON ilegível em outra linha', '{\n  "itens": [1,,2]\n}', /^JSON inválido na linha 2, coluna 15\.$/],
-    ['registro sem itens', '{"outra": 1}', /^Nenhum mandado ou teor encontrado no JSON\.$/],
-    ['lista vazia', '[]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
-    ['número', '5', /^Nenhum mandado ou teor encontrado no JSON\.$/],
-    ['itens que não são registros', '[1, "x", null]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
-  ])('%s: nada muda', async (_label, text, toast) => {
+    ['unreadable JSON', '{"itens": [', /^JSON inválido na linha 1, coluna 12\.$/],
+    ['unreadable JSON on another line', '{\n  "itens": [1,,2]\n}', /^JSON inválido na linha 2, coluna 15\.$/],
+    ['a record without items', '{"outra": 1}', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['an empty list', '[]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['a number', '5', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+    ['items that are not records', '[1, "x", null]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
+  ])('%s: nothing changes', async (_label, text, toast) => {
     live.app.state.warrants = [warrant({ id: '1' })];
     expect(await importStructuredJsonText(text, false)).toBe(false);
     expect(currentToast()).toMatch(toast);
@@ -229,7 +229,7 @@ describe('JSON da extensão', () => {
     expect(live.saveState).not.toHaveBeenCalled();
   });
 
-  it('importação completa: colunas fixas, sinalizadores, fora de jurisdição e teores', async () => {
+  it('full import: fixed columns, flags, outside the district and contents', async () => {
     const json = JSON.stringify({
       mandados: [
         {
@@ -278,12 +278,12 @@ describe('JSON da extensão', () => {
     expect(live.app.ui.activeView).toBe('distribuicao');
   });
 
-  it('texto com 10 caracteres não é salvo e a mensagem informa 0', async () => {
+  it('a text of 10 characters is not saved and the message says 0', async () => {
     await importStructuredJsonText('[{"id":"9","endereco":"Rua A","teor":"abcdefghij"}]', false);
     expect(currentToast()).toBe('JSON da extensão importado: 1 mandado(s) + 0 teor(es) vinculados!');
   });
 
-  it('sem os seletores da tela usa somar e exact', async () => {
+  it('without the view’s selects it uses merge and exact', async () => {
     setImportSelectorsMounted(false);
     const json = '[{"id":"77","processo":"P","destinatario":"D","endereco":"Rua A, 1"}]';
     await importStructuredJsonText(json, false);
@@ -291,14 +291,14 @@ describe('JSON da extensão', () => {
     expect(live.app.state.warrants).toHaveLength(1);
   });
 
-  it('JSON colado vai direto para a importação, sem prévia, substituindo o lote', async () => {
+  it('pasted JSON goes straight to the import, without a preview, replacing the batch', async () => {
     live.app.state.warrants = [warrant({ id: 'velho' })];
     await prepareCsvPreview('  [{"id":"1","endereco":"Rua A, 1"}]  ');
     expect(live.app.ui.pendingCsv).toBeNull();
     expect(live.app.state.warrants.map((w) => w.id)).toEqual(['1']);
   });
 
-  describe('pergunta antes de substituir o lote', () => {
+  describe('asks before replacing the batch', () => {
     const items = [
       { idMandado: '880001', endereco: 'Rua A, 1', teorTexto: 'Cite-se o réu na forma da lei vigente.' },
       { idMandado: '880002', endereco: 'Rua B, 2' },
@@ -307,7 +307,7 @@ describe('JSON da extensão', () => {
     const question =
       'Substituir o lote atual (1 mandado(s)) pelos 2 mandado(s) do JSON? As atribuições do lote atual serão perdidas.';
 
-    it('"não" deixa lote e teores como estavam e avisa que nada foi importado', async () => {
+    it('"não" leaves batch and contents as they were and says nothing was imported', async () => {
       live.app.state.warrants = [warrant({ id: 'velho', assignedOfficerId: 'of_1' })];
       const before = JSON.stringify(live.app.state);
       answer = false;
@@ -325,7 +325,7 @@ describe('JSON da extensão', () => {
       expect(live.app.ui.activeView).toBe('importar');
     });
 
-    it('"sim" substitui o lote pelo JSON', async () => {
+    it('"sim" replaces the batch by the JSON', async () => {
       live.app.state.warrants = [warrant({ id: 'velho' })];
       expect(await importFile(new Blob([json]))).toBe(true);
       expect(questions).toEqual([question]);
@@ -333,17 +333,17 @@ describe('JSON da extensão', () => {
     });
 
     it.each([
-      ['o lote está vazio', () => (live.app.state.warrants = []), json, false],
-      ['o modo é somar', () => (importForm.mode = 'merge'), json, false],
-      ['a tela de importação não está aberta', () => setImportSelectorsMounted(false), json, false],
+      ['the batch is empty', () => (live.app.state.warrants = []), json, false],
+      ['the mode is merge', () => (importForm.mode = 'merge'), json, false],
+      ['the import view is not open', () => setImportSelectorsMounted(false), json, false],
       [
-        'o JSON só traz teores',
+        'the JSON holds only contents',
         () => {},
         JSON.stringify({ tipo: 'PJE_FERROLUX_TEORES', itens: items }),
         false,
       ],
-      ['o botão Cruzar Teores é usado', () => {}, json, true],
-    ])('não pergunta quando %s', async (_label, setup, text, onlyTeores) => {
+      ['the Cruzar Teores button is used', () => {}, json, true],
+    ])('does not ask when %s', async (_label, setup, text, onlyTeores) => {
       live.app.state.warrants = [warrant({ id: '880001' })];
       setup();
       answer = false;
@@ -352,7 +352,7 @@ describe('JSON da extensão', () => {
     });
   });
 
-  describe('cruzamento de teores', () => {
+  describe('content cross-matching', () => {
     const batch = () => [
       warrant({ id: 'PJE-123', processo: 'P-1' }),
       warrant({ id: 'x', processo: 'P-2' }),
@@ -367,9 +367,9 @@ describe('JSON da extensão', () => {
     ];
 
     it.each([
-      ['pelo botão', JSON.stringify(items), true],
-      ['pela marca de tipo', JSON.stringify({ tipo: 'PJE_FERROLUX_TEORES', itens: items }), false],
-    ])('%s: só sinalizadores e urgência mudam', async (_label, text, only) => {
+      ['by the button', JSON.stringify(items), true],
+      ['by the type mark', JSON.stringify({ tipo: 'PJE_FERROLUX_TEORES', itens: items }), false],
+    ])('%s: only flags and urgency change', async (_label, text, only) => {
       live.app.state.warrants = batch();
       const before = JSON.parse(JSON.stringify(live.app.state.warrants)) as Warrant[];
       expect(await importStructuredJsonText(text, only)).toBe(true);
@@ -392,7 +392,7 @@ describe('JSON da extensão', () => {
       expect(live.app.ui.activeView).toBe('importar');
     });
 
-    it('guarda os teores no banco sob as chaves do mandado', async () => {
+    it('stores the contents in the database under the warrant’s keys', async () => {
       live.app.state.warrants = batch();
       await importStructuredJsonText(JSON.stringify(items.slice(0, 1)), true);
       expect(await getAllTeorKeys()).toContain('id:123');
@@ -400,15 +400,15 @@ describe('JSON da extensão', () => {
   });
 });
 
-describe('lote de demonstração', () => {
-  it('Carregar CSV de Exemplo põe o exemplo no campo e abre a prévia', async () => {
+describe('demo batch', () => {
+  it('Carregar CSV de Exemplo puts the sample in the field and opens the preview', async () => {
     expect(await previewSampleCsv()).toBe(true);
     expect(importForm.text).toBe(SAMPLE_CSV);
     expect(live.app.ui.pendingCsv!.rows).toHaveLength(58);
     expect(live.app.state.warrants).toHaveLength(0);
   });
 
-  it('o lote demo substitui o lote com 58 mandados', () => {
+  it('the demo batch replaces the batch with 58 warrants', () => {
     live.app.state.warrants = [warrant({ id: 'velho' })];
     expect(loadSampleBatch()).toBe(58);
     expect(live.app.state.warrants).toHaveLength(58);
@@ -420,7 +420,7 @@ describe('lote de demonstração', () => {
   });
 });
 
-describe('arquivos e área de transferência', () => {
+describe('files and clipboard', () => {
   const latin1 = (text: string) => new Blob([Uint8Array.from([...text].map((c) => c.charCodeAt(0)))]);
 
   it('lê Windows-1252 quando selecionado', async () => {
@@ -437,7 +437,7 @@ describe('arquivos e área de transferência', () => {
     ['UTF-8', 'UTF-8', false],
     ['ISO-8859-1', 'Windows-1252', false],
   ] as const)(
-    'com %s selecionado, um arquivo em %s avisa dos acentos ilegíveis: %s',
+    'with %s selected, a file in %s warns about unreadable accents: %s',
     async (sel, file, warns) => {
       importForm.encoding = sel;
       const text = 'Endereco;Destinatario\nRua São João, 1;José';
@@ -465,11 +465,11 @@ describe('arquivos e área de transferência', () => {
     }
 
     it.each([
-      ['um NUL solto', 1, 200],
-      ['um NUL num arquivo curto, acima de 1 %', 1, 60],
-      ['alguns NULs', 4, 1000],
-      ['exatamente 1 %', 10, 1000],
-    ])('%s: importa sem eles e diz quantos saíram', async (_label, nuls, size) => {
+      ['one stray NUL', 1, 200],
+      ['one NUL in a short file, above 1 %', 1, 60],
+      ['a few NULs', 4, 1000],
+      ['exactly 1 %', 10, 1000],
+    ])('%s: imports without them and says how many were removed', async (_label, nuls, size) => {
       const { file, rows } = withNuls(nuls, size);
       expect(await importFile(file)).toBe(true);
       expect(live.app.ui.pendingCsv!.rows).toHaveLength(rows);
@@ -478,27 +478,27 @@ describe('arquivos e área de transferência', () => {
     });
 
     it.each([
-      ['pouco mais de 1 % de NULs', withNuls(11, 1000).file],
-      ['bytes aleatórios', new Blob([Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256)])],
-      ['UTF-16 sem marca de ordem', new Blob([Uint8Array.from(utf16le(header + row))])],
-    ])('recusa um arquivo binário (%s) dizendo por quê', async (_label, file) => {
+      ['a little over 1 % NULs', withNuls(11, 1000).file],
+      ['random bytes', new Blob([Uint8Array.from({ length: 256 }, (_, i) => (i * 37) % 256)])],
+      ['UTF-16 without a byte order mark', new Blob([Uint8Array.from(utf16le(header + row))])],
+    ])('refuses a binary file (%s), saying why', async (_label, file) => {
       expect(await importFile(file)).toBe(false);
       expect(currentToast()).toBe('O arquivo parece binário (não é um CSV de texto) e não foi importado.');
       expect(live.app.ui.pendingCsv).toBeNull();
     });
 
-    it('um arquivo vazio continua sem linhas válidas', async () => {
+    it('an empty file still has no valid rows', async () => {
       expect(await importFile(new Blob([]))).toBe(false);
       expect(currentToast()).toBe('Não foram encontradas linhas válidas no CSV.');
     });
 
-    it('UTF-16 com marca de ordem é texto e é lido', async () => {
+    it('UTF-16 with a byte order mark is text and is read', async () => {
       const utf16 = Uint8Array.from([0xff, 0xfe, ...utf16le(header + row)]);
       expect(await importFile(new Blob([utf16]))).toBe(true);
       expect(live.app.ui.pendingCsv!.rows).toEqual([{ Endereco: 'Rua A, 1', Destinatario: 'Ana Costa' }]);
     });
 
-    it('o aviso dos nulos vem depois do aviso de codificação e do resultado do JSON', async () => {
+    it('the NUL notice comes after the encoding notice and the JSON result', async () => {
       await importFile(latin1('Endereco;Destinatario\nRua São João, 1;José\u0000'));
       expect(currentToast()).toBe(`${WRONG_ENCODING_NOTICE} 1 caractere(s) nulo(s) removido(s) do arquivo.`);
 
@@ -511,7 +511,7 @@ describe('arquivos e área de transferência', () => {
     });
   });
 
-  it('Cruzar Teores lê o arquivo como UTF-8 e cruza', async () => {
+  it('Cruzar Teores reads the file as UTF-8 and cross-matches', async () => {
     importForm.encoding = 'ISO-8859-1';
     live.app.state.warrants = [warrant({ id: '42' })];
     const file = new Blob([JSON.stringify([{ id: '42', teor: 'Audiência de conciliação marcada.' }])]);
@@ -521,13 +521,13 @@ describe('arquivos e área de transferência', () => {
 
   it.each([
     [
-      'indisponível',
+      'unavailable',
       { available: () => false, readText: async () => '' },
       'Navegador bloqueou leitura direta da área de transferência. Cole no campo abaixo e clique em Ler.',
       true,
     ],
     [
-      'recusada',
+      'refused',
       {
         available: () => true,
         readText: async () => {
@@ -538,12 +538,12 @@ describe('arquivos e área de transferência', () => {
       true,
     ],
     [
-      'vazia',
+      'empty',
       { available: () => true, readText: async () => '  \n' },
       'A área de transferência está vazia.',
       false,
     ],
-  ])('área de transferência %s', async (_label, reader, toast, focused) => {
+  ])('clipboard %s', async (_label, reader, toast, focused) => {
     const focus = vi.fn();
     setImportSelectorsMounted(true, focus);
     const restore = setClipboardReader(reader);
@@ -557,7 +557,7 @@ describe('arquivos e área de transferência', () => {
     expect(live.app.ui.pendingCsv).toBeNull();
   });
 
-  it('texto da área de transferência vai para o campo e para a prévia', async () => {
+  it('clipboard text goes into the field and the preview', async () => {
     const restore = setClipboardReader({ available: () => true, readText: async () => CSV });
     try {
       expect(await pasteFromClipboard()).toBe(true);

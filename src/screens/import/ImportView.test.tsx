@@ -34,15 +34,15 @@ afterEach(() => {
   act(() => render(null, document.getElementById('root')!));
 });
 
-describe('tela de importação', () => {
-  it('sem prévia não mostra a caixa de mapeamento e mostra o tamanho do lote', () => {
+describe('import view', () => {
+  it('without a preview it shows no mapping box and shows the batch size', () => {
     expect(document.querySelector('[data-testid="mapping-box"]')).toBeNull();
     expect(document.querySelector('[data-testid="batch-count"]')!.textContent).toBe(
       'Lote carregado: 0 mandado(s)',
     );
   });
 
-  it('diagnóstico com coluna de etiquetas', async () => {
+  it('diagnosis with a tags column', async () => {
     await preview(
       'Endereco;Bairro;Etiquetas\nRua A, 1;Centro;📍 Liberdade\nRua B, 2;Centro;URGENTE\nRua C, 3;Centro;',
     );
@@ -56,7 +56,7 @@ describe('tela de importação', () => {
     ]);
   });
 
-  it('diagnóstico sem coluna de etiquetas e com linhas recuperadas de aspas', async () => {
+  it('diagnosis without a tags column and with rows recovered from quotes', async () => {
     const header = 'ID;Processo;Destinatario;Endereco;Bairro;CEP;Tipo;Urgente;Data';
     const lines = Array.from({ length: 20 }, (_, i) =>
       [
@@ -80,7 +80,7 @@ describe('tela de importação', () => {
     );
   });
 
-  it('grade de mapeamento com onze seletores, e a troca vai para o mapa pendente', async () => {
+  it('mapping grid with eleven selects, and a change goes to the pending map', async () => {
     await preview('Endereço;Bairro;Nome\nRua A, 1;Centro;Ana');
     const labels = [...document.querySelectorAll('.imp-grid-item > span')].map((s) => s.textContent);
     expect(labels).toEqual([
@@ -112,7 +112,7 @@ describe('tela de importação', () => {
     expect(document.querySelector<HTMLSelectElement>('select[data-field="bairro"]')!.value).toBe('');
   });
 
-  it('prévia mostra 8 colunas e 5 linhas, com marcação como texto', async () => {
+  it('the preview shows 8 columns and 5 rows, with markup as text', async () => {
     const header = Array.from({ length: 10 }, (_, i) => `C${i}`).join(';');
     const rows = Array.from({ length: 7 }, (_, r) =>
       Array.from({ length: 10 }, (_, c) =>
