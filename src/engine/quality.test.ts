@@ -146,6 +146,27 @@ describe('pending warrants by reason', () => {
     expect(q.micros.find((m) => m.id === 'R1-C')?.pending[kind as 'lock']).toBe(3);
   });
 
+  it('finds a lock held under the process and addressee, for a warrant without its own id key', () => {
+    const w = makeWarrant({
+      address: 'Rua Espera, 1',
+      id: 'M_3',
+      processo: '0801234-12.2026.8.20.5124',
+      destinatario: 'ZIRAZ OVARAV',
+    });
+    const other = makeWarrant({
+      address: 'Rua Espera, 2',
+      id: 'M_4',
+      processo: '0801234-12.2026.8.20.5124',
+      destinatario: 'OUTRA PESSOA',
+    });
+    const entry = lockFor(w)['id:' + w.id];
+    const log: WeeklyLog = { ['pd:0801234-12.2026.8.20.5124__zirazovarav']: entry };
+    const q = computeDistributionQuality([w, other], [makeOfficer({ id: 'A' })], [], 'R1', {
+      weeklyLog: log,
+    });
+    expect(q.scope.pending).toEqual({ lock: 1, noRoom: 0, noOfficer: 0, waiting: 1 });
+  });
+
   it('measures room to the hard cap when asked, and ignores other regions and a lock of another week', () => {
     const ws = [
       ...Array.from({ length: 3 }, (_, i) => makeWarrant({ address: `Rua Espera, ${i + 1}` })),

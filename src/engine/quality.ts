@@ -99,12 +99,24 @@ function streetDistances(streets: Map<string, StreetAcc>): number[] {
   return pts.map((p) => haversineKm(cLat, cLng, p.lat, p.lng));
 }
 
-function isLocked(w: Warrant, log: WeeklyLog, week: string): boolean {
-  for (const key of getDuplicityKeys(w)) {
-    const e = log[key];
-    if (e && e.weekKey === week && e.officerId) return true;
+/** Tells whether this week's log holds a warrant for some officer. */
+function lockTest(log: WeeklyLog | null, week: string): (w: Warrant) => boolean {
+  if (!log) return () => false;
+  const held = new Set<string>();
+  const processes = new Set<string>();
+  for (const [key, e] of Object.entries(log)) {
+    if (e.weekKey !== week || !e.officerId) continue;
+    held.add(key);
+    if (key.startsWith('pd:')) processes.add(key.slice(3, key.lastIndexOf('__')));
+    else if (key.startsWith('proc:')) processes.add(key.slice(5));
   }
-  return false;
+  if (held.size === 0) return () => false;
+  return (w) => {
+    // Building the addressee key is the costly part; only a known process number needs it.
+    const id = text(w.id).trim();
+    if (!held.has('id:' + id) && !processes.has(text(w.processo).trim())) return false;
+    return getDuplicityKeys(w).some((k) => held.has(k));
+  };
 }
 
 /**
@@ -136,8 +148,7 @@ export function computeDistributionQuality(
 
   // Pending warrants of the scope grouped into the blocks the distribution would place.
   const pendingBlocks = new Map<string, { warrants: Warrant[]; region: string; micro: string }>();
-  const log = options.weeklyLog || null;
-  const week = getWeekKey();
+  const locked = lockTest(options.weeklyLog || null, getWeekKey());
   const pendingByMicro = new Map<string, Record<PendingKind, number>>();
   const scopePending = emptyPending();
   const countPending = (micro: string, kind: PendingKind, n: number) => {
@@ -168,7 +179,7 @@ export function computeDistributionQuality(
     }
     if (w.assignedOfficerId || !regions.has(w.region)) continue;
     const micro = text(w.microregionId);
-    if (log && isLocked(w, log, week)) {
+    if (locked(w)) {
       countPending(micro, 'lock', 1);
       continue;
     }
