@@ -9,6 +9,18 @@ import { detectCriticalUrgency } from '../import/urgency';
 import type { DuplicateMode } from '../engine/build';
 import { buildWarrantsForState } from '../engine/stateOps';
 import {
+  EXTENSION_JSON_HEADERS,
+  extensionFlags as flagList,
+  extensionItemId as itemId,
+  extensionItemProcess as itemProcess,
+  extensionItemTeor as itemTeor,
+  extensionItemToRow as itemToRow,
+  extensionTeorRecords,
+  isSet,
+  readExtensionJson,
+  type ExtensionItem as JsonRecord,
+} from '../model/formats/extension';
+import {
   appendAll,
   importForm,
   importSelectorsMounted,
@@ -17,114 +29,6 @@ import {
 } from './importForm';
 
 export const LOCAL_DB_NAME = 'banco de dados';
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Present, non-null, not false, not 0 and not empty text. */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The first alternative that holds non-blank text (numbers as their decimal text). */
-function pick(item: JsonRecord, keys: string[]): string {
-  for (const key of keys) {
-    const text = textOf(item[key]);
-    if (text.trim() !== '') return text;
-  }
-  return '';
-}
-
-function pickListOrText(item: JsonRecord, keys: string[], joiner: string): string {
-  for (const key of keys) {
-    const value = item[key];
-    if (Array.isArray(value)) {
-      const joined = value.map(textOf).join(joiner);
-      if (joined.trim() !== '') return joined;
-      continue;
-    }
-    const text = textOf(value);
-    if (text.trim() !== '') return text;
-  }
-  return '';
-}
-
-function flagList(item: JsonRecord): string[] | null {
-  const flags = item.criticalFlags;
-  return Array.isArray(flags) ? flags.filter((f): f is string => typeof f === 'string') : null;
-}
-
-function itemTeor(item: JsonRecord): string {
-  return pick(item, ['teorTexto', 'teor']);
-}
-
-function itemId(item: JsonRecord): string {
-  return pick(item, ['idMandado', 'id']);
-}
-
-function itemProcess(item: JsonRecord): string {
-  return pick(item, ['processo', 'numeroProcesso']);
-}
-
-const JSON_HEADERS = [
-  'ID Mandado',
-  'Processo',
-  'Destinatário',
-  'Endereço',
-  'Bairro',
-  'CEP',
-  'Tipo',
-  'Urgente',
-  'Etiquetas',
-  'Data',
-] as const;
-
-function itemToRow(item: JsonRecord): Record<string, string> {
-  const flags = flagList(item);
-  const urgent = isSet(item.urgente) || (flags !== null && flags.length > 0);
-  const values = [
-    itemId(item),
-    itemProcess(item),
-    pick(item, ['destinatario']),
-    pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
-    pick(item, ['bairro']),
-    pick(item, ['cep']),
-    pick(item, ['expediente', 'tipo']) || 'Mandado',
-    urgent ? 'Sim' : '',
-    pickListOrText(item, ['tags'], ', ') || pick(item, ['etiquetas', 'etiqueta']),
-    pickListOrText(item, ['data', 'datas'], ','),
-  ];
-  const row: Record<string, string> = {};
-  JSON_HEADERS.forEach((h, i) => (row[h] = values[i]));
-  return row;
-}
-
-interface ExtensionJson {
-  items: JsonRecord[];
-  teoresOnly: boolean;
-}
-
-function readExtensionJson(parsed: unknown): ExtensionJson {
-  let list: unknown[] = [];
-  let teoresOnly = false;
-  if (Array.isArray(parsed)) list = parsed;
-  else if (isRecord(parsed)) {
-    if (Array.isArray(parsed.itens)) list = parsed.itens;
-    else if (Array.isArray(parsed.mandados)) list = parsed.mandados;
-    teoresOnly = parsed.tipo === 'PJE_FERROLUX_TEORES';
-  }
-  // only records can describe a warrant; numbers or texts in the list are ignored
-  return { items: list.filter(isRecord), teoresOnly };
-}
-
 function digitsOf(text: string): string {
   return text.replace(/\D+/g, '');
 }
@@ -157,17 +61,7 @@ export async function importStructuredJsonText(
     return false;
   }
 
-  const teorRecords = items
-    .filter((item) => itemTeor(item).trim() !== '')
-    .map((item) => ({
-      idMandado: itemId(item),
-      processo: itemProcess(item),
-      destinatario: pick(item, ['destinatario']),
-      sistema: pick(item, ['sistema']) || 'PJe',
-      endMandado: pick(item, ['enderecoAuditado', 'endMandado', 'endereco']),
-      criticalFlags: flagList(item) ?? [],
-      teorTexto: itemTeor(item),
-    }));
+  const teorRecords = extensionTeorRecords(items);
   let savedTeores = 0;
   if (teorRecords.length > 0) {
     try {
@@ -231,7 +125,7 @@ function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
 
 function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode): boolean {
   const rows = items.map(itemToRow);
-  const columnMap = autoMapColumns([...JSON_HEADERS]);
+  const columnMap = autoMapColumns([...EXTENSION_JSON_HEADERS]);
   const duplicates: DuplicateMode = importSelectorsMounted() ? importForm.duplicates : 'exact';
   const state = app.state;
   const replace = mode === 'replace';

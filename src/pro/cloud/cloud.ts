@@ -1,7 +1,7 @@
 // Cloud backup of the whole office: the payload, encrypted here before it leaves, and its versions.
-import type { AppState, Warrant } from '../../model/types';
+import type { AppState } from '../../model/types';
 import { confirmAction } from '../../platform/dialogs';
-import { hasAnyStateList, restoreLimitFailure } from '../../model/restoreLimits';
+import { cloudStateOf, isEncryptedEnvelope, readCloudPayload } from '../../model/formats/cloud';
 import { CFG, getBridge, loadJson, saveJson } from '../core';
 import {
   applyComarcaProfileToRuntime,
@@ -19,7 +19,7 @@ import {
   lastSessionEnd,
   type CloudAccount,
 } from './account';
-import { CloudDecryptError, decryptPayload, encryptPayload, isEncryptedEnvelope } from './crypto';
+import { CloudDecryptError, decryptPayload, encryptPayload } from './crypto';
 import { getDeviceId, isCloudConfigured, isRecord, NOT_CONFIGURED_MESSAGE, supabaseRpc } from './rpc';
 
 export interface CloudBackupPayload {
@@ -42,13 +42,7 @@ export function buildCloudPayload(
   comarcaProfile: ComarcaProfile,
   officerPhones: OfficerPhones,
 ): CloudBackupPayload {
-  // Full texts stay on the device; the copy leaves the local warrant untouched.
-  const warrants = (Array.isArray(state.warrants) ? state.warrants : []).map((w) => {
-    const copy: Warrant = { ...w };
-    delete copy.teorTexto;
-    return copy;
-  });
-  return { comarcaProfile, officerPhones, state: { ...state, cepCache: {}, warrants } };
+  return { comarcaProfile, officerPhones, state: cloudStateOf(state) };
 }
 
 export function loadCloudMeta(): CloudMeta | null {
@@ -181,14 +175,12 @@ export async function restoreFromCloud(report: CloudReporter, versionId?: number
       }
     }
     // Checked before anything is applied, so a bad copy leaves profile, phones and state as they are.
-    const state = isRecord(payload) ? payload.state : undefined;
-    if (!isRecord(payload) || !isRecord(state) || !hasAnyStateList(state)) {
-      report('error', UNUSABLE_CLOUD_STATE_MESSAGE);
-      return false;
-    }
-    const tooLarge = restoreLimitFailure(state);
-    if (tooLarge) {
-      report('error', `❌ ${tooLarge} Nada foi alterado.`);
+    const read = readCloudPayload(payload);
+    if (!read.ok) {
+      report(
+        'error',
+        read.reason === 'unusable' ? UNUSABLE_CLOUD_STATE_MESSAGE : `❌ ${read.message} Nada foi alterado.`,
+      );
       return false;
     }
     const bridge = getBridge();
@@ -197,9 +189,9 @@ export async function restoreFromCloud(report: CloudReporter, versionId?: number
       return false;
     }
     // A member of the wrong shape counts as absent, so it cannot wipe the local copy.
-    if (isRecord(payload.comarcaProfile)) void saveComarcaProfile(setComarcaProfile(payload.comarcaProfile));
-    if (isRecord(payload.officerPhones)) setOfficerPhones(payload.officerPhones);
-    bridge.replaceState(state);
+    if (read.comarcaProfile) void saveComarcaProfile(setComarcaProfile(read.comarcaProfile));
+    if (read.officerPhones) setOfficerPhones(read.officerPhones);
+    bridge.replaceState(read.state);
     applyComarcaProfileToRuntime();
     storeCloudMeta(result.updated_at);
     const name = typeof result.comarca_name === 'string' ? result.comarca_name : '';

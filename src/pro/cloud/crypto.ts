@@ -3,9 +3,16 @@
 // PBKDF2 stretches the password with the account's salt into one secret; HKDF splits it into the
 // authentication key (the only thing sent at sign-in) and, per backup, an AES-GCM key.
 
+import { ENVELOPE_FORMAT, ENVELOPE_VERSION, type EncryptedEnvelope } from '../../model/formats/cloud';
+
+export {
+  ENVELOPE_FORMAT,
+  ENVELOPE_VERSION,
+  isEncryptedEnvelope,
+  type EncryptedEnvelope,
+} from '../../model/formats/cloud';
+
 export const PBKDF2_ITERATIONS = 310_000;
-export const ENVELOPE_FORMAT = 'quorvel-zavuzu-cifrado';
-export const ENVELOPE_VERSION = 1;
 
 const AUTH_INFO = 'quorvel-zavuzu/autenticacao/v1';
 const ENCRYPT_INFO = 'quorvel-zavuzu/backup/v1';
@@ -15,21 +22,6 @@ export interface CloudKeys {
   authKey: string;
   /** the stretched password, usable only to derive further keys, never readable */
   master: CryptoKey;
-}
-
-export interface EncryptedEnvelope {
-  format: typeof ENVELOPE_FORMAT;
-  version: number;
-  cipher: 'AES-256-GCM';
-  kdf: 'PBKDF2-SHA-256+HKDF-SHA-256';
-  iterations: number;
-  compression: 'gzip' | 'none';
-  /** base64: HKDF salt of this backup */
-  salt: string;
-  /** base64: the 12-byte AES-GCM nonce */
-  nonce: string;
-  /** base64 */
-  ciphertext: string;
 }
 
 export class CloudDecryptError extends Error {}
@@ -152,10 +144,6 @@ export async function encryptPayload(master: CryptoKey, payload: unknown): Promi
     nonce: toBase64(nonce),
     ciphertext: toBase64(new Uint8Array(sealed)),
   };
-}
-
-export function isEncryptedEnvelope(v: unknown): v is EncryptedEnvelope {
-  return !!v && typeof v === 'object' && (v as { format?: unknown }).format === ENVELOPE_FORMAT;
 }
 
 /** The payload inside; a wrong key, a changed byte or an unknown version throw CloudDecryptError. */

@@ -13,7 +13,12 @@ import { exportDistributionCSV } from '../../engine/exports';
 import type { AppState } from '../../model/types';
 import { alertMessage, confirmAction } from '../../platform/dialogs';
 import { downloadFile, fileDateStamp, readFileAsText } from '../../platform/files';
-import { buildRestoredState, INVALID_BACKUP_PREFIX, type RestoreDefaults } from './restore';
+import {
+  INVALID_BACKUP_PREFIX,
+  readBackupFile,
+  writeBackupFile,
+  type RestoreDefaults,
+} from '../../model/formats/backup';
 
 export const RESET_QUESTION = 'Restaurar oficiais, bairros, microrregiões e plantões padrão?';
 export const NEW_WEEK_QUESTION =
@@ -55,7 +60,7 @@ export function exportDistributionCsvAction(): void {
 }
 
 export function downloadBackupAction(): void {
-  const text = JSON.stringify(app.state, null, 2);
+  const text = writeBackupFile(app.state);
   downloadFile(text, `backup_mandados_zuvadedive_${fileDateStamp()}.json`, 'application/json');
   showToast('Backup JSON baixado.');
 }
@@ -76,7 +81,7 @@ function restoreQuestion(state: AppState, savedAt: number | null): string {
 
 /** Restores a backup text after the question; returns whether the state was replaced. */
 export function restoreFromText(text: string): boolean {
-  const result = buildRestoredState(text, restoreDefaults());
+  const result = readBackupFile(text, restoreDefaults());
   if (!result.ok) {
     alertMessage(result.message);
     return false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildRestoredState, type RestoreDefaults } from './restore';
-import type { Microregion } from '../../model/types';
+import { readBackupFile, type RestoreDefaults } from './backup';
+import type { Microregion } from '../types';
 import { officerRecord, warrantRecord } from '../../testing/records';
 
 const micro = (id: string, cepRanges?: string[]): Microregion =>
@@ -23,7 +23,7 @@ const defaults: RestoreDefaults = {
 
 const file = (o: unknown) => JSON.stringify(o);
 
-describe('buildRestoredState', () => {
+describe('readBackupFile', () => {
   it.each([
     ['text that is not JSON', '{ isto não é json', /^Arquivo JSON inválido: .+/],
     [
@@ -40,7 +40,7 @@ describe('buildRestoredState', () => {
     ['a list at the top', file([1, 2]), 'Arquivo JSON inválido: Estrutura inválida'],
     ['null', 'null', 'Arquivo JSON inválido: Estrutura inválida'],
   ])('refuses %s with the blocking message', (_name, text, message) => {
-    const r = buildRestoredState(text, defaults);
+    const r = readBackupFile(text, defaults);
     expect(r.ok).toBe(false);
     if (!r.ok) {
       if (typeof message === 'string') expect(r.message).toBe(message);
@@ -58,12 +58,12 @@ describe('buildRestoredState', () => {
   ])('takes %s up to %i entries and refuses one more', (key, max, message) => {
     const withList = (n: number) =>
       file({ officers: [], microregions: [], [key]: Array.from({ length: n }, (_, i) => ({ id: `x${i}` })) });
-    expect(buildRestoredState(withList(max), defaults).ok).toBe(true);
-    expect(buildRestoredState(withList(max + 1), defaults)).toEqual({ ok: false, message });
+    expect(readBackupFile(withList(max), defaults).ok).toBe(true);
+    expect(readBackupFile(withList(max + 1), defaults)).toEqual({ ok: false, message });
   });
 
   it('takes team and territory exactly, empty lists included, and drops log and parser version', () => {
-    const r = buildRestoredState(
+    const r = readBackupFile(
       file({
         officers: [],
         microregions: [],
@@ -95,7 +95,7 @@ describe('buildRestoredState', () => {
   });
 
   it('falls back to the defaults for absent lists and an empty neighbourhood list', () => {
-    const r = buildRestoredState(
+    const r = readBackupFile(
       file({ officers: [officerRecord({ id: 'of_x' })], microregions: [], neighborhoods: [] }),
       defaults,
     );
@@ -132,7 +132,7 @@ describe('buildRestoredState', () => {
         junk: 1,
       },
     };
-    const r = buildRestoredState(file(data), defaults);
+    const r = readBackupFile(file(data), defaults);
     if (!r.ok) throw new Error(r.message);
     expect(r.state.warrants).toEqual(data.warrants);
     expect(r.state.savedColumnMap).toEqual(data.savedColumnMap);
@@ -141,7 +141,7 @@ describe('buildRestoredState', () => {
   });
 
   it('repairs shapes that would crash the views: non-record entries, missing CEP ranges, bad members', () => {
-    const r = buildRestoredState(
+    const r = readBackupFile(
       file({
         officers: [null, 'x', officerRecord({ id: 'of-2' })],
         microregions: [micro('R1-A'), micro('NOVA'), micro('R2-B', ['59100'])],

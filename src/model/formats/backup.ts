@@ -1,8 +1,14 @@
-// Restore rules for a backup file: checked and bounded here, then repaired by the one gate in its
-// backup mode (the file's team and territory as they are, the rest repaired).
-import type { AppState } from '../../model/types';
-import { hydrateParsedState, isRecord, type StateDefaults } from '../../model/hydrate';
-import { restoreLimitFailure } from '../../model/restoreLimits';
+// The backup file (version 1): the whole state record as JSON text indented by two spaces. Reading
+// checks and bounds it, then repairs it through the one gate in its backup mode (the file's team
+// and territory as they are, the rest repaired).
+import type { AppState } from '../types';
+import { hydrateParsedState, isRecord, type StateDefaults } from '../hydrate';
+import { restoreLimitFailure } from '../restoreLimits';
+
+/** The file's text: the state as it is, so older versions of the app read it too. */
+export function writeBackupFile(state: AppState): string {
+  return JSON.stringify(state, null, 2);
+}
 
 export type RestoreDefaults = StateDefaults;
 
@@ -17,8 +23,8 @@ function parseFailure(e: unknown): string {
   return text || 'JSON malformado';
 }
 
-/** Builds the state a backup text restores to, or the blocking message of its failure. */
-export function buildRestoredState(text: string, defaults: RestoreDefaults): RestoreResult {
+/** The state a backup text restores to, or the blocking message of its failure. */
+export function readBackupFile(text: string, defaults: RestoreDefaults): RestoreResult {
   let data: unknown;
   try {
     data = JSON.parse(text);
