@@ -105,7 +105,7 @@ describe('map view', () => {
     select.value = 'status';
     select.dispatchEvent(new Event('change', { bubbles: true }));
     expect(app.ui.mapColorBy).toBe('status');
-    expect(root.querySelector('#mapArea circle')?.getAttribute('fill')).toBe('#dc2626');
+    expect(root.querySelector('#mapArea .map-offline-bubble circle')?.getAttribute('fill')).toBe('#dc2626');
     const heat = root.querySelector('#mapShowHeatmap') as HTMLInputElement;
     heat.click();
     expect(app.ui.mapShowHeatmap).toBe(false);

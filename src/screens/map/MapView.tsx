@@ -5,7 +5,7 @@ import { app, renderAll } from '../../app/controller';
 import type { Officer, StreetCluster, UiState } from '../../model/types';
 import { selectClusterFromMap, setMapOption } from './actions';
 import { MAP_REGION_IDS, officerNames, rankClusters, regionOf, STATUS_COLORS } from './model';
-import { render } from './tileMap';
+import { getMapStatus, render } from './tileMap';
 import { getTileWidget, loadTileWidget } from './widget';
 import './map.css';
 
@@ -70,10 +70,12 @@ function ChoiceControl<K extends 'mapColorBy' | 'mapBaseStyle'>({
   field,
   label,
   options,
+  shown = app.ui[field],
 }: {
   field: K;
   label: string;
   options: { value: UiState[K]; label: string }[];
+  shown?: UiState[K];
 }) {
   return (
     <label class="map-control">
@@ -81,7 +83,7 @@ function ChoiceControl<K extends 'mapColorBy' | 'mapBaseStyle'>({
       <select
         class="select"
         id={field}
-        value={app.ui[field]}
+        value={shown}
         onChange={(e) => setMapOption(field, (e.currentTarget as HTMLSelectElement).value as UiState[K])}
       >
         {options.map((o) => (
@@ -121,7 +123,12 @@ function Controls() {
           </select>
         </label>
         <ChoiceControl field="mapColorBy" label="Colorir:" options={COLOR_OPTIONS} />
-        <ChoiceControl field="mapBaseStyle" label="Mapa Base:" options={BASE_OPTIONS} />
+        <ChoiceControl
+          field="mapBaseStyle"
+          label="Mapa Base:"
+          options={BASE_OPTIONS}
+          shown={getMapStatus().tilesDown ? 'offline_svg' : ui.mapBaseStyle}
+        />
         <label class="map-check">
           <input
             type="checkbox"
@@ -256,6 +263,9 @@ export function MapView() {
       markers: ui.mapShowMarkers,
       fit: true,
       onSelect: selectClusterFromMap,
+      onTilesChange: () => {
+        if (app.ui.activeView === 'mapa') renderAll();
+      },
     });
   });
 

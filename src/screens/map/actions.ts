@@ -4,6 +4,7 @@ import { REGION_IDS } from '../../model/data';
 import { showToast } from '../../app/toast';
 import type { RegionId, UiState } from '../../model/types';
 import { switchView } from '../shell/navigation';
+import { retryTiles } from './tileMap';
 
 export const STREET_SELECTED = 'Rua selecionada na tela de distribuição.';
 
@@ -19,7 +20,21 @@ export function selectClusterFromMap(key: string): void {
   }
   ui.expandedClusters.add(key);
   switchView('distribuicao');
+  if (typeof document !== 'undefined' && !cardOf(key)) {
+    // a filter of the list hides the chosen street: show the whole region instead
+    ui.filterStatus = 'all';
+    ui.filterMicroregion = 'ALL';
+    ui.filterSubregion = 'ALL';
+    ui.search = '';
+    renderAll();
+  }
+  cardOf(key)?.scrollIntoView({ block: 'center' });
   showToast(STREET_SELECTED);
+}
+
+function cardOf(key: string): Element | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector(`.cluster-card[data-key="${CSS.escape(key)}"]`);
 }
 
 type MapField = 'mapRegion' | 'mapColorBy' | 'mapBaseStyle' | 'mapShowHeatmap' | 'mapShowMarkers';
@@ -34,6 +49,7 @@ const CHOICES: { [K in MapField]?: readonly UiState[K][] } = {
 export function setMapOption<K extends MapField>(field: K, value: UiState[K]): void {
   const allowed = CHOICES[field] as readonly unknown[] | undefined;
   if (allowed ? !allowed.includes(value) : typeof value !== 'boolean') return;
+  if (field === 'mapBaseStyle' && value !== 'offline_svg') retryTiles();
   app.ui[field] = value;
   renderAll();
 }

@@ -47,6 +47,27 @@ describe('offline vector map', () => {
     expect(bubbles()).toHaveLength(1);
   });
 
+  it.each([
+    { heatmap: true, markers: true, glows: 2, shown: 2 },
+    { heatmap: true, markers: false, glows: 2, shown: 0 },
+    { heatmap: false, markers: true, glows: 0, shown: 2 },
+    { heatmap: undefined, markers: undefined, glows: 0, shown: 2 },
+  ])(
+    'heat $heatmap, bubbles $markers: $glows glows, $shown bubbles',
+    ({ heatmap, markers, glows, shown }) => {
+      const list = [cluster({ key: 'a', count: 1 }), cluster({ key: 'b', count: 9, region: 'R2' })];
+      drawOfflineMap(area, list, [], { colorBy: 'region', region: 'ALL', heatmap, markers });
+      expect(area.querySelectorAll('.map-offline-heat circle')).toHaveLength(glows);
+      expect(bubbles()).toHaveLength(shown);
+      // the glow lies under the bubbles and never takes their clicks
+      if (glows && shown) {
+        const heat = area.querySelector('.map-offline-heat')!;
+        expect(heat.compareDocumentPosition(bubbles()[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+        expect(heat.getAttribute('pointer-events')).toBe('none');
+      }
+    },
+  );
+
   it('shows a cluster of two officers in grey in officer mode', () => {
     drawOfflineMap(area, [cluster({ officerIds: ['of-1', 'of-2'] })], officers(2), {
       colorBy: 'officer',

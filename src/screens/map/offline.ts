@@ -21,7 +21,42 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 export interface OfflineOptions {
   colorBy: string;
   region: string;
+  heatmap?: boolean;
+  markers?: boolean;
   onSelect?: (key: string) => void;
+}
+
+const HEAT_GLOW_ID = 'mapOfflineHeatGlow';
+
+/** A soft glow under each street, stronger where more warrants are. */
+function heatLayer(doc: Document, clusters: readonly StreetCluster[]): SVGElement {
+  const g = svgEl(doc, 'g', { class: 'map-offline-heat', 'pointer-events': 'none' });
+  const defs = svgEl(doc, 'defs', {});
+  const grad = svgEl(doc, 'radialGradient', { id: HEAT_GLOW_ID });
+  for (const [offset, color, opacity] of [
+    [0, '#dc2626', 0.85],
+    [0.45, '#f97316', 0.5],
+    [1, '#facc15', 0],
+  ] as const) {
+    grad.appendChild(svgEl(doc, 'stop', { offset, 'stop-color': color, 'stop-opacity': opacity }));
+  }
+  defs.appendChild(grad);
+  g.appendChild(defs);
+  let maxCount = 1;
+  for (const c of clusters) if (c.count > maxCount) maxCount = c.count;
+  for (const c of clusters) {
+    const [x, y] = projectOffline(c.lat, c.lng);
+    g.appendChild(
+      svgEl(doc, 'circle', {
+        cx: round1(x),
+        cy: round1(y),
+        r: round1(30 + 9 * Math.sqrt(Math.max(0, c.count))),
+        fill: `url(#${HEAT_GLOW_ID})`,
+        opacity: round1(Math.min(1, 0.3 + (0.7 * c.count) / maxCount)),
+      }),
+    );
+  }
+  return g;
 }
 
 function svgEl(doc: Document, tag: string, attrs: Record<string, string | number>): SVGElement {
@@ -82,9 +117,13 @@ export function drawOfflineMap(
     svg.appendChild(label);
   }
 
+  const drawable = clusters.filter(
+    (c) => regionAllowed(c.region, opts.region) && Number.isFinite(c.lat) && Number.isFinite(c.lng),
+  );
+  if (opts.heatmap) svg.appendChild(heatLayer(doc, drawable));
+
   const keys = new WeakMap<Element, string>();
-  for (const c of clusters) {
-    if (!regionAllowed(c.region, opts.region) || !Number.isFinite(c.lat) || !Number.isFinite(c.lng)) continue;
+  for (const c of opts.markers === false ? [] : drawable) {
     const [x, y] = projectOffline(c.lat, c.lng);
     const cx = round1(x);
     const cy = round1(y);

@@ -4,7 +4,14 @@ import { applySettings, resetSettings } from '../../platform/settings';
 import { cluster, officers } from './__fixtures__/clusters';
 import { createFakeLeaflet, type FakeLayer, type FakeMap } from './__fixtures__/fakeLeaflet';
 import { OFFLINE_BANNER } from './offline';
-import { buildPopup, getMapStatus, render, resetMapModule, type MapRenderOptions } from './tileMap';
+import {
+  buildPopup,
+  getMapStatus,
+  render,
+  resetMapModule,
+  retryTiles,
+  type MapRenderOptions,
+} from './tileMap';
 import { setTileWidget, type TileWidget } from './widget';
 
 let L: ReturnType<typeof createFakeLeaflet>;
@@ -111,13 +118,24 @@ describe('base maps', () => {
     expect(area.querySelectorAll('.map-offline-bubble')).toHaveLength(3);
   });
 
-  it('a fallback lasts until the next drawing, which builds a new map', () => {
-    const first = draw() as FakeMap;
+  it.each([
+    ['the user picks a tile base again', () => retryTiles()],
+    ['the browser is back online', () => window.dispatchEvent(new Event('online'))],
+  ])('after the tiles failed, redraws stay offline until %s', (_case, back) => {
+    const changed = vi.fn();
+    const first = draw([cluster()], { onTilesChange: changed }) as FakeMap;
     failTiles(first.tileLayers()[0], 4);
     failTiles(first.tileLayers()[0], 8);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(getMapStatus()).toMatchObject({ hasMap: false, tilesDown: true });
+    draw([cluster()], { onTilesChange: changed, colorBy: 'status' });
+    expect(L.maps).toHaveLength(1);
+    expect(area.querySelector('.map-offline-banner')?.textContent).toBe(OFFLINE_BANNER);
+
+    back();
     const second = draw() as FakeMap;
     expect(second).not.toBe(first);
-    expect(getMapStatus()).toMatchObject({ hasMap: true, fallback: false, style: 'carto' });
+    expect(getMapStatus()).toMatchObject({ hasMap: true, fallback: false, style: 'carto', tilesDown: false });
     expect(area.querySelector('.map-offline-banner')).toBeNull();
   });
 });

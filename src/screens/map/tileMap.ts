@@ -27,6 +27,8 @@ export interface MapRenderOptions {
   markers?: boolean;
   fit?: boolean;
   onSelect?: (key: string) => void;
+  /** Called when the tiles give up or the browser is back online, so the view redraws its controls. */
+  onTilesChange?: () => void;
 }
 
 interface TileProvider {
@@ -89,6 +91,9 @@ interface ModuleState {
   tileErrors: number;
   onFallback: (() => void) | null;
   switching: boolean;
+  /** The tiles failed in this session: redraws go straight to the offline map. */
+  tilesDown: boolean;
+  onTilesChange: (() => void) | null;
 }
 
 const s: ModuleState = {
@@ -104,13 +109,44 @@ const s: ModuleState = {
   tileErrors: 0,
   onFallback: null,
   switching: false,
+  tilesDown: false,
+  onTilesChange: null,
 };
+
+let watchingOnline = false;
+
+function watchOnline(): void {
+  if (watchingOnline || typeof window === 'undefined') return;
+  watchingOnline = true;
+  window.addEventListener('online', () => {
+    if (!s.tilesDown) return;
+    s.tilesDown = false;
+    s.onTilesChange?.();
+  });
+}
+
+/** The user picked a tile base: the next redraw tries the tiles again. */
+export function retryTiles(): void {
+  s.tilesDown = false;
+}
 
 let resizeTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What the module holds now, for the view and for tests. */
-export function getMapStatus(): { hasMap: boolean; fallback: boolean; style: TileStyle; tileErrors: number } {
-  return { hasMap: !!s.map, fallback: s.fallback, style: s.style, tileErrors: s.tileErrors };
+export function getMapStatus(): {
+  hasMap: boolean;
+  fallback: boolean;
+  style: TileStyle;
+  tileErrors: number;
+  tilesDown: boolean;
+} {
+  return {
+    hasMap: !!s.map,
+    fallback: s.fallback,
+    style: s.style,
+    tileErrors: s.tileErrors,
+    tilesDown: s.tilesDown,
+  };
 }
 
 function removeMap(): void {
@@ -145,6 +181,8 @@ export function resetMapModule(): void {
   s.style = 'carto';
   s.tileErrors = 0;
   s.onFallback = null;
+  s.tilesDown = false;
+  s.onTilesChange = null;
 }
 
 function scheduleResize(): void {
@@ -381,15 +419,32 @@ export function render(
     onSelect: options.onSelect ?? (() => {}),
   };
   const offline = () =>
-    drawOfflineMap(area, clusters, officers, { colorBy: o.colorBy, region: o.region, onSelect: o.onSelect });
+    drawOfflineMap(area, clusters, officers, {
+      colorBy: o.colorBy,
+      region: o.region,
+      heatmap: o.heatmap,
+      markers: o.markers,
+      onSelect: o.onSelect,
+    });
   const fallback = () => {
     removeMap();
     s.fallback = true;
     offline();
   };
+  s.onTilesChange = options.onTilesChange ?? null;
+  if (s.tilesDown && o.baseStyle !== 'offline_svg') {
+    fallback();
+    return;
+  }
+  const tilesFailed = () => {
+    s.tilesDown = true;
+    watchOnline();
+    fallback();
+    s.onTilesChange?.();
+  };
 
   try {
-    init(area, o.baseStyle, fallback);
+    init(area, o.baseStyle, tilesFailed);
     if (s.fallback || !s.map) {
       offline();
       return;
@@ -401,7 +456,9 @@ export function render(
   }
 }
 
-type ResolvedOptions = Required<Omit<MapRenderOptions, 'onSelect'>> & { onSelect: (key: string) => void };
+type ResolvedOptions = Required<Omit<MapRenderOptions, 'onSelect' | 'onTilesChange'>> & {
+  onSelect: (key: string) => void;
+};
 
 function drawOnWidget(
   area: HTMLElement,
