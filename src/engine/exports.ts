@@ -4,42 +4,15 @@ import { encodeUriComponentSafe, stripAccents } from '../import/text';
 import { buildStreetClusters, COLLATOR_PT } from './clusters';
 import { getWeekKey, type OfficerStats } from './capacity';
 import { getWarrantFacts } from './facts';
+import { QUEUE_TYPE, type DistributionQueue, type QueueItem } from '../model/formats/queue';
 
-export const QUEUE_TYPE = 'ZUVADEDIVE_FILA_DISTRIBUICAO';
+export { QUEUE_TYPE, queueToJson, type DistributionQueue, type QueueItem } from '../model/formats/queue';
+
 export const CSV_MIME = 'text/csv;charset=utf-8';
 export const JSON_MIME = 'application/json;charset=utf-8';
 export const DEFAULT_MAPS_BASE = 'https://www.google.com';
 const MAX_ROUTE_STOPS = 10;
 const NO_NUMBER = 999999;
-
-export interface QueueItem {
-  ordem: number;
-  idMandado: string;
-  processo: string;
-  destinatario: string;
-  endereco: string;
-  bairro: string;
-  prioridade: 'CRITICA' | 'URGENTE' | 'NORMAL';
-  criticalLabels?: string[];
-  oficial?: string;
-  setor?: string;
-  motivo?: string;
-  concluido: boolean;
-}
-
-export interface DistributionQueue {
-  v: 1;
-  tipo: string;
-  modo?: string;
-  geradoEm: string;
-  loteId: string;
-  oficial: string;
-  oficialId: string;
-  regiao: string;
-  setor: string;
-  total: number;
-  itens: QueueItem[];
-}
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);
@@ -226,10 +199,6 @@ export function buildDistributionQueuePayload(
     total: itens.length,
     itens,
   };
-}
-
-export function queueToJson(queue: DistributionQueue): string {
-  return JSON.stringify(queue, null, 2);
 }
 
 const encodeStop = encodeUriComponentSafe;

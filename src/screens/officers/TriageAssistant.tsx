@@ -2,6 +2,7 @@
 import { app, renderAll, saveAndTell } from '../../app/controller';
 import { showToast } from '../../app/toast';
 import { copyTextWithFeedback } from '../../app/copy';
+import { queueToJson } from '../../model/formats/queue';
 import { buildPendingQueuePayload } from '../../engine/pending';
 import { switchView } from '../shell/navigation';
 import { applyTriageSuggestion, runRemoteTriageScan } from '../triage/triage';
@@ -43,7 +44,7 @@ export function copyTriageQueue(): void {
   }
   const payload = buildPendingQueuePayload(warrants, 'Triagem (Sem Bairro / Fronteira)', 'TRIAGEM');
   void copyTextWithFeedback(
-    JSON.stringify(payload, null, 2),
+    queueToJson(payload),
     `📋 Fila de Triagem (${payload.total} mandados) copiada! Abra o PJe → "📋 Fila Razira" e cole para selecionar/conferir.`,
   );
 }
