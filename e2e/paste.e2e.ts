@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { liveState } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const fixture = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name);
@@ -42,11 +43,11 @@ describeE2E('pasted text', () => {
     await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
     await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
 
-    const rows = await page.evaluate(() => {
-      type Bridge = { getState(): { warrants: { id: string; rawAddress: string; processo: string }[] } };
-      const b = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
-      return b.getState().warrants.map((w) => ({ id: w.id, rawAddress: w.rawAddress, processo: w.processo }));
-    });
+    const rows = (await liveState(page)).warrants.map((w) => ({
+      id: w.id,
+      rawAddress: w.rawAddress,
+      processo: w.processo,
+    }));
     expect(rows).toEqual([
       { id: '910001', rawAddress: 'Rua Projetada, 120', processo: '0801234-11.2026.8.20.5001' },
       { id: '910002', rawAddress: 'Rua São José, 45', processo: '0805678-22.2026.8.20.5001' },
