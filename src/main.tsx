@@ -6,7 +6,8 @@ import { setBrandTexts } from './screens/shell/Shell';
 import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
 import { restoreKvBackups, setKvBackup } from './platform/kv';
-import { getKvBackups, putKvBackup } from './app/storage';
+import { getKvBackups, hasLegacyLocalState, putKvBackup } from './app/storage';
+import { startSafeguards } from './app/safeguards';
 import { registerOfflineWorker } from './offline/register';
 
 // Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.
@@ -37,7 +38,9 @@ async function start(): Promise<void> {
   if (!root) return;
   await loadSettings();
   applyRegionColors();
-  void boot(assemble(root));
+  // a first start holds only the demonstration batch: persistence is asked after the first import
+  const stored = hasLegacyLocalState();
+  void boot(assemble(root)).then(() => startSafeguards({ askPersistence: stored }));
   if (!root.firstChild) renderAll();
   // The layer's records may survive only in the database when the small store refused them.
   setKvBackup({ put: putKvBackup, getAll: getKvBackups });

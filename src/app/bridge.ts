@@ -11,6 +11,8 @@ import {
   syncActiveNeighborhoods,
 } from './state';
 import { saveState } from './save';
+import { noteBackupMade } from './safeguards';
+import { keepVersion } from './versions';
 
 export const BRIDGE_NAME = 'QUORVEL_ZAVUZU_BRIDGE';
 
@@ -31,6 +33,8 @@ export interface BridgeApi {
   showToast(message: string): void;
   /** Shown from the next redraw on. */
   setBrand(texts: BrandTexts): void;
+  /** A cloud save went through: the header's backup reminder counts from now. */
+  noteCloudBackup?(): void;
 }
 
 type StatsFn = (officers: unknown, warrants: unknown, dutyTypes: unknown) => Record<string, unknown>;
@@ -42,6 +46,8 @@ export function createBridge(setBrand: (texts: BrandTexts) => void = () => {}): 
     saveState: (immediate?: boolean) => saveState(!!immediate),
     renderAll: () => renderAll(),
     reclassifyAll: () => {
+      // the caller has already changed the lists: the version is the state as last saved
+      void keepVersion('Reclassificar todos os mandados');
       syncActiveNeighborhoods();
       reclassifyAllMicroregions();
       saveState(true);
@@ -50,6 +56,7 @@ export function createBridge(setBrand: (texts: BrandTexts) => void = () => {}): 
     replaceState: (raw: unknown) => {
       // Hydrating a non-record would give the factory defaults and silently drop the batch.
       if (!isRecord(raw)) return;
+      void keepVersion('Restaurar da Nuvem');
       replaceLiveState(raw);
       saveState(true);
       renderAll();
@@ -62,5 +69,6 @@ export function createBridge(setBrand: (texts: BrandTexts) => void = () => {}): 
     },
     showToast: (message: string) => showToast(message),
     setBrand: (texts: BrandTexts) => setBrand(texts),
+    noteCloudBackup: () => noteBackupMade('cloud'),
   };
 }

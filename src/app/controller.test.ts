@@ -799,12 +799,13 @@ describe('bridge', () => {
     return global[BRIDGE_NAME] as BridgeApi;
   }
 
-  it('publishes the seven operations and the brand setter over the live state', async () => {
+  it('publishes the seven operations, the brand setter and the cloud-save note over the live state', async () => {
     const bridge = await bootWithBridge();
     expect(Object.keys(bridge).sort()).toEqual(
       [
         'getState',
         'getStatsMap',
+        'noteCloudBackup',
         'reclassifyAll',
         'renderAll',
         'replaceState',

@@ -13,6 +13,8 @@ import { buildWarrantsForState } from '../engine/stateOps';
 import type { ColumnMap, PendingImport } from '../model/types';
 import { appendAll, importForm, showDistribution } from './importForm';
 import { importStructuredJsonText } from './importJson';
+import { ensurePersistentStorage } from './safeguards';
+import { keepVersion } from './versions';
 
 /** Reading diagnosis of the current preview, taken when the preview was built. */
 export interface PreviewDiagnosis {
@@ -113,6 +115,7 @@ export function confirmCsvImport(): void {
     return;
   }
   const replace = importForm.mode === 'replace';
+  if (replace) void keepVersion('Substituir lote (importação CSV)');
   const state = app.state;
   // build before touching the batch, so a failure never leaves it emptied
   const result = buildWarrantsForState(state, pending.rows, pending.columnMap, {
@@ -135,9 +138,11 @@ export function confirmCsvImport(): void {
   if (result.skippedDuplicates > 0) message += ` • ${result.skippedDuplicates} ignorado(s)`;
   showToast(message);
   showDistribution();
+  void ensurePersistentStorage();
 }
 
 export function loadSampleBatch(): number {
+  void keepVersion('Carregar Lote Demo');
   const state = app.state;
   const result = buildDemoWarrants(state);
   state.warrants = result.created;

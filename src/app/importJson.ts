@@ -1,6 +1,8 @@
 // Structured JSON of the PJe extension: the full import and the cross-matching of full texts.
 import { app, refreshTeorKeysCache, renderAll, saveState } from './controller';
 import { saveTeorBatch } from './storage';
+import { ensurePersistentStorage } from './safeguards';
+import { keepVersion } from './versions';
 import { showToast } from './toast';
 import { confirmAction } from '../platform/dialogs';
 import { autoMapColumns } from '../import/columns';
@@ -129,6 +131,7 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
   const duplicates: DuplicateMode = importSelectorsMounted() ? importForm.duplicates : 'exact';
   const state = app.state;
   const replace = mode === 'replace';
+  if (replace) void keepVersion('Substituir lote (JSON da extensão)');
   const result = buildWarrantsForState(state, rows, columnMap, {
     existing: replace ? [] : state.warrants,
     duplicateRule: duplicates,
@@ -159,5 +162,6 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
     `JSON da extensão importado: ${result.created.length} mandado(s) + ${savedTeores} teor(es) vinculados!`,
   );
   showDistribution();
+  void ensurePersistentStorage();
   return true;
 }

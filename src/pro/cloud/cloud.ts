@@ -127,6 +127,7 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
       return false;
     }
     storeCloudMeta(result.updated_at);
+    getBridge()?.noteCloudBackup?.();
     report('success', `✅ ${resultMessage(result) || 'Backup salvo na nuvem com sucesso!'}`);
     return true;
   } catch (e) {

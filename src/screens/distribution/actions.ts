@@ -10,6 +10,7 @@ import { getSettings } from '../../platform/settings';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
 import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
 import { runCepEnrichment } from '../../app/cepRun';
+import { keepVersion } from '../../app/versions';
 import { switchView } from '../shell/navigation';
 import { applyTriageSuggestion } from '../triage/triage';
 import { liveAssignContext } from './assignContext';
@@ -143,6 +144,7 @@ export function clearRegionAssignments(): void {
   const region = app.ui.selectedRegion;
   const name = regionLabel(region);
   if (!confirmAction(`Limpar todas as atribuições da ${name}?`)) return;
+  void keepVersion(`Limpar Atribuições (${name})`);
   pushUndoSnapshot(liveAssignContext(), `Limpar atribuições (${name})`);
   const state = app.state;
   for (const w of state.warrants) {

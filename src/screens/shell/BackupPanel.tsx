@@ -1,6 +1,8 @@
 // Backup panel and new-week button of the configuration view.
 import { useRef } from 'preact/hooks';
 import { downloadBackupAction, factoryResetAction, restoreFromFile, startNewWeekAction } from './actions';
+import { VersionsButton } from './SafeguardBars';
+import { StorageUsage } from './StorageUsage';
 
 export function BackupPanel() {
   const input = useRef<HTMLInputElement>(null);
@@ -39,7 +41,9 @@ export function BackupPanel() {
         <button type="button" id="btnFactoryReset" class="btn btn-danger" onClick={factoryResetAction}>
           Restaurar Padrão
         </button>
+        <VersionsButton id="btnVersionsConfig" />
       </div>
+      <StorageUsage />
     </section>
   );
 }

@@ -21,6 +21,8 @@ import { ViewIcon } from './icons';
 import { ViewBoundary } from './ViewBoundary';
 import { switchView, VIEWS } from './navigation';
 import { exportCsv, loadDemoBatch, undoLastAction } from './wiring';
+import { SafeguardBars } from './SafeguardBars';
+import { openVersionsDialog } from './VersionsDialog';
 
 export const BRAND_DEFAULTS = {
   icon: 'PM',
@@ -83,6 +85,9 @@ function MobileMenu() {
         <button type="button" role="menuitem" id="mMenuBackup" onClick={run(downloadBackupAction)}>
           💾 Backup JSON
         </button>
+        <button type="button" role="menuitem" id="mMenuVersions" onClick={run(openVersionsDialog)}>
+          🕘 Versões anteriores
+        </button>
         <button type="button" role="menuitem" id="mMenuUndo" disabled={!top} onClick={run(undoLastAction)}>
           {top ? `↩ Desfazer: ${top.label}` : '↩ Desfazer Última Ação'}
         </button>
@@ -142,6 +147,16 @@ function Header({ active }: { active: ViewId }) {
           onClick={downloadBackupAction}
         >
           Backup
+        </button>
+        <button
+          type="button"
+          id="btnVersions"
+          class="btn btn-sm"
+          aria-label="🕘 Versões anteriores"
+          title="Versões anteriores: cópias do estado guardadas antes de ações que apagam dados"
+          onClick={openVersionsDialog}
+        >
+          🕘
         </button>
         <button
           type="button"
@@ -239,6 +254,7 @@ export function Shell({ version }: { version: number }) {
     <div class="app-shell" data-version={version}>
       <Header active={active} />
       <StorageWarningBar />
+      <SafeguardBars />
       <ProToolbarSlot />
       <main id="main" class="app-main">
         {VIEWS.map((v) => (

@@ -9,6 +9,8 @@ import {
   DEFAULT_SUBREGIONS,
 } from '../../model/data';
 import { showToast } from '../../app/toast';
+import { noteBackupMade } from '../../app/safeguards';
+import { keepVersion } from '../../app/versions';
 import { exportDistributionCSV } from '../../engine/exports';
 import type { AppState } from '../../model/types';
 import { alertMessage, confirmAction } from '../../platform/dialogs';
@@ -62,6 +64,7 @@ export function exportDistributionCsvAction(): void {
 export function downloadBackupAction(): void {
   const text = writeBackupFile(app.state);
   downloadFile(text, `backup_mandados_zuvadedive_${fileDateStamp()}.json`, 'application/json');
+  noteBackupMade('file');
   showToast('Backup JSON baixado.');
 }
 
@@ -87,6 +90,7 @@ export function restoreFromText(text: string): boolean {
     return false;
   }
   if (!confirmAction(restoreQuestion(result.state, result.savedAt))) return false;
+  void keepVersion('Restaurar JSON');
   replaceState(result.state);
   showToast('Backup restaurado com sucesso!');
   return true;
@@ -106,12 +110,14 @@ export async function restoreFromFile(file: Blob | null | undefined): Promise<bo
 
 export function factoryResetAction(): void {
   if (!confirmAction(RESET_QUESTION)) return;
+  void keepVersion('Restaurar Padrão');
   replaceState(buildDefaultState());
   showToast('Configurações padrão restauradas.');
 }
 
 export function startNewWeekAction(): void {
   if (!confirmAction(NEW_WEEK_QUESTION)) return;
+  void keepVersion('Iniciar Nova Semana');
   const state = app.state;
   state.officers.forEach((o) => {
     o.priorAssigned = 0;
@@ -126,6 +132,7 @@ export function startNewWeekAction(): void {
 
 export function clearBatchAction(): void {
   if (!confirmAction(CLEAR_BATCH_QUESTION)) return;
+  void keepVersion('Limpar Lote');
   app.state.warrants = [];
   forgetBatchSelection();
   saveState(true);

@@ -1,0 +1,314 @@
+// Earlier versions of the whole state, kept in the database before every destructive action and once
+// a day, and restored like a backup. Full texts stay in their own store and are never copied here.
+import { hydrateParsedState, isRecord } from '../model/hydrate';
+import type { AppState } from '../model/types';
+import { gunzipText, gzipText } from '../platform/compress';
+import { commitState, getImage, hasPendingSave, isAwaitingStoredState, isSaveBlocked } from './save';
+import { app, renderAll, setLiveState } from './state';
+import { KV_STORE, openDb } from './storage';
+import { imageText, takeImage } from './sync';
+import { showToast } from './toast';
+
+export const VERSION_INDEX_KEY = 'versions_index_v1';
+export const VERSION_PREFIX = 'version:';
+export const MAX_ACTION_VERSIONS = 10;
+export const DAILY_VERSION_DAYS = 7;
+/** Stored bytes of all versions together; the newest is kept even past it. */
+export const VERSIONS_MAX_BYTES = 80_000_000;
+
+export const DAILY_VERSION_ACTION = 'Cópia diária';
+export const VERSION_FAILED_NOTICE =
+  '⚠️ Não foi possível guardar uma versão anterior neste navegador (armazenamento cheio ou bloqueado). O lote atual continua salvo; baixe um Backup JSON por segurança.';
+export const VERSION_UNREADABLE_NOTICE = '❌ Não foi possível ler esta versão. Nada foi alterado.';
+export const VERSION_RESTORED_NOTICE = 'Versão restaurada.';
+
+export type VersionKind = 'action' | 'daily';
+
+export interface VersionMeta {
+  id: string;
+  at: number;
+  action: string;
+  kind: VersionKind;
+  warrants: number;
+  assigned: number;
+  officers: number;
+  bytes: number;
+}
+
+interface VersionBody {
+  packed: 'gzip' | 'text';
+  data: Uint8Array | string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** dd/mm/yyyy hh:mm in local time. */
+export function formatVersionDate(at: number): string {
+  const d = new Date(at);
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function localDay(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function readMeta(v: unknown): VersionMeta | null {
+  if (!isRecord(v)) return null;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : 0);
+  if (typeof v.id !== 'string' || !v.id || typeof v.at !== 'number' || !Number.isFinite(v.at)) return null;
+  return {
+    id: v.id,
+    at: v.at,
+    action: typeof v.action === 'string' ? v.action : '',
+    kind: v.kind === 'daily' ? 'daily' : 'action',
+    warrants: num(v.warrants),
+    assigned: num(v.assigned),
+    officers: num(v.officers),
+    bytes: num(v.bytes),
+  };
+}
+
+function readIndex(v: unknown): VersionMeta[] {
+  if (!Array.isArray(v)) return [];
+  const list = v.map(readMeta).filter((m): m is VersionMeta => m !== null);
+  return list.sort((a, b) => b.at - a.at);
+}
+
+/**
+ * Which versions stay: the newest action versions, the newest daily one of each of the last days,
+ * all within the byte bound (newest first; the very newest always stays).
+ */
+export function selectKeptVersions(list: VersionMeta[], now: number): VersionMeta[] {
+  const sorted = [...list].sort((a, b) => b.at - a.at);
+  const keep = new Set<string>();
+  sorted
+    .filter((m) => m.kind === 'action')
+    .slice(0, MAX_ACTION_VERSIONS)
+    .forEach((m) => keep.add(m.id));
+  const first = new Date(now);
+  first.setHours(0, 0, 0, 0);
+  first.setDate(first.getDate() - (DAILY_VERSION_DAYS - 1));
+  const days = new Set<string>();
+  for (const m of sorted) {
+    if (m.kind !== 'daily' || m.at < first.getTime() || days.has(localDay(m.at))) continue;
+    days.add(localDay(m.at));
+    keep.add(m.id);
+  }
+  let bytes = 0;
+  return sorted.filter((m, i) => {
+    if (!keep.has(m.id)) return false;
+    bytes += m.bytes;
+    return i === 0 || bytes <= VERSIONS_MAX_BYTES;
+  });
+}
+
+const listeners = new Set<() => void>();
+
+/** Told after a version was written or the list changed. */
+export function subscribeVersions(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+let failureTold = false;
+
+function noteFailure(): void {
+  if (failureTold) return;
+  failureTold = true;
+  showToast(VERSION_FAILED_NOTICE);
+}
+
+/** A new page life: the failure may be told again. */
+export function resetVersionNotices(): void {
+  failureTold = false;
+  lastActionText = null;
+}
+
+// Writes run one after the other, each after the click that asked for it has finished.
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Resolves once every version asked for so far has been written or given up. */
+export function versionsSettled(): Promise<void> {
+  return chain.then(() => undefined);
+}
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const run = chain.then(() => new Promise((r) => setTimeout(r, 0))).then(job);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+let counter = 0;
+
+function newId(at: number): string {
+  counter += 1;
+  return `${at.toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+async function pack(text: string): Promise<VersionBody> {
+  const bytes = await gzipText(text);
+  return bytes ? { packed: 'gzip', data: bytes } : { packed: 'text', data: text };
+}
+
+function bodyBytes(body: VersionBody): number {
+  return typeof body.data === 'string' ? body.data.length * 2 : body.data.byteLength;
+}
+
+async function writeVersion(meta: Omit<VersionMeta, 'bytes'>, text: string): Promise<boolean> {
+  try {
+    const body = await pack(text);
+    const db = await openDb();
+    if (!db) return false;
+    const full: VersionMeta = { ...meta, bytes: bodyBytes(body) };
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    const store = tx.objectStore(KV_STORE);
+    const index = readIndex(await store.get(VERSION_INDEX_KEY));
+    const kept = selectKeptVersions([full, ...index.filter((m) => m.id !== full.id)], meta.at);
+    const keptIds = new Set(kept.map((m) => m.id));
+    const writes: Promise<unknown>[] = [store.put(kept, VERSION_INDEX_KEY)];
+    if (keptIds.has(full.id)) writes.push(store.put(body, VERSION_PREFIX + full.id));
+    for (const m of index) if (!keptIds.has(m.id)) writes.push(store.delete(VERSION_PREFIX + m.id));
+    await Promise.all([...writes, tx.done]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Capture {
+  text: string;
+  warrants: number;
+  assigned: number;
+  officers: number;
+}
+
+// What is written is what the stores hold, unless a change is still waiting to be saved: a caller that
+// changed the live records just before asking (the professional layer) still gets the earlier state.
+function capture(): Capture | null {
+  try {
+    const s = app.state;
+    const clean = !hasPendingSave() && !isSaveBlocked() && !isAwaitingStoredState();
+    const image = (clean && getImage()) || takeImage(s);
+    let assigned = 0;
+    for (const w of s.warrants) if (w.assignedOfficerId) assigned++;
+    return {
+      text: imageText(image, s.savedAt),
+      warrants: image.order.warrants.length,
+      assigned,
+      officers: image.order.officers.length,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function withoutSavedAt(text: string): string {
+  const at = text.lastIndexOf(',"savedAt":');
+  return at < 0 ? text : text.slice(0, at);
+}
+
+// A second click of the same action on an unchanged state would only push an older version out.
+let lastActionText: string | null = null;
+
+/**
+ * Keeps the live state as a version before a destructive action. Only the state is read now; the
+ * writing happens after the action, and its failure is told once and never stops the action.
+ */
+export function keepVersion(action: string, kind: VersionKind = 'action'): Promise<boolean> {
+  const c = capture();
+  if (!c) {
+    noteFailure();
+    return Promise.resolve(false);
+  }
+  if (kind === 'action') {
+    const same = withoutSavedAt(c.text);
+    if (same === lastActionText) return Promise.resolve(true);
+    lastActionText = same;
+  }
+  const at = Date.now();
+  const meta = {
+    id: newId(at),
+    at,
+    action,
+    kind,
+    warrants: c.warrants,
+    assigned: c.assigned,
+    officers: c.officers,
+  };
+  return enqueue(() => writeVersion(meta, c.text)).then((ok) => {
+    if (ok) listeners.forEach((fn) => fn());
+    else noteFailure();
+    return ok;
+  });
+}
+
+/** The stored versions, newest first; an unreadable list reads as empty. */
+export async function listVersions(): Promise<VersionMeta[]> {
+  try {
+    const db = await openDb();
+    if (!db) return [];
+    return readIndex(await db.get(KV_STORE, VERSION_INDEX_KEY));
+  } catch {
+    return [];
+  }
+}
+
+/** Once a day (local calendar): a version of the state as it is, unless today's exists. */
+export async function keepDailyVersion(): Promise<boolean> {
+  const today = localDay(Date.now());
+  const list = await listVersions();
+  if (list.some((m) => m.kind === 'daily' && localDay(m.at) === today)) return false;
+  return keepVersion(DAILY_VERSION_ACTION, 'daily');
+}
+
+/** The state text of a version; null when it is gone or cannot be read. */
+export async function readVersionText(id: string): Promise<string | null> {
+  try {
+    const db = await openDb();
+    if (!db) return null;
+    const body: unknown = await db.get(KV_STORE, VERSION_PREFIX + id);
+    if (!isRecord(body)) return null;
+    if (body.packed === 'text') return typeof body.data === 'string' ? body.data : null;
+    if (body.packed === 'gzip' && body.data instanceof Uint8Array) return gunzipText(body.data);
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+async function readVersionState(id: string): Promise<AppState | null> {
+  const text = await readVersionText(id);
+  if (text === null) return null;
+  try {
+    const raw: unknown = JSON.parse(text);
+    return isRecord(raw) ? hydrateParsedState(raw) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function restoreLabel(meta: Pick<VersionMeta, 'at'>): string {
+  return `Restaurar versão de ${formatVersionDate(meta.at)}`;
+}
+
+/**
+ * Replaces the live state by a version, as a backup restore does (repaired, saved, redrawn). The state
+ * replaced becomes a version first, so the restore can itself be undone.
+ */
+export async function restoreVersion(id: string): Promise<boolean> {
+  const meta = (await listVersions()).find((m) => m.id === id);
+  const next = meta ? await readVersionState(id) : null;
+  if (!meta || !next) {
+    showToast(VERSION_UNREADABLE_NOTICE);
+    return false;
+  }
+  void keepVersion(restoreLabel(meta));
+  setLiveState(next);
+  app.ui.selectedClusters.clear();
+  app.ui.lastCheckedKey = null;
+  const saved = await commitState();
+  renderAll();
+  if (saved) showToast(VERSION_RESTORED_NOTICE);
+  return saved;
+}
