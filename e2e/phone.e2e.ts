@@ -11,8 +11,56 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
   return { ctx, page, errors };
 }
 
+/** Scroll positions, top to bottom, where the visible officers button lies over the quick filter pills. */
+async function pillsCovered(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const covered: number[] = [];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let y = 0; y <= document.documentElement.scrollHeight; y += 60) {
+      scrollTo(0, y);
+      await frame();
+      const fab = document.getElementById('mobileOfficersFab')!;
+      const a = fab.getBoundingClientRect();
+      const b = document.querySelector('.quick-pills')!.getBoundingClientRect();
+      const shown = getComputedStyle(fab).visibility !== 'hidden' && a.width > 0;
+      if (shown && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+        covered.push(y);
+    }
+    scrollTo(0, 0);
+    return covered;
+  });
+}
+
 describeE2E('on a 390×844 phone', () => {
   afterAll(closeBrowser);
+
+  it('the first street shows on the first screen, the filters open from one row and the officers button never covers the pills', async () => {
+    const { ctx, page, errors } = await phone();
+    const firstHead = await page.evaluate(() => {
+      const head = document.querySelector('.cluster-card .cluster-body')!.getBoundingClientRect();
+      const fab = document.getElementById('mobileOfficersFab')!.getBoundingClientRect();
+      const nav = document.querySelector('.bottom-nav')!.getBoundingClientRect();
+      return { top: head.top, bottom: head.bottom, fabTop: fab.top, navTop: nav.top };
+    });
+    expect(firstHead.top).toBeGreaterThanOrEqual(0);
+    expect(firstHead.bottom).toBeLessThanOrEqual(Math.min(firstHead.fabTop, firstHead.navTop));
+    expect(await pillsCovered(page)).toEqual([]);
+
+    const toggle = page.getByRole('button', { name: 'Filtros' });
+    const search = page.getByRole('searchbox', { name: 'Buscar' });
+    expect(await search.isVisible()).toBe(false);
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await search.fill('rua');
+    await expect.poll(() => toggle.textContent()).toContain('Filtros (1 ativo(s))');
+    await page.getByRole('combobox', { name: 'Filtro de situação' }).selectOption('unassigned');
+    expect(await pillsCovered(page)).toEqual([]);
+    await expect.poll(() => toggle.textContent()).toContain('Filtros (2 ativo(s))');
+    await toggle.click();
+    expect(await search.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 
   it('the executive report shows each officer as a card whose cells carry their column names', async () => {
     const { ctx, page, errors } = await phone();

@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { app } from '../../app/controller';
 import type { Microregion, Subregion, UiState } from '../../model/types';
 import {
@@ -51,9 +52,30 @@ function UndoButton() {
 export function Toolbar(props: { microregions: Microregion[]; subregions: Subregion[] }) {
   const ui = app.ui;
   const micros = props.microregions;
+  // on a phone the filters fold into one row, so the first street shows on the first screen
+  const [open, setOpen] = useState(false);
+  const active = [
+    ui.search.trim() !== '',
+    ui.filterStatus !== 'all',
+    ui.filterMicroregion !== 'ALL',
+    ui.filterSubregion !== 'ALL',
+  ].filter(Boolean).length;
   return (
     <div class="toolbar dist-toolbar">
-      <div class="toolbar-group toolbar-filters">
+      <button
+        type="button"
+        class="btn filters-toggle"
+        aria-expanded={open}
+        aria-controls="distFilters"
+        onClick={() => setOpen(!open)}
+      >
+        <span>{active > 0 ? `Filtros (${active} ativo(s))` : 'Filtros'}</span>
+        <span aria-hidden="true">{open ? '▴' : '▾'}</span>
+      </button>
+      <div
+        id="distFilters"
+        class={open ? 'toolbar-group toolbar-filters' : 'toolbar-group toolbar-filters filters-folded'}
+      >
         <input
           type="search"
           class="input dist-search"

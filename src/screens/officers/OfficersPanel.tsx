@@ -3,7 +3,7 @@
 import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
 import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
 import { REGIONS } from '../../model/data';
@@ -443,11 +443,34 @@ export function OfficersFab({ stats }: { stats?: StatsMap }) {
     selectedWarrants: sel.warrants,
     freeBalance: free,
   });
+  const fab = useRef<HTMLButtonElement>(null);
+  const [overPills, setOverPills] = useState(false);
+  // the button steps aside while the quick filter pills pass beneath it
+  useEffect(() => {
+    const check = () => {
+      const pills = document.querySelector('.quick-pills');
+      const el = fab.current;
+      if (!pills || !el) return;
+      const a = el.getBoundingClientRect();
+      const b = pills.getBoundingClientRect();
+      const over =
+        a.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      setOverPills(over);
+    };
+    check();
+    window.addEventListener('scroll', check, { passive: true });
+    window.addEventListener('resize', check);
+    return () => {
+      window.removeEventListener('scroll', check);
+      window.removeEventListener('resize', check);
+    };
+  });
   return (
     <button
       type="button"
       id="mobileOfficersFab"
-      class={`officers-fab${sel.count > 0 ? ' selecting' : ''}`}
+      ref={fab}
+      class={`officers-fab${sel.count > 0 ? ' selecting' : ''}${overPills ? ' over-pills' : ''}`}
       aria-expanded={ui.officersSheetOpen}
       aria-controls="officersPanel"
       onClick={() => setOfficersSheetOpen(!app.ui.officersSheetOpen)}
