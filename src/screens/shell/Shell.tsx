@@ -18,6 +18,7 @@ import { ReportsView } from '../reports/ReportsView';
 import { downloadBackupAction } from './actions';
 import { DialogFrame } from './dialog';
 import { ViewIcon } from './icons';
+import { followToast } from './toastPlacement';
 import { ViewBoundary } from './ViewBoundary';
 import { switchView, VIEWS } from './navigation';
 import { exportCsv, loadDemoBatch, undoLastAction } from './wiring';
@@ -230,8 +231,22 @@ function StorageWarningBar() {
 function ToastArea() {
   const [text, setText] = useState<string | null>(currentToast());
   useEffect(() => subscribeToast(setText), []);
+  const box = useRef<HTMLDivElement>(null);
+  const shown = !!text;
+  useEffect(() => {
+    const el = box.current;
+    if (!shown || !el) return;
+    return followToast(el);
+  }, [shown, text]);
   return (
-    <div id="toast" class={text ? 'toast show' : 'toast'} role="status" aria-live="polite" aria-atomic="true">
+    <div
+      id="toast"
+      ref={box}
+      class={text ? 'toast show' : 'toast'}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    >
       {text ?? ''}
     </div>
   );
