@@ -49,11 +49,11 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('kv')) return resolve(false);
-          const get = db.transaction('kv').objectStore('kv').get('state_v1');
+          const get = db.transaction('kv').objectStore('kv').get('r:warrants:' + uid);
           get.onsuccess = () => {
-            const s = get.result as AppState | undefined;
+            const text = get.result as string | undefined;
             db.close();
-            resolve(!!s && s.warrants.some((w) => w.uid === uid));
+            resolve(typeof text === 'string' && (JSON.parse(text) as { uid?: string }).uid === uid);
           };
           get.onerror = () => resolve(false);
         };

@@ -25,16 +25,18 @@ function bigCsv(rows: number): Buffer {
 const count = (page: Page) =>
   page.evaluate(() => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.length);
 
-/** Warrants in the database copy, read straight from IndexedDB. */
+/** Warrants in the database copy, one record each, read straight from IndexedDB. */
 const storedCount = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onsuccess = () => {
-          const get = r.result.transaction('kv').objectStore('kv').get('state_v1');
-          get.onsuccess = () => {
-            resolve((get.result as { warrants?: unknown[] } | undefined)?.warrants?.length ?? -1);
+          const store = r.result.transaction('kv').objectStore('kv');
+          const meta = store.get('state_v2');
+          const count = store.count(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
+          count.onsuccess = () => {
+            resolve(meta.result ? count.result : -1);
             r.result.close();
           };
         };

@@ -8,6 +8,7 @@ import type { OpenProblem } from '../platform/objectdb';
 import { announceSaved, onOtherTabSaved } from '../platform/tabs';
 import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
+  adoptStoredImage,
   cancelPendingSave,
   hasPendingSave,
   rememberImage,
@@ -29,6 +30,7 @@ import {
   syncActiveNeighborhoods,
 } from './state';
 import * as storage from './storage';
+import type { StateImage } from './sync';
 import { connectTabs, type TabSync } from './tabs';
 import { showToast } from './toast';
 
@@ -95,7 +97,7 @@ function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
   return inline(d.warrants) && !inline(live.warrants);
 }
 
-function reconcileWithDatabase(stored: unknown): void {
+function reconcileWithDatabase(stored: unknown, storedImage?: StateImage): void {
   const live = app.state;
   const liveHasWarrants = live.warrants.length > 0;
   if (stored === null || stored === undefined) {
@@ -120,7 +122,8 @@ function reconcileWithDatabase(stored: unknown): void {
   if (d && replaces) {
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
-    rememberImage();
+    if (storedImage) adoptStoredImage(storedImage);
+    else rememberImage();
     // A demo batch already flushed has overwritten both stores: put the real batch back.
     if (demoBatchProvisional && !hasPendingSave()) storage.saveState(d);
     demoBatchProvisional = false;
@@ -128,7 +131,9 @@ function reconcileWithDatabase(stored: unknown): void {
     return;
   }
   demoBatchProvisional = false;
-  if (liveHasWarrants) storage.saveState(live);
+  // the same flush wrote both: the database already holds this state, record by record
+  if (d && storedImage && d.savedAt === live.savedAt && !hasPendingSave()) adoptStoredImage(storedImage);
+  else if (liveHasWarrants) storage.saveState(live);
 }
 
 export const OLDER_COPY_NOTICE =
@@ -136,11 +141,7 @@ export const OLDER_COPY_NOTICE =
 
 // The mirror could not hold the state, so the database copy is the state: adopt it whole, or, when
 // the database cannot be read, keep every write off so the stored batch is not replaced.
-function adoptDatabaseCopy(
-  stored: { value: unknown; readable: boolean },
-  problem: OpenProblem | null,
-  markerAt: number,
-): void {
+function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | null, markerAt: number): void {
   if (!stored.readable) {
     setSaveGate({ awaiting: false, blocked: true });
     setStorageWarning({ kind: 'db_unreadable', problem: problem ?? 'failed', blocking: true });
@@ -154,6 +155,12 @@ function adoptDatabaseCopy(
       d.parserVersion = CURRENT_PARSER_VERSION;
       setLiveState(d);
       if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
+      // the records as read are the base of the next save, which then writes only what changed
+      if (stored.image) {
+        adoptStoredImage(stored.image);
+        renderAll();
+        return;
+      }
     } catch {
       // an unreadable record leaves the empty start
     }
@@ -171,7 +178,7 @@ async function readDatabaseState(markerAt: number | null): Promise<void> {
   }
   if (problem && problem !== 'unavailable')
     setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
-  reconcileWithDatabase(stored.value);
+  reconcileWithDatabase(stored.value, stored.image);
 }
 
 /**
@@ -208,7 +215,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
     }
     if (migrated) {
       s.parserVersion = CURRENT_PARSER_VERSION;
-      saveState(true);
+      void writeNow(true);
     }
   } else {
     s.parserVersion = CURRENT_PARSER_VERSION;

@@ -137,13 +137,16 @@ describe('saving', () => {
     expect(mirrorWrites).toBe(1);
   });
 
-  it('an immediate save or a flush writes at once, cancels the pending timer and always writes', async () => {
+  it('an immediate save writes in the next task and a flush at once, each cancelling the pending timer', async () => {
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
     await bootQuiet();
     mirrorWrites = 0;
     saveState();
     vi.advanceTimersByTime(10);
     saveState(true);
+    // off the action that asked for it
+    expect(mirrorWrites).toBe(0);
+    vi.advanceTimersByTime(0);
     expect(mirrorWrites).toBe(1);
     vi.advanceTimersByTime(500);
     expect(mirrorWrites).toBe(1);
@@ -176,6 +179,77 @@ describe('saving', () => {
     mirrorWrites = 0;
     win.dispatchEvent(new Event('pagehide'));
     expect(mirrorWrites).toBe(1);
+  });
+});
+
+describe('records in the database', () => {
+  async function storedRecord(key: string): Promise<unknown> {
+    const { openDb } = await import('./storage');
+    return (await openDb())!.get('kv', key);
+  }
+
+  it('a batch stored whole by the previous version loads unchanged, and the next save moves it to records', async () => {
+    const before = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
+    await putKv('state_v1', before);
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
+    await bootQuiet();
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1', 'w_2']);
+    app.state.warrants[0].assignedOfficerId = 'of-1';
+    saveState(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(async () => expect(await storedRecord('state_v1')).toBeUndefined());
+    expect(JSON.parse((await storedRecord('r:warrants:w_2')) as string)).toMatchObject({ uid: 'w_2' });
+    await bootQuiet();
+    expect(app.state.warrants.map((w) => [w.uid, w.assignedOfficerId])).toEqual([
+      ['w_1', 'of-1'],
+      ['w_2', ''],
+    ]);
+  });
+
+  it('a start from a mirror written by the same save as the records writes only what changes next', async () => {
+    kv.data.set(
+      LEGACY_LOCAL_KEY,
+      JSON.stringify(stored([warrant('w_1'), warrant('w_2')], { parserVersion: 4 })),
+    );
+    await bootQuiet();
+    expect(await commitState()).toBe(true);
+    await bootQuiet();
+    const { openDb } = await import('./storage');
+    await (await openDb())!.put(
+      'kv',
+      JSON.stringify(warrant('w_2', { destinatario: 'outro' })),
+      'r:warrants:w_2',
+    );
+    app.state.warrants[0].destinatario = 'novo';
+    expect(await commitState()).toBe(true);
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.destinatario)).toEqual([
+      'novo',
+      'outro',
+    ]);
+  });
+
+  it('after a start from the records, a save writes only the records that changed', async () => {
+    await putKv('state_v1', stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 }));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
+    await bootQuiet();
+    await commitState();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: app.state.savedAt }));
+    await bootQuiet();
+    // a record changed behind this tab's back stays as it is unless this tab changes it
+    const { openDb } = await import('./storage');
+    await (await openDb())!.put(
+      'kv',
+      JSON.stringify(warrant('w_2', { destinatario: 'outro' })),
+      'r:warrants:w_2',
+    );
+    app.state.warrants[0].destinatario = 'novo';
+    expect(await commitState()).toBe(true);
+    const saved = (await loadStateAsync()) as AppState;
+    expect(saved.warrants.map((w) => w.destinatario)).toEqual(['novo', 'outro']);
+    app.state.warrants = [app.state.warrants[1], warrant('w_3')];
+    expect(await commitState()).toBe(true);
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3']);
+    expect(await storedRecord('r:warrants:w_1')).toBeUndefined();
   });
 });
 
@@ -630,6 +704,7 @@ describe('boot: reconciliation with the database', () => {
     kv.options.quotaChars = 200; // only the marker fits
     app.state.warrants = Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i));
     saveState(true);
+    vi.advanceTimersByTime(0);
     expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 });
     await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(30));
     const drawn: number[] = [];
@@ -738,6 +813,7 @@ describe('boot: reconciliation with the database', () => {
     expect(app.ui.teorKeysSet.size).toBe(0);
     expect(toasts).toEqual([]);
     saveState(true);
+    vi.advanceTimersByTime(0);
     expect(mirror()!.savedAt).toBe(T0);
   });
 });
@@ -823,6 +899,7 @@ describe('bridge', () => {
     mirrorWrites = 0;
     bridge.reclassifyAll();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(0);
     expect(mirrorWrites).toBe(1);
     expect(renders).toBe(1);
 
@@ -841,6 +918,7 @@ describe('bridge', () => {
     expect(app.state.parserVersion).toBe(4);
     expect('junk' in app.state).toBe(false);
     expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
+    vi.advanceTimersByTime(0);
     expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_cloud']);
     expect(renders).toBe(1);
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
@@ -872,6 +950,7 @@ describe('bridge', () => {
     replaceLiveState({ warrants: [warrant('w_r')] }, null);
     expect('parserVersion' in app.state).toBe(false);
     saveState(true);
+    vi.advanceTimersByTime(0);
     engine.applyTerritoryEnrichment.mockClear();
     await bootQuiet();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);

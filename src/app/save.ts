@@ -3,15 +3,27 @@
 import * as storage from './storage';
 import type { SavedMessage } from '../platform/tabs';
 import type { OpenProblem } from '../platform/objectdb';
-import { diffImages, deltaIsEmpty, takeImage, type StateDelta, type StateImage } from './sync';
+import {
+  COLLECTIONS,
+  diffImages,
+  deltaIsEmpty,
+  takeImage,
+  type Collection,
+  type StateDelta,
+  type StateImage,
+} from './sync';
 import { showToast } from './toast';
 import { app } from './state';
 
 export const SAVE_DEBOUNCE_MS = 250;
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let saveFrame: number | null = null;
+let soonPending = false;
 // What this tab last wrote or adopted, record by record: the base of its changes and of merges.
 let image: StateImage | null = null;
+// The database holds `image`, so a save writes only the records that differ from it.
+let storeHoldsImage = false;
 let lastWriteAt = 0;
 // The mirror held no state and the database has not (yet) given one: writing now would replace the
 // stored batch with an empty one.
@@ -20,11 +32,23 @@ let saveBlocked = false;
 let announcer: ((message: SavedMessage) => void) | null = null;
 
 export function rememberImage(): void {
+  storeHoldsImage = false;
   try {
     image = takeImage(app.state);
   } catch {
     image = null;
   }
+}
+
+/** The records just read from the database become the base of the next save. */
+export function adoptStoredImage(stored: StateImage): void {
+  image = stored;
+  storeHoldsImage = true;
+}
+
+/** The database may hold records this tab has not written: the next save writes every record. */
+export function forgetStoredImage(): void {
+  storeHoldsImage = false;
 }
 
 export function getImage(): StateImage | null {
@@ -36,7 +60,7 @@ export function getLastWriteAt(): number {
 }
 
 export function hasPendingSave(): boolean {
-  return saveTimer !== null;
+  return saveTimer !== null || saveFrame !== null;
 }
 
 export function cancelPendingSave(): void {
@@ -44,6 +68,11 @@ export function cancelPendingSave(): void {
     clearTimeout(saveTimer);
     saveTimer = null;
   }
+  if (saveFrame !== null) {
+    cancelAnimationFrame(saveFrame);
+    saveFrame = null;
+  }
+  soonPending = false;
 }
 
 /** Where a write with changes is told to the other tabs; null tells nobody. */
@@ -92,13 +121,28 @@ export function writeNow(announce: boolean): Promise<boolean> {
   } catch {
     next = undefined;
   }
-  const delta: StateDelta | null = image && next ? diffImages(image, next) : null;
+  const prev = image;
+  const delta: StateDelta | null = prev && next ? diffImages(prev, next) : null;
   image = next ?? null;
   lastWriteAt = savedAt;
-  const written = storage.saveState(app.state, next);
-  const mirrorOk = written?.mirror?.ok !== false;
+  const mirrorOk = storage.writeMirror(app.state, next).ok;
+  let db: Promise<boolean>;
+  if (!next) {
+    storeHoldsImage = false;
+    db = storage.putKv(storage.STATE_KEY, app.state);
+  } else {
+    const write =
+      storeHoldsImage && prev && delta
+        ? changedRecords(prev, next, delta, savedAt)
+        : storage.fullRecordWrite(next, savedAt);
+    storeHoldsImage = true;
+    db = storage.writeRecords(write).then((ok) => {
+      if (!ok) storeHoldsImage = false;
+      return ok;
+    });
+  }
   const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
-  const done = Promise.resolve(written?.db)
+  const done = db
     .catch(() => false)
     .then((dbOk) => {
       const ok = mirrorOk || dbOk !== false;
@@ -107,6 +151,29 @@ export function writeNow(announce: boolean): Promise<boolean> {
       return ok;
     });
   return mirrorOk ? done.then(() => true) : done;
+}
+
+function sameOrder(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function changedRecords(
+  prev: StateImage,
+  next: StateImage,
+  delta: StateDelta,
+  savedAt: number,
+): storage.RecordWrite {
+  const upserts: [Collection, string, string][] = [];
+  const removed: [Collection, string][] = [];
+  const orders: storage.RecordWrite['orders'] = {};
+  for (const c of COLLECTIONS) {
+    for (const [k, v] of delta.upserts[c] ?? []) upserts.push([c, k, v]);
+    for (const k of delta.removed[c] ?? []) removed.push([c, k]);
+    if (!sameOrder(prev.order[c], next.order[c])) orders[c] = next.order[c];
+  }
+  return { full: false, savedAt, scalars: next.scalars, orders, upserts, removed };
 }
 
 export const UNSAVED_NOTICE =
@@ -188,12 +255,34 @@ export function saveAndTell(message: string): Promise<boolean> {
   });
 }
 
-/** Immediate: flush now. Otherwise a trailing 250 ms debounce: a burst gives one write. */
+// Right after the next frame is painted, so the click that changed the state is drawn first. A hidden
+// page paints no frame: it writes in the next task (and on hiding, the flush has written already).
+function saveAfterPaint(): void {
+  cancelPendingSave();
+  soonPending = true;
+  const fire = () => {
+    saveTimer = null;
+    flushSaveState();
+  };
+  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
+  if (visible && typeof requestAnimationFrame === 'function') {
+    saveFrame = requestAnimationFrame(() => {
+      saveFrame = null;
+      saveTimer = setTimeout(fire, 0);
+    });
+  } else {
+    saveTimer = setTimeout(fire, 0);
+  }
+}
+
+/** Immediate: right after the next paint. Otherwise a trailing 250 ms debounce: a burst gives one write. */
 export function saveState(immediate = false): void {
   if (immediate) {
-    flushSaveState();
+    saveAfterPaint();
     return;
   }
+  // a write already due after this paint takes this change too
+  if (soonPending) return;
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = null;

@@ -27,6 +27,7 @@ import {
   saveTeorBatch,
   saveTeorRecord,
   saveUndoSnapshot,
+  writeMirror,
 } from './storage';
 import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
@@ -143,6 +144,76 @@ describe('mirror', () => {
     undo.push(setKvBackend(null));
     expect(saveState(stateWith([])).mirror.ok).toBe(false);
     expect(loadLegacyLocalState()).toBeNull();
+  });
+});
+
+describe('a mirror that cannot hold the state', () => {
+  it('is not built again for a state no smaller, only the marker is written; a smaller state is tried', () => {
+    const kv = useKv({ quotaChars: 300 });
+    const attempts: number[] = [];
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = (k, v) => {
+      attempts.push(v.length);
+      setItem(k, v);
+    };
+    const big = stateWith([{ uid: 'w1', id: '1', destinatario: 'x'.repeat(1_200_000) }]);
+    big.savedAt = 5;
+    expect(writeMirror(big, takeImage(big)).ok).toBe(false);
+    expect(attempts).toHaveLength(3);
+    attempts.length = 0;
+    big.savedAt = 6;
+    expect(writeMirror(big, takeImage(big)).ok).toBe(false);
+    expect(attempts).toHaveLength(1);
+    expect(loadLegacyLocalState()).toEqual({ mirrorIncomplete: true, savedAt: 6 });
+    attempts.length = 0;
+    kv.options.quotaChars = undefined;
+    const small = stateWith([{ uid: 'w1', id: '1' }]);
+    expect(writeMirror(small, takeImage(small))).toEqual({ ok: true, mode: 'full' });
+  });
+});
+
+describe('records in the database', () => {
+  const recordKeys = async () =>
+    (await (await openDb())!.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:'));
+
+  it('keeps one entry per record and reads the state back whole, in order', async () => {
+    useKv();
+    const s = stateWith([
+      { uid: 'b', id: '2' },
+      { uid: 'a', id: '1' },
+    ]);
+    s.savedAt = 9;
+    expect(await saveState(s).db).toBe(true);
+    expect(await recordKeys()).toEqual(expect.arrayContaining(['r:warrants:a', 'r:warrants:b']));
+    const back = (await loadStateDetailed()) as { value: AppState; image?: unknown };
+    expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
+    expect(back.image).toBeDefined();
+  });
+
+  it('a whole state written there later by an older version is the one read; a full write removes it', async () => {
+    useKv();
+    const ours = stateWith([{ uid: 'ours', id: '1' }]);
+    ours.savedAt = 10;
+    await saveState(ours).db;
+    const theirs = stateWith([{ uid: 'theirs', id: '2' }]);
+    theirs.savedAt = 11;
+    await putKv('state_v1', theirs);
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['theirs']);
+    ours.savedAt = 12;
+    await saveState(ours).db;
+    expect(await getKv('state_v1')).toBeNull();
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['ours']);
+  });
+
+  it('an older whole state beside newer records is not read', async () => {
+    useKv();
+    const old = stateWith([{ uid: 'old', id: '1' }]);
+    old.savedAt = 1;
+    const ours = stateWith([{ uid: 'ours', id: '1' }]);
+    ours.savedAt = 10;
+    await saveState(ours).db;
+    await putKv('state_v1', old);
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['ours']);
   });
 });
 

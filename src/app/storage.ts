@@ -3,7 +3,7 @@
 import type { IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
-import { imageText, type StateImage } from './sync';
+import { COLLECTIONS, imageText, SCALARS, takeImage, type Collection, type StateImage } from './sync';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
@@ -62,6 +62,8 @@ export async function resetStorageConnection(): Promise<void> {
   const db = pending ? await pending : null;
   db?.close();
   dbProblem = null;
+  mirrorTooBigAt = null;
+  fullTooBigAt = null;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -126,13 +128,35 @@ function slimText(state: AppState, image: StateImage | undefined): string | null
   return imageText(image, state.savedAt, shed);
 }
 
+// Building and refusing a text of many megabytes on every save costs more than the save itself: a
+// state no smaller than one that did not fit is not tried again. Small states are always retried,
+// their failure is not about size.
+const HOPELESS_MIN_CHARS = 1_000_000;
+let mirrorTooBigAt: number | null = null;
+let fullTooBigAt: number | null = null;
+
+function imageChars(image: StateImage): number {
+  let n = 0;
+  for (const c of COLLECTIONS) for (const v of image.records[c].values()) n += v.length;
+  return n;
+}
+
 /**
  * Full, else slim, else a marker that says the mirror holds no state: an older batch left there would
  * be taken for the current one at the next start. `image` (taken from `state`) saves a second pass.
  */
 export function writeMirror(state: AppState, image?: StateImage): MirrorOutcome {
-  if (tryText(image ? imageText(image, state.savedAt) : stringify(state))) return { ok: true, mode: 'full' };
-  if (tryText(slimText(state, image))) return { ok: true, mode: 'slim' };
+  const chars = image ? imageChars(image) : 0;
+  const hopeless = mirrorTooBigAt !== null && chars >= mirrorTooBigAt;
+  if (!hopeless) {
+    if (!(fullTooBigAt !== null && chars >= fullTooBigAt)) {
+      if (tryText(image ? imageText(image, state.savedAt) : stringify(state)))
+        return { ok: true, mode: 'full' };
+      if (chars >= HOPELESS_MIN_CHARS) fullTooBigAt = chars;
+    }
+    if (tryText(slimText(state, image))) return { ok: true, mode: 'slim' };
+    if (chars >= HOPELESS_MIN_CHARS) mirrorTooBigAt = chars;
+  }
   const marker: MirrorIncompleteMarker = { mirrorIncomplete: true, savedAt: state.savedAt };
   if (!kvSet(LEGACY_LOCAL_KEY, JSON.stringify(marker))) kvRemove(LEGACY_LOCAL_KEY);
   return { ok: false, mode: 'idb_only' };
@@ -161,25 +185,159 @@ export async function getKv(key: string): Promise<unknown> {
   }
 }
 
+/** The whole state: the mirror, and every record in the database (earlier records are dropped). */
 export function saveState(
   state: AppState,
   image?: StateImage,
 ): { mirror: MirrorOutcome; db: Promise<boolean> } {
   const mirror = writeMirror(state, image);
-  return { mirror, db: putKv(STATE_KEY, state) };
+  return { mirror, db: writeRecords(fullRecordWrite(image ?? takeImage(state), state.savedAt)) };
 }
 
-export function loadStateAsync(): Promise<unknown> {
-  return getKv(STATE_KEY);
+// The database keeps one entry per record, so a save writes only the records that changed.
+export const LAYOUT_KEY = 'state_v2';
+export const RECORD_PREFIX = 'r:';
+export const ORDER_PREFIX = 'order:';
+
+interface LayoutMeta {
+  layout: 2;
+  savedAt: number;
+  scalars: Partial<Record<(typeof SCALARS)[number], string>>;
+}
+
+/** What one save puts in the database; `full` replaces every stored record. */
+export interface RecordWrite {
+  full: boolean;
+  savedAt: number;
+  scalars: StateImage['scalars'];
+  orders: Partial<Record<Collection, string[]>>;
+  upserts: [Collection, string, string][];
+  removed: [Collection, string][];
+}
+
+export function fullRecordWrite(image: StateImage, savedAt: number): RecordWrite {
+  const upserts: [Collection, string, string][] = [];
+  for (const c of COLLECTIONS) for (const [k, v] of image.records[c]) upserts.push([c, k, v]);
+  return { full: true, savedAt, scalars: image.scalars, orders: { ...image.order }, upserts, removed: [] };
+}
+
+const recordKey = (c: Collection, k: string) => RECORD_PREFIX + c + ':' + k;
+const recordRange = () => IDBKeyRange.bound(RECORD_PREFIX, RECORD_PREFIX + '\uffff');
+
+/** One transaction: a closed page leaves either the whole save or none of it. */
+export async function writeRecords(w: RecordWrite): Promise<boolean> {
+  try {
+    const db = await openDb();
+    if (!db) return false;
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    const store = tx.objectStore(KV_STORE);
+    const ops: Promise<unknown>[] = [];
+    if (w.full) {
+      ops.push(store.delete(recordRange()), store.delete(STATE_KEY));
+      for (const c of COLLECTIONS) ops.push(store.delete(ORDER_PREFIX + c));
+    }
+    for (const [c, k] of w.removed) ops.push(store.delete(recordKey(c, k)));
+    for (const [c, k, v] of w.upserts) ops.push(store.put(v, recordKey(c, k)));
+    for (const c of COLLECTIONS) {
+      const order = w.orders[c];
+      if (order) ops.push(store.put(order, ORDER_PREFIX + c));
+    }
+    const scalars: LayoutMeta['scalars'] = {};
+    for (const s of SCALARS) if (w.scalars[s] !== undefined) scalars[s] = w.scalars[s];
+    const meta: LayoutMeta = { layout: 2, savedAt: w.savedAt, scalars };
+    ops.push(store.put(meta, LAYOUT_KEY));
+    await Promise.all([...ops, tx.done]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isLayoutMeta(v: unknown): v is LayoutMeta {
+  return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === 2;
+}
+
+/** The stored records as an image, with the state text it makes; null when the layout is absent. */
+async function readRecordLayout(db: IDBPDatabase): Promise<{ image: StateImage; savedAt: number } | null> {
+  const tx = db.transaction(KV_STORE, 'readonly');
+  const store = tx.objectStore(KV_STORE);
+  const meta: unknown = await store.get(LAYOUT_KEY);
+  if (!isLayoutMeta(meta)) return null;
+  const [keys, values, ...orders] = await Promise.all([
+    store.getAllKeys(recordRange()),
+    store.getAll(recordRange()),
+    ...COLLECTIONS.map((c) => store.get(ORDER_PREFIX + c) as Promise<unknown>),
+  ]);
+  const records = {} as StateImage['records'];
+  for (const c of COLLECTIONS) records[c] = new Map();
+  keys.forEach((key, i) => {
+    const text = String(key).slice(RECORD_PREFIX.length);
+    const cut = text.indexOf(':');
+    const m = records[text.slice(0, cut) as Collection] as Map<string, string> | undefined;
+    if (m && typeof values[i] === 'string') m.set(text.slice(cut + 1), values[i] as string);
+  });
+  const order = {} as StateImage['order'];
+  COLLECTIONS.forEach((c, i) => {
+    const o = orders[i];
+    const listed = Array.isArray(o)
+      ? o.filter((k): k is string => typeof k === 'string' && records[c].has(k))
+      : [];
+    const seen = new Set(listed);
+    // a record without a place in the order still belongs to the state
+    for (const k of records[c].keys()) if (!seen.has(k)) listed.push(k);
+    order[c] = [...new Set(listed)];
+  });
+  const scalars: StateImage['scalars'] = {
+    savedColumnMap: typeof meta.scalars.savedColumnMap === 'string' ? meta.scalars.savedColumnMap : undefined,
+    parserVersion: typeof meta.scalars.parserVersion === 'string' ? meta.scalars.parserVersion : undefined,
+  };
+  return { image: { records, order, scalars }, savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0 };
+}
+
+function savedAtOf(v: unknown): number {
+  const at = v && typeof v === 'object' ? (v as { savedAt?: unknown }).savedAt : undefined;
+  return typeof at === 'number' ? at : 0;
+}
+
+export interface StoredState {
+  value: unknown;
+  readable: boolean;
+  /** The records as stored, when the value came from the per-record layout. */
+  image?: StateImage;
+}
+
+async function readStoredState(): Promise<StoredState> {
+  const db = await openDb();
+  if (!db) return { value: null, readable: false };
+  const [layout, legacy] = await Promise.all([
+    readRecordLayout(db),
+    db.get(KV_STORE, STATE_KEY) as Promise<unknown>,
+  ]);
+  const legacyValue = legacy === undefined || legacy === '' ? null : legacy;
+  // A whole state written there later (an older version of the app) is the newer one.
+  if (layout && !(legacyValue !== null && savedAtOf(legacyValue) > layout.savedAt)) {
+    return {
+      value: JSON.parse(imageText(layout.image, layout.savedAt)) as unknown,
+      readable: true,
+      image: layout.image,
+    };
+  }
+  return { value: legacyValue, readable: true };
+}
+
+export async function loadStateAsync(): Promise<unknown> {
+  try {
+    const v = (await readStoredState()).value;
+    return v === null || v === undefined ? null : v;
+  } catch {
+    return null;
+  }
 }
 
 /** The stored state, telling "nothing stored" (`readable`) from a database that could not be read. */
-export async function loadStateDetailed(): Promise<{ value: unknown; readable: boolean }> {
+export async function loadStateDetailed(): Promise<StoredState> {
   try {
-    const db = await openDb();
-    if (!db) return { value: null, readable: false };
-    const value: unknown = await db.get(KV_STORE, STATE_KEY);
-    return { value: value === undefined || value === '' ? null : value, readable: true };
+    return await readStoredState();
   } catch {
     return { value: null, readable: false };
   }

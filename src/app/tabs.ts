@@ -7,6 +7,7 @@ import { diffImages, isStateDelta, mergeDelta, takeImage, type Conflict, type St
 import { showToast } from './toast';
 import { app, refreshTeorKeysCache, renderAll, syncActiveNeighborhoods } from './state';
 import {
+  forgetStoredImage,
   getImage,
   getLastWriteAt,
   hasPendingSave,
@@ -47,6 +48,8 @@ async function mergeOtherTabSave(message: SavedMessage): Promise<void> {
     } catch {
       return;
     }
+    // it wrote the whole state, not our records: our next save writes every record again
+    forgetStoredImage();
   }
   const image = getImage();
   if (!image) return;

@@ -1,0 +1,79 @@
+// A realistic weekly batch as the court's CSV export gives it: about one distinct street per five
+// warrants, several neighbourhoods, CEPs on a third of the rows, tags, urgency words; and the way a
+// user brings it in (the import view), so the app builds and enriches it itself.
+import type { Page } from 'playwright-core';
+
+const BAIRROS = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cohabinal'];
+const KINDS = ['Rua', 'Avenida', 'Travessa', 'Rua Projetada'];
+const TAGS = ['CONFERIDO', 'URGENTE', 'RÉU PRESO', 'PLANTÃO', ''];
+
+export function batchCsv(rows: number): Buffer {
+  const lines = ['ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Etiquetas'];
+  for (let i = 0; i < rows; i++) {
+    const street = Math.floor(i / 5);
+    lines.push(
+      [
+        String(700000 + i),
+        `08${String(i).padStart(5, '0')}-${i % 90}.2026.8.20.5124`,
+        `Destinatário ${i} de Souza Albuquerque`,
+        `${KINDS[street % KINDS.length]} ${street} de Março, ${(i % 300) + 1}${i % 6 === 0 ? `, Bloco ${i % 7}, Apto ${i % 40}` : ''}`,
+        BAIRROS[street % BAIRROS.length],
+        i % 3 === 0 ? `5914${street % 10}-${String(street % 1000).padStart(3, '0')}` : '',
+        TAGS[i % TAGS.length],
+      ].join(';'),
+    );
+  }
+  return Buffer.from(lines.join('\n') + '\n', 'utf8');
+}
+
+export const warrantCount = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] } } }
+      ).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.length,
+  );
+
+/** Opens the import view, chooses the file and waits for the preview; the import button is next. */
+export async function chooseBatchFile(page: Page, rows: number): Promise<void> {
+  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-dropzone').click();
+  await (await chooser).setFiles({ name: 'lote.csv', mimeType: 'text/csv', buffer: batchCsv(rows) });
+  await page.getByTestId('mapping-box').waitFor({ timeout: 120000 });
+}
+
+/** Imports a generated batch of `rows` warrants through the import view, replacing the batch. */
+export async function importBatch(page: Page, rows: number): Promise<void> {
+  await chooseBatchFile(page, rows);
+  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+  const t0 = Date.now();
+  while ((await warrantCount(page)) !== rows) {
+    if (Date.now() - t0 > 180000) throw new Error(`import of ${rows} did not finish`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Starts collecting the page's long tasks; `longest()` in the page gives the longest since `reset()`. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+}
+
+export const resetLongest = (page: Page): Promise<void> =>
+  page.evaluate(() => void ((window as unknown as { __longest: number }).__longest = 0));
+
+export const longest = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+
+/** The in-page wait for the frame that shows a change: the next paint, then the task after it. */
+export const PAINTED = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
+
+export function withGoal(figure: number, goal: number): string {
+  return `meta ≤ ${goal} ms ${figure <= goal ? '(ok)' : '(acima da meta)'}`;
+}

@@ -1,0 +1,75 @@
+// What a user feels of saving, in Chromium on an imported batch of 2,000, 10,000 and 50,000 warrants:
+// an assignment click until its frame is painted, the longest task the save causes after it, and a
+// second start until the stored batch is drawn.
+import type { Page } from 'playwright-core';
+import { median, openBenchPage, withChromium } from './browser';
+import { importBatch, longest, PAINTED, resetLongest, watchLongTasks, withGoal } from './batch';
+import { report } from './util';
+
+const SIZES = [2000, 10000, 50000];
+const RUNS = 7;
+const CLICK_GOAL: Record<number, number> = { 2000: 50, 10000: 50, 50000: 100 };
+const START_GOAL = 500;
+
+async function timeAssignClick(page: Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const btn = document.querySelector('.cluster-card .btn-titular');
+    if (!btn) return NaN;
+    const t0 = performance.now();
+    btn.click();
+    await ${PAINTED};
+    return performance.now() - t0;
+  })()`)) as number;
+}
+
+async function undoAndSettle(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    document.querySelector('#btnUndoAction')?.click();
+    await ${PAINTED};
+  })()`);
+  await page.waitForTimeout(600);
+}
+
+export async function run(): Promise<void> {
+  await withChromium('salvamento', async (browser, url) => {
+    for (const n of SIZES) {
+      const page = await openBenchPage(browser, url);
+      await importBatch(page, n);
+      await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
+      await page.waitForTimeout(1500);
+      await watchLongTasks(page);
+      const clicks: number[] = [];
+      const tasks: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await resetLongest(page);
+        clicks.push(await timeAssignClick(page));
+        await page.waitForTimeout(600);
+        tasks.push(await longest(page));
+        await undoAndSettle(page);
+      }
+      const c = median(clicks);
+      report(`atribuição → quadro pintado (${n} mandados)`, c, withGoal(c, CLICK_GOAL[n]));
+      const t = median(tasks);
+      report(`  tarefa mais longa após a atribuição (${n})`, t, withGoal(t, 100));
+
+      // a second start offline: the stored batch drawn
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]),
+      );
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.waitForFunction(
+        (count) =>
+          (
+            window as unknown as { QUORVEL_ZAVUZU_BRIDGE?: { getState(): { warrants: unknown[] } } }
+          ).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length === count &&
+          !!document.querySelector('.cluster-card'),
+        n,
+        { timeout: 60000, polling: 'raf' },
+      );
+      const drawn = (await page.evaluate(() => performance.now())) as number;
+      report(`2ª partida offline → lote salvo desenhado (${n})`, drawn, withGoal(drawn, START_GOAL));
+      await page.context().close();
+    }
+  });
+}

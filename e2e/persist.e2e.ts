@@ -1,0 +1,119 @@
+import { afterAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { BridgeWindow } from './app';
+import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+
+const ROWS = 50000;
+
+function batchCsv(rows: number): Buffer {
+  const bairros = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cohabinal'];
+  const lines = ['ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Etiquetas'];
+  for (let i = 0; i < rows; i++) {
+    const street = Math.floor(i / 5);
+    lines.push(
+      [
+        String(700000 + i),
+        `08${String(i).padStart(5, '0')}-${i % 90}.2026.8.20.5124`,
+        `Destinatário ${i} de Souza`,
+        `Rua Projetada ${street}, ${(i % 300) + 1}`,
+        bairros[street % bairros.length],
+        i % 3 === 0 ? `5914${street % 10}-${String(street % 1000).padStart(3, '0')}` : '',
+        i % 4 === 0 ? 'CONFERIDO' : '',
+      ].join(';'),
+    );
+  }
+  return Buffer.from(lines.join('\n') + '\n', 'utf8');
+}
+
+/** Every warrant with its holder, in order: what a reload must give back. */
+const signature = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState()
+      .warrants.map((w) => `${w.uid}=${w.assignedOfficerId}`)
+      .join('\n'),
+  );
+
+const count = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? -1,
+  );
+
+/** The save time the database holds, read straight from IndexedDB. */
+const storedSavedAt = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onsuccess = () => {
+          const get = r.result.transaction('kv').objectStore('kv').get('state_v2');
+          get.onsuccess = () => {
+            resolve((get.result as { savedAt?: number } | undefined)?.savedAt ?? -1);
+            r.result.close();
+          };
+        };
+        r.onerror = () => resolve(-1);
+      }),
+  );
+
+const liveSavedAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt);
+
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await storedSavedAt(page)) === (await liveSavedAt(page)), { timeout: 60000 })
+    .toBe(true);
+}
+
+describeE2E('a large batch kept record by record', () => {
+  afterAll(closeBrowser);
+
+  it(
+    'after a 50,000-warrant import and a reload every warrant and assignment is back; closing mid-save loses at most the last action',
+    { timeout: 240000 },
+    async () => {
+      const ctx = await newContext();
+      const { page, errors } = await openApp(ctx);
+      await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('import-dropzone').click();
+      await (await chooser).setFiles({ name: 'lote.csv', mimeType: 'text/csv', buffer: batchCsv(ROWS) });
+      await page.getByTestId('mapping-box').waitFor({ timeout: 60000 });
+      await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+      await expect.poll(() => count(page), { timeout: 90000 }).toBe(ROWS);
+      await page.locator('.tabs [data-view="distribuicao"]').click();
+      await page.getByRole('button', { name: 'Sugerir Distribuição Inteligente' }).click();
+      await expect
+        .poll(() => page.locator('.toast').first().textContent(), { timeout: 30000 })
+        .toMatch(/Distribuição otimizada/);
+      await page.locator('.cluster-card .btn-titular').first().click();
+      const before = await signature(page);
+      expect(before.split('\n')).toHaveLength(ROWS);
+      expect(before).toMatch(/=of-/);
+      await settled(page);
+
+      await page.reload();
+      await page.waitForSelector('[data-app-ready="1"]');
+      await expect.poll(() => count(page), { timeout: 60000 }).toBe(ROWS);
+      expect(await signature(page)).toBe(before);
+
+      // an action and the page closed at once: the stores hold the state before it or after it, whole
+      await page.waitForSelector('.cluster-card .btn-titular');
+      const after = await page.evaluate(() => {
+        document.querySelector<HTMLButtonElement>('.cluster-card .btn-titular')!.click();
+        return (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState()
+          .warrants.map((w) => `${w.uid}=${w.assignedOfficerId}`)
+          .join('\n');
+      });
+      expect(after).not.toBe(before);
+      const url = page.url();
+      await page.close({ runBeforeUnload: true });
+      const next = await ctx.newPage();
+      await next.goto(url);
+      await next.waitForSelector('[data-app-ready="1"]');
+      await expect.poll(() => count(next), { timeout: 60000 }).toBe(ROWS);
+      expect([before, after]).toContain(await signature(next));
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
+});
