@@ -49,7 +49,10 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('kv')) return resolve(false);
-          const get = db.transaction('kv').objectStore('kv').get('r:warrants:' + uid);
+          const get = db
+            .transaction('kv')
+            .objectStore('kv')
+            .get('r:warrants:' + uid);
           get.onsuccess = () => {
             const text = get.result as string | undefined;
             db.close();
