@@ -387,6 +387,7 @@ describeE2E('app shell', () => {
     expect(await page.locator('#mobileMenu [role="menuitem"]').allTextContents()).toEqual([
       '📊 Exportar CSV',
       '💾 Backup JSON',
+      '🕘 Versões anteriores',
       '↩ Desfazer Última Ação',
       '🧪 Carregar Lote Demo',
     ]);

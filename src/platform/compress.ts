@@ -19,11 +19,40 @@ async function pipe(
   return new Uint8Array(await out.arrayBuffer());
 }
 
-export async function gzipText(text: string): Promise<Uint8Array | null> {
+/** Resolves in a later task; unlike a timer it is not slowed down in a background tab. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+export const GZIP_SLICE_CHARS = 1 << 18;
+
+/** Packs the text slice by slice, one task each, so a large text never holds the page for long. */
+export async function gzipText(text: string, sliceChars = GZIP_SLICE_CHARS): Promise<Uint8Array | null> {
   const C = ctor('CompressionStream');
   if (!C) return null;
   try {
-    return await pipe(new TextEncoder().encode(text), new C('gzip'));
+    const stream = new C('gzip');
+    const out = new Response(stream.readable).arrayBuffer();
+    const writer = stream.writable.getWriter();
+    const encoder = new TextEncoder();
+    for (let i = 0; i < text.length;) {
+      let end = Math.min(text.length, i + sliceChars);
+      // never split a surrogate pair between two slices
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      await writer.write(encoder.encode(text.slice(i, end)));
+      i = end;
+      await nextTask();
+    }
+    await writer.close();
+    return new Uint8Array(await out);
   } catch {
     return null;
   }

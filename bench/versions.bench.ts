@@ -1,0 +1,138 @@
+// One version of a 10,000-warrant state: what the click pays to take it (Node), and in Chromium the
+// longest main-thread task while it is packed and written after a "Limpar Lote" click.
+import type { Page } from 'playwright-core';
+import { buildDefaultState } from '../src/model/hydrate';
+import { imageText, takeImage } from '../src/app/sync';
+import { gzipText } from '../src/platform/compress';
+import { warrantRecord } from '../src/testing/records';
+import { loadBenchBatch, median, openBenchPage, withChromium } from './browser';
+import { medianMs, report } from './util';
+
+const N = 10000;
+const RUNS = 5;
+
+function generateState(n: number) {
+  const s = buildDefaultState();
+  for (let i = 0; i < n; i++)
+    s.warrants.push(
+      warrantRecord({
+        uid: `w_bench_${i}`,
+        id: String(900000 + i),
+        processo: `08${String(i).padStart(5, '0')}-12.2026.8.20.5124`,
+        rawAddress: `Rua ${i % 300}, ${i % 900}`,
+        streetDisplay: `R. ${i % 300}`,
+        streetKey: `rua ${i % 300}`,
+        assignedOfficerId: i % 3 ? 'of-1' : '',
+        assignmentReason: i % 3 ? 'manual' : '',
+      }),
+    );
+  return s;
+}
+
+async function nodeFigures(): Promise<void> {
+  const s = generateState(N);
+  const image = takeImage(s);
+  const take = medianMs(() => takeImage(s));
+  const text = imageText(image, s.savedAt);
+  const capture = medianMs(() => imageText(image, s.savedAt));
+  const t0 = performance.now();
+  const packed = await gzipText(text);
+  const gzip = performance.now() - t0;
+  report(
+    `versão: captura no clique, estado já salvo (${N} mandados)`,
+    capture,
+    `${(text.length / 1e6).toFixed(1)} M chars`,
+  );
+  report(`versão: captura com salvamento pendente (${N} mandados)`, take + capture, 'imagem nova + texto');
+  report(
+    `versão: compactação gzip, fora do clique (${N} mandados)`,
+    gzip,
+    packed ? `${(packed.byteLength / 1e6).toFixed(2)} MB gravados` : 'sem CompressionStream',
+  );
+}
+
+const versionCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onsuccess = () => {
+          const get = r.result.transaction('kv').objectStore('kv').get('versions_index_v1');
+          get.onsuccess = () => {
+            resolve(Array.isArray(get.result) ? get.result.length : 0);
+            r.result.close();
+          };
+          get.onerror = () => resolve(-1);
+        };
+        r.onerror = () => resolve(-1);
+      }),
+  );
+
+interface ClickFigures {
+  click: number;
+  longest: number;
+  written: number;
+}
+
+/** Clicks "Limpar Lote" on a loaded batch; the click's task, the longest later task, and when the version is listed. */
+async function timeClearClick(page: Page, before: number): Promise<ClickFigures> {
+  const { click, t1 } = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+    window.confirm = () => true;
+    const btn = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Limpar Lote',
+    )!;
+    const t0 = performance.now();
+    btn.click();
+    const end = performance.now();
+    return { click: end - t0, t1: end };
+  });
+  const started = Date.now();
+  while ((await versionCount(page)) <= before && Date.now() - started < 30000)
+    await new Promise((r) => setTimeout(r, 20));
+  const written = Date.now() - started;
+  const longest = await page.evaluate(
+    (after) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
+          .filter((t) => t.start >= after)
+          .map((t) => t.duration),
+      ),
+    t1,
+  );
+  return { click, longest, written };
+}
+
+export async function run(): Promise<void> {
+  await nodeFigures();
+  await withChromium('versões anteriores', async (browser, url) => {
+    const clicks: ClickFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await openBenchPage(browser, url);
+      await loadBenchBatch(page, N, { streets: 40, holders: 'region' });
+      // the batch load itself keeps a version: let it land first
+      let before = 0;
+      const t = Date.now();
+      while ((before = await versionCount(page)) < 1 && Date.now() - t < 30000)
+        await new Promise((r) => setTimeout(r, 50));
+      await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+      clicks.push(await timeClearClick(page, before));
+      await page.context().close();
+    }
+    report(
+      `versão: clique "Limpar Lote" (${N} mandados, com salvamento)`,
+      median(clicks.map((c) => c.click)),
+    );
+    report(
+      `versão: maior tarefa após o clique até gravar (${N} mandados)`,
+      median(clicks.map((c) => c.longest)),
+      'orçamento 100 ms; 0 = nenhuma acima de 50 ms',
+    );
+    report(`versão: gravada e listada após o clique (${N} mandados)`, median(clicks.map((c) => c.written)));
+  });
+}
