@@ -424,51 +424,60 @@ function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
               <span class="badge badge-danger">{b.cluster.urgentCount} urgente(s)</span>
             ) : null}
           </div>
-          <table class="data-table complete-table" data-cards="1">
-            <thead>
-              <tr>
-                <th>{COMPLETE_COLUMNS.number}</th>
-                <th>{COMPLETE_COLUMNS.person}</th>
-                <th>{COMPLETE_COLUMNS.id}</th>
-                <th>{COMPLETE_COLUMNS.act}</th>
-                <th>{COMPLETE_COLUMNS.fulfil}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {b.cluster.warrants.map((w, i) => (
-                <tr key={w.uid || `${w.id}-${i}`}>
-                  <td data-label={COMPLETE_COLUMNS.number}>
-                    <b>{text(w.number) || 'S/N'}</b>
-                  </td>
-                  <td data-label={COMPLETE_COLUMNS.person}>
-                    <b>{text(w.destinatario)}</b>
-                    {w.auditCorrected ? (
-                      <span class="badge badge-ok">CORRIGIDO AUDITORIA</span>
-                    ) : w.auditDivergent ? (
-                      <span class="badge badge-warn">DIVERGENTE</span>
-                    ) : null}
-                    {text(w.condo).trim() ? <div class="small">Cond.: {text(w.condo)}</div> : null}
-                    <AddressCell w={w} />
-                  </td>
-                  <td data-label={COMPLETE_COLUMNS.id}>
-                    <div class="mono">ID: {text(w.id)}</div>
-                    {text(w.processo) ? <div class="small">{text(w.processo)}</div> : null}
-                  </td>
-                  <td data-label={COMPLETE_COLUMNS.act}>
-                    {text(w.tipo)}
-                    {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null}
-                    {w.assignmentReason === 'transbordo' ? (
-                      <span class="badge badge-warn">Transbordo</span>
-                    ) : null}
-                  </td>
-                  <td data-label={COMPLETE_COLUMNS.fulfil} class="fulfil">
-                    <div>☐ Cumprido</div>
-                    <div>☐ Diligência</div>
-                  </td>
+          <div class="complete-rows">
+            <table class="data-table complete-table" data-cards="1">
+              <thead>
+                {/* printed at the top of each further page the street runs onto */}
+                <tr class="block-cont" aria-hidden="true">
+                  <th colSpan={5}>
+                    {b.included ? `${b.number}. ` : ''}
+                    {b.cluster.streetDisplay} — {b.cluster.neighborhood} (cont.)
+                  </th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+                <tr>
+                  <th>{COMPLETE_COLUMNS.number}</th>
+                  <th>{COMPLETE_COLUMNS.person}</th>
+                  <th>{COMPLETE_COLUMNS.id}</th>
+                  <th>{COMPLETE_COLUMNS.act}</th>
+                  <th>{COMPLETE_COLUMNS.fulfil}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {b.cluster.warrants.map((w, i) => (
+                  <tr key={w.uid || `${w.id}-${i}`}>
+                    <td data-label={COMPLETE_COLUMNS.number}>
+                      <b>{text(w.number) || 'S/N'}</b>
+                    </td>
+                    <td data-label={COMPLETE_COLUMNS.person}>
+                      <b>{text(w.destinatario)}</b>
+                      {w.auditCorrected ? (
+                        <span class="badge badge-ok">CORRIGIDO AUDITORIA</span>
+                      ) : w.auditDivergent ? (
+                        <span class="badge badge-warn">DIVERGENTE</span>
+                      ) : null}
+                      {text(w.condo).trim() ? <div class="small">Cond.: {text(w.condo)}</div> : null}
+                      <AddressCell w={w} />
+                    </td>
+                    <td data-label={COMPLETE_COLUMNS.id}>
+                      <div class="mono">ID: {text(w.id)}</div>
+                      {text(w.processo) ? <div class="small">{text(w.processo)}</div> : null}
+                    </td>
+                    <td data-label={COMPLETE_COLUMNS.act}>
+                      {text(w.tipo)}
+                      {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null}
+                      {w.assignmentReason === 'transbordo' ? (
+                        <span class="badge badge-warn">Transbordo</span>
+                      ) : null}
+                    </td>
+                    <td data-label={COMPLETE_COLUMNS.fulfil} class="fulfil">
+                      <div>☐ Cumprido</div>
+                      <div>☐ Diligência</div>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         </div>
       ))}
       <div class="sheet-foot">
