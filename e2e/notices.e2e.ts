@@ -1,15 +1,13 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const NOTICE = 'Mandado salvo com sucesso e memorizado na base!';
 
 async function notify(page: Page): Promise<void> {
   await page.evaluate(
-    (text) =>
-      (
-        window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { showToast(t: string): void } }
-      ).QUORVEL_ZAVUZU_BRIDGE.showToast(text),
+    (text) => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.showToast(text),
     NOTICE,
   );
   await page.locator('#toast.show').waitFor();
