@@ -28,8 +28,16 @@ export function selectClusterFromMap(key: string): void {
     ui.search = '';
     renderAll();
   }
-  cardOf(key)?.scrollIntoView({ block: 'center' });
+  revealCard(key, 3);
   showToast(STREET_SELECTED);
+}
+
+/** Cards out of sight may be drawn at an estimated height, so the scroll is repeated once they are laid out. */
+function revealCard(key: string, frames: number): void {
+  cardOf(key)?.scrollIntoView({ block: 'center' });
+  if (frames > 0 && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => revealCard(key, frames - 1));
+  }
 }
 
 function cardOf(key: string): Element | null {
