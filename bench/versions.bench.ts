@@ -1,15 +1,15 @@
 // One version of a 10,000-warrant state: what the click pays to take it (Node), and in Chromium the
-// longest main-thread task while it is packed and written after a "Limpar Lote" click.
+// longest main-thread task while it is packed and written after a destructive click.
 import type { Page } from 'playwright-core';
 import { buildDefaultState } from '../src/model/hydrate';
-import { imageText, takeImage } from '../src/app/sync';
+import { COLLECTIONS, imageText, takeImage } from '../src/app/sync';
 import { gzipText } from '../src/platform/compress';
 import { warrantRecord } from '../src/testing/records';
 import { loadBenchBatch, median, openBenchPage, withChromium } from './browser';
 import { medianMs, report } from './util';
 
 const N = 10000;
-const RUNS = 5;
+const RUNS = 3;
 
 function generateState(n: number) {
   const s = buildDefaultState();
@@ -32,20 +32,28 @@ function generateState(n: number) {
 async function nodeFigures(): Promise<void> {
   const s = generateState(N);
   const image = takeImage(s);
+  // what the click does with an already saved state: its own copy of the record maps
+  const copy = medianMs(() => {
+    for (const c of COLLECTIONS) {
+      void new Map(image.records[c]);
+      void [...image.order[c]];
+    }
+  });
   const take = medianMs(() => takeImage(s));
   const text = imageText(image, s.savedAt);
-  const capture = medianMs(() => imageText(image, s.savedAt));
+  const join = medianMs(() => imageText(image, s.savedAt));
   const t0 = performance.now();
   const packed = await gzipText(text);
   const gzip = performance.now() - t0;
+  report(`versão: captura no clique, estado já salvo (${N} mandados)`, copy, 'cópia dos mapas da imagem');
+  report(`versão: captura no clique, salvamento pendente (${N} mandados)`, take, 'imagem nova');
   report(
-    `versão: captura no clique, estado já salvo (${N} mandados)`,
-    capture,
+    `versão: texto montado, fora do clique (${N} mandados)`,
+    join,
     `${(text.length / 1e6).toFixed(1)} M chars`,
   );
-  report(`versão: captura com salvamento pendente (${N} mandados)`, take + capture, 'imagem nova + texto');
   report(
-    `versão: compactação gzip, fora do clique (${N} mandados)`,
+    `versão: compactação gzip em fatias, fora do clique (${N} mandados)`,
     gzip,
     packed ? `${(packed.byteLength / 1e6).toFixed(2)} MB gravados` : 'sem CompressionStream',
   );
@@ -74,23 +82,21 @@ interface ClickFigures {
   written: number;
 }
 
-/** Clicks "Limpar Lote" on a loaded batch; the click's task, the longest later task, and when the version is listed. */
-async function timeClearClick(page: Page, before: number): Promise<ClickFigures> {
-  const { click, t1 } = await page.evaluate(() => {
+/** Clicks the button on a loaded batch; the click's task, the longest later task, and when the version is listed. */
+async function timeClick(page: Page, label: string, before: number): Promise<ClickFigures> {
+  const { click, t1 } = await page.evaluate((text) => {
     const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
     window.confirm = () => true;
-    const btn = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent?.trim() === 'Limpar Lote',
-    )!;
+    const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
     const t0 = performance.now();
     btn.click();
     const end = performance.now();
     return { click: end - t0, t1: end };
-  });
+  }, label);
   const started = Date.now();
   while ((await versionCount(page)) <= before && Date.now() - started < 30000)
     await new Promise((r) => setTimeout(r, 20));
@@ -108,31 +114,42 @@ async function timeClearClick(page: Page, before: number): Promise<ClickFigures>
   return { click, longest, written };
 }
 
+// On a batch without assignments "Limpar Atribuições" changes nothing else, so what runs after the click
+// is the version alone; "Limpar Lote" adds the live save, which deletes every stored record of the batch.
+const ACTIONS = [
+  { label: 'Limpar Atribuições', view: null, holders: 'none', note: 'só a versão' },
+  { label: 'Limpar Lote', view: 'Importar CSV (PJe)', holders: 'region', note: 'versão + salvamento' },
+] as const;
+
 export async function run(): Promise<void> {
   await nodeFigures();
   await withChromium('versões anteriores', async (browser, url) => {
-    const clicks: ClickFigures[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const page = await openBenchPage(browser, url);
-      await loadBenchBatch(page, N, { streets: 40, holders: 'region' });
-      // the batch load itself keeps a version: let it land first
-      let before = 0;
-      const t = Date.now();
-      while ((before = await versionCount(page)) < 1 && Date.now() - t < 30000)
-        await new Promise((r) => setTimeout(r, 50));
-      await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
-      clicks.push(await timeClearClick(page, before));
-      await page.context().close();
+    for (const action of ACTIONS) {
+      const clicks: ClickFigures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const page = await openBenchPage(browser, url);
+        await loadBenchBatch(page, N, { streets: 40, holders: action.holders });
+        // the batch load itself keeps a version: let it land first
+        let before = 0;
+        const t = Date.now();
+        while ((before = await versionCount(page)) < 1 && Date.now() - t < 30000)
+          await new Promise((r) => setTimeout(r, 50));
+        if (action.view)
+          await page.getByText(action.view, { exact: true }).locator('visible=true').first().click();
+        clicks.push(await timeClick(page, action.label, before));
+        await page.context().close();
+      }
+      const longest = clicks.map((c) => c.longest);
+      report(
+        `versão: clique "${action.label}" (${N} mand., ${action.note})`,
+        median(clicks.map((c) => c.click)),
+      );
+      report(
+        `versão: maior tarefa após "${action.label}" até gravar`,
+        median(longest),
+        `pior ${Math.max(...longest).toFixed(0)} ms; orçamento 100 ms; 0 = nenhuma acima de 50 ms`,
+      );
+      report(`versão: gravada e listada após "${action.label}"`, median(clicks.map((c) => c.written)));
     }
-    report(
-      `versão: clique "Limpar Lote" (${N} mandados, com salvamento)`,
-      median(clicks.map((c) => c.click)),
-    );
-    report(
-      `versão: maior tarefa após o clique até gravar (${N} mandados)`,
-      median(clicks.map((c) => c.longest)),
-      'orçamento 100 ms; 0 = nenhuma acima de 50 ms',
-    );
-    report(`versão: gravada e listada após o clique (${N} mandados)`, median(clicks.map((c) => c.written)));
   });
 }

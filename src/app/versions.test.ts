@@ -7,7 +7,7 @@ import { officerRecord, warrantRecord } from '../testing/records';
 import { buildDefaultState } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { app, commitState, replaceLiveState } from './controller';
-import { rememberImage, resetSaving, saveState } from './save';
+import { getImage, rememberImage, resetSaving, saveState } from './save';
 import { loadStateAsync, resetStorageConnection } from './storage';
 import { subscribeToast } from './toast';
 import {
@@ -125,6 +125,19 @@ describe('keeping and restoring versions', () => {
     await keepVersion('Reclassificar todos os mandados');
     const [v] = await listVersions();
     expect(JSON.parse((await readVersionText(v.id))!).neighborhoods).toEqual(saved.neighborhoods);
+  });
+
+  it('keeps the state of the click even when another tab merges into the saved image before the write', async () => {
+    await liveFixture(2);
+    const kept = keepVersion('Limpar Lote');
+    const image = getImage()!;
+    image.records.officers.set('of-1', JSON.stringify({ ...app.state.officers[0], name: 'Outra aba' }));
+    image.order.warrants.pop();
+    await kept;
+    const [v] = await listVersions();
+    const text = JSON.parse((await readVersionText(v.id))!) as AppState;
+    expect(text.officers[0].name).toBe('Ana');
+    expect(text.warrants).toHaveLength(2);
   });
 
   it('takes the live state when a change still waits for its save', async () => {

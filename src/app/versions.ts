@@ -6,7 +6,7 @@ import { gunzipText, gzipText } from '../platform/compress';
 import { commitState, getImage, hasPendingSave, isAwaitingStoredState, isSaveBlocked } from './save';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
-import { imageText, takeImage } from './sync';
+import { COLLECTIONS, imageText, takeImage, type StateImage } from './sync';
 import { showToast } from './toast';
 
 export const VERSION_INDEX_KEY = 'versions_index_v1';
@@ -177,23 +177,38 @@ async function writeVersion(meta: Omit<VersionMeta, 'bytes'>, text: string): Pro
 }
 
 interface Capture {
-  text: string;
+  image: StateImage;
+  savedAt: number;
   warrants: number;
   assigned: number;
   officers: number;
 }
 
+// The saved image is merged into in place when another tab saves: the capture keeps its own maps.
+function copyImage(image: StateImage): StateImage {
+  const records = {} as StateImage['records'];
+  const order = {} as StateImage['order'];
+  for (const c of COLLECTIONS) {
+    records[c] = new Map(image.records[c]);
+    order[c] = [...image.order[c]];
+  }
+  return { records, order, scalars: { ...image.scalars } };
+}
+
 // What is written is what the stores hold, unless a change is still waiting to be saved: a caller that
 // changed the live records just before asking (the professional layer) still gets the earlier state.
+// The text is joined later, off the click.
 function capture(): Capture | null {
   try {
     const s = app.state;
     const clean = !hasPendingSave() && !isSaveBlocked() && !isAwaitingStoredState();
-    const image = (clean && getImage()) || takeImage(s);
+    const saved = clean ? getImage() : null;
+    const image = saved ? copyImage(saved) : takeImage(s);
     let assigned = 0;
     for (const w of s.warrants) if (w.assignedOfficerId) assigned++;
     return {
-      text: imageText(image, s.savedAt),
+      image,
+      savedAt: s.savedAt,
       warrants: image.order.warrants.length,
       assigned,
       officers: image.order.officers.length,
@@ -221,11 +236,6 @@ export function keepVersion(action: string, kind: VersionKind = 'action'): Promi
     noteFailure();
     return Promise.resolve(false);
   }
-  if (kind === 'action') {
-    const same = withoutSavedAt(c.text);
-    if (same === lastActionText) return Promise.resolve(true);
-    lastActionText = same;
-  }
   const at = Date.now();
   const meta = {
     id: newId(at),
@@ -236,7 +246,15 @@ export function keepVersion(action: string, kind: VersionKind = 'action'): Promi
     assigned: c.assigned,
     officers: c.officers,
   };
-  return enqueue(() => writeVersion(meta, c.text)).then((ok) => {
+  return enqueue(() => {
+    const text = imageText(c.image, c.savedAt);
+    const same = kind === 'action' ? withoutSavedAt(text) : null;
+    if (same !== null && same === lastActionText) return Promise.resolve(true);
+    return writeVersion(meta, text).then((ok) => {
+      if (ok && same !== null) lastActionText = same;
+      return ok;
+    });
+  }).then((ok) => {
     if (ok) listeners.forEach((fn) => fn());
     else noteFailure();
     return ok;
