@@ -54,6 +54,30 @@ export async function importBatch(page: Page, rows: number): Promise<void> {
   }
 }
 
+/** Waits until the database holds the live state's last save. */
+export async function waitSaved(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const live = (
+          window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { savedAt: number } } }
+        ).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt;
+        const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onsuccess = () => {
+          const get = r.result.transaction('kv').objectStore('kv').get('state_v2');
+          get.onsuccess = () => {
+            resolve((get.result as { savedAt?: number } | undefined)?.savedAt === live);
+            r.result.close();
+          };
+          get.onerror = () => resolve(false);
+        };
+        r.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout: 120000, polling: 250 },
+  );
+}
+
 /** Starts collecting the page's long tasks; `longest()` in the page gives the longest since `reset()`. */
 export async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {

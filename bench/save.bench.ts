@@ -3,7 +3,7 @@
 // second start until the stored batch is drawn.
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
-import { importBatch, longest, PAINTED, resetLongest, watchLongTasks, withGoal } from './batch';
+import { importBatch, longest, PAINTED, resetLongest, waitSaved, watchLongTasks, withGoal } from './batch';
 import { report } from './util';
 
 const SIZES = [2000, 10000, 50000];
@@ -27,7 +27,7 @@ async function undoAndSettle(page: Page): Promise<void> {
     document.querySelector('#btnUndoAction')?.click();
     await ${PAINTED};
   })()`);
-  await page.waitForTimeout(600);
+  await waitSaved(page);
 }
 
 export async function run(): Promise<void> {
@@ -36,7 +36,8 @@ export async function run(): Promise<void> {
       const page = await openBenchPage(browser, url);
       await importBatch(page, n);
       await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
-      await page.waitForTimeout(1500);
+      await waitSaved(page);
+      await page.waitForTimeout(500);
       await watchLongTasks(page);
       const clicks: number[] = [];
       const tasks: number[] = [];

@@ -38,29 +38,43 @@ const count = (page: Page) =>
     () => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? -1,
   );
 
-/** The save time the database holds, read straight from IndexedDB. */
-const storedSavedAt = (page: Page) =>
+/** The same signature read from the database's records, in their stored order. */
+const storedSignature = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<string>((resolve) => {
         const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onerror = () => resolve('');
         r.onsuccess = () => {
-          const get = r.result.transaction('kv').objectStore('kv').get('state_v2');
-          get.onsuccess = () => {
-            resolve((get.result as { savedAt?: number } | undefined)?.savedAt ?? -1);
+          const store = r.result.transaction('kv').objectStore('kv');
+          const order = store.get('order:warrants');
+          const range = IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff');
+          const keys = store.getAllKeys(range);
+          const values = store.getAll(range);
+          values.onsuccess = () => {
+            const byKey = new Map<string, string>();
+            keys.result.forEach((k, i) =>
+              byKey.set(String(k).slice('r:warrants:'.length), values.result[i] as string),
+            );
+            const uids = (order.result as string[] | undefined) ?? [];
+            resolve(
+              uids
+                .map((k) => {
+                  const w = JSON.parse(byKey.get(k) ?? '{}') as { uid?: string; assignedOfficerId?: string };
+                  return `${w.uid}=${w.assignedOfficerId}`;
+                })
+                .join('\n'),
+            );
             r.result.close();
           };
+          values.onerror = () => resolve('');
         };
-        r.onerror = () => resolve(-1);
       }),
   );
 
-const liveSavedAt = (page: Page) =>
-  page.evaluate(() => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt);
-
-async function settled(page: Page): Promise<void> {
+async function settled(page: Page, expected: string): Promise<void> {
   await expect
-    .poll(async () => (await storedSavedAt(page)) === (await liveSavedAt(page)), { timeout: 60000 })
+    .poll(async () => (await storedSignature(page)) === expected, { timeout: 60000, interval: 1000 })
     .toBe(true);
 }
 
@@ -89,7 +103,7 @@ describeE2E('a large batch kept record by record', () => {
       const before = await signature(page);
       expect(before.split('\n')).toHaveLength(ROWS);
       expect(before).toMatch(/=of-/);
-      await settled(page);
+      await settled(page, before);
 
       await page.reload();
       await page.waitForSelector('[data-app-ready="1"]');

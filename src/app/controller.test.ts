@@ -182,6 +182,29 @@ describe('saving', () => {
   });
 });
 
+describe('a large batch', () => {
+  it('is imaged in slices after the action, and a change between slices starts the save again', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => warrant('w_' + i));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored(many, { parserVersion: 4 })));
+    await bootQuiet();
+    let t = 0;
+    restore.push(() => now.mockRestore());
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+    mirrorWrites = 0;
+    app.state.warrants[0].destinatario = 'A';
+    saveState(true);
+    vi.advanceTimersToNextTimer();
+    vi.advanceTimersToNextTimer();
+    expect(mirrorWrites).toBe(0);
+    app.state.warrants[2999].destinatario = 'B';
+    saveState(true);
+    await vi.runAllTimersAsync();
+    expect(mirrorWrites).toBe(1);
+    const m = mirror()!;
+    expect([m.warrants[0].destinatario, m.warrants[2999].destinatario]).toEqual(['A', 'B']);
+  });
+});
+
 describe('records in the database', () => {
   async function storedRecord(key: string): Promise<unknown> {
     const { openDb } = await import('./storage');

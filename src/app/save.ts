@@ -7,6 +7,7 @@ import {
   COLLECTIONS,
   diffImages,
   deltaIsEmpty,
+  imageSteps,
   takeImage,
   type Collection,
   type StateDelta,
@@ -20,6 +21,7 @@ export const SAVE_DEBOUNCE_MS = 250;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFrame: number | null = null;
 let soonPending = false;
+let slicing = false;
 // What this tab last wrote or adopted, record by record: the base of its changes and of merges.
 let image: StateImage | null = null;
 // The database holds `image`, so a save writes only the records that differ from it.
@@ -73,6 +75,7 @@ export function cancelPendingSave(): void {
     saveFrame = null;
   }
   soonPending = false;
+  slicing = false;
 }
 
 /** Where a write with changes is told to the other tabs; null tells nobody. */
@@ -106,8 +109,9 @@ export function commitState(): Promise<boolean> {
   return writeNow(true);
 }
 
-// `announce` no: a flush on hiding with nothing pending must not make the other tabs reload.
-export function writeNow(announce: boolean): Promise<boolean> {
+// `announce` no: a flush on hiding with nothing pending must not make the other tabs reload. `taken`:
+// the image of the live state, already taken since its last change.
+export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean> {
   cancelPendingSave();
   if (saveBlocked) {
     noteSaveOutcome(false);
@@ -115,9 +119,9 @@ export function writeNow(announce: boolean): Promise<boolean> {
   }
   const savedAt = Date.now();
   app.state.savedAt = savedAt;
-  let next: StateImage | undefined;
+  let next: StateImage | undefined = taken;
   try {
-    next = takeImage(app.state);
+    next ??= takeImage(app.state);
   } catch {
     next = undefined;
   }
@@ -255,15 +259,50 @@ export function saveAndTell(message: string): Promise<boolean> {
   });
 }
 
+// A batch of tens of thousands of records takes long to image: it is done in slices between frames.
+// Any change in the meantime starts it again (saveState cancels this timer), so one save never mixes
+// records from before and after an action.
+const SLICE_RECORDS = 1000;
+const SLICE_MS = 8;
+
+function imageThenWrite(): void {
+  saveTimer = null;
+  slicing = true;
+  let steps: Generator<void, StateImage>;
+  try {
+    steps = imageSteps(app.state, SLICE_RECORDS);
+  } catch {
+    flushSaveState();
+    return;
+  }
+  const slice = () => {
+    saveTimer = null;
+    const t0 = performance.now();
+    let step: IteratorResult<void, StateImage>;
+    try {
+      do step = steps.next();
+      while (!step.done && performance.now() - t0 < SLICE_MS);
+    } catch {
+      flushSaveState();
+      return;
+    }
+    if (step.done) void writeNow(true, step.value);
+    else saveTimer = setTimeout(slice, 0);
+  };
+  slice();
+}
+
+/** Another tab's records were merged into the live state: a save being imaged starts again. */
+export function restartPendingSave(): void {
+  if (slicing) saveAfterPaint();
+}
+
 // Right after the next frame is painted, so the click that changed the state is drawn first. A hidden
 // page paints no frame: it writes in the next task (and on hiding, the flush has written already).
 function saveAfterPaint(): void {
   cancelPendingSave();
   soonPending = true;
-  const fire = () => {
-    saveTimer = null;
-    flushSaveState();
-  };
+  const fire = () => imageThenWrite();
   const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
   if (visible && typeof requestAnimationFrame === 'function') {
     saveFrame = requestAnimationFrame(() => {
@@ -281,11 +320,11 @@ export function saveState(immediate = false): void {
     saveAfterPaint();
     return;
   }
-  // a write already due after this paint takes this change too
-  if (soonPending) return;
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    flushSaveState();
-  }, SAVE_DEBOUNCE_MS);
+  // a write already due after this paint takes this change too, from the start of its records
+  if (soonPending) {
+    saveAfterPaint();
+    return;
+  }
+  cancelPendingSave();
+  saveTimer = setTimeout(imageThenWrite, SAVE_DEBOUNCE_MS);
 }

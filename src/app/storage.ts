@@ -294,6 +294,35 @@ async function readRecordLayout(db: IDBPDatabase): Promise<{ image: StateImage; 
   return { image: { records, order, scalars }, savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0 };
 }
 
+// The record as imageText would write it, parsed record by record: no text of the whole batch.
+function rawStateOf(image: StateImage, savedAt: number): Record<string, unknown> {
+  const parse = (text: string | undefined): unknown => (text === undefined ? null : JSON.parse(text));
+  const list = (c: Collection) => image.order[c].map((k) => parse(image.records[c].get(k)));
+  const map = (c: Collection) => {
+    const out: Record<string, unknown> = {};
+    for (const k of image.order[c]) {
+      if (k === '__proto__') continue;
+      out[k] = parse(image.records[c].get(k));
+    }
+    return out;
+  };
+  const raw: Record<string, unknown> = {
+    officers: list('officers'),
+    microregions: list('microregions'),
+    subregions: list('subregions'),
+    neighborhoods: list('neighborhoods'),
+    dutyTypes: list('dutyTypes'),
+    warrants: list('warrants'),
+    savedColumnMap: parse(image.scalars.savedColumnMap ?? 'null'),
+    cepCache: map('cepCache'),
+    territoryMemory: { byCep: map('memoryByCep'), byStreet: map('memoryByStreet') },
+    weeklyDistributionLog: map('weeklyDistributionLog'),
+    savedAt,
+  };
+  if (image.scalars.parserVersion !== undefined) raw.parserVersion = parse(image.scalars.parserVersion);
+  return raw;
+}
+
 function savedAtOf(v: unknown): number {
   const at = v && typeof v === 'object' ? (v as { savedAt?: unknown }).savedAt : undefined;
   return typeof at === 'number' ? at : 0;
@@ -316,11 +345,7 @@ async function readStoredState(): Promise<StoredState> {
   const legacyValue = legacy === undefined || legacy === '' ? null : legacy;
   // A whole state written there later (an older version of the app) is the newer one.
   if (layout && !(legacyValue !== null && savedAtOf(legacyValue) > layout.savedAt)) {
-    return {
-      value: JSON.parse(imageText(layout.image, layout.savedAt)) as unknown,
-      readable: true,
-      image: layout.image,
-    };
+    return { value: rawStateOf(layout.image, layout.savedAt), readable: true, image: layout.image };
   }
   return { value: legacyValue, readable: true };
 }

@@ -123,13 +123,28 @@ function json(v: unknown): string {
 }
 
 export function takeImage(state: AppState): StateImage {
+  const steps = imageSteps(state, Infinity);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** takeImage in steps: it yields after every `perStep` records, so a large batch can be imaged between frames. */
+export function* imageSteps(state: AppState, perStep: number): Generator<void, StateImage> {
   const records = {} as StateImage['records'];
   const order = {} as StateImage['order'];
+  let done = 0;
   for (const c of LIST_COLLECTIONS) {
     const list = listOf(state, c);
     const keys = listKeys(c, list);
     const m = new Map<string, string>();
-    keys.forEach((k, i) => m.set(k, json(list[i])));
+    for (let i = 0; i < keys.length; i++) {
+      m.set(keys[i], json(list[i]));
+      if (++done >= perStep) {
+        done = 0;
+        yield;
+      }
+    }
     records[c] = m;
     order[c] = keys;
   }

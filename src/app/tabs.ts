@@ -13,6 +13,7 @@ import {
   hasPendingSave,
   isAwaitingStoredState,
   isSaveBlocked,
+  restartPendingSave,
   saveState,
   setSaveAnnouncer,
 } from './save';
@@ -66,6 +67,7 @@ async function mergeOtherTabSave(message: SavedMessage): Promise<void> {
   // Our last write may have landed after theirs without their changes, and a version kept here
   // must reach them: write again (a pending save does it anyway).
   if (!wasPending && (outcome.keptLocal > 0 || getLastWriteAt() >= message.savedAt)) saveState(false);
+  else if (wasPending) restartPendingSave();
   if (outcome.changed > 0) {
     renderAll();
     showToast(OTHER_TAB_NOTICE);
