@@ -254,12 +254,17 @@ describe('a version that cannot be written', () => {
     expect(toasts.filter((t) => t === VERSION_FAILED_NOTICE)).toHaveLength(1);
   });
 
-  it('without a database the action still saves to the mirror', async () => {
+  it('without a database the action still saves to the mirror, and the daily version is not tried', async () => {
     await liveFixture(1);
     undo.push(setObjectDbFactory(null));
     await resetStorageConnection();
+    const toasts: string[] = [];
+    undo.push(subscribeToast((t) => t && toasts.push(t)));
+    expect(await keepDailyVersion()).toBe(false);
+    expect(toasts).toEqual([]);
     expect(await keepVersion('Limpar Lote')).toBe(false);
     app.state.warrants = [];
     expect(await commitState()).toBe(true);
+    expect(toasts).toContain(VERSION_FAILED_NOTICE);
   });
 });

@@ -272,8 +272,12 @@ export async function listVersions(): Promise<VersionMeta[]> {
   }
 }
 
-/** Once a day (local calendar): a version of the state as it is, unless today's exists. */
+/**
+ * Once a day (local calendar): a version of the state as it is, unless today's exists. Without a
+ * database nothing is tried: the header's storage warning already says so.
+ */
 export async function keepDailyVersion(): Promise<boolean> {
+  if (isSaveBlocked() || !(await openDb().catch(() => null))) return false;
   const today = localDay(Date.now());
   const list = await listVersions();
   if (list.some((m) => m.kind === 'daily' && localDay(m.at) === today)) return false;
