@@ -183,6 +183,24 @@ describe('selection to an officer', () => {
     expect(h.notices).toEqual(['Lote aplicado: 2 bloco(s) (3 mandados) → Ana Vizov Costa']);
   });
 
+  it('takes only the chosen block when the same street lies in other neighbourhoods and regions', () => {
+    const here = street(2, 'Rua Alfa', { neighborhood: 'Centro' });
+    const nextDoor = street(2, 'Rua Alfa', { neighborhood: 'Centro Novo' });
+    const away = street(1, 'Rua Alfa', { neighborhood: 'Centro', region: 'R2' });
+    const odd = street(1, 'Rua Alfa', { neighborhood: 'Centro||Sul' });
+    const state = makeState({ warrants: [...nextDoor, ...here, ...away, ...odd], officers: [ana] });
+    const ui = makeUi();
+    ui.selectedClusters.add(getClusterKeyForWarrant(here[0], 'street'));
+    ui.selectedClusters.add(getClusterKeyForWarrant(odd[0], 'street'));
+    const h = harness(state, true, ui);
+    expect(assignSelectedToOfficer(h.ctx, 'of-1', 'manual')).toBe(3);
+    expect([...here, ...odd].every((w) => w.assignedOfficerId === 'of-1')).toBe(true);
+    expect([...nextDoor, ...away].every((w) => w.assignedOfficerId === '')).toBe(true);
+    const one = harness(state, true, makeUi());
+    expect(assignClusterToOfficer(one.ctx, getClusterKeyForWarrant(nextDoor[0], 'street'), 'of-1')).toBe(2);
+    expect(away[0].assignedOfficerId).toBe('');
+  });
+
   it('asks once for locked warrants of the selection and returns them to pending', () => {
     const a = street(2);
     const state = makeState({ warrants: a, officers: [ana, beto] });

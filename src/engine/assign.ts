@@ -20,7 +20,7 @@ import {
   type OfficerStats,
   type WeeklyLog,
 } from './capacity';
-import { clusterKeyMode, getClusterKeyForWarrant } from './clusters';
+import { clusterKeyMode, getClusterKeyForWarrant, type GroupMode } from './clusters';
 
 export interface AssignContext {
   state: AppState;
@@ -189,6 +189,29 @@ function loadSuffix(stats: OfficerStats, aboveTarget: string): string {
 }
 
 /** One block (cluster key of either mode) to an officer; an empty id returns it to pending. */
+/**
+ * The warrants whose street (or anchor) key is one of `keys`. A key starts with the warrant's region
+ * and neighbourhood, so a warrant of another neighbourhood is passed over before its key is built.
+ */
+function warrantsOfClusters(
+  warrants: readonly Warrant[],
+  keys: ReadonlySet<string>,
+  modes: GroupMode[],
+): Warrant[] {
+  const possible = new Map<string, boolean>();
+  const out: Warrant[] = [];
+  for (const w of warrants) {
+    const prefix = w.region + '||' + w.neighborhood + '||';
+    let ok = possible.get(prefix);
+    if (ok === undefined) {
+      ok = [...keys].some((k) => k.startsWith(prefix));
+      possible.set(prefix, ok);
+    }
+    if (ok && modes.some((m) => keys.has(getClusterKeyForWarrant(w, m)))) out.push(w);
+  }
+  return out;
+}
+
 export function assignClusterToOfficer(
   ctx: AssignContext,
   clusterKey: string,
@@ -197,7 +220,7 @@ export function assignClusterToOfficer(
 ): number {
   const { state } = ctx;
   const mode = clusterKeyMode(clusterKey);
-  const members = state.warrants.filter((w) => getClusterKeyForWarrant(w, mode) === clusterKey);
+  const members = warrantsOfClusters(state.warrants, new Set([clusterKey]), [mode]);
   if (members.length === 0) return 0;
   const target = findOfficer(state, officerId);
   const log = liveLog(state);
@@ -249,9 +272,7 @@ export function assignSelectedToOfficer(
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
   if (!keys || keys.size === 0) return 0;
-  const members = state.warrants.filter(
-    (w) => keys.has(getClusterKeyForWarrant(w, 'street')) || keys.has(getClusterKeyForWarrant(w, 'anchor')),
-  );
+  const members = warrantsOfClusters(state.warrants, keys, ['street', 'anchor']);
   if (members.length === 0) return 0;
   const target = findOfficer(state, officerId);
   const log = liveLog(state);

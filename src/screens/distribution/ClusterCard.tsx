@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { app } from '../../app/controller';
 import type { Officer, StreetCluster, TriageSuggestion } from '../../model/types';
@@ -34,19 +35,79 @@ function onDragEnd(e: DragEvent): void {
   document.querySelectorAll('.drop-over').forEach((el) => el.classList.remove('drop-over'));
 }
 
-export function ClusterCard(props: ClusterCardProps) {
+function warrantFlags(c: StreetCluster): { anyAudit: boolean; anyCep: boolean; anyOverflow: boolean } {
+  return {
+    anyAudit: c.warrants.some((w) => w.auditCorrected),
+    anyCep: c.warrants.some((w) => w.cepVerified),
+    anyOverflow: c.warrants.some((w) => w.assignmentReason === 'transbordo' || w.assignmentReason === 'teto'),
+  };
+}
+
+function condoText(c: StreetCluster): string {
+  return c.condoList.length > 0
+    ? c.condoList.slice(0, 2).join(', ') + (c.condoList.length > 2 ? '…' : '')
+    : '';
+}
+
+/**
+ * Everything a folded card shows, as one string taken when the list is drawn: the warrants change in
+ * place, so a card is redrawn when this differs from the one it was drawn with.
+ */
+export function cardSignature(props: ClusterCardProps): string {
+  const c = props.cluster;
+  const { status, action } = describeCluster(c, props.ctx);
+  const f = warrantFlags(c);
+  const sug = props.suggestion;
+  return [
+    c.key,
+    c.streetDisplay,
+    c.isAnchorBlock ? c.anchorLabel : '',
+    c.count,
+    c.criticalCount,
+    c.criticalLabels.join(','),
+    c.urgentCount,
+    c.unassignedCount,
+    c.microregionId,
+    c.subregionName,
+    c.neighborhood,
+    condoText(c),
+    f.anyAudit,
+    f.anyCep,
+    f.anyOverflow,
+    status.kind,
+    status.text,
+    action.kind,
+    action.kind === 'confirmTitular'
+      ? [action.titular.id, action.label, action.tooltip, action.warn].join(',')
+      : action.kind === 'change'
+        ? action.currentOfficerId
+        : '',
+    props.ctx.region,
+    props.selected,
+    props.expanded,
+    sug ? JSON.stringify(sug) : '',
+  ].join('\u0000');
+}
+
+/** A card redrawn only when what it shows changed; open cards and triage cards always are. */
+export class ClusterCard extends Component<ClusterCardProps & { signature: string }> {
+  override shouldComponentUpdate(next: ClusterCardProps & { signature: string }): boolean {
+    const p = this.props;
+    return next.signature !== p.signature || next.expanded || p.expanded || next.ctx.region === 'TRIAGEM';
+  }
+  override render() {
+    return <ClusterCardView {...this.props} />;
+  }
+}
+
+export function ClusterCardView(props: ClusterCardProps) {
   const c = props.cluster;
   const ctx = props.ctx;
   const triage = ctx.region === 'TRIAGEM';
   const { status, action } = describeCluster(c, ctx);
   const touch = useMemo(() => (triage ? null : longPressHandlers(c.key)), [c.key, triage]);
-  const anyAudit = c.warrants.some((w) => w.auditCorrected);
-  const anyCep = c.warrants.some((w) => w.cepVerified);
-  const anyOverflow = c.warrants.some(
-    (w) => w.assignmentReason === 'transbordo' || w.assignmentReason === 'teto',
-  );
-  const condos =
-    c.condoList.length > 0 ? c.condoList.slice(0, 2).join(', ') + (c.condoList.length > 2 ? '…' : '') : '';
+  const { anyAudit, anyCep, anyOverflow } = warrantFlags(c);
+  const condos = condoText(c);
   const sug = props.suggestion;
 
   const cls =

@@ -7,7 +7,7 @@ import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
 import type { ListModel } from './listModel';
 import { QuickPills } from './QuickPills';
-import { cluster } from './__fixtures__/records';
+import { cluster, officer, warrant } from './__fixtures__/records';
 
 function model(n: number, labelOf: (i: number) => string): ListModel {
   const clusters: StreetCluster[] = [];
@@ -61,6 +61,54 @@ describe('cluster list drawing', () => {
     expect(dividers.map((d) => d.className)).toEqual(['group-divider conjunto', 'group-divider general']);
     expect(root.querySelectorAll('.cluster-check')).toHaveLength(60);
     expect(root.querySelector('.cluster-card')?.getAttribute('draggable')).toBe('true');
+  });
+
+  it('redraws a card after its warrants are assigned or changed in place, and keeps the others', () => {
+    const ana = officer({ id: 'of-1', name: 'Ana Vizov Costa', region: 'R1', microregionId: 'R1-A' });
+    const ws = [warrant(), warrant()];
+    const other = cluster({ key: 'R1||B||rua 2', streetDisplay: 'Rua 2', count: 1, warrants: [warrant()] });
+    const stats = { 'of-1': { remainingToTarget: 10, totalWeekly: 5, targetWeekly: 15 } };
+    const live: StatusContext = { ...ctx('R1'), officers: [ana], available: [ana], titularOf: () => ana };
+    const draw = (c: StreetCluster, figures = stats) => {
+      const m: ListModel = { clusters: [c, other], labels: new Map(), groups: new Map(), totalWarrants: 3 };
+      app.ui.sortOrder = 'volume';
+      render(
+        <ClusterList
+          model={m}
+          ctx={{ ...live, statsOf: (id) => figures[id as 'of-1'] }}
+          suggestions={new Map()}
+          hasWarrants
+        />,
+        root,
+      );
+      return root.querySelector('.cluster-card')!;
+    };
+    const pending = {
+      key: 'R1||B||rua 1',
+      streetDisplay: 'Rua 1',
+      count: 2,
+      microregionId: 'R1-A',
+      warrants: ws,
+    };
+    let card = draw(cluster({ ...pending, unassignedCount: 2 }));
+    const otherCard = root.querySelectorAll('.cluster-card')[1];
+    expect(card.querySelector('.btn-titular')?.getAttribute('title')).toContain('Semana: 5/15');
+    expect(card.querySelector('.badge-ok')).toBeNull();
+
+    ws[0].cepVerified = true;
+    card = draw(cluster({ ...pending, unassignedCount: 2 }));
+    expect(card.querySelector('.badge-ok')?.textContent).toBe('CEP ✓');
+
+    card = draw(cluster({ ...pending, unassignedCount: 2 }), {
+      'of-1': { remainingToTarget: 8, totalWeekly: 7, targetWeekly: 15 },
+    });
+    expect(card.querySelector('.btn-titular')?.getAttribute('title')).toContain('Semana: 7/15');
+
+    for (const w of ws) w.assignedOfficerId = 'of-1';
+    card = draw(cluster({ ...pending, unassignedCount: 0, officerIds: ['of-1'] }));
+    expect(card.className).toContain('assigned');
+    expect(card.querySelector('.status-assigned')?.textContent).toBe('✓ Ana Vizov Costa');
+    expect(root.querySelectorAll('.cluster-card')[1]).toBe(otherCard);
   });
 
   it('has no selection boxes, dragging or group marking in TRIAGEM', () => {

@@ -3,7 +3,7 @@ import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { toggleGroupSelection } from '../officers/selection';
 import { closeQuickPopover } from '../officers/QuickPopover';
 import { showAllStreets, showMoreStreets } from './actions';
-import { ClusterCard } from './ClusterCard';
+import { cardSignature, ClusterCard } from './ClusterCard';
 import type { StatusContext } from './clusterStatus';
 import { EmptyBatch } from './EmptyStates';
 import type { ListModel } from './listModel';
@@ -84,16 +84,14 @@ export function ClusterList(props: ClusterListProps) {
       }
       prevLabel = label;
     }
-    items.push(
-      <ClusterCard
-        key={c.key}
-        cluster={c}
-        ctx={ctx}
-        expanded={ui.expandedClusters.has(c.key)}
-        selected={ui.selectedClusters.has(c.key)}
-        suggestion={props.suggestions.get(c.key)}
-      />,
-    );
+    const card = {
+      cluster: c,
+      ctx,
+      expanded: ui.expandedClusters.has(c.key),
+      selected: ui.selectedClusters.has(c.key),
+      suggestion: props.suggestions.get(c.key),
+    };
+    items.push(<ClusterCard key={c.key} {...card} signature={cardSignature(card)} />);
   }
   return (
     <div class="cluster-list" onScroll={() => closeQuickPopover()}>
