@@ -2,7 +2,7 @@
 // and the batch's wall time against an instant network compared with its own pause budget.
 import { buildWarrantsFromRows } from '../src/engine/build';
 import { enrichCepBatch } from '../src/cep/cepService';
-import { runCepEnrichment } from '../src/cep/run';
+import { runCepEnrichment } from '../src/app/cepRun';
 import { setHttpFetch } from '../src/platform/http';
 import { createMemoryKv, setKvBackend } from '../src/platform/kv';
 import { app, syncActiveNeighborhoods } from '../src/app/controller';
