@@ -1,4 +1,5 @@
-// What the browser tests read from the running app: the bridge on window, the live state and the demo batch.
+// What the browser tests read from the running app (the bridge on window, the live state, the demo batch)
+// and what they feed it (a CSV through the import view, a small PDF).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeApi } from '../src/app/bridge';
 import type { AppState } from '../src/model/types';
@@ -33,4 +34,37 @@ export async function openDemo(ctx: BrowserContext): Promise<{ page: Page; error
   await waitForWarrants(opened.page);
   await opened.page.waitForSelector('.cluster-card');
   return opened;
+}
+
+/** Imports `file` through the import view's file picker, keeping the suggested column map. */
+export async function importCsvFile(page: Page, file: string): Promise<void> {
+  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-dropzone').click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('mapping-box').waitFor();
+  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+  await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+}
+
+/** A one-page PDF whose content stream (uncompressed) is `content`. */
+export function onePagePdf(content: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
 }

@@ -1,30 +1,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-import { liveState } from './app';
+import type { Page } from 'playwright-core';
+import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
+import { importCsvFile, liveState } from './app';
 import { startCepStub, type CepStub, type StubAnswer } from './stubs/cep-stub.mjs';
 
 type Stub = CepStub;
 
 const batchFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'cep-batch.csv');
 
-/** Points the app's service addresses at the stand-in without touching dist/. */
-async function useSettings(ctx: BrowserContext, settings: Record<string, string>): Promise<void> {
-  await ctx.route('**/settings.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(settings) }),
-  );
-}
-
 async function importBatch(page: Page): Promise<void> {
-  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import-dropzone').click();
-  await (await chooser).setFiles(batchFile);
-  await page.getByTestId('mapping-box').waitFor();
-  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
-  await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+  await importCsvFile(page, batchFile);
   await expect.poll(async () => (await liveState(page)).warrants.length).toBe(8);
 }
 

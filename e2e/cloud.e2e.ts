@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-import { liveState } from './app';
+import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
+import { importCsvFile, liveState } from './app';
 import { postgresOrSkip, runCloudSql, startTestDatabase, type TestDatabase } from './stubs/postgres.mjs';
 import { startRpcStub, type RpcStub } from './stubs/rpc-stub.mjs';
 import { decryptPayload, deriveCloudKeys, type EncryptedEnvelope } from '../src/pro/cloud/crypto';
@@ -16,20 +16,12 @@ const bin = postgresOrSkip('teste de ponta a ponta do backup na nuvem (e2e/cloud
 /** A fresh profile whose settings file points the backend at `settings`; the offline worker stays out. */
 async function cloudContext(settings: Record<string, string>): Promise<BrowserContext> {
   const ctx = await newContext({ serviceWorkers: 'block' });
-  await ctx.route('**/settings.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(settings) }),
-  );
+  await useSettings(ctx, settings);
   return ctx;
 }
 
 async function importBatch(page: Page): Promise<void> {
-  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import-dropzone').click();
-  await (await chooser).setFiles(batchFile);
-  await page.getByTestId('mapping-box').waitFor();
-  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
-  await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+  await importCsvFile(page, batchFile);
   await expect
     .poll(async () => (await liveState(page)).warrants.map((w) => w.id))
     .toEqual(['700101', '700102', '700103']);

@@ -49,3 +49,8 @@ export async function openApp(context: BrowserContext, path = ''): Promise<{ pag
   await page.waitForSelector('[data-app-ready="1"]', { timeout: 20000 });
   return { page, errors };
 }
+
+/** Serves `settings` as the runtime settings file, so the app talks to local stand-ins without a rebuild. */
+export async function useSettings(context: BrowserContext, settings: Record<string, string>): Promise<void> {
+  await context.route('**/settings.json', (route) => route.fulfill({ json: settings }));
+}

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
 
 // Refuses connections at once: no tile ever leaves the machine.
 const TILES = 'http://127.0.0.1:9';
@@ -13,9 +13,7 @@ async function mapPage(opts: { blockWidget?: boolean } = {}): Promise<{
 }> {
   const ctx = await newContext({ serviceWorkers: 'block' });
   const tiles: string[] = [];
-  await ctx.route('**/settings.json', (route) =>
-    route.fulfill({ json: { cartoTilesBase: TILES, esriTilesBase: TILES } }),
-  );
+  await useSettings(ctx, { cartoTilesBase: TILES, esriTilesBase: TILES });
   await ctx.route(`${TILES}/**`, (route) => {
     tiles.push(route.request().url());
     return route.abort('connectionrefused');

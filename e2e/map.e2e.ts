@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { baseURL, closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
 
 // Refuses connections at once: no tile ever leaves the machine.
 const TILES = 'http://127.0.0.1:9';
@@ -24,9 +24,7 @@ async function mapContext(opts: { tiles: 'fail' | 'ok'; blockWidget?: boolean; w
     const url = r.url();
     if (!url.startsWith(baseURL) && !url.startsWith(TILES) && !url.startsWith('data:')) net.foreign.push(url);
   });
-  await ctx.route('**/settings.json', (route) =>
-    route.fulfill({ json: { cartoTilesBase: TILES, esriTilesBase: TILES } }),
-  );
+  await useSettings(ctx, { cartoTilesBase: TILES, esriTilesBase: TILES });
   await ctx.route(`${TILES}/**`, (route) => {
     net.tiles.push(route.request().url());
     return opts.tiles === 'ok'

@@ -1,6 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { onePagePdf } from './app';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -10,28 +11,8 @@ const PNG_1PX = Buffer.from(
 type ViolationWindow = Window & { __violations: string[] };
 
 /** A one-page PDF with one line of text, read by the PDF library. */
-function textPdf(): Buffer {
-  const content =
-    'BT /F1 12 Tf 72 712 Td [(Intimar o reu preso) -250 (para a audiencia de conciliacao.)] TJ ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
+const textPdf = () =>
+  onePagePdf('BT /F1 12 Tf 72 712 Td [(Intimar o reu preso) -250 (para a audiencia de conciliacao.)] TJ ET');
 
 const violations = (page: Page) => page.evaluate(() => (window as unknown as ViolationWindow).__violations);
 

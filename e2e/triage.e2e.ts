@@ -1,7 +1,7 @@
 import { afterAll, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext } from './harness';
-import { startPostalStub } from './stubs/postal';
+import { closeBrowser, describeE2E, newContext, useSettings } from './harness';
+import { PEREIRA_TIM_CEP, startPostalStub } from './stubs/postal';
 import type { AppState } from '../src/model/types';
 import { liveState, openDemo, type BridgeWindow } from './app';
 
@@ -125,30 +125,15 @@ describeE2E('triage', () => {
   });
 
   it('the Correios lookup suggests by street and "Buscar CEP" fills street and neighbourhood, against local services', async () => {
-    const stub = await startPostalStub(
-      {
-        '59143100': {
-          cep: '59143-100',
-          logradouro: 'Rua Pereira Tim',
-          bairro: 'Cajupiranga',
-          localidade: 'Zuvadedive',
-          uf: 'RN',
-        },
-      },
-      {
-        'Vizov Delta': [
-          { cep: '59143-000', logradouro: 'Rua Outra Delta', bairro: '' },
-          { cep: '59143-210', logradouro: 'Rua Vizov Delta', bairro: 'Liberdade' },
-        ],
-      },
-    );
+    const stub = await startPostalStub(PEREIRA_TIM_CEP, {
+      'Vizov Delta': [
+        { cep: '59143-000', logradouro: 'Rua Outra Delta', bairro: '' },
+        { cep: '59143-210', logradouro: 'Rua Vizov Delta', bairro: 'Liberdade' },
+      ],
+    });
     onTestFinished(() => stub.close());
     const ctx = await newContext();
-    await ctx.route('**/settings.json', (route) =>
-      route.fulfill({
-        json: { viaCepBase: stub.url, brasilApiBase: stub.url, nominatimBase: stub.url },
-      }),
-    );
+    await useSettings(ctx, stub.settings);
     const { page, errors } = await openDemo(ctx);
     await useBatch(page, [
       [1, 'Rua Vizov Delta', 'rua vizov delta', 'Sem bairro'],

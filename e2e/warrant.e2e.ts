@@ -1,30 +1,8 @@
 import { afterAll, expect, it, onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, describeE2E, newContext, openApp } from './harness';
-import { startPostalStub } from './stubs/postal';
-import { liveState, waitForWarrants, type BridgeWindow } from './app';
-
-/** A one-page PDF whose content stream (uncompressed) is `content`. */
-function onePagePdf(content: string): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
+import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
+import { PEREIRA_TIM_CEP, startPostalStub } from './stubs/postal';
+import { liveState, onePagePdf, waitForWarrants, type BridgeWindow } from './app';
 
 /** Opens the app with two pending warrants on one street of Centro (R2). */
 async function openCrafted(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
@@ -198,23 +176,10 @@ describeE2E('warrant: content and editing', () => {
   });
 
   it('"Editar" corrects street, number and CEP through the local Correios, assigns an officer and memorises; it persists after a reload', async () => {
-    const stub = await startPostalStub(
-      {
-        '59143100': {
-          cep: '59143-100',
-          logradouro: 'Rua Pereira Tim',
-          bairro: 'Cajupiranga',
-          localidade: 'Zuvadedive',
-          uf: 'RN',
-        },
-      },
-      {},
-    );
+    const stub = await startPostalStub(PEREIRA_TIM_CEP, {});
     onTestFinished(() => stub.close());
     const ctx = await newContext();
-    await ctx.route('**/settings.json', (route) =>
-      route.fulfill({ json: { viaCepBase: stub.url, brasilApiBase: stub.url, nominatimBase: stub.url } }),
-    );
+    await useSettings(ctx, stub.settings);
     const { page, errors } = await openCrafted(ctx);
     const officer = (await liveState(page)).officers.find((o) => o.region === 'R2')!;
     const row = await rowOf(page, 'w_edit_1');

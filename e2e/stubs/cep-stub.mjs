@@ -5,16 +5,7 @@
 //   { kind: 'found', logradouro, bairro, localidade?, uf? }  { kind: 'notFound' }  { kind: 'generic' }
 //   { kind: 'error500' }  { kind: 'invalidJson' }  { kind: 'slow', ms }  { kind: 'list', items }
 // plus an optional `delayMs`. Unlisted keys take `answers.default` (not found unless changed).
-import http from 'node:http';
-
-function send(res, status, body) {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-    'Cache-Control': 'no-store',
-  });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
+import { listenLocal, sendJson as send } from './http-stub.mjs';
 
 function viaCepBody(cep, a) {
   const formatted = `${cep.slice(0, 5)}-${cep.slice(5)}`;
@@ -64,9 +55,8 @@ export async function startCepStub(initial = {}) {
     ...initial,
   };
   const stats = { requests: [], inFlight: 0, maxInFlight: 0 };
-  const sockets = new Set();
 
-  const server = http.createServer((req, res) => {
+  const server = await listenLocal((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     stats.requests.push(url.pathname + url.search);
     stats.inFlight++;
@@ -116,13 +106,7 @@ export async function startCepStub(initial = {}) {
     if (answer.delayMs) setTimeout(go, answer.delayMs);
     else go();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  const base = `http://127.0.0.1:${port}`;
+  const { base } = server;
   return {
     base,
     answers,
@@ -136,9 +120,6 @@ export async function startCepStub(initial = {}) {
       stats.requests.length = 0;
       stats.maxInFlight = stats.inFlight;
     },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }

@@ -5,16 +5,7 @@
 //   { kind: 'found', lat, lon, suburb? }  { kind: 'none' }  { kind: 'status', status }
 //   { kind: 'slow', ms }  { kind: 'invalidJson' }  { kind: 'list', items }
 // Unlisted streets take `answers.default` (no result unless changed).
-import http from 'node:http';
-
-function send(res, status, body) {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-    'Cache-Control': 'no-store',
-  });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-}
+import { listenLocal, sendJson as send } from './http-stub.mjs';
 
 function body(a) {
   if (a.kind === 'list') return a.items ?? [];
@@ -27,9 +18,8 @@ function body(a) {
 export async function startGeocoderStub(initial = {}) {
   const answers = { default: { kind: 'none' }, ...initial };
   const stats = { requests: [], times: [] };
-  const sockets = new Set();
 
-  const server = http.createServer((req, res) => {
+  const server = await listenLocal((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/search') {
       send(res, 404, { error: 'rota desconhecida' });
@@ -47,24 +37,14 @@ export async function startGeocoderStub(initial = {}) {
     else if (a.kind === 'slow') setTimeout(() => !closed && send(res, 200, []), a.ms ?? 10000);
     else send(res, 200, body(a));
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  const base = `http://127.0.0.1:${port}`;
   return {
-    base,
+    base: server.base,
     answers,
     stats,
     reset() {
       stats.requests.length = 0;
       stats.times.length = 0;
     },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }

@@ -3,7 +3,7 @@
 // POST /rest/v1/rpc/<name> with a JSON body runs public.<name> with the body's members as named
 // arguments, as the `anon` role, and answers its result as JSON; the `apikey` header must match.
 // Listens on 127.0.0.1 only.
-import http from 'node:http';
+import { listenLocal, sendJson } from './http-stub.mjs';
 import { callRpc } from './postgres.mjs';
 
 const ALLOW = {
@@ -13,18 +13,12 @@ const ALLOW = {
 };
 
 function send(res, status, body) {
-  res.writeHead(status, {
-    ...ALLOW,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(JSON.stringify(body));
+  sendJson(res, status, body, ALLOW);
 }
 
 export async function startRpcStub({ pool, apiKey = 'sb_publishable_rpc_stub' }) {
   const calls = [];
-  const sockets = new Set();
-  const server = http.createServer((req, res) => {
+  const server = await listenLocal((req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, ALLOW);
       res.end();
@@ -67,21 +61,10 @@ export async function startRpcStub({ pool, apiKey = 'sb_publishable_rpc_stub' })
       })();
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  const base = `http://127.0.0.1:${port}`;
   return {
-    base,
+    base: server.base,
     calls,
-    settings: { cloudBackendUrl: base, cloudPublishableKey: apiKey },
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    settings: { cloudBackendUrl: server.base, cloudPublishableKey: apiKey },
+    close: server.close,
   };
 }
