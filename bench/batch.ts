@@ -45,6 +45,7 @@ export async function chooseBatchFile(page: Page, rows: number): Promise<void> {
 
 /** Imports a generated batch of `rows` warrants through the import view, replacing the batch. */
 export async function importBatch(page: Page, rows: number): Promise<void> {
+  const since = await liveSavedAt(page);
   await chooseBatchFile(page, rows);
   await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
   const t0 = Date.now();
@@ -52,30 +53,59 @@ export async function importBatch(page: Page, rows: number): Promise<void> {
     if (Date.now() - t0 > 180000) throw new Error(`import of ${rows} did not finish`);
     await page.waitForTimeout(100);
   }
+  await waitSaved(page, since, rows);
 }
 
-/** Waits until the database holds the live state's last save. */
-export async function waitSaved(page: Page): Promise<void> {
-  await page.waitForFunction(
+export const liveSavedAt = (page: Page): Promise<number> =>
+  page.evaluate(
     () =>
+      (
+        window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { savedAt: number } } }
+      ).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt,
+  );
+
+/**
+ * Waits until the database holds a save made after `since`, with `warrants` warrants when given:
+ * the save of the last action has landed.
+ */
+export async function waitSaved(page: Page, since: number, warrants?: number): Promise<void> {
+  await page.waitForFunction(
+    ({ since, warrants }) =>
       new Promise<boolean>((resolve) => {
-        const live = (
-          window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { savedAt: number } } }
-        ).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt;
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onsuccess = () => {
-          const get = r.result.transaction('kv').objectStore('kv').get('state_v2');
-          get.onsuccess = () => {
-            resolve((get.result as { savedAt?: number } | undefined)?.savedAt === live);
+          const store = r.result.transaction('kv').objectStore('kv');
+          const meta = store.get('state_v2');
+          // counted, not read: the probe must not itself be a long task of the page
+          const count = store.count(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
+          count.onsuccess = () => {
+            const at = (meta.result as { savedAt?: number } | undefined)?.savedAt ?? 0;
+            resolve(at > since && (warrants === undefined || count.result === warrants));
             r.result.close();
           };
-          get.onerror = () => resolve(false);
+          count.onerror = () => resolve(false);
         };
         r.onerror = () => resolve(false);
       }),
-    undefined,
+    { since, warrants },
     { timeout: 120000, polling: 250 },
   );
+}
+
+/** Waits until the app has saved nothing for `quietMs` (the work that follows an import included). */
+export async function waitQuiet(page: Page, quietMs = 2000): Promise<void> {
+  let last = await liveSavedAt(page);
+  let since = Date.now();
+  const t0 = Date.now();
+  while (Date.now() - since < quietMs && Date.now() - t0 < 120000) {
+    await page.waitForTimeout(250);
+    const now = await liveSavedAt(page);
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+  await waitSaved(page, last - 1);
 }
 
 /** Starts collecting the page's long tasks; `longest()` in the page gives the longest since `reset()`. */

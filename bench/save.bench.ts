@@ -3,7 +3,17 @@
 // second start until the stored batch is drawn.
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
-import { importBatch, longest, PAINTED, resetLongest, waitSaved, watchLongTasks, withGoal } from './batch';
+import {
+  importBatch,
+  liveSavedAt,
+  longest,
+  PAINTED,
+  resetLongest,
+  waitQuiet,
+  waitSaved,
+  watchLongTasks,
+  withGoal,
+} from './batch';
 import { report } from './util';
 
 const SIZES = [2000, 10000, 50000];
@@ -23,11 +33,12 @@ async function timeAssignClick(page: Page): Promise<number> {
 }
 
 async function undoAndSettle(page: Page): Promise<void> {
+  const since = await liveSavedAt(page);
   await page.evaluate(`(async () => {
     document.querySelector('#btnUndoAction')?.click();
     await ${PAINTED};
   })()`);
-  await waitSaved(page);
+  await waitSaved(page, since);
 }
 
 export async function run(): Promise<void> {
@@ -36,15 +47,15 @@ export async function run(): Promise<void> {
       const page = await openBenchPage(browser, url);
       await importBatch(page, n);
       await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
-      await waitSaved(page);
-      await page.waitForTimeout(500);
+      await waitQuiet(page);
       await watchLongTasks(page);
       const clicks: number[] = [];
       const tasks: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await resetLongest(page);
+        const since = await liveSavedAt(page);
         clicks.push(await timeAssignClick(page));
-        await page.waitForTimeout(600);
+        await waitSaved(page, since);
         tasks.push(await longest(page));
         await undoAndSettle(page);
       }

@@ -183,7 +183,7 @@ describe('saving', () => {
 });
 
 describe('a large batch', () => {
-  it('is imaged in slices after the action, and a change between slices starts the save again', async () => {
+  it('is imaged in slices after the action; a change between slices starts the save again, in one go', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => warrant('w_' + i));
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored(many, { parserVersion: 4 })));
     await bootQuiet();
@@ -198,7 +198,8 @@ describe('a large batch', () => {
     expect(mirrorWrites).toBe(0);
     app.state.warrants[2999].destinatario = 'B';
     saveState(true);
-    await vi.runAllTimersAsync();
+    // a run of actions cannot keep postponing the write
+    vi.advanceTimersToNextTimer();
     expect(mirrorWrites).toBe(1);
     const m = mirror()!;
     expect([m.warrants[0].destinatario, m.warrants[2999].destinatario]).toEqual(['A', 'B']);
@@ -463,6 +464,26 @@ describe('other tabs', () => {
     await putKv('state_v1', theirs);
     h.hear({ savedAt: T0 + 5 });
     await vi.waitFor(() => expect(officerNames()).toEqual(['Nome A', 'Nome B']));
+  });
+
+  it('a save of thousands of records says only that records changed, and a tab that hears it reads them', async () => {
+    const h = hub();
+    await bootTab(h);
+    const many = Array.from({ length: 2500 }, (_, i) => warrant('w_n' + i));
+    app.state.warrants = many;
+    expect(await commitState()).toBe(true);
+    const told = h.told[h.told.length - 1];
+    expect(told.delta).toBe('records');
+
+    const other = hub();
+    await bootTab(other);
+    // the first tab's records are what this one's store holds again
+    await commitState();
+    const { saveState: writeAll } = await import('./storage');
+    const theirs = stored(many, { parserVersion: 4, savedAt: T0 + 50 });
+    expect(await writeAll(theirs).db).toBe(true);
+    other.hear({ savedAt: T0 + 50, delta: 'records' });
+    await vi.waitFor(() => expect(app.state.warrants).toHaveLength(2500));
   });
 });
 

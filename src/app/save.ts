@@ -22,6 +22,9 @@ let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let saveFrame: number | null = null;
 let soonPending = false;
 let slicing = false;
+// A change cut the last imaging short: the next is done in one go, so a run of actions cannot keep
+// the earlier ones from being written.
+let starved = false;
 // What this tab last wrote or adopted, record by record: the base of its changes and of merges.
 let image: StateImage | null = null;
 // The database holds `image`, so a save writes only the records that differ from it.
@@ -75,6 +78,7 @@ export function cancelPendingSave(): void {
     saveFrame = null;
   }
   soonPending = false;
+  if (slicing) starved = true;
   slicing = false;
 }
 
@@ -113,6 +117,7 @@ export function commitState(): Promise<boolean> {
 // the image of the live state, already taken since its last change.
 export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean> {
   cancelPendingSave();
+  starved = false;
   if (saveBlocked) {
     noteSaveOutcome(false);
     return Promise.resolve(false);
@@ -151,10 +156,22 @@ export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean
     .then((dbOk) => {
       const ok = mirrorOk || dbOk !== false;
       noteSaveOutcome(ok);
-      if (tell && delta) tell({ savedAt, delta });
+      if (tell && delta)
+        tell({ savedAt, delta: deltaSize(delta) > ANNOUNCE_MAX_RECORDS ? RECORDS_CHANGED : delta });
       return ok;
     });
   return mirrorOk ? done.then(() => true) : done;
+}
+
+// Copying the texts of a whole new batch to every tab costs more than each tab reading the records.
+const ANNOUNCE_MAX_RECORDS = 2000;
+/** Said instead of the changes when they are too many: read them from the database's records. */
+export const RECORDS_CHANGED = 'records';
+
+function deltaSize(d: StateDelta): number {
+  let n = 0;
+  for (const c of COLLECTIONS) n += (d.upserts[c]?.length ?? 0) + (d.removed[c]?.length ?? 0);
+  return n;
 }
 
 function sameOrder(a: string[], b: string[]): boolean {
@@ -270,7 +287,7 @@ function imageThenWrite(): void {
   slicing = true;
   let steps: Generator<void, StateImage>;
   try {
-    steps = imageSteps(app.state, SLICE_RECORDS);
+    steps = imageSteps(app.state, starved ? Infinity : SLICE_RECORDS);
   } catch {
     flushSaveState();
     return;

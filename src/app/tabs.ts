@@ -13,6 +13,7 @@ import {
   hasPendingSave,
   isAwaitingStoredState,
   isSaveBlocked,
+  RECORDS_CHANGED,
   restartPendingSave,
   saveState,
   setSaveAnnouncer,
@@ -49,8 +50,8 @@ async function mergeOtherTabSave(message: SavedMessage): Promise<void> {
     } catch {
       return;
     }
-    // it wrote the whole state, not our records: our next save writes every record again
-    forgetStoredImage();
+    // a whole state (an older version) is not our records: our next save writes every record again
+    if (message.delta !== RECORDS_CHANGED) forgetStoredImage();
   }
   const image = getImage();
   if (!image) return;
