@@ -1,19 +1,15 @@
 // @vitest-environment happy-dom
-import { render, type ComponentChildren } from 'preact';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, UiState, Warrant } from '../../model/types';
+import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
 vi.mock('../../app/controller', () => ({ app }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../platform/download', () => ({ downloadFile: vi.fn() }));
-vi.mock('../shell/dialog', () => ({
-  openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
-    opened.push({ title, body, footer }),
-  closeModal: vi.fn(),
-}));
+vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 
 const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../app/copy');
@@ -35,7 +31,6 @@ let root: HTMLElement;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-11-30T22:30:00-03:00'));
-  opened.length = 0;
   vi.mocked(showToast).mockClear();
   app.state = {
     officers: [
@@ -46,12 +41,10 @@ beforeEach(() => {
     warrants: [w('1', 'o1'), w('2', ''), w('3', 'o1', 'R2'), w('4', 'o9', 'R1'), w('5', 'o9', 'R3')],
   } as unknown as AppState;
   app.ui = { selectedRegion: 'R1' } as UiState;
-  root = document.createElement('div');
-  document.body.appendChild(root);
+  root = newRoot();
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  dropRoot(root);
   vi.useRealTimers();
 });
 

@@ -6,17 +6,7 @@ import type { AppState, StreetCluster, TriageSuggestion, UiState } from '../../m
 import { makeWarrant } from '../../engine/__fixtures__/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', async () => {
-  const { showToast } = await import('../../app/toast');
-  const saveState = vi.fn();
-  // saving now and then telling, as the controller does once the store took the state
-  const saveAndTell = vi.fn((message: string) => {
-    saveState(true);
-    showToast(message);
-    return Promise.resolve(true);
-  });
-  return { app, saveState, saveAndTell, renderAll: vi.fn() };
-});
+vi.mock('../../app/controller', async () => (await import('../../testing/controller')).fakeController(app));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn() }));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { render, type ComponentChildren } from 'preact';
+import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeTriageWarrant as triage } from '../../engine/__fixtures__/records';
@@ -7,16 +7,12 @@ import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { applyEnrichmentToWarrant } from '../../engine/enrich';
 import { DEFAULT_MICROREGIONS } from '../../model/data';
 import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../model/types';
+import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
 vi.mock('../../app/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../shell/dialog', () => ({
-  openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
-    opened.push({ title, body, footer }),
-  closeModal: vi.fn(),
-}));
+vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 vi.mock('../../cep/cepService', () => ({
   cleanCep: (v: unknown) => {
     const d = String(v ?? '').replace(/\D/g, '');
@@ -56,18 +52,15 @@ function formFor(members: Warrant[], over: Record<string, unknown> = {}) {
 
 let root: HTMLElement;
 beforeEach(() => {
-  opened.length = 0;
   remote.mockReset();
   vi.mocked(showToast).mockClear();
   vi.mocked(saveState).mockClear();
   vi.mocked(renderAll).mockClear();
   vi.mocked(closeModal).mockClear();
-  root = document.createElement('div');
-  document.body.appendChild(root);
+  root = newRoot();
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  dropRoot(root);
 });
 
 function show(): void {

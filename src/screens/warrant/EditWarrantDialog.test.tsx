@@ -1,30 +1,16 @@
 // @vitest-environment happy-dom
-import { render, type ComponentChildren } from 'preact';
+import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
 import { DEFAULT_MICROREGIONS, getActiveNeighborhoods } from '../../model/data';
 import type { AppState, CepCacheEntry, UiState, Warrant } from '../../model/types';
+import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
-vi.mock('../../app/controller', async () => {
-  const { showToast } = await import('../../app/toast');
-  const saveState = vi.fn();
-  // saving now and then telling, as the controller does once the store took the state
-  const saveAndTell = vi.fn((message: string) => {
-    saveState(true);
-    showToast(message);
-    return Promise.resolve(true);
-  });
-  return { app, saveState, saveAndTell, renderAll: vi.fn() };
-});
+vi.mock('../../app/controller', async () => (await import('../../testing/controller')).fakeController(app));
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../shell/dialog', () => ({
-  openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
-    opened.push({ title, body, footer }),
-  closeModal: vi.fn(),
-}));
+vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 vi.mock('../../cep/cepService', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../cep/cepService')>()),
   lookupSingleRemote: vi.fn(),
@@ -68,18 +54,15 @@ function formFor(w: Warrant, over: Record<string, unknown> = {}) {
 
 let root: HTMLElement;
 beforeEach(() => {
-  opened.length = 0;
   remote.mockReset();
   vi.mocked(showToast).mockClear();
   vi.mocked(saveState).mockClear();
   vi.mocked(renderAll).mockClear();
   vi.mocked(closeModal).mockClear();
-  root = document.createElement('div');
-  document.body.appendChild(root);
+  root = newRoot();
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  dropRoot(root);
 });
 
 describe('opening', () => {

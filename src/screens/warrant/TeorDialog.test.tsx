@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { render, type ComponentChildren } from 'preact';
+import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeState, makeWarrant } from '../../engine/__fixtures__/records';
 import type { AppState, TeorRecord, UiState, Warrant } from '../../model/types';
+import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-const opened: { title: string; body: ComponentChildren; footer: ComponentChildren }[] = [];
 vi.mock('../../app/controller', () => ({
   app,
   saveState: vi.fn(),
@@ -17,11 +17,7 @@ vi.mock('../../app/storage', () => ({ getTeorForWarrant: vi.fn(), saveTeorRecord
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../app/copy', () => ({ copyTextWithFeedback: vi.fn(async () => {}) }));
 vi.mock('../../app/importFlows', () => ({ LOCAL_DB_NAME: 'banco de dados' }));
-vi.mock('../shell/dialog', () => ({
-  openModal: (title: string, body: ComponentChildren, footer: ComponentChildren) =>
-    opened.push({ title, body, footer }),
-  closeModal: vi.fn(),
-}));
+vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 
 const controller = await import('../../app/controller');
 const storage = await import('../../app/storage');
@@ -58,18 +54,15 @@ const file = (name = 'teor.txt') => new File(['x'], name, { type: 'text/plain' }
 
 let root: HTMLElement;
 beforeEach(() => {
-  opened.length = 0;
   vi.clearAllMocks();
   stored.mockResolvedValue(null);
   save.mockResolvedValue(true);
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T12:00:00-03:00'));
-  root = document.createElement('div');
-  document.body.appendChild(root);
+  root = newRoot();
 });
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  dropRoot(root);
   vi.useRealTimers();
 });
 
