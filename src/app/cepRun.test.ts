@@ -21,25 +21,19 @@ import { fakeNet, type FakeReply } from '../platform/__fixtures__/fakeFetch';
 import { app, renderAll, setRenderer, syncActiveNeighborhoods } from './controller';
 import { buildDefaultState } from '../model/hydrate';
 import { currentToast } from './toast';
-import type { CepCacheEntry, ColumnMap, ViewId } from '../model/types';
+import type { CepCacheEntry, ViewId } from '../model/types';
+import { columnMap } from '../testing/columns';
 import { getCepProgress, progressPercent, progressText, requestCepStop, runCepEnrichment } from './cepRun';
 
 const VIA = 'https://via.test';
 const KNOWN = '59999123';
-const MAP: ColumnMap = {
+const MAP = columnMap({
   mandadoId: 'ID',
   processo: 'Processo',
-  destinatario: '',
   endereco: 'Endereço',
-  numero: '',
   bairro: 'Bairro',
   cep: 'CEP',
-  tipo: '',
-  urgente: '',
-  etiqueta: '',
-  data: '',
-  oficial: '',
-};
+});
 
 function loadBatch(rows: Record<string, string>[]): void {
   const s = buildDefaultState();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { officerRecord, warrantRecord } from '../testing/records';
+import { rng } from '../testing/random';
 import type { Neighborhood, Warrant } from '../model/types';
 import { buildStreetClusters, sortClustersByConjunto } from './clusters';
 import { buildGoogleMapsRouteUrl, buildOfficerWhatsappReport, routeStopText } from './exports';
@@ -15,17 +16,6 @@ import {
   straightKm,
   type GeoPoint,
 } from './route';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CENTRE: GeoPoint = { lat: -5.9, lng: -35.25 };
 

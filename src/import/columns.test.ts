@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { demoColumns } from '../testing/columns';
 import { autoMapColumns } from './columns';
 
 describe('autoMapColumns', () => {
   it('maps the demo headers', () => {
     const headers =
       'ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Tipo_Ato;Urgente;Data_Expedicao'.split(';');
-    expect(autoMapColumns(headers)).toEqual({
-      mandadoId: 'ID_Mandado',
-      processo: 'Processo',
-      destinatario: 'Destinatario',
-      endereco: 'Endereco',
-      numero: '',
-      bairro: 'Bairro',
-      cep: 'CEP',
-      tipo: 'Tipo_Ato',
-      urgente: 'Urgente',
-      etiqueta: '',
-      data: 'Data_Expedicao',
-      oficial: '',
-    });
+    expect(autoMapColumns(headers)).toEqual(demoColumns());
   });
 
   it.each<[string[], Partial<Record<string, string>>]>([

@@ -9,6 +9,7 @@ import {
 import { buildDefaultState, hydrateParsedState } from './hydrate';
 import type { AppState } from './types';
 import { officerRecord, warrantRecord } from '../testing/records';
+import { columnMap } from '../testing/columns';
 
 const officer = officerRecord({ id: 'of_x', name: 'Ana', region: 'R2' });
 const subregion = {
@@ -20,20 +21,6 @@ const subregion = {
   officerId: '',
 };
 const rule = { region: 'R1', neighborhood: 'Centro', microregionId: 'R1-A', streetDisplay: '' };
-const noColumns = {
-  mandadoId: '',
-  processo: '',
-  destinatario: '',
-  endereco: '',
-  numero: '',
-  bairro: '',
-  cep: '',
-  tipo: '',
-  urgente: '',
-  etiqueta: '',
-  data: '',
-  oficial: '',
-};
 const duty = { id: 'duty_x', name: 'Plantão', discount: 3 };
 
 describe('hydrateParsedState', () => {
@@ -166,7 +153,7 @@ describe('hydrateParsedState', () => {
       (s) => {
         expect(s.parserVersion).toBe(4);
         expect(s.savedAt).toBe(99);
-        expect(s.savedColumnMap).toEqual({ ...noColumns, endereco: 'Endereço' });
+        expect(s.savedColumnMap).toEqual(columnMap({ endereco: 'Endereço' }));
         expect(Object.keys(s).sort()).toEqual([
           'cepCache',
           'dutyTypes',

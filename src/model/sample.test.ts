@@ -5,6 +5,7 @@ import { parseCSV } from '../import/csv';
 import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from './data';
 import { deepClone } from './helpers';
 import { SAMPLE_CSV } from './sample';
+import { demoColumns } from '../testing/columns';
 
 describe('SAMPLE_CSV through the real reader', () => {
   const parsed = parseCSV(SAMPLE_CSV, ';');
@@ -23,20 +24,7 @@ describe('SAMPLE_CSV through the real reader', () => {
       'Data_Expedicao',
     ]);
     expect(parsed.rows).toHaveLength(58);
-    expect(map).toEqual({
-      mandadoId: 'ID_Mandado',
-      processo: 'Processo',
-      destinatario: 'Destinatario',
-      endereco: 'Endereco',
-      numero: '',
-      bairro: 'Bairro',
-      cep: 'CEP',
-      tipo: 'Tipo_Ato',
-      urgente: 'Urgente',
-      etiqueta: '',
-      data: 'Data_Expedicao',
-      oficial: '',
-    });
+    expect(map).toEqual(demoColumns());
     expect(SAMPLE_CSV.startsWith('\uFEFF')).toBe(false);
     expect(SAMPLE_CSV.includes('"')).toBe(false);
   });

@@ -1,5 +1,6 @@
 // Deterministic generated batches: four regions, four microregions each, ten officers per region.
 import type { DutyType, Officer, Warrant, WeeklyLogEntry } from '../../model/types';
+import { rng } from '../../testing/random';
 
 export interface GeneratedBatch {
   warrants: Warrant[];
@@ -8,17 +9,6 @@ export interface GeneratedBatch {
   weeklyLog: Record<string, WeeklyLogEntry>;
   /** uids of warrants the log holds for an officer outside the team. */
   lockedUids: Set<string>;
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const REGIONS = ['R1', 'R2', 'R3', 'R4'] as const;

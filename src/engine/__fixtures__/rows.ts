@@ -3,6 +3,7 @@ import { DEFAULT_MICROREGIONS, DEFAULT_OFFICERS, DEFAULT_SUBREGIONS } from '../.
 import { deepClone } from '../../model/helpers';
 import { SAMPLE_CSV } from '../../model/sample';
 import type { CepCacheEntry, ColumnMap, MemoryRule, RegionId, TerritoryMemory, Warrant } from '../../model/types';
+import { demoColumns } from '../../testing/columns';
 import { buildWarrantsFromRows } from '../build';
 
 export const MAP: ColumnMap = {
@@ -20,14 +21,7 @@ export const MAP: ColumnMap = {
   oficial: '',
 };
 
-export const DEMO_MAP: ColumnMap = {
-  ...MAP,
-  mandadoId: 'ID_Mandado',
-  tipo: 'Tipo_Ato',
-  data: 'Data_Expedicao',
-  numero: '',
-  etiqueta: '',
-};
+export const DEMO_MAP: ColumnMap = demoColumns();
 
 // The demo batch has no quoting, so a plain split reads it.
 export function demoRows(): Record<string, string>[] {

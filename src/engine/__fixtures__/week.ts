@@ -4,23 +4,13 @@
 // titular on leave, some urgent and critical warrants, some manual assignments and weekly locks.
 import type { DutyType, Officer, RegionId, Warrant, WeeklyLogEntry } from '../../model/types';
 import { warrantRecord } from '../../testing/records';
+import { rng } from '../../testing/random';
 
 export interface GeneratedWeek {
   warrants: Warrant[];
   officers: Officer[];
   dutyTypes: DutyType[];
   weeklyLog: Record<string, WeeklyLogEntry>;
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const REGIONS = ['R1', 'R2', 'R3', 'R4'] as const;

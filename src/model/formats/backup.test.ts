@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readBackupFile, type RestoreDefaults } from './backup';
 import type { Microregion } from '../types';
 import { officerRecord, warrantRecord } from '../../testing/records';
+import { columnMap } from '../../testing/columns';
 
 const micro = (id: string, cepRanges?: string[]): Microregion =>
   ({
@@ -111,20 +112,7 @@ describe('readBackupFile', () => {
       officers: [],
       microregions: [],
       warrants: [warrantRecord({ uid: 'w_1', id: '904811' })],
-      savedColumnMap: {
-        mandadoId: 'ID',
-        processo: '',
-        destinatario: '',
-        endereco: '',
-        numero: '',
-        bairro: '',
-        cep: '',
-        tipo: '',
-        urgente: '',
-        etiqueta: '',
-        data: '',
-        oficial: '',
-      },
+      savedColumnMap: columnMap({ mandadoId: 'ID' }),
       cepCache: { '59150000': { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' } },
       territoryMemory: {
         byCep: { '59150000': { region: 'R1', neighborhood: 'Centro', microregionId: '', streetDisplay: '' } },
