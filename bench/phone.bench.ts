@@ -108,13 +108,14 @@ const STEPS: Step[] = [
   },
 ];
 
-async function measureStep(page: Page, cdp: CDPSession, step: Step): Promise<void> {
+async function measureStep(page: Page, cdp: CDPSession, step: Step, slowdown = SLOWDOWN): Promise<void> {
+  const tag = slowdown === 1 ? 'celular 1×' : `celular ${slowdown}×`;
   const clicks: number[] = [];
   const tasks: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await step.prepare?.(page);
     await resetLongest(page);
-    const ms = await profiled(cdp, `${step.label}-${i}`.replace(/ /g, '-'), async () => {
+    const ms = await profiled(cdp, `${step.label}-${slowdown}x-${i}`.replace(/ /g, '-'), async () => {
       const t = await clickToPaint(page, step.act);
       await page.waitForTimeout(600);
       return t;
@@ -124,9 +125,13 @@ async function measureStep(page: Page, cdp: CDPSession, step: Step): Promise<voi
     await step.after?.(page);
   }
   const c = median(clicks);
-  report(`celular 4×: ${step.label} → quadro pintado (${N})`, c, withGoal(c, CLICK_GOAL));
+  report(`${tag}: ${step.label} → quadro pintado (${N})`, c, slowdown === 1 ? '' : withGoal(c, CLICK_GOAL));
   const t = median(tasks);
-  report(`  tarefa mais longa (${step.label})`, t, withGoal(t, TASK_GOAL));
+  report(
+    `  tarefa mais longa (${step.label}, ${slowdown}×)`,
+    t,
+    slowdown === 1 ? '' : withGoal(t, TASK_GOAL),
+  );
 }
 
 export async function run(): Promise<void> {
@@ -156,6 +161,11 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(1500);
 
     for (const step of STEPS) await measureStep(page, cdp, step);
+
+    // the same clicks unslowed, for comparison with the figures above
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    for (const step of STEPS) await measureStep(page, cdp, step, 1);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
     // a second start: the stored batch drawn (the page's own clock, from navigation)
     await page.waitForTimeout(1500);

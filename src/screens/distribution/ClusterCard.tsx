@@ -6,7 +6,7 @@ import { longPressHandlers, toggleClusterSelection } from '../officers/selection
 import { acceptTriageSuggestion, confirmTitular, mapsUrlForCluster, toggleExpanded } from './actions';
 import { openQuickPopover } from '../officers/QuickPopover';
 import { openTriageModal } from '../triage/TriageDialog';
-import { describeCluster, type StatusContext } from './clusterStatus';
+import { describeCluster, type ClusterStatus, type StatusContext } from './clusterStatus';
 import { WarrantRow } from './WarrantRow';
 
 export interface ClusterCardProps {
@@ -53,11 +53,13 @@ function condoText(c: StreetCluster): string {
  * Everything a folded card shows, as one string taken when the list is drawn: the warrants change in
  * place, so a card is redrawn when this differs from the one it was drawn with.
  */
-export function cardSignature(props: ClusterCardProps): string {
-  const c = props.cluster;
-  const { status, action } = describeCluster(c, props.ctx);
+function bodySignature(
+  c: StreetCluster,
+  status: ClusterStatus,
+  region: string,
+  sug?: TriageSuggestion,
+): string {
   const f = warrantFlags(c);
-  const sug = props.suggestion;
   return [
     c.key,
     c.streetDisplay,
@@ -66,7 +68,6 @@ export function cardSignature(props: ClusterCardProps): string {
     c.criticalCount,
     c.criticalLabels.join(','),
     c.urgentCount,
-    c.unassignedCount,
     c.microregionId,
     c.subregionName,
     c.neighborhood,
@@ -76,16 +77,25 @@ export function cardSignature(props: ClusterCardProps): string {
     f.anyOverflow,
     status.kind,
     status.text,
+    region,
+    sug ? JSON.stringify(sug) : '',
+  ].join('\u0000');
+}
+
+export function cardSignature(props: ClusterCardProps): string {
+  const c = props.cluster;
+  const { status, action } = describeCluster(c, props.ctx);
+  return [
+    bodySignature(c, status, props.ctx.region, props.suggestion),
+    c.unassignedCount,
     action.kind,
     action.kind === 'confirmTitular'
       ? [action.titular.id, action.label, action.tooltip, action.warn].join(',')
       : action.kind === 'change'
         ? action.currentOfficerId
         : '',
-    props.ctx.region,
     props.selected,
     props.expanded,
-    sug ? JSON.stringify(sug) : '',
   ].join('\u0000');
 }
 
@@ -100,14 +110,91 @@ export class ClusterCard extends Component<ClusterCardProps & { signature: strin
   }
 }
 
+interface CardBodyProps {
+  signature: string;
+  cluster: StreetCluster;
+  status: ClusterStatus;
+  triage: boolean;
+  suggestion?: TriageSuggestion;
+}
+
+// Its own boundary: a titular's new weekly total changes the buttons of many cards, not their text.
+class CardBody extends Component<CardBodyProps> {
+  override shouldComponentUpdate(next: CardBodyProps): boolean {
+    return next.signature !== this.props.signature;
+  }
+  override render() {
+    const { cluster: c, status, triage, suggestion: sug } = this.props;
+    const { anyAudit, anyCep, anyOverflow } = warrantFlags(c);
+    const condos = condoText(c);
+    return (
+      <div class="cluster-body">
+        <div class="cluster-title">
+          <span class="cluster-street">{c.streetDisplay}</span>
+          {c.isAnchorBlock && (
+            <span
+              class="cluster-anchor"
+              title="Bloco por Ponto Âncora / Condomínio"
+            >{`📍 ${c.anchorLabel}`}</span>
+          )}
+          <span class="badge badge-count" title="mandado(s)">
+            {c.count}
+          </span>
+          {c.criticalCount > 0 ? (
+            <span class="badge badge-critical" title={c.criticalLabels.join(', ')}>
+              {`🚨 ${c.criticalCount} crít.`}
+            </span>
+          ) : (
+            c.urgentCount > 0 && <span class="badge badge-urgent">{`${c.urgentCount} urg.`}</span>
+          )}
+          {c.microregionId && <span class="badge badge-micro">{c.microregionId}</span>}
+          {c.subregionName && (
+            <span class="badge badge-sub" title="Sub-região / Conjunto">
+              {c.subregionName}
+            </span>
+          )}
+          {anyAudit && (
+            <span class="badge badge-ok" title="Rua/Bairro corrigidos pela Auditoria (coluna Etiquetas)">
+              Auditoria ✓
+            </span>
+          )}
+          {anyCep && (
+            <span class="badge badge-ok" title="Validada na base dos Correios (CEP)">
+              CEP ✓
+            </span>
+          )}
+          {anyOverflow && <span class="badge badge-warn">Transbordo</span>}
+        </div>
+        <div class="cluster-meta">
+          <span class="cluster-neighborhood">{c.neighborhood}</span>
+          {condos && <span class="cluster-condos">{` • Cond.: ${condos}`}</span>}{' '}
+          {status.kind === 'assigned' ? (
+            <span class="badge badge-officer status-assigned">{status.text}</span>
+          ) : (
+            <span class={'cluster-status status-' + status.kind}>{status.text}</span>
+          )}
+        </div>
+        {triage && sug && (
+          <div class="triage-suggestion">
+            <div>
+              {`Sugestão: ${sug.neighborhood} (${sug.region})`}
+              {sug.streetDisplay && sug.streetDisplay !== c.streetDisplay && ` • Rua: ${sug.streetDisplay}`}
+              {sug.cep && ` • CEP ${sug.cep}`}
+            </div>
+            <div class="triage-reason">{sug.reason}</div>
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
 export function ClusterCardView(props: ClusterCardProps) {
   const c = props.cluster;
   const ctx = props.ctx;
   const triage = ctx.region === 'TRIAGEM';
   const { status, action } = describeCluster(c, ctx);
   const touch = useMemo(() => (triage ? null : longPressHandlers(c.key)), [c.key, triage]);
-  const { anyAudit, anyCep, anyOverflow } = warrantFlags(c);
-  const condos = condoText(c);
   const sug = props.suggestion;
 
   const cls =
@@ -144,63 +231,13 @@ export function ClusterCardView(props: ClusterCardProps) {
             }
           />
         )}
-        <div class="cluster-body">
-          <div class="cluster-title">
-            <span class="cluster-street">{c.streetDisplay}</span>
-            {c.isAnchorBlock && (
-              <span
-                class="cluster-anchor"
-                title="Bloco por Ponto Âncora / Condomínio"
-              >{`📍 ${c.anchorLabel}`}</span>
-            )}
-            <span class="badge badge-count" title="mandado(s)">
-              {c.count}
-            </span>
-            {c.criticalCount > 0 ? (
-              <span class="badge badge-critical" title={c.criticalLabels.join(', ')}>
-                {`🚨 ${c.criticalCount} crít.`}
-              </span>
-            ) : (
-              c.urgentCount > 0 && <span class="badge badge-urgent">{`${c.urgentCount} urg.`}</span>
-            )}
-            {c.microregionId && <span class="badge badge-micro">{c.microregionId}</span>}
-            {c.subregionName && (
-              <span class="badge badge-sub" title="Sub-região / Conjunto">
-                {c.subregionName}
-              </span>
-            )}
-            {anyAudit && (
-              <span class="badge badge-ok" title="Rua/Bairro corrigidos pela Auditoria (coluna Etiquetas)">
-                Auditoria ✓
-              </span>
-            )}
-            {anyCep && (
-              <span class="badge badge-ok" title="Validada na base dos Correios (CEP)">
-                CEP ✓
-              </span>
-            )}
-            {anyOverflow && <span class="badge badge-warn">Transbordo</span>}
-          </div>
-          <div class="cluster-meta">
-            <span class="cluster-neighborhood">{c.neighborhood}</span>
-            {condos && <span class="cluster-condos">{` • Cond.: ${condos}`}</span>}{' '}
-            {status.kind === 'assigned' ? (
-              <span class="badge badge-officer status-assigned">{status.text}</span>
-            ) : (
-              <span class={'cluster-status status-' + status.kind}>{status.text}</span>
-            )}
-          </div>
-          {triage && sug && (
-            <div class="triage-suggestion">
-              <div>
-                {`Sugestão: ${sug.neighborhood} (${sug.region})`}
-                {sug.streetDisplay && sug.streetDisplay !== c.streetDisplay && ` • Rua: ${sug.streetDisplay}`}
-                {sug.cep && ` • CEP ${sug.cep}`}
-              </div>
-              <div class="triage-reason">{sug.reason}</div>
-            </div>
-          )}
-        </div>
+        <CardBody
+          signature={bodySignature(c, status, ctx.region, sug)}
+          cluster={c}
+          status={status}
+          triage={triage}
+          suggestion={sug}
+        />
         <div class="cluster-actions">
           {action.kind === 'triage' && (
             <>
