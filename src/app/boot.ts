@@ -10,6 +10,7 @@ import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
   adoptStoredImage,
   cancelPendingSave,
+  getImage,
   hasPendingSave,
   rememberImage,
   resetSaving,
@@ -57,7 +58,9 @@ function attachLifecycle(env: BootEnv): void {
   detachLifecycle?.();
   const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
   const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
-  const flush = () => void writeNow(true);
+  // With nothing pending the live state is the last image: no need to image a large batch again
+  // while the page closes.
+  const flush = () => void writeNow(true, hasPendingSave() ? undefined : (getImage() ?? undefined));
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') flush();
   };
