@@ -206,6 +206,25 @@ describe('a large batch', () => {
   });
 });
 
+describe('closing the page', () => {
+  it('with nothing pending writes the last image without imaging the records again', async () => {
+    const win = new EventTarget();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
+    await boot({ win, doc: null, global: {} });
+    expect(await commitState()).toBe(true);
+    const spy = vi.spyOn(JSON, 'stringify');
+    restore.push(() => spy.mockRestore());
+    mirrorWrites = 0;
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(1);
+    expect(spy.mock.calls.some(([v]) => v === app.state.warrants[0])).toBe(false);
+    app.state.warrants[0].destinatario = 'novo';
+    saveState();
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirror()!.warrants[0].destinatario).toBe('novo');
+  });
+});
+
 describe('records in the database', () => {
   async function storedRecord(key: string): Promise<unknown> {
     const { openDb } = await import('./storage');
@@ -230,35 +249,35 @@ describe('records in the database', () => {
     ]);
   });
 
-  it('a start from a mirror written by the same save as the records writes only what changes next', async () => {
-    kv.data.set(
-      LEGACY_LOCAL_KEY,
-      JSON.stringify(stored([warrant('w_1'), warrant('w_2')], { parserVersion: 4 })),
-    );
-    await bootQuiet();
-    expect(await commitState()).toBe(true);
-    await bootQuiet();
-    const { openDb } = await import('./storage');
-    await (await openDb())!.put(
-      'kv',
-      JSON.stringify(warrant('w_2', { destinatario: 'outro' })),
-      'r:warrants:w_2',
-    );
-    app.state.warrants[0].destinatario = 'novo';
-    expect(await commitState()).toBe(true);
-    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.destinatario)).toEqual([
-      'novo',
-      'outro',
-    ]);
-  });
-
-  it('after a start from the records, a save writes only the records that changed', async () => {
-    await putKv('state_v1', stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 }));
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
-    await bootQuiet();
-    await commitState();
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: app.state.savedAt }));
-    await bootQuiet();
+  it.each([
+    [
+      'a mirror written by the same save as the records',
+      async () => {
+        kv.data.set(
+          LEGACY_LOCAL_KEY,
+          JSON.stringify(stored([warrant('w_1'), warrant('w_2')], { parserVersion: 4 })),
+        );
+        await bootQuiet();
+        expect(await commitState()).toBe(true);
+        await bootQuiet();
+      },
+    ],
+    [
+      'the records',
+      async () => {
+        await putKv(
+          'state_v1',
+          stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 }),
+        );
+        kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
+        await bootQuiet();
+        await commitState();
+        kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: app.state.savedAt }));
+        await bootQuiet();
+      },
+    ],
+  ])('after a start from %s, a save writes only the records that changed', async (_from, start) => {
+    await start();
     // a record changed behind this tab's back stays as it is unless this tab changes it
     const { openDb } = await import('./storage');
     await (await openDb())!.put(
