@@ -13,7 +13,7 @@ vi.mock('../engine/enrich', async (importOriginal) => {
   };
 });
 
-import { buildWarrantsFromRows } from '../engine/build';
+import { buildWarrantsForState } from '../engine/stateOps';
 import { setHttpFetch } from '../platform/http';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { applySettings, resetSettings } from '../platform/settings';
@@ -40,19 +40,7 @@ function loadBatch(rows: Record<string, string>[]): void {
   s.warrants = [];
   app.state = s;
   syncActiveNeighborhoods();
-  const built = buildWarrantsFromRows(
-    rows,
-    MAP,
-    s.microregions,
-    [],
-    'none',
-    s.cepCache,
-    s.territoryMemory,
-    true,
-    s.officers,
-    s.subregions,
-  );
-  s.warrants = built.created;
+  s.warrants = buildWarrantsForState(s, rows, MAP).created;
 }
 
 function row(
