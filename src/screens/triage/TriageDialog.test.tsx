@@ -52,16 +52,11 @@ function formFor(members: Warrant[], over: Record<string, unknown> = {}) {
 
 let root: HTMLElement;
 beforeEach(() => {
+  vi.clearAllMocks();
   remote.mockReset();
-  vi.mocked(showToast).mockClear();
-  vi.mocked(saveState).mockClear();
-  vi.mocked(renderAll).mockClear();
-  vi.mocked(closeModal).mockClear();
   root = newRoot();
 });
-afterEach(() => {
-  dropRoot(root);
-});
+afterEach(() => dropRoot(root));
 
 function show(): void {
   const d = opened[opened.length - 1];

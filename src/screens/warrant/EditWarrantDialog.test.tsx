@@ -54,16 +54,11 @@ function formFor(w: Warrant, over: Record<string, unknown> = {}) {
 
 let root: HTMLElement;
 beforeEach(() => {
+  vi.clearAllMocks();
   remote.mockReset();
-  vi.mocked(showToast).mockClear();
-  vi.mocked(saveState).mockClear();
-  vi.mocked(renderAll).mockClear();
-  vi.mocked(closeModal).mockClear();
   root = newRoot();
 });
-afterEach(() => {
-  dropRoot(root);
-});
+afterEach(() => dropRoot(root));
 
 describe('opening', () => {
   it.each([
