@@ -76,6 +76,24 @@ const versionCount = (page: Page) =>
       }),
   );
 
+/** Resolves once the page has run no task over 50 ms for a second: the load's own saving is done. */
+function quiet(page: Page): Promise<void> {
+  // a plain text: the bundler's helper names do not exist in the page
+  return page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    const started = last;
+    const obs = new PerformanceObserver(() => (last = performance.now()));
+    obs.observe({ type: 'longtask' });
+    const id = setInterval(() => {
+      if (performance.now() - last > 1000 || performance.now() - started > 15000) {
+        clearInterval(id);
+        obs.disconnect();
+        resolve();
+      }
+    }, 100);
+  })`);
+}
+
 interface ClickFigures {
   click: number;
   longest: number;
@@ -134,6 +152,7 @@ export async function run(): Promise<void> {
         const t = Date.now();
         while ((before = await versionCount(page)) < 1 && Date.now() - t < 30000)
           await new Promise((r) => setTimeout(r, 50));
+        await quiet(page);
         if (action.view)
           await page.getByText(action.view, { exact: true }).locator('visible=true').first().click();
         clicks.push(await timeClick(page, action.label, before));
