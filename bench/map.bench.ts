@@ -1,6 +1,7 @@
 // The map view in Chromium against the built app: from a control change to the map drawn, over
 // tiles (served locally) and as the offline vector map, at 2,000 and 10,000 warrants.
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../e2e/browser';
 import { createServer } from '../scripts/serve.mjs';
@@ -74,7 +75,7 @@ export async function run(): Promise<void> {
     console.log('SKIPPED: mapa: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
     return;
   }
-  const server = createServer();
+  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chrome, args: CHROME_ARGS, headless: true });

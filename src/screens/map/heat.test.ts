@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { colorizeHeat, drawHeat, type HeatPoint } from './heat';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { colorizeHeat, drawHeat, resetHeatSprite, type HeatPoint } from './heat';
 
 interface Disc {
   x: number;
@@ -94,5 +94,66 @@ describe('heat drawing', () => {
     const data = new Uint8ClampedArray([9, 9, 9, 0, 0, 0, 0, 1]);
     colorizeHeat(data);
     expect(Array.from(data)).toEqual([9, 9, 9, 0, 14, 81, 233, 1]);
+  });
+});
+
+describe('heat drawing with a canvas to pre-render on', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetHeatSprite();
+  });
+
+  it('renders one disc once and stamps it per point, sized and shaded like its gradient', () => {
+    const spriteGradients: [number, string][][] = [];
+    class FakeOffscreen {
+      constructor(
+        public width: number,
+        public height: number,
+      ) {}
+      getContext() {
+        return {
+          fillStyle: '' as unknown,
+          createRadialGradient: () => {
+            const stops: [number, string][] = [];
+            spriteGradients.push(stops);
+            return { addColorStop: (o: number, c: string) => stops.push([o, c]) };
+          },
+          beginPath: () => {},
+          arc: () => {},
+          fill: () => {},
+        };
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
+    resetHeatSprite();
+    const { ctx, discs, pixels } = fakeContext(400, 300, () => 40);
+    const stamps: { alpha: number; x: number; y: number; w: number }[] = [];
+    const target = ctx as unknown as { globalAlpha: number; drawImage: unknown };
+    target.globalAlpha = 1;
+    target.drawImage = (_img: unknown, x: number, y: number, w: number) =>
+      stamps.push({ alpha: target.globalAlpha, x, y, w });
+    const points: HeatPoint[] = [
+      { x: 100, y: 100, weight: 1 },
+      { x: 200, y: 150, weight: 9 },
+    ];
+    drawHeat(ctx, 400, 300, points, 12);
+    drawHeat(ctx, 400, 300, points, 12);
+    expect(spriteGradients).toEqual([
+      [
+        [0, 'rgba(0,0,0,1)'],
+        [0.55, 'rgba(0,0,0,0.45)'],
+        [1, 'rgba(0,0,0,0)'],
+      ],
+    ]);
+    expect(discs).toEqual([]);
+    expect(stamps).toHaveLength(4);
+    const r0 = 30 * (0.75 + 0.18);
+    expect(stamps[0].alpha).toBe(0.36);
+    expect(stamps[0].w).toBeCloseTo(2 * r0, 6);
+    expect(stamps[0].x).toBeCloseTo(100 - r0, 6);
+    expect(stamps[1].alpha).toBe(1);
+    expect(stamps[1].w).toBeCloseTo(2 * 30 * (0.75 + 0.54), 6);
+    expect(target.globalAlpha).toBe(1);
+    expect(pixels()).not.toBeNull();
   });
 });
