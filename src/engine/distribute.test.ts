@@ -5,9 +5,9 @@ import { checkWeeklyDuplicity, computeAllOfficerStats, getWeekKey, type WeeklyLo
 import { computeDistributionQuality } from './quality';
 import { pushUndoSnapshot, undoLastAction } from './assign';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
-import { generateBatch } from './__fixtures__/generate';
-import { generateWeek } from './__fixtures__/week';
-import type { DutyType, Officer, Warrant } from '../model/types';
+import { generateBatch, type GeneratedBatch } from './__fixtures__/generate';
+import { generateWeek, type GeneratedWeek } from './__fixtures__/week';
+import type { AppState, DutyType, Officer, Warrant } from '../model/types';
 import { parseCSV } from '../import/csv';
 import { autoMapColumns } from '../import/columns';
 import { buildWarrantsFromRows } from './build';
@@ -32,6 +32,39 @@ const KM_PER_DEG = (6371 * Math.PI) / 180;
 function block(ws: Warrant[]) {
   const [c] = buildStreetClusters(ws);
   return c;
+}
+
+/** Each scope in both group modes, without and with the hard cap. */
+function scopeCases(scopes: string[]): [string, 'street' | 'anchor', boolean][] {
+  const cases: [string, 'street' | 'anchor', boolean][] = [];
+  for (const scope of scopes)
+    for (const mode of ['street', 'anchor'] as const)
+      for (const cap of [false, true]) cases.push([scope, mode, cap]);
+  return cases;
+}
+
+/** The live state a generated batch or week stands for. */
+function stateOf(g: GeneratedBatch | GeneratedWeek): AppState {
+  return makeState({
+    warrants: g.warrants,
+    officers: g.officers,
+    dutyTypes: g.dutyTypes,
+    weeklyDistributionLog: g.weeklyLog,
+  });
+}
+
+/** An assignment context over `state` whose undo comes back to this moment, as the distribution button takes it. */
+function undoPoint(state: AppState, scope: string) {
+  const ctx = {
+    state,
+    ui: makeUi(),
+    confirm: () => true,
+    notify: () => {},
+    save: () => {},
+    persistUndo: () => {},
+  };
+  pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+  return ctx;
 }
 
 describe('proximity score', () => {
@@ -310,58 +343,49 @@ describe('the weekly lock during distribution', () => {
 });
 
 describe('invariants over generated batches', () => {
-  const cases: [string, 'street' | 'anchor', boolean][] = [];
-  for (const scope of ['R1', 'R2', 'R3', 'R4', 'ALL'])
-    for (const mode of ['street', 'anchor'] as const)
-      for (const cap of [false, true]) cases.push([scope, mode, cap]);
+  it.each(scopeCases(['R1', 'R2', 'R3', 'R4', 'ALL']))(
+    'scope %s, %s mode, hard cap %s',
+    (scope, groupMode, hardCap) => {
+      const week = getWeekKey();
+      const g = generateBatch(600, week, scope.length + (hardCap ? 11 : 3));
+      const state = stateOf(g);
+      const before = structuredClone({ warrants: state.warrants, log: state.weeklyDistributionLog });
+      const statsBefore = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+      const blocks = buildStreetClusters(g.warrants, { region: scope, onlyUnassigned: true, groupMode });
+      const ctx = undoPoint(state, scope);
 
-  it.each(cases)('scope %s, %s mode, hard cap %s', (scope, groupMode, hardCap) => {
-    const week = getWeekKey();
-    const g = generateBatch(600, week, scope.length + (hardCap ? 11 : 3));
-    const state = makeState({
-      warrants: g.warrants,
-      officers: g.officers,
-      dutyTypes: g.dutyTypes,
-      weeklyDistributionLog: g.weeklyLog,
-    });
-    const before = structuredClone({ warrants: state.warrants, log: state.weeklyDistributionLog });
-    const statsBefore = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
-    const blocks = buildStreetClusters(g.warrants, { region: scope, onlyUnassigned: true, groupMode });
-    const ui = makeUi();
-    const ctx = { state, ui, confirm: () => true, notify: () => {}, save: () => {}, persistUndo: () => {} };
-    pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+      const s = autoDistribute(state.warrants, g.officers, g.dutyTypes, scope, hardCap, {
+        weeklyLog: state.weeklyDistributionLog,
+        groupMode,
+      });
 
-    const s = autoDistribute(state.warrants, g.officers, g.dutyTypes, scope, hardCap, {
-      weeklyLog: state.weeklyDistributionLog,
-      groupMode,
-    });
-
-    const statsAfter = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
-    for (const o of g.officers) {
-      const a = statsAfter[o.id];
-      if (a.totalWeekly === statsBefore[o.id].totalWeekly) continue;
-      expect(o.status).toBe('ativo');
-      expect(a.totalWeekly).toBeLessThanOrEqual(hardCap ? a.hardCap : a.targetWeekly);
-    }
-    let fresh = 0;
-    for (const b of blocks) {
-      const owners = new Set(b.warrants.filter((w) => w.assignedOfficerId).map((w) => w.assignedOfficerId));
-      expect(owners.size).toBeLessThanOrEqual(1);
-      for (const w of b.warrants) {
-        if (!w.assignedOfficerId) continue;
-        fresh++;
-        expect(['titular', 'transbordo', 'teto']).toContain(w.assignmentReason);
-        expect(w.loteId).toBe(s.loteId);
+      const statsAfter = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
+      for (const o of g.officers) {
+        const a = statsAfter[o.id];
+        if (a.totalWeekly === statsBefore[o.id].totalWeekly) continue;
+        expect(o.status).toBe('ativo');
+        expect(a.totalWeekly).toBeLessThanOrEqual(hardCap ? a.hardCap : a.targetWeekly);
       }
-    }
-    expect(fresh).toBe(s.assignedWarrants);
-    expect(s.assignedWarrants).toBeGreaterThan(0);
-    for (const w of g.warrants) if (g.lockedUids.has(w.uid)) expect(w.assignedOfficerId).toBe('');
-    if (!hardCap) expect(g.warrants.some((w) => w.assignmentReason === 'teto')).toBe(false);
+      let fresh = 0;
+      for (const b of blocks) {
+        const owners = new Set(b.warrants.filter((w) => w.assignedOfficerId).map((w) => w.assignedOfficerId));
+        expect(owners.size).toBeLessThanOrEqual(1);
+        for (const w of b.warrants) {
+          if (!w.assignedOfficerId) continue;
+          fresh++;
+          expect(['titular', 'transbordo', 'teto']).toContain(w.assignmentReason);
+          expect(w.loteId).toBe(s.loteId);
+        }
+      }
+      expect(fresh).toBe(s.assignedWarrants);
+      expect(s.assignedWarrants).toBeGreaterThan(0);
+      for (const w of g.warrants) if (g.lockedUids.has(w.uid)) expect(w.assignedOfficerId).toBe('');
+      if (!hardCap) expect(g.warrants.some((w) => w.assignmentReason === 'teto')).toBe(false);
 
-    undoLastAction(ctx);
-    expect({ warrants: state.warrants, log: state.weeklyDistributionLog }).toEqual(before);
-  });
+      undoLastAction(ctx);
+      expect({ warrants: state.warrants, log: state.weeklyDistributionLog }).toEqual(before);
+    },
+  );
 });
 
 describe('invariants over the demo batch', () => {
@@ -392,15 +416,7 @@ describe('invariants over the demo batch', () => {
       const officers = structuredClone(DEFAULT_OFFICERS);
       const state = makeState({ warrants, officers, dutyTypes: DEFAULT_DUTY_TYPES });
       const before = structuredClone(state.warrants);
-      const ctx = {
-        state,
-        ui: makeUi(),
-        confirm: () => true,
-        notify: () => {},
-        save: () => {},
-        persistUndo: () => {},
-      };
-      pushUndoSnapshot(ctx, 'Distribuição Inteligente (ALL)');
+      const ctx = undoPoint(state, 'ALL');
       const s = autoDistribute(warrants, officers, DEFAULT_DUTY_TYPES, 'ALL', hardCap, {
         weeklyLog: state.weeklyDistributionLog,
         groupMode,
@@ -498,35 +514,17 @@ describe('"Equilibrar carga" off', () => {
 });
 
 describe('"Equilibrar carga" on', () => {
-  const cases: [string, 'street' | 'anchor', boolean][] = [];
-  for (const scope of ['R1', 'R3', 'ALL'])
-    for (const mode of ['street', 'anchor'] as const)
-      for (const cap of [false, true]) cases.push([scope, mode, cap]);
-
-  it.each(cases)(
+  it.each(scopeCases(['R1', 'R3', 'ALL']))(
     'keeps quota, lock, region, determinism and exact undo: %s, %s, cap %s',
     (scope, groupMode, hardCap) => {
       const week = getWeekKey();
       const g = generateWeek(1200, week, scope.length + (hardCap ? 5 : 9));
       const twin = structuredClone(g);
-      const state = makeState({
-        warrants: g.warrants,
-        officers: g.officers,
-        dutyTypes: g.dutyTypes,
-        weeklyDistributionLog: g.weeklyLog,
-      });
+      const state = stateOf(g);
       const before = structuredClone({ warrants: state.warrants, log: state.weeklyDistributionLog });
       const statsBefore = computeAllOfficerStats(g.officers, g.warrants, g.dutyTypes);
       const lockedBefore = g.warrants.filter((w) => checkWeeklyDuplicity(w, 'nobody', g.weeklyLog, week));
-      const ctx = {
-        state,
-        ui: makeUi(),
-        confirm: () => true,
-        notify: () => {},
-        save: () => {},
-        persistUndo: () => {},
-      };
-      pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+      const ctx = undoPoint(state, scope);
       const options = { weeklyLog: state.weeklyDistributionLog, groupMode, loteId: 'L', balance: true };
 
       const s = autoDistribute(state.warrants, g.officers, g.dutyTypes, scope, hardCap, options);
