@@ -187,7 +187,8 @@ function compress(data, encoding) {
     return brotli(data, {
       params: {
         // the top quality takes seconds on the 1 MB PDF worker; the first request waits for it
-        [zlib.constants.BROTLI_PARAM_QUALITY]: data.length > 256 * 1024 ? 6 : zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_QUALITY]:
+          data.length > 256 * 1024 ? 6 : zlib.constants.BROTLI_MAX_QUALITY,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
       },
