@@ -3,7 +3,7 @@
 import { kvGet, kvSet } from '../platform/kv';
 import { requestPersistentStorage, isStoragePersisted } from '../platform/persist';
 import { app } from './state';
-import { keepDailyVersion } from './versions';
+import { guardSaveSpace, keepDailyVersion } from './versions';
 
 export const PERSIST_REFUSED_NOTICE =
   '⚠️ Este navegador não garantiu guardar os dados deste site de forma permanente: se faltar espaço no computador, ele pode apagar o lote, as atribuições e as versões anteriores sem avisar. Baixe um Backup JSON com frequência.';
@@ -126,6 +126,7 @@ function check(): void {
 /** After the start has read the database: persistence, the reminder, and the daily version. */
 export function startSafeguards(options: { askPersistence: boolean }): void {
   if (options.askPersistence) void ensurePersistentStorage();
+  guardSaveSpace();
   check();
   if (timer === null) timer = setInterval(check, DAILY_CHECK_MS);
 }

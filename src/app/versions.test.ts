@@ -7,16 +7,18 @@ import { officerRecord, warrantRecord } from '../testing/records';
 import { buildDefaultState } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { app, commitState, replaceLiveState } from './controller';
-import { getImage, rememberImage, resetSaving, saveState } from './save';
+import { getImage, hasPendingSave, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
 import { loadStateAsync, resetStorageConnection } from './storage';
 import { subscribeToast } from './toast';
 import {
   DAILY_VERSION_ACTION,
+  guardSaveSpace,
   keepDailyVersion,
   keepVersion,
   listVersions,
   MAX_ACTION_VERSIONS,
   readVersionText,
+  resetSaveSpaceGuard,
   resetVersionNotices,
   restoreVersion,
   selectKeptVersions,
@@ -266,5 +268,29 @@ describe('a version that cannot be written', () => {
     app.state.warrants = [];
     expect(await commitState()).toBe(true);
     expect(toasts).toContain(VERSION_FAILED_NOTICE);
+  });
+
+  it('a live save that fails gives the space of older versions back and is tried again, once', async () => {
+    await liveFixture(1);
+    for (const name of ['Ana 1', 'Ana 2', 'Ana 3']) {
+      app.state.officers[0].name = name;
+      await commitState();
+      vi.setSystemTime(Date.now() + 1000);
+      await keepVersion(name);
+    }
+    guardSaveSpace();
+    undo.push(resetSaveSpaceGuard);
+    setStorageWarning({ kind: 'save_failed' });
+    await versionsSettled();
+    expect((await listVersions()).map((v) => v.action)).toEqual(['Ana 3']);
+    expect(hasPendingSave()).toBe(true);
+
+    app.state.officers[0].name = 'Ana 4';
+    await commitState();
+    await keepVersion('Ana 4');
+    setStorageWarning(null);
+    setStorageWarning({ kind: 'save_failed' });
+    await versionsSettled();
+    expect(await listVersions()).toHaveLength(2);
   });
 });

@@ -3,7 +3,15 @@
 import { hydrateParsedState, isRecord } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { gunzipText, gzipText } from '../platform/compress';
-import { commitState, getImage, hasPendingSave, isAwaitingStoredState, isSaveBlocked } from './save';
+import {
+  commitState,
+  getImage,
+  hasPendingSave,
+  isAwaitingStoredState,
+  isSaveBlocked,
+  saveState,
+  subscribeStorageWarning,
+} from './save';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
 import { COLLECTIONS, imageText, takeImage, type StateImage } from './sync';
@@ -333,4 +341,52 @@ export async function restoreVersion(id: string): Promise<boolean> {
   renderAll();
   if (saved) showToast(VERSION_RESTORED_NOTICE);
   return saved;
+}
+
+/** Deletes every version but the newest `keep`; resolves to how many were deleted. */
+export async function pruneVersions(keep: number): Promise<number> {
+  return enqueue(async () => {
+    try {
+      const db = await openDb();
+      if (!db) return 0;
+      const tx = db.transaction(KV_STORE, 'readwrite');
+      const store = tx.objectStore(KV_STORE);
+      const index = readIndex(await store.get(VERSION_INDEX_KEY));
+      const dropped = index.slice(keep);
+      if (dropped.length === 0) return 0;
+      await Promise.all([
+        store.put(index.slice(0, keep), VERSION_INDEX_KEY),
+        ...dropped.map((m) => store.delete(VERSION_PREFIX + m.id)),
+        tx.done,
+      ]);
+      listeners.forEach((fn) => fn());
+      return dropped.length;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+let spaceGuard: (() => void) | null = null;
+
+/**
+ * When the live state cannot be saved, older versions give their space back and the save is tried
+ * again, once per page life: the live batch always comes before its history.
+ */
+export function guardSaveSpace(): void {
+  if (spaceGuard) return;
+  let used = false;
+  spaceGuard = subscribeStorageWarning((w) => {
+    if (used || w?.kind !== 'save_failed') return;
+    used = true;
+    void pruneVersions(1).then((n) => {
+      if (n > 0) saveState(true);
+    });
+  });
+}
+
+/** Test hook: the guard may be installed again. */
+export function resetSaveSpaceGuard(): void {
+  spaceGuard?.();
+  spaceGuard = null;
 }
