@@ -53,6 +53,20 @@ function signedIn(expiresAt = LATER) {
   adoptCloudSession({ cpf: '52998224725', sessionToken: 'sess-1', expiresAt, keys });
 }
 
+/** The state a cloud copy holds in the restore cases. */
+const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
+let bridge: ReturnType<typeof installBridge>;
+
+/** Each case of the calling describe runs signed in, over a bridge with a small state and one local phone. */
+function signedInOverBridge(): void {
+  beforeEach(() => {
+    bridge = installBridge(smallState());
+    signedIn();
+    setOfficerPhones({ 'of-1': 'local' });
+  });
+  afterEach(() => bridge.remove());
+}
+
 let kv: ReturnType<typeof createMemoryKv>;
 let undoKv: () => void;
 let undoDialogs: () => void;
@@ -338,8 +352,6 @@ describe('saveToCloud', () => {
 });
 
 describe('restoreFromCloud', () => {
-  let bridge: ReturnType<typeof installBridge>;
-  const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
   const cloudProfile = { name: 'Mossoró', uf: 'RN', tribunal: 'TJRN', regions: {} };
   // a reply whose profile and phones would show if anything were applied
   const replyWith = (payload: Record<string, unknown>): CloudReply => ({
@@ -350,12 +362,7 @@ describe('restoreFromCloud', () => {
     },
   });
 
-  beforeEach(() => {
-    bridge = installBridge(smallState());
-    signedIn();
-    setOfficerPhones({ 'of-1': 'local' });
-  });
-  afterEach(() => bridge.remove());
+  signedInOverBridge();
 
   it('replaces profile, phones and state by the cloud copy after the question', async () => {
     const backend = useBackend(() => ({
@@ -604,8 +611,6 @@ describe('first access, sign-in and sign-out', () => {
 });
 
 describe('encrypted restore and versions', () => {
-  let bridge: ReturnType<typeof installBridge>;
-  const cloudState = { ...smallState(), warrants: [{ uid: 'w_9', id: '900' }] };
   const reply = (payload: unknown): CloudReply => ({
     body: {
       ok: true,
@@ -616,12 +621,7 @@ describe('encrypted restore and versions', () => {
     },
   });
 
-  beforeEach(() => {
-    bridge = installBridge(smallState());
-    signedIn();
-    setOfficerPhones({ 'of-1': 'local' });
-  });
-  afterEach(() => bridge.remove());
+  signedInOverBridge();
 
   it('opens the copy it saved, and a chosen version by its id', async () => {
     const sealed = await encryptPayload(keys.master, {
