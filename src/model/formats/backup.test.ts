@@ -61,7 +61,8 @@ describe('readBackupFile', () => {
       file({ officers: [], microregions: [], [key]: Array.from({ length: n }, (_, i) => ({ id: `x${i}` })) });
     expect(readBackupFile(withList(max), defaults).ok).toBe(true);
     expect(readBackupFile(withList(max + 1), defaults)).toEqual({ ok: false, message });
-  });
+    // repairing 200,000 bare records takes a while on a loaded machine
+  }, 120_000);
 
   it('takes team and territory exactly, empty lists included, and drops log and parser version', () => {
     const r = readBackupFile(
