@@ -56,13 +56,21 @@ describe('readBackupFile', () => {
     ['neighborhoods', 5_000, 'Backup recusado: 5.001 bairros passam do limite de 5.000.'],
     ['subregions', 5_000, 'Backup recusado: 5.001 sub-regiões passam do limite de 5.000.'],
     ['dutyTypes', 5_000, 'Backup recusado: 5.001 tipos de plantão passam do limite de 5.000.'],
-  ])('takes %s up to %i entries and refuses one more', (key, max, message) => {
-    const withList = (n: number) =>
-      file({ officers: [], microregions: [], [key]: Array.from({ length: n }, (_, i) => ({ id: `x${i}` })) });
-    expect(readBackupFile(withList(max), defaults).ok).toBe(true);
-    expect(readBackupFile(withList(max + 1), defaults)).toEqual({ ok: false, message });
-    // repairing 200,000 bare records takes a while on a loaded machine
-  }, 120_000);
+  ])(
+    'takes %s up to %i entries and refuses one more',
+    (key, max, message) => {
+      const withList = (n: number) =>
+        file({
+          officers: [],
+          microregions: [],
+          [key]: Array.from({ length: n }, (_, i) => ({ id: `x${i}` })),
+        });
+      expect(readBackupFile(withList(max), defaults).ok).toBe(true);
+      expect(readBackupFile(withList(max + 1), defaults)).toEqual({ ok: false, message });
+      // repairing 200,000 bare records takes a while on a loaded machine
+    },
+    120_000,
+  );
 
   it('takes team and territory exactly, empty lists included, and drops log and parser version', () => {
     const r = readBackupFile(
