@@ -9,6 +9,7 @@ import { restoreKvBackups, setKvBackup } from './platform/kv';
 import { getKvBackups, hasLegacyLocalState, putKvBackup } from './app/storage';
 import { startSafeguards } from './app/safeguards';
 import { registerOfflineWorker } from './offline/register';
+import { adoptStoredStreetPositions } from './app/locateRun';
 
 // Runtime settings (service addresses) are read before boot; a failure keeps the public defaults.
 async function loadSettings(): Promise<void> {
@@ -40,7 +41,10 @@ async function start(): Promise<void> {
   applyRegionColors();
   // a first start holds only the demonstration batch: persistence is asked after the first import
   const stored = hasLegacyLocalState();
-  void boot(assemble(root)).then(() => startSafeguards({ askPersistence: stored }));
+  void boot(assemble(root)).then(() => {
+    startSafeguards({ askPersistence: stored });
+    void adoptStoredStreetPositions();
+  });
   if (!root.firstChild) renderAll();
   // The layer's records may survive only in the database when the small store refused them.
   setKvBackup({ put: putKvBackup, getAll: getKvBackups });

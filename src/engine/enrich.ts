@@ -17,6 +17,7 @@ import type {
 } from '../model/types';
 import { buildEffectiveAddress } from './address';
 import { findRegisteredNeighborhood } from './manual';
+import { getKnownStreetPosition } from '../model/streetPositions';
 import { computeStreetCoords, digitsOf, resolveMicroregion, resolveSubregion } from './territory';
 
 export interface EnrichmentCounts {
@@ -85,6 +86,9 @@ function finiteOr(value: unknown, fallback: number): number {
 }
 
 export function placeAt(lat: unknown, lng: unknown, seed: string): { lat: number; lng: number } {
+  // a street the geocoder has placed keeps that position in every later batch
+  const known = getKnownStreetPosition(seed);
+  if (known) return { lat: known.lat, lng: known.lng };
   return computeStreetCoords(finiteOr(lat, TRIAGE_LAT), finiteOr(lng, TRIAGE_LNG), seed);
 }
 

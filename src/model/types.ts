@@ -274,6 +274,8 @@ export interface UiState {
   reportOfficerId: string;
   reportSubregion: string;
   reportMode: 'enxuto' | 'simple' | 'complete';
+  /** Visit order of the officer sheet and mirror dialog; absent means the existing order. */
+  reportOrder?: 'padrao' | 'percurso';
   reportExcludedKeys: Set<string>;
   pendingReportScope: 'ALL_PENDING' | 'TRIAGEM' | 'EXCEPTIONS' | 'R1' | 'R2' | 'R3' | 'R4';
   pendingReportSearch: string;

@@ -29,6 +29,7 @@ function ComarcaForm() {
       uf: value(body, 'proComarcaUf'),
       tribunal: value(body, 'proComarcaTribunal'),
       regions: PROFILE_REGION_IDS.map((id) => value(body, `proRegion${id}`)),
+      routeStart: value(body, 'proRouteStart'),
     });
     closeProModal();
   };
@@ -86,6 +87,15 @@ function ComarcaForm() {
               type="text"
               defaultValue={p.tribunal}
               placeholder="Ex.: VAVU, TJSP, TJPE, TRF5..."
+            />
+          </label>
+          <label class="pro-field">
+            <span>Ponto de partida das rotas (endereço do fórum ou latitude, longitude)</span>
+            <input
+              id="proRouteStart"
+              type="text"
+              defaultValue={p.routeStart ?? ''}
+              placeholder="Ex.: Rua do Fórum, 100, Centro ou -5.8878, -35.2115"
             />
           </label>
         </div>

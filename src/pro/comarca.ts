@@ -3,6 +3,9 @@ import { REGIONS } from '../model/data';
 import type { Neighborhood, RegionId } from '../model/types';
 import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
 import { kvRemove } from '../platform/kv';
+import { setDistrict } from '../model/district';
+import { districtBox, geocodePlace, parseLatLng } from '../cep/geocode';
+import { getSettings } from '../platform/settings';
 
 export type ProfileRegionId = 'R1' | 'R2' | 'R3' | 'R4';
 export const PROFILE_REGION_IDS: ProfileRegionId[] = ['R1', 'R2', 'R3', 'R4'];
@@ -19,6 +22,11 @@ export interface ComarcaProfile {
   regions: Partial<Record<ProfileRegionId, ComarcaRegion>>;
   /** "🧹 Limpar bairros" was chosen: the next list added replaces the built-in one. */
   freshNeighborhoodList?: boolean;
+  /** Start of the officers' tours as typed: the forum's address, or "lat, lng". */
+  routeStart?: string;
+  /** Where that address was found on the map. */
+  routeStartLat?: number;
+  routeStartLng?: number;
   /** Members of a stored or restored profile are kept, also those this version does not read. */
   [member: string]: unknown;
 }
@@ -61,6 +69,11 @@ function membersOverDefaults(raw: Record<string, unknown>): ComarcaProfile {
     regions: base.regions,
   };
   if (raw.freshNeighborhoodList !== true) delete out.freshNeighborhoodList;
+  if (typeof out.routeStart !== 'string') delete out.routeStart;
+  if (!Number.isFinite(out.routeStartLat) || !Number.isFinite(out.routeStartLng)) {
+    delete out.routeStartLat;
+    delete out.routeStartLng;
+  }
   if (isRecord(raw.regions)) {
     for (const id of PROFILE_REGION_IDS) {
       const entry = raw.regions[id];
@@ -111,7 +124,18 @@ export function comarcaFullLabel(p: ComarcaProfile = live): string {
 
 export const SUBTITLE_TAIL = ' • Multi-Regiões • Aglomeração por Rua • Integração PJe/SEEU';
 
+/** The typed coordinates, else where the typed address was found; none gives the region's centre. */
+export function routeStartOf(p: ComarcaProfile): { lat: number; lng: number } | null {
+  const typed = parseLatLng(p.routeStart ?? '');
+  if (typed) return typed;
+  if (p.routeStart && Number.isFinite(p.routeStartLat) && Number.isFinite(p.routeStartLng)) {
+    return { lat: p.routeStartLat as number, lng: p.routeStartLng as number };
+  }
+  return null;
+}
+
 export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
+  setDistrict({ city: p.name, uf: p.uf, routeStart: routeStartOf(p) });
   for (const id of PROFILE_REGION_IDS) {
     const entry = p.regions[id];
     const region = REGIONS[id as RegionId];
@@ -136,6 +160,48 @@ export interface ComarcaFields {
   tribunal: string;
   /** Descriptions of R1 to R4, in order. */
   regions: string[];
+  /** The start of the tours as typed; absent leaves the stored one. */
+  routeStart?: string;
+}
+
+export const ROUTE_START_FOUND = '📍 Ponto de partida das rotas localizado no mapa.';
+export const ROUTE_START_NOT_FOUND =
+  '⚠️ Ponto de partida não localizado no mapa: as rotas partem do centro da região. Informe a latitude e a longitude do fórum.';
+
+/** Looks the typed start address up once; the profile keeps where it was found. */
+async function locateRouteStart(p: ComarcaProfile): Promise<void> {
+  const address = p.routeStart ?? '';
+  const state = getBridge()?.getState();
+  const outcome = await geocodePlace(
+    address,
+    { city: p.name, uf: p.uf },
+    districtBox(state?.neighborhoods ?? []),
+    {
+      base: getSettings().nominatimBase,
+    },
+  );
+  if (live !== p || p.routeStart !== address) return;
+  if (outcome.kind !== 'found') {
+    getBridge()?.showToast(ROUTE_START_NOT_FOUND);
+    return;
+  }
+  p.routeStartLat = outcome.lat;
+  p.routeStartLng = outcome.lng;
+  await saveComarcaProfile(p);
+  applyComarcaProfileToRuntime(p);
+  getBridge()?.showToast(ROUTE_START_FOUND);
+}
+
+function takeRouteStart(p: ComarcaProfile, typed: string | undefined): boolean {
+  if (typed === undefined) return false;
+  const text = typed.trim();
+  if (text !== (p.routeStart ?? '')) {
+    delete p.routeStartLat;
+    delete p.routeStartLng;
+  }
+  if (text) p.routeStart = text;
+  else delete p.routeStart;
+  return !!text && !routeStartOf(p);
 }
 
 export function profileFromFields(f: ComarcaFields): ComarcaProfile {
@@ -155,11 +221,14 @@ export function profileFromFields(f: ComarcaFields): ComarcaProfile {
 /** Stores, applies and keeps the profile typed in the dialog. */
 export function saveComarcaFromFields(f: ComarcaFields): ComarcaProfile {
   live = { ...live, ...profileFromFields(f) };
+  const lookUp = takeRouteStart(live, f.routeStart);
   const saved = saveComarcaProfile(live);
   applyComarcaProfileToRuntime(live);
-  void saved.then((ok) =>
-    getBridge()?.showToast(ok ? '✅ Comarca atualizada com sucesso!' : COMARCA_NOT_SAVED),
-  );
+  const profile = live;
+  void saved.then((ok) => {
+    getBridge()?.showToast(ok ? '✅ Comarca atualizada com sucesso!' : COMARCA_NOT_SAVED);
+    if (lookUp) void locateRouteStart(profile);
+  });
   return live;
 }
 

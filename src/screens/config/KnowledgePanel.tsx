@@ -3,6 +3,7 @@ import { app } from '../../app/controller';
 import type { MemoryRule } from '../../model/types';
 import { clearCepCache, removeRule, startCepRunFromConfig } from './actions';
 import { RegionBadge, showCep } from './format';
+import { LocateProgressLine, LocateStreetsButton } from '../locate/LocateStreets';
 
 interface RuleRow {
   kind: 'cep' | 'street';
@@ -56,8 +57,10 @@ export function KnowledgePanel() {
           <button type="button" id="btnClearCepCache" class="btn btn-danger" onClick={clearCepCache}>
             Limpar Cache CEPs
           </button>
+          <LocateStreetsButton id="btnLocateStreetsConfig" />
         </div>
       </div>
+      <LocateProgressLine id="locateProgressConfig" />
       <div class="table-wrap">
         <table class="data-table" id="rulesTable" data-cards="1">
           <thead>

@@ -8,6 +8,7 @@ import { MAP_REGION_IDS, officerNames, rankClusters, regionOf, STATUS_COLORS } f
 import { getMapStatus, render } from './tileMap';
 import { getTileWidget, loadTileWidget } from './widget';
 import './map.css';
+import { LocateProgressLine, LocateStreetsButton } from '../locate/LocateStreets';
 
 const COLOR_OPTIONS: { value: UiState['mapColorBy']; label: string }[] = [
   { value: 'region', label: 'Região Geográfica' },
@@ -147,8 +148,10 @@ function Controls() {
           />
           Bolhas por Rua
         </label>
+        <LocateStreetsButton id="btnLocateStreetsMap" />
       </div>
       <Legend mode={ui.mapColorBy} />
+      <LocateProgressLine id="locateProgressMap" />
     </div>
   );
 }

@@ -9,6 +9,8 @@ import { closeModal, openModal, setDialogPrintMode } from '../shell/dialog';
 import { DIALOG_PRINT_RESET_MS, openOfficerReport } from './actions';
 import { mapsBase } from './maps';
 import { distinctProcesses, warrantsOfOfficer } from './officerModel';
+import { ChoiceField } from './ChoiceField';
+import { MIRROR_ORDER_CHOICES, RouteLegLinks, shortRouteOf, tourLine, visitOrder } from './routeOrder';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -41,7 +43,9 @@ export function openOfficerMirrorModal(officerId: string): void {
   if (!officer) return;
   const warrants = warrantsOfOfficer(state.warrants, officer.id);
   const stats = computeOfficerStats(officer, state.warrants, state.dutyTypes);
-  const clusters = buildStreetClusters(warrants);
+  const order = visitOrder(app.ui.reportOrder);
+  const tour = order === 'percurso' ? shortRouteOf(warrants, state.neighborhoods, officer.region) : null;
+  const clusters = tour ? tour.clusters : buildStreetClusters(warrants);
   const route = buildGoogleMapsRouteUrl(warrants, mapsBase());
   const idsText = warrants.map((w) => text(w.id)).join('\n');
   const processText = distinctProcesses(warrants).join('\n');
@@ -60,7 +64,18 @@ export function openOfficerMirrorModal(officerId: string): void {
           </div>
         </div>
         <div class="btn-row no-print">
-          {route ? (
+          <ChoiceField
+            label="Ordem de visita:"
+            id="mirrorOrder"
+            value={order}
+            choices={MIRROR_ORDER_CHOICES}
+            onChoose={(next) => {
+              app.ui.reportOrder = next;
+              openOfficerMirrorModal(officer.id);
+            }}
+          />
+          {tour ? <RouteLegLinks route={tour} idPrefix="mirrorRouteLeg" /> : null}
+          {route && !tour ? (
             <a class="btn btn-sm" href={route} target="_blank" rel="noopener noreferrer">
               Abrir Rota Google Maps
             </a>
@@ -103,6 +118,7 @@ export function openOfficerMirrorModal(officerId: string): void {
           <div class="mirror-route-title">
             <b>Roteiro Aglomerado por Rua (ordenado por número):</b>
           </div>
+          {tour ? <div class="sheet-line sheet-tour-line">{tourLine(tour)}</div> : null}
           {clusters.map((c) => (
             <div key={c.key} class="mirror-street">
               <div class="mirror-street-head">

@@ -13,12 +13,14 @@ import {
   printEnxuto,
   setAllStreetsIncluded,
   setReportMode,
+  setReportOrder,
   setReportOfficer,
   setReportRegion,
   setReportSubregion,
   setStreetIncluded,
 } from './actions';
 import { ChoiceField } from './ChoiceField';
+import { RouteLegLinks, SHEET_ORDER_CHOICES, tourLine, visitOrder } from './routeOrder';
 import {
   buildOfficerSheetModel,
   includedWarrants,
@@ -103,6 +105,13 @@ function Toolbar({ m }: { m: OfficerSheetModel }) {
           choices={MODE_CHOICES}
           onChoose={setReportMode}
         />
+        <ChoiceField
+          label="Ordem de visita:"
+          id="reportOrder"
+          value={visitOrder(ui.reportOrder)}
+          choices={SHEET_ORDER_CHOICES}
+          onChoose={setReportOrder}
+        />
       </div>
       <div class="toolbar-group report-actions btn-row">
         <button type="button" id="btnReportPrint" class="btn btn-primary btn-sm" onClick={printCurrentModel}>
@@ -141,10 +150,11 @@ function Toolbar({ m }: { m: OfficerSheetModel }) {
           href={m.route || undefined}
           target="_blank"
           rel="noopener noreferrer"
-          hidden={!m.route}
+          hidden={!m.route || !!m.tour}
         >
           Rota Google Maps
         </a>
+        {m.tour ? <RouteLegLinks route={m.tour} idPrefix="reportRouteLeg" /> : null}
       </div>
     </div>
   );
@@ -171,6 +181,10 @@ function SheetHead({ title, line, right }: { title: string; line: string; right:
       <HeadRight lines={right} />
     </div>
   );
+}
+
+function TourLine({ m }: { m: OfficerSheetModel }) {
+  return m.tour ? <div class="sheet-line sheet-tour-line">{tourLine(m.tour)}</div> : null;
 }
 
 function SelectionBar({ m }: { m: OfficerSheetModel }) {
@@ -233,6 +247,7 @@ function EnxutoSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         line={`${regionName(m)}${microSuffix(m, ' • ')} • ${m.includedStreets} rua(s) • ${m.includedCount} mandado(s)`}
         right={[`Emitido em: ${now}`, `Semana: ${weekly(m.stats)}`]}
       />
+      <TourLine m={m} />
       {m.blocks.map((b) => (
         <div key={b.cluster.key} class="street-unit">
           <Banner b={b} />
@@ -289,6 +304,7 @@ function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         line={`${regionName(m)}${microSuffix(m, ' • Microrregião: ')} • Total: ${list.length} mandado(s)`}
         right={[`Emitido em: ${now}`, `Carga Semanal: ${weekly(m.stats)}`]}
       />
+      <TourLine m={m} />
       <table class="data-table simple-table" data-cards="1">
         <thead>
           <tr>
@@ -380,6 +396,7 @@ function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         right={[`Emitido em: ${now}`, `Status: ${text(m.officer?.status).toUpperCase()}`]}
       />
       <div class="sheet-line">Plantões na semana: {duties}</div>
+      <TourLine m={m} />
       <div class="report-figures">
         <div class="report-figure">
           <div class="figure-label">Mandados Selecionados</div>

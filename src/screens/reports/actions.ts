@@ -16,6 +16,8 @@ import { setDialogPrintMode } from '../shell/dialog';
 import { switchView } from '../shell/navigation';
 import { mapsBase } from './maps';
 import { warrantsOfOfficer } from './officerModel';
+import { shortRouteOf, visitOrder, type VisitOrder } from './routeOrder';
+import { shortRouteWhatsappLines } from '../../engine/route';
 
 export const PRINT_DELAY_MS = 60;
 export const DIALOG_PRINT_RESET_MS = 500;
@@ -56,6 +58,11 @@ export function setReportSubregion(subregionId: string): void {
 
 export function setReportMode(mode: string): void {
   app.ui.reportMode = mode as UiState['reportMode'];
+  renderAll();
+}
+
+export function setReportOrder(order: VisitOrder): void {
+  app.ui.reportOrder = order;
   renderAll();
 }
 
@@ -124,8 +131,13 @@ export function copyOfficerWhatsapp(): void {
   const state = app.state;
   const stats = computeOfficerStats(officer, state.warrants, state.dutyTypes);
   const micro = state.microregions.find((m) => m.id === officer.microregionId) ?? null;
+  const tour =
+    visitOrder(app.ui.reportOrder) === 'percurso'
+      ? shortRouteOf(warrants, state.neighborhoods, officer.region)
+      : null;
+  const order = tour ? { clusters: tour.clusters, routeLines: shortRouteWhatsappLines(tour) } : undefined;
   void copyTextWithFeedback(
-    buildOfficerWhatsappReport(officer, warrants, stats, micro, mapsBase()),
+    buildOfficerWhatsappReport(officer, warrants, stats, micro, mapsBase(), order),
     `Resumo WhatsApp de ${officer.name} copiado!`,
   );
 }

@@ -3,6 +3,8 @@ import { buildStreetClusters, getClusterConjuntoInfo, sortClustersByConjunto } f
 import { computeOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { buildGoogleMapsRouteUrl } from '../../engine/exports';
 import { mapsBase } from './maps';
+import { shortRouteOf, visitOrder } from './routeOrder';
+import type { ShortRoute } from '../../engine/route';
 import { REGIONS } from '../../model/data';
 import type {
   AppState,
@@ -46,9 +48,14 @@ export interface OfficerSheetModel {
   includedStreets: number;
   includedCount: number;
   route: string;
+  /** The short tour when that order is chosen: streets in tour order, its kilometres and links. */
+  tour: ShortRoute | null;
 }
 
-type ReportUi = Pick<UiState, 'reportRegion' | 'reportOfficerId' | 'reportSubregion' | 'reportExcludedKeys'>;
+type ReportUi = Pick<
+  UiState,
+  'reportRegion' | 'reportOfficerId' | 'reportSubregion' | 'reportExcludedKeys' | 'reportOrder'
+>;
 
 export function regionRecord(code: string): Region | null {
   return (REGIONS as Record<string, Region | undefined>)[code] ?? null;
@@ -84,6 +91,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
     includedStreets: 0,
     includedCount: 0,
     route: '',
+    tour: null,
   };
   if (officers.length === 0) return empty;
 
@@ -111,7 +119,11 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
       ? officerWarrants
       : officerWarrants.filter((w) => w.subregionId === ui.reportSubregion);
 
-  const clusters = sortClustersByConjunto(buildStreetClusters(sheetWarrants));
+  const tour =
+    visitOrder(ui.reportOrder) === 'percurso'
+      ? shortRouteOf(sheetWarrants, state.neighborhoods || [], officer.region)
+      : null;
+  const clusters = tour ? tour.clusters : sortClustersByConjunto(buildStreetClusters(sheetWarrants));
   const excluded = ui.reportExcludedKeys;
   const labels = clusters.map((c) => getClusterConjuntoInfo(c).label);
   const groupIncluded = new Set<string>();
@@ -126,7 +138,8 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
       number++;
       includedCount += cluster.count;
     }
-    const banner = i === 0 || labels[i] !== labels[i - 1] ? labels[i] : null;
+    // a tour crosses the conjunto groups, so its streets carry no group banners
+    const banner = !tour && (i === 0 || labels[i] !== labels[i - 1]) ? labels[i] : null;
     return {
       cluster,
       included,
@@ -154,6 +167,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
     includedStreets: number,
     includedCount,
     route: buildGoogleMapsRouteUrl(sheetWarrants, mapsBase()),
+    tour,
   };
 }
 
