@@ -10,6 +10,9 @@ import {
   type OfficerLoadRow,
 } from './executive';
 import { openProModal } from './modal';
+import { computeDistributionQuality, type DistributionQuality } from '../engine/quality';
+import { QualityLines } from '../screens/distribution/QualityTable';
+import { QUALITY_TITLE } from '../screens/distribution/qualityTexts';
 
 export const PRINT_AREA_ID = 'quorvelExecPrintArea';
 export const PRINT_DELAY_MS = 250;
@@ -43,6 +46,7 @@ interface ReportModel {
   issuedAt: string;
   figures: BatchFigures;
   rows: OfficerLoadRow[];
+  quality: DistributionQuality | null;
 }
 
 function Report({ m }: { m: ReportModel }) {
@@ -132,6 +136,12 @@ function Report({ m }: { m: ReportModel }) {
           </table>
         </div>
       </section>
+      {m.quality && (
+        <section class="pro-card" data-section="quality">
+          <h3>{QUALITY_TITLE}</h3>
+          <QualityLines quality={m.quality} scopeName="Todas as regiões" />
+        </section>
+      )}
     </div>
   );
 }
@@ -156,7 +166,15 @@ export function openExecutiveReportModal(now: Date = new Date()): void {
     issuedAt: formatDateTimeBr(now),
     figures: computeBatchFigures(warrants),
     rows: buildOfficerLoadRows(officers, stats),
+    quality: null,
   };
+  try {
+    model.quality = computeDistributionQuality(warrants, officers, state.dutyTypes, 'ALL', {
+      weeklyLog: state.weeklyDistributionLog,
+    });
+  } catch {
+    // records that skipped the repair gate leave the report without the quality figures
+  }
   openProModal('📊 Relatório Gerencial da Central', <Report m={model} />);
 }
 

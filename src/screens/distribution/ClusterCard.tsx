@@ -8,6 +8,7 @@ import { openQuickPopover } from '../officers/QuickPopover';
 import { openTriageModal } from '../triage/TriageDialog';
 import { describeCluster, type ClusterStatus, type StatusContext } from './clusterStatus';
 import { WarrantRow } from './WarrantRow';
+import { BlockWhy } from './QualityPanel';
 
 export interface ClusterCardProps {
   cluster: StreetCluster;
@@ -169,7 +170,10 @@ class CardBody extends Component<CardBodyProps> {
           <span class="cluster-neighborhood">{c.neighborhood}</span>
           {condos && <span class="cluster-condos">{` • Cond.: ${condos}`}</span>}{' '}
           {status.kind === 'assigned' ? (
-            <span class="badge badge-officer status-assigned">{status.text}</span>
+            <>
+              <span class="badge badge-officer status-assigned">{status.text}</span>
+              <BlockWhy clusterKey={c.key} officerId={status.officerId} />
+            </>
           ) : (
             <span class={'cluster-status status-' + status.kind}>{status.text}</span>
           )}

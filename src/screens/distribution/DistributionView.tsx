@@ -19,7 +19,10 @@ import { QuickPills } from './QuickPills';
 import { computeRegionFigures } from './regionFigures';
 import { RegionStrip } from './RegionStrip';
 import { Toolbar } from './Toolbar';
-import { collapseAll, expandVisible } from './actions';
+import { collapseAll, expandVisible, isHardCapAllowed } from './actions';
+import { QualityPanel } from './QualityPanel';
+import { showCurrentQuality } from './qualityState';
+import { QUALITY_TITLE } from './qualityTexts';
 import './distribution.css';
 
 type StatsMap = Record<string, OfficerStats>;
@@ -76,6 +79,7 @@ function ListArea() {
       <CepProgress />
       <QuickPills active={ui.filterStatus} counts={countPills(state, ui.selectedRegion)} />
       <BatchBar stats={stats} />
+      <QualityPanel region={ui.selectedRegion} regionName={regionName} />
       <div class="panel-head list-header">
         <div>
           <h2 class="panel-title list-title">
@@ -87,6 +91,16 @@ function ListArea() {
           </div>
         </div>
         <div class="list-header-actions">
+          {ui.selectedRegion !== 'TRIAGEM' && (
+            <button
+              type="button"
+              class="btn btn-xs"
+              title={`${QUALITY_TITLE}: números da região com as atribuições de agora`}
+              onClick={() => showCurrentQuality(ui.selectedRegion, isHardCapAllowed())}
+            >
+              📊 Qualidade
+            </button>
+          )}
           <button type="button" class="btn btn-xs" onClick={expandVisible}>
             Expandir visíveis
           </button>

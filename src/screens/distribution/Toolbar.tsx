@@ -15,6 +15,8 @@ import {
   undoDistribution,
   validateCeps,
 } from './actions';
+import { isBalanceOn, setBalanceOn } from './qualityState';
+import { BALANCE_LABEL, BALANCE_TOOLTIP } from './qualityTexts';
 
 export const STATUS_OPTIONS: { value: UiState['filterStatus']; label: string }[] = [
   { value: 'all', label: 'Todas as ruas' },
@@ -161,6 +163,14 @@ export function Toolbar(props: { microregions: Microregion[]; subregions: Subreg
             onChange={(e) => setHardCapAllowed((e.currentTarget as HTMLInputElement).checked)}
           />{' '}
           Permitir usar até teto 40 (se meta esgotar)
+        </label>
+        <label class="check" title={BALANCE_TOOLTIP}>
+          <input
+            type="checkbox"
+            checked={isBalanceOn()}
+            onChange={(e) => setBalanceOn((e.currentTarget as HTMLInputElement).checked)}
+          />{' '}
+          {BALANCE_LABEL}
         </label>
         <button type="button" class="btn btn-primary" title={SMART_TOOLTIP} onClick={runSmartDistribution}>
           Sugerir Distribuição Inteligente

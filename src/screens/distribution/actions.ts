@@ -18,6 +18,7 @@ import { redrawList } from './listRedraw';
 import { STREET_STEP } from './listModel';
 import { distributionNotice, mapsSearchUrl } from './notices';
 import { regionLabel } from './regionFigures';
+import { forgetRun, isBalanceOn, recordRun } from './qualityState';
 
 export const SEARCH_DEBOUNCE_MS = 150;
 
@@ -134,7 +135,10 @@ export function runSmartDistribution(): void {
   const summary = autoDistribute(state.warrants, state.officers, state.dutyTypes, region, hardCapAllowed, {
     weeklyLog: state.weeklyDistributionLog,
     groupMode: app.ui.groupMode,
+    balance: isBalanceOn(),
+    explain: true,
   });
+  recordRun(region, summary, hardCapAllowed);
   saveState(true);
   renderAll();
   showToast(distributionNotice(name, summary));
@@ -160,6 +164,7 @@ export function clearRegionAssignments(): void {
 }
 
 export function undoDistribution(): void {
+  forgetRun();
   undoLastAction(liveAssignContext());
 }
 
