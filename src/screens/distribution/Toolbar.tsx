@@ -164,7 +164,7 @@ export function Toolbar(props: { microregions: Microregion[]; subregions: Subreg
           />{' '}
           Permitir usar até teto 40 (se meta esgotar)
         </label>
-        <label class="check" title={BALANCE_TOOLTIP}>
+        <label class="check check-balance" title={BALANCE_TOOLTIP}>
           <input
             type="checkbox"
             checked={isBalanceOn()}
