@@ -114,7 +114,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
       showToast(msg);
     }
   } catch (e) {
-    showToast('Erro ao consultar CEPs: ' + errorMessage(e));
+    showToast('Erro ao consultar CEPs: ' + errorMessage(e), 'error');
   } finally {
     finish();
     if (!redrawn) renderAll();

@@ -59,7 +59,7 @@ export async function prepareCsvPreview(rawText: string): Promise<boolean> {
   }
   const parsed = parseCSV(text);
   if (parsed.headers.length === 0 || parsed.rows.length === 0) {
-    showToast('Não foram encontradas linhas válidas no CSV.');
+    showToast('Não foram encontradas linhas válidas no CSV.', 'error');
     return false;
   }
   const columnMap = mergeSavedColumnMap(autoMapColumns(parsed.headers), parsed.headers);

@@ -12,7 +12,10 @@ async function readFileText(file: Blob, encoding: FileEncoding): Promise<string 
   try {
     return decodeFileBytes(new Uint8Array(await file.arrayBuffer()), encoding);
   } catch (err) {
-    showToast('Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)));
+    showToast(
+      'Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)),
+      'error',
+    );
     return null;
   }
 }
@@ -24,7 +27,7 @@ export async function importFile(file: Blob | null | undefined): Promise<boolean
   const { text, removed, binary } = dropNulChars(decoded);
   // a binary file would otherwise preview as garbage rows
   if (binary) {
-    showToast(BINARY_FILE_NOTICE);
+    showToast(BINARY_FILE_NOTICE, 'error');
     return false;
   }
   // the JSON import announces its result itself: the notices below are added to it, not put over it
@@ -63,7 +66,7 @@ export async function pasteFromClipboard(): Promise<boolean> {
     return false;
   }
   if (result.status === 'denied') {
-    showToast('Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.');
+    showToast('Permissão negada para ler a área de transferência. Use Ctrl+V no campo abaixo.', 'error');
     focusImportText();
     return false;
   }

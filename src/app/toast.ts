@@ -4,10 +4,15 @@ export const TOAST_MS = 3200;
 type Listener = (message: string | null) => void;
 const listeners = new Set<Listener>();
 let current: string | null = null;
+let currentTone: ToastTone = 'info';
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-export function showToast(message: string): void {
+/** An error is announced at once by screen readers; other notices wait for a pause. */
+export type ToastTone = 'info' | 'error';
+
+export function showToast(message: string, tone: ToastTone = 'info'): void {
   current = String(message ?? '');
+  currentTone = tone;
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
@@ -19,6 +24,10 @@ export function showToast(message: string): void {
 
 export function currentToast(): string | null {
   return current;
+}
+
+export function currentToastTone(): ToastTone {
+  return currentTone;
 }
 
 export function subscribeToast(listener: Listener): () => void {

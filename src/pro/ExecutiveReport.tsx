@@ -104,7 +104,13 @@ function Report({ m }: { m: ReportModel }) {
       </section>
       <section class="pro-card">
         <h3>👮 Equilíbrio de Carga por Oficial de Justiça</h3>
-        <div class="pro-table-wrap">
+        {/* scrolls sideways on a phone: keyboard users reach it by Tab */}
+        <div
+          class="pro-table-wrap"
+          tabIndex={0}
+          role="region"
+          aria-label="Equilíbrio de Carga por Oficial de Justiça"
+        >
           <table class="pro-table" data-cards="1">
             <thead>
               <tr>

@@ -16,6 +16,28 @@ let layer: HTMLElement | null = null;
 let returnFocus: HTMLElement | null = null;
 let current: ProModalState = { open: false, title: INITIAL_TITLE, content: null };
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Tab past the last control goes back to the first, so the keyboard never lands on the page behind.
+function keepFocusInside(e: KeyboardEvent, box: HTMLElement): void {
+  if (e.key !== 'Tab') return;
+  const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.offsetParent !== null || el === document.activeElement,
+  );
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || !box.contains(at))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !box.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function ProModal({ state }: { state: ProModalState }) {
   return (
     <div
@@ -24,6 +46,7 @@ function ProModal({ state }: { state: ProModalState }) {
       aria-modal="true"
       aria-labelledby="quorvelProModalTitle"
       onClick={(e) => e.stopPropagation()}
+      onKeyDown={(e) => keepFocusInside(e, e.currentTarget)}
     >
       <div class="pro-modal-head">
         <h2 id="quorvelProModalTitle" class="pro-modal-title">

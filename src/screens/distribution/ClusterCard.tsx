@@ -321,6 +321,7 @@ export function ClusterCardView(props: ClusterCardProps) {
             type="button"
             class="btn btn-xs btn-expand"
             title="Ver mandados desta rua"
+            aria-label="Ver mandados desta rua"
             aria-expanded={props.expanded}
             onClick={() => toggleExpanded(c.key)}
           >

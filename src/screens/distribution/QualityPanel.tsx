@@ -34,7 +34,8 @@ export function QualityPanel(props: { region: RegionId; regionName: string }) {
           </button>
         </div>
       </div>
-      <div class="quality-wrap">
+      {/* scrolls sideways on a phone: keyboard users reach it by Tab */}
+      <div class="quality-wrap" tabIndex={0} role="region" aria-label={QUALITY_TITLE}>
         <QualityTable quality={shown.quality} scopeName={props.regionName} />
       </div>
     </section>

@@ -147,6 +147,7 @@ export function ImportView() {
           accept={FILE_ACCEPT}
           class="imp-hidden"
           data-testid="import-file"
+          aria-label="Arquivo .csv ou .json da Extensão PJe/SEEU"
           tabIndex={-1}
           onChange={(e) => void onFileChosen(e)}
         />
@@ -169,6 +170,7 @@ export function ImportView() {
             accept=".json,application/json"
             class="imp-hidden"
             data-testid="import-teores-file"
+            aria-label="Arquivo JSON de teores"
             tabIndex={-1}
             onChange={(e) => void onTeorChosen(e)}
           />
@@ -332,7 +334,8 @@ function MappingBox({ pending, diagnosis }: { pending: PendingImport; diagnosis:
       </div>
 
       <p class="imp-label">Prévia das 5 primeiras linhas:</p>
-      <div class="imp-table-wrap">
+      {/* scrolls sideways: keyboard users reach it by Tab */}
+      <div class="imp-table-wrap" tabIndex={0} role="region" aria-label="Prévia das 5 primeiras linhas">
         <table class="imp-table" data-testid="preview-table" data-cards="1">
           <thead>
             <tr>

@@ -1,7 +1,7 @@
 // Officers panel beside the cluster list: weekly balances, assigned streets and drop targets;
 // the triage assistant while TRIAGEM is shown; a bottom sheet on narrow screens.
 import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
-import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
+import { computeAllOfficerStats, type OfficerHealth, type OfficerStats } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../app/controller';
@@ -21,6 +21,15 @@ import './officers.css';
 export type StatsMap = Record<string, OfficerStats>;
 
 const MAX_STREET_PILLS = 14;
+
+// The bar's colour said this to sighted users only.
+const HEALTH_WORDS: Record<OfficerHealth, string> = {
+  inactive: ' — inativo',
+  exceeded: ' — acima do teto',
+  full: ' — meta atingida',
+  warn: ' — perto da meta',
+  ok: '',
+};
 
 function currentStats(stats?: StatsMap): StatsMap {
   if (stats) return stats;
@@ -327,9 +336,11 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
         class="capacity-bar"
         data-health={s.health}
         role="progressbar"
+        aria-label={`Carga semanal de ${o.name}`}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={pct}
+        aria-valuetext={`${s.totalWeekly} de ${s.targetWeekly} mandados (${s.pctTarget}%)${HEALTH_WORDS[s.health]}`}
       >
         <span style={{ width: `${pct}%` }} />
       </div>

@@ -323,6 +323,7 @@ function Row({ w, index }: { w: Warrant; index: number }) {
           <a
             class="btn btn-xs"
             title="Abrir no Google Maps"
+            aria-label="Abrir no Google Maps"
             href={warrantMapsUrl(mapsBase(), w)}
             target="_blank"
             rel="noopener noreferrer"
@@ -333,6 +334,7 @@ function Row({ w, index }: { w: Warrant; index: number }) {
             type="button"
             class="btn btn-xs"
             title="Copiar ID do mandado"
+            aria-label="Copiar ID do mandado"
             onClick={() => copyWarrantId(w)}
           >
             📋

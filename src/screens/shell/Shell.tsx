@@ -8,7 +8,7 @@ import {
   storageWarningText,
   subscribeStorageWarning,
 } from '../../app/controller';
-import { subscribeToast, currentToast } from '../../app/toast';
+import { subscribeToast, currentToast, currentToastTone } from '../../app/toast';
 import type { ViewId } from '../../model/types';
 import { ConfigView } from '../config/ConfigView';
 import { DistributionView } from '../distribution/DistributionView';
@@ -233,21 +233,20 @@ function ToastArea() {
   useEffect(() => subscribeToast(setText), []);
   const box = useRef<HTMLDivElement>(null);
   const shown = !!text;
+  const error = shown && currentToastTone() === 'error';
   useEffect(() => {
     const el = box.current;
     if (!shown || !el) return;
     return followToast(el);
   }, [shown, text]);
   return (
-    <div
-      id="toast"
-      ref={box}
-      class={text ? 'toast show' : 'toast'}
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-    >
-      {text ?? ''}
+    <div id="toast" ref={box} class={text ? 'toast show' : 'toast'}>
+      <span role="status" aria-live="polite" aria-atomic="true">
+        {text && !error ? text : ''}
+      </span>
+      <span role="alert" aria-atomic="true">
+        {error ? text : ''}
+      </span>
     </div>
   );
 }
