@@ -35,7 +35,7 @@ export function QualityPanel(props: { region: RegionId; regionName: string }) {
         </div>
       </div>
       {/* scrolls sideways on a phone: keyboard users reach it by Tab */}
-      <div class="quality-wrap" tabIndex={0} role="region" aria-label={QUALITY_TITLE}>
+      <div class="quality-wrap" tabIndex={0} role="region" aria-label="Tabela da qualidade da distribuição">
         <QualityTable quality={shown.quality} scopeName={props.regionName} />
       </div>
     </section>
