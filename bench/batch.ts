@@ -76,14 +76,15 @@ export async function waitSaved(page: Page, since: number, warrants?: number): P
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
           const meta = store.get('state_v2');
-          // counted, not read: the probe must not itself be a long task of the page
-          const count = store.count(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
-          count.onsuccess = () => {
-            const at = (meta.result as { savedAt?: number } | undefined)?.savedAt ?? 0;
-            resolve(at > since && (warrants === undefined || count.result === warrants));
+          // the counts the save keeps beside the records: the probe must not itself be a long task
+          meta.onsuccess = () => {
+            const m = meta.result as { savedAt?: number; counts?: { warrants?: number } } | undefined;
+            resolve(
+              (m?.savedAt ?? 0) > since && (warrants === undefined || m?.counts?.warrants === warrants),
+            );
             r.result.close();
           };
-          count.onerror = () => resolve(false);
+          meta.onerror = () => resolve(false);
         };
         r.onerror = () => resolve(false);
       }),

@@ -48,14 +48,11 @@ const storedSignature = (page: Page) =>
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
           const order = store.get('order:warrants');
-          const range = IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff');
-          const keys = store.getAllKeys(range);
-          const values = store.getAll(range);
+          const values = store.getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
           values.onsuccess = () => {
             const byKey = new Map<string, string>();
-            keys.result.forEach((k, i) =>
-              byKey.set(String(k).slice('r:warrants:'.length), values.result[i] as string),
-            );
+            for (const list of values.result as string[][])
+              for (let i = 0; i + 1 < list.length; i += 2) byKey.set(list[i], list[i + 1]);
             const uids = (order.result as string[] | undefined) ?? [];
             resolve(
               uids

@@ -52,11 +52,11 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
           const get = db
             .transaction('kv')
             .objectStore('kv')
-            .get('r:warrants:' + uid);
+            .getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
           get.onsuccess = () => {
-            const text = get.result as string | undefined;
+            const lists = get.result as string[][];
             db.close();
-            resolve(typeof text === 'string' && (JSON.parse(text) as { uid?: string }).uid === uid);
+            resolve(lists.some((list) => list.some((v, i) => i % 2 === 0 && v === uid)));
           };
           get.onerror = () => resolve(false);
         };

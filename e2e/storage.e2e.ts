@@ -25,7 +25,7 @@ function bigCsv(rows: number): Buffer {
 const count = (page: Page) =>
   page.evaluate(() => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.length);
 
-/** Warrants in the database copy, one record each, read straight from IndexedDB. */
+/** Warrants in the database copy, counted from the stored entries, read straight from IndexedDB. */
 const storedCount = (page: Page) =>
   page.evaluate(
     () =>
@@ -34,9 +34,10 @@ const storedCount = (page: Page) =>
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
           const meta = store.get('state_v2');
-          const count = store.count(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
-          count.onsuccess = () => {
-            resolve(meta.result ? count.result : -1);
+          const all = store.getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
+          all.onsuccess = () => {
+            const n = (all.result as string[][]).reduce((sum, list) => sum + list.length / 2, 0);
+            resolve(meta.result ? n : -1);
             r.result.close();
           };
         };

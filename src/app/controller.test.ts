@@ -231,6 +231,25 @@ describe('records in the database', () => {
     return (await openDb())!.get('kv', key);
   }
 
+  /** The stored text of one warrant, out of the entry that holds it. */
+  async function storedWarrant(uid: string): Promise<string | undefined> {
+    const { recordEntryKey } = await import('./storage');
+    const list = (await storedRecord(recordEntryKey('warrants', uid))) as string[] | undefined;
+    const i = list ? list.findIndex((v, j) => j % 2 === 0 && v === uid) : -1;
+    return i >= 0 ? list![i + 1] : undefined;
+  }
+
+  async function putStoredWarrant(uid: string, text: string): Promise<void> {
+    const { openDb, recordEntryKey } = await import('./storage');
+    const key = recordEntryKey('warrants', uid);
+    const db = (await openDb())!;
+    const list = ((await db.get('kv', key)) as string[] | undefined) ?? [];
+    const i = list.findIndex((v, j) => j % 2 === 0 && v === uid);
+    if (i >= 0) list[i + 1] = text;
+    else list.push(uid, text);
+    await db.put('kv', list, key);
+  }
+
   it('a batch stored whole by the previous version loads unchanged, and the next save moves it to records', async () => {
     const before = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
     await putKv('state_v1', before);
@@ -241,7 +260,7 @@ describe('records in the database', () => {
     saveState(true);
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(async () => expect(await storedRecord('state_v1')).toBeUndefined());
-    expect(JSON.parse((await storedRecord('r:warrants:w_2')) as string)).toMatchObject({ uid: 'w_2' });
+    expect(JSON.parse((await storedWarrant('w_2'))!)).toMatchObject({ uid: 'w_2' });
     await bootQuiet();
     expect(app.state.warrants.map((w) => [w.uid, w.assignedOfficerId])).toEqual([
       ['w_1', 'of-1'],
@@ -278,13 +297,10 @@ describe('records in the database', () => {
     ],
   ])('after a start from %s, a save writes only the records that changed', async (_from, start) => {
     await start();
-    // a record changed behind this tab's back stays as it is unless this tab changes it
-    const { openDb } = await import('./storage');
-    await (await openDb())!.put(
-      'kv',
-      JSON.stringify(warrant('w_2', { destinatario: 'outro' })),
-      'r:warrants:w_2',
-    );
+    // a record changed behind this tab's back, in another entry, stays as it is
+    const { recordEntryKey } = await import('./storage');
+    expect(recordEntryKey('warrants', 'w_2')).not.toBe(recordEntryKey('warrants', 'w_1'));
+    await putStoredWarrant('w_2', JSON.stringify(warrant('w_2', { destinatario: 'outro' })));
     app.state.warrants[0].destinatario = 'novo';
     expect(await commitState()).toBe(true);
     const saved = (await loadStateAsync()) as AppState;
@@ -292,7 +308,7 @@ describe('records in the database', () => {
     app.state.warrants = [app.state.warrants[1], warrant('w_3')];
     expect(await commitState()).toBe(true);
     expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3']);
-    expect(await storedRecord('r:warrants:w_1')).toBeUndefined();
+    expect(await storedWarrant('w_1')).toBeUndefined();
   });
 });
 

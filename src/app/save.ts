@@ -194,7 +194,7 @@ function changedRecords(
     for (const k of delta.removed[c] ?? []) removed.push([c, k]);
     if (!sameOrder(prev.order[c], next.order[c])) orders[c] = next.order[c];
   }
-  return { full: false, savedAt, scalars: next.scalars, orders, upserts, removed };
+  return { full: false, savedAt, image: next, orders, upserts, removed };
 }
 
 export const UNSAVED_NOTICE =

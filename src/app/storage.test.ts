@@ -173,18 +173,16 @@ describe('a mirror that cannot hold the state', () => {
 });
 
 describe('records in the database', () => {
-  const recordKeys = async () =>
-    (await (await openDb())!.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:'));
-
-  it('keeps one entry per record and reads the state back whole, in order', async () => {
+  it('keeps the records in a few entries, not one per record, and reads the state back whole, in order', async () => {
     useKv();
-    const s = stateWith([
-      { uid: 'b', id: '2' },
-      { uid: 'a', id: '1' },
-    ]);
+    const s = stateWith(Array.from({ length: 500 }, (_, i) => ({ uid: 'w' + (499 - i), id: String(i) })));
     s.savedAt = 9;
     expect(await saveState(s).db).toBe(true);
-    expect(await recordKeys()).toEqual(expect.arrayContaining(['r:warrants:a', 'r:warrants:b']));
+    const keys = (await (await openDb())!.getAllKeys('kv')).map(String);
+    const entries = keys.filter((k) => k.startsWith('c:warrants:'));
+    expect(entries.length).toBeGreaterThan(1);
+    expect(entries.length).toBeLessThanOrEqual(64);
+    expect(await getKv('state_v2')).toMatchObject({ savedAt: 9, counts: { warrants: 500 } });
     const back = (await loadStateDetailed()) as { value: AppState; image?: unknown };
     expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
     expect(back.image).toBeDefined();

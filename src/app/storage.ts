@@ -194,57 +194,104 @@ export function saveState(
   return { mirror, db: writeRecords(fullRecordWrite(image ?? takeImage(state), state.savedAt)) };
 }
 
-// The database keeps one entry per record, so a save writes only the records that changed.
+// The database keeps the records of each collection in a fixed number of entries, each record's
+// entry chosen by its key: a save rewrites only the entries of the records that changed, and a start
+// reads a few dozen entries instead of one per record, which costs far less at tens of thousands.
 export const LAYOUT_KEY = 'state_v2';
-export const RECORD_PREFIX = 'r:';
+export const CHUNK_PREFIX = 'c:';
 export const ORDER_PREFIX = 'order:';
+const CHUNKS = 64;
 
 interface LayoutMeta {
   layout: 2;
   savedAt: number;
   scalars: Partial<Record<(typeof SCALARS)[number], string>>;
+  /** Records of each collection: a look at the store needs not read them. */
+  counts: Partial<Record<Collection, number>>;
 }
 
 /** What one save puts in the database; `full` replaces every stored record. */
 export interface RecordWrite {
   full: boolean;
   savedAt: number;
-  scalars: StateImage['scalars'];
+  /** The state as written: the entries of the changed records are rebuilt from it. */
+  image: StateImage;
   orders: Partial<Record<Collection, string[]>>;
   upserts: [Collection, string, string][];
   removed: [Collection, string][];
 }
 
 export function fullRecordWrite(image: StateImage, savedAt: number): RecordWrite {
-  const upserts: [Collection, string, string][] = [];
-  for (const c of COLLECTIONS) for (const [k, v] of image.records[c]) upserts.push([c, k, v]);
-  return { full: true, savedAt, scalars: image.scalars, orders: { ...image.order }, upserts, removed: [] };
+  return { full: true, savedAt, image, orders: { ...image.order }, upserts: [], removed: [] };
 }
 
-const recordKey = (c: Collection, k: string) => RECORD_PREFIX + c + ':' + k;
-const recordRange = () => IDBKeyRange.bound(RECORD_PREFIX, RECORD_PREFIX + '\uffff');
+function chunkOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % CHUNKS;
+}
+
+/** The database entry that holds record `k` of collection `c`. */
+export function recordEntryKey(c: Collection, k: string): string {
+  return CHUNK_PREFIX + c + ':' + chunkOf(k);
+}
+
+const chunkRange = () => IDBKeyRange.bound(CHUNK_PREFIX, CHUNK_PREFIX + '\uffff');
+
+/** Entry key → its records as [key, text, key, text, ...], for the entries `wanted` of each collection. */
+function chunksOf(image: StateImage, wanted: Map<Collection, Set<number>> | null): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const c of COLLECTIONS) {
+    const only = wanted ? wanted.get(c) : null;
+    if (wanted && !only) continue;
+    if (only) for (const h of only) out.set(CHUNK_PREFIX + c + ':' + h, []);
+    const m = image.records[c];
+    for (const k of image.order[c]) {
+      const h = chunkOf(k);
+      if (only && !only.has(h)) continue;
+      const key = CHUNK_PREFIX + c + ':' + h;
+      let list = out.get(key);
+      if (!list) out.set(key, (list = []));
+      list.push(k, m.get(k)!);
+    }
+  }
+  return out;
+}
 
 /** One transaction: a closed page leaves either the whole save or none of it. */
 export async function writeRecords(w: RecordWrite): Promise<boolean> {
   try {
+    let wanted: Map<Collection, Set<number>> | null = null;
+    if (!w.full) {
+      wanted = new Map();
+      const touch = (c: Collection, k: string) => {
+        let set = wanted!.get(c);
+        if (!set) wanted!.set(c, (set = new Set()));
+        set.add(chunkOf(k));
+      };
+      for (const [c, k] of w.upserts) touch(c, k);
+      for (const [c, k] of w.removed) touch(c, k);
+    }
+    const chunks = chunksOf(w.image, wanted);
     const db = await openDb();
     if (!db) return false;
     const tx = db.transaction(KV_STORE, 'readwrite');
     const store = tx.objectStore(KV_STORE);
     const ops: Promise<unknown>[] = [];
     if (w.full) {
-      ops.push(store.delete(recordRange()), store.delete(STATE_KEY));
+      ops.push(store.delete(chunkRange()), store.delete(STATE_KEY));
       for (const c of COLLECTIONS) ops.push(store.delete(ORDER_PREFIX + c));
     }
-    for (const [c, k] of w.removed) ops.push(store.delete(recordKey(c, k)));
-    for (const [c, k, v] of w.upserts) ops.push(store.put(v, recordKey(c, k)));
+    for (const [key, list] of chunks) ops.push(list.length ? store.put(list, key) : store.delete(key));
     for (const c of COLLECTIONS) {
       const order = w.orders[c];
       if (order) ops.push(store.put(order, ORDER_PREFIX + c));
     }
     const scalars: LayoutMeta['scalars'] = {};
-    for (const s of SCALARS) if (w.scalars[s] !== undefined) scalars[s] = w.scalars[s];
-    const meta: LayoutMeta = { layout: 2, savedAt: w.savedAt, scalars };
+    for (const s of SCALARS) if (w.image.scalars[s] !== undefined) scalars[s] = w.image.scalars[s];
+    const counts: LayoutMeta['counts'] = {};
+    for (const c of COLLECTIONS) counts[c] = w.image.order[c].length;
+    const meta: LayoutMeta = { layout: 2, savedAt: w.savedAt, scalars, counts };
     ops.push(store.put(meta, LAYOUT_KEY));
     await Promise.all([...ops, tx.done]);
     return true;
@@ -257,24 +304,29 @@ function isLayoutMeta(v: unknown): v is LayoutMeta {
   return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === 2;
 }
 
-/** The stored records as an image, with the state text it makes; null when the layout is absent. */
+/** The stored records as an image; null when the layout is absent. */
 async function readRecordLayout(db: IDBPDatabase): Promise<{ image: StateImage; savedAt: number } | null> {
   const tx = db.transaction(KV_STORE, 'readonly');
   const store = tx.objectStore(KV_STORE);
   const meta: unknown = await store.get(LAYOUT_KEY);
   if (!isLayoutMeta(meta)) return null;
   const [keys, values, ...orders] = await Promise.all([
-    store.getAllKeys(recordRange()),
-    store.getAll(recordRange()),
+    store.getAllKeys(chunkRange()),
+    store.getAll(chunkRange()),
     ...COLLECTIONS.map((c) => store.get(ORDER_PREFIX + c) as Promise<unknown>),
   ]);
   const records = {} as StateImage['records'];
   for (const c of COLLECTIONS) records[c] = new Map();
   keys.forEach((key, i) => {
-    const text = String(key).slice(RECORD_PREFIX.length);
-    const cut = text.indexOf(':');
-    const m = records[text.slice(0, cut) as Collection] as Map<string, string> | undefined;
-    if (m && typeof values[i] === 'string') m.set(text.slice(cut + 1), values[i] as string);
+    const text = String(key).slice(CHUNK_PREFIX.length);
+    const m = records[text.slice(0, text.indexOf(':')) as Collection] as Map<string, string> | undefined;
+    const list: unknown = values[i];
+    if (!m || !Array.isArray(list)) return;
+    for (let j = 0; j + 1 < list.length; j += 2) {
+      const k: unknown = list[j];
+      const v: unknown = list[j + 1];
+      if (typeof k === 'string' && typeof v === 'string') m.set(k, v);
+    }
   });
   const order = {} as StateImage['order'];
   COLLECTIONS.forEach((c, i) => {
