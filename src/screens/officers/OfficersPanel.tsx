@@ -55,10 +55,15 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
       const target = el?.querySelector<HTMLElement>('.officers-sheet-close') ?? el;
       target?.focus({ preventScroll: true });
     } else if (!open && wasOpen.current) {
-      const at = document.activeElement;
-      if (!at || at === document.body || el?.contains(at)) {
-        document.getElementById('mobileOfficersFab')?.focus({ preventScroll: true });
-      }
+      const toFab = () => {
+        const at = document.activeElement;
+        if (!at || at === document.body || el?.contains(at)) {
+          document.getElementById('mobileOfficersFab')?.focus({ preventScroll: true });
+        }
+      };
+      toFab();
+      // Escape closes a dialog opened from the sheet too; it gives its focus back into the sheet after this runs.
+      setTimeout(toFab, 0);
     }
     wasOpen.current = open;
   }, [open]);
