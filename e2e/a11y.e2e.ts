@@ -504,6 +504,21 @@ describeE2E('accessibility', () => {
     await ctx.close();
   }, 180000);
 
+  it('on a phone, Escape on a dialog opened from the officers sheet closes both and leaves the focus on the officers button', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 } });
+    const page = await distributedDemo(ctx);
+    for (const name of ['📋 Fila PJe', 'Espelho PJe', 'Editar']) {
+      await press((await officerCard(page)).getByRole('button', { name, exact: true }));
+      await openDialog(page).waitFor();
+      await page.keyboard.press('Escape');
+      await openDialog(page).waitFor({ state: 'hidden' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id ?? ''), { message: name })
+        .toBe('mobileOfficersFab');
+    }
+    await ctx.close();
+  });
+
   it('notices are announced politely, failures assertively, and the storage warning is an alert', async () => {
     const ctx = await newContext();
     const { page } = await openDemo(ctx);
