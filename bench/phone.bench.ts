@@ -46,12 +46,17 @@ async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>
   return out;
 }
 
-/** Runs the page script `act` and waits for the painted frame; the elapsed ms. */
+/**
+ * Runs the page script `act` and waits for the frame that shows it; the elapsed ms. The frame probe is
+ * set before the click, so work the click leaves for after that paint (the save) is not counted here;
+ * the longest task shows it.
+ */
 async function clickToPaint(page: Page, act: string): Promise<number> {
   return (await page.evaluate(`(async () => {
+    const painted = new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t0 = performance.now();
     (() => { ${act} })();
-    await ${PAINTED};
+    await painted;
     return performance.now() - t0;
   })()`)) as number;
 }
