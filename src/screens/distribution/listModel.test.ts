@@ -97,6 +97,23 @@ describe('list model', () => {
     expect(ui.filterSubregion).toBe('ALL');
   });
 
+  it('reuses the clusters of filters seen since the last full redraw, and rebuilds all after one', () => {
+    const { state, ui } = setup();
+    const all = buildListModel(state, ui).clusters;
+    ui.filterStatus = 'exceptions';
+    const exceptions = buildListModel(state, ui).clusters;
+    ui.filterStatus = 'all';
+    expect(buildListModel(state, ui).clusters).toEqual(all);
+    expect(buildListModel(state, ui).clusters[0]).toBe(all[0]);
+    state.warrants[1].assignedOfficerId = 'of-2';
+    bumpListGeneration();
+    const beta = buildListModel(state, ui).clusters.find((c) => c.streetDisplay === 'Rua Beta')!;
+    expect(beta).not.toBe(all.find((c) => c.streetDisplay === 'Rua Beta'));
+    expect(beta.unassignedCount).toBe(1);
+    ui.filterStatus = 'exceptions';
+    expect(buildListModel(state, ui).clusters[0]).not.toBe(exceptions[0]);
+  });
+
   it('rebuilds after a full redraw even when the batch changed in place', () => {
     const { state, ui } = setup({ filterStatus: 'unassigned' });
     expect(streets(buildListModel(state, ui))).toContain('Rua Gama');

@@ -31,7 +31,9 @@ export function bumpListGeneration(): void {
   generation++;
 }
 
-let memo: { sig: string; warrants: Warrant[]; gen: number; clusters: StreetCluster[] } | null = null;
+// A few filter sets per batch generation, so going back and forth between filters rebuilds nothing.
+const MEMO_SIZE = 4;
+let memo: { warrants: Warrant[]; gen: number; bySig: Map<string, StreetCluster[]> } | null = null;
 
 function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
   const sig = [
@@ -42,9 +44,11 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     ui.filterStatus === 'exceptions' ? 1 : 0,
     ui.filterStatus === 'condos' ? 1 : 0,
   ].join('\u0000');
-  if (memo && memo.sig === sig && memo.warrants === state.warrants && memo.gen === generation) {
-    return memo.clusters;
+  if (!memo || memo.warrants !== state.warrants || memo.gen !== generation) {
+    memo = { warrants: state.warrants, gen: generation, bySig: new Map() };
   }
+  const known = memo.bySig.get(sig);
+  if (known) return known;
   const clusters = buildStreetClusters(state.warrants, {
     region: ui.selectedRegion,
     search: ui.search,
@@ -53,7 +57,8 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     onlyExceptions: ui.filterStatus === 'exceptions',
     onlyCondos: ui.filterStatus === 'condos',
   });
-  memo = { sig, warrants: state.warrants, gen: generation, clusters };
+  if (memo.bySig.size >= MEMO_SIZE) memo.bySig.delete(memo.bySig.keys().next().value as string);
+  memo.bySig.set(sig, clusters);
   return clusters;
 }
 
