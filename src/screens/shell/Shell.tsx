@@ -62,6 +62,8 @@ function MobileMenu() {
   const top = stack.length > 0 ? stack[stack.length - 1] : null;
   const run = (fn: () => void) => () => {
     setOpen(false);
+    // the item is about to hide: keyboard focus (and a dialog the item opens) comes back to ⋮
+    wrap.current?.querySelector<HTMLElement>('#btnMobileMenu')?.focus();
     fn();
   };
 
