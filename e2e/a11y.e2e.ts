@@ -299,6 +299,22 @@ const DIALOGS: DialogCase[] = [
       return opener;
     },
   },
+  {
+    name: 'previous versions',
+    closesOnEscape: true,
+    async open(page) {
+      const button = page.locator('#btnVersions');
+      if (await button.isVisible()) {
+        await press(button);
+        return button;
+      }
+      // on a phone it is an item of the ⋮ menu, which closes; the focus goes back to ⋮
+      const menu = page.locator('#btnMobileMenu');
+      await press(menu);
+      await press(page.locator('#mMenuVersions'));
+      return menu;
+    },
+  },
   { name: 'court profile', open: proTool('comarca'), closesOnEscape: false },
   { name: 'cloud', open: proTool('cloud'), closesOnEscape: false },
   { name: 'WhatsApp', open: proTool('whatsapp'), closesOnEscape: false },
