@@ -275,6 +275,21 @@ describe('map content', () => {
     expect(map.labels()).toHaveLength(1);
   });
 
+  it('a redraw with the same points keeps the painted heat layer; moved points or heat off replace it', () => {
+    const map = draw([cluster(), cluster({ key: 'b', count: 3 })]) as FakeMap;
+    const first = map.heatLayers()[0];
+    draw([cluster(), cluster({ key: 'b', count: 3 })], { colorBy: 'officer' });
+    expect(map.heatLayers()).toHaveLength(1);
+    expect(map.heatLayers()[0]).toBe(first);
+    draw([cluster(), cluster({ key: 'b', count: 4 })], { colorBy: 'officer' });
+    expect(map.heatLayers()).toHaveLength(1);
+    expect(map.heatLayers()[0]).not.toBe(first);
+    draw([cluster()], { heatmap: false });
+    expect(map.heatLayers()).toEqual([]);
+    draw([cluster()]);
+    expect(map.heatLayers()).toHaveLength(1);
+  });
+
   it.each([
     [160, 160],
     [161, 1],

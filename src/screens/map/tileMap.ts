@@ -85,6 +85,8 @@ interface ModuleState {
   polygons: Leaflet.LayerGroup | null;
   bubbles: Leaflet.LayerGroup | null;
   heat: Leaflet.Layer | null;
+  /** The points the heat layer shows: a redraw with the same ones keeps it as painted. */
+  heatKey: string;
   labels: Leaflet.Layer | null;
   fallback: boolean;
   style: TileStyle;
@@ -103,6 +105,7 @@ const s: ModuleState = {
   polygons: null,
   bubbles: null,
   heat: null,
+  heatKey: '',
   labels: null,
   fallback: false,
   style: 'carto',
@@ -159,6 +162,7 @@ function removeMap(): void {
   s.polygons = null;
   s.bubbles = null;
   s.heat = null;
+  s.heatKey = '';
   s.labels = null;
   s.switching = false;
   if (map) {
@@ -472,9 +476,7 @@ function drawOnWidget(
   const doc = area.ownerDocument;
   s.polygons.clearLayers();
   s.bubbles.clearLayers();
-  if (s.heat) map.removeLayer(s.heat);
   if (s.labels) map.removeLayer(s.labels);
-  s.heat = null;
   s.labels = null;
 
   for (const id of MAP_REGION_IDS) {
@@ -493,11 +495,18 @@ function drawOnWidget(
   }
 
   const drawable = clusters.filter((c) => isDrawable(c, o.region));
-  if (o.heatmap && drawable.length > 0) {
-    s.heat = createHeatLayer(
-      L,
-      drawable.map((c) => ({ lat: c.lat, lng: c.lng, weight: c.count })),
-    ).addTo(map);
+  const heatKey =
+    o.heatmap && drawable.length > 0 ? drawable.map((c) => `${c.lat},${c.lng},${c.count}`).join(';') : '';
+  // a colour change moves no point: the heat stays as painted
+  if (heatKey !== s.heatKey || !s.heat) {
+    if (s.heat) map.removeLayer(s.heat);
+    s.heat = heatKey
+      ? createHeatLayer(
+          L,
+          drawable.map((c) => ({ lat: c.lat, lng: c.lng, weight: c.count })),
+        ).addTo(map)
+      : null;
+    s.heatKey = heatKey;
   }
 
   const labelAll = labelsAll(drawable.length);
