@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../e2e/browser';
 import { createServer } from '../scripts/serve.mjs';
+import { withGoal } from './batch';
 import { report } from './util';
 
 const SIZES = [2000, 10000];
@@ -106,7 +107,7 @@ export async function run(): Promise<void> {
       report(
         `mapa: colorir → mapa sobre mosaicos (${warrants} mandados)`,
         tile,
-        `${((tile / warrants) * 1000).toFixed(2)} ms/1000 mand.`,
+        `${((tile / warrants) * 1000).toFixed(2)} ms/1000 mand. • ${withGoal(tile, 100)}`,
       );
 
       await page.selectOption('#mapBaseStyle', 'offline_svg');
@@ -116,7 +117,7 @@ export async function run(): Promise<void> {
       report(
         `mapa: colorir → mapa vetorial offline (${warrants} mandados, ${bubbles} ruas)`,
         offline,
-        `${((offline / warrants) * 1000).toFixed(2)} ms/1000 mand.`,
+        `${((offline / warrants) * 1000).toFixed(2)} ms/1000 mand. • ${withGoal(offline, 100)}`,
       );
       await ctx.close();
     }
