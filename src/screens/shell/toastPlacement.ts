@@ -6,21 +6,29 @@ const CONTROLS =
 
 export const TOAST_TOP_CLASS = 'toast-top';
 
-/** Controls under `box` that a pointer reaches there, i.e. nothing else lies over them. */
+// Spacing of the points tried under the notice: finer than any control a finger or pointer uses.
+const PROBE_STEP = 16;
+
+/**
+ * Controls under `box` that a pointer reaches there, i.e. nothing else lies over them. Tried on a
+ * grid of points inside the box, so the cost follows the notice's size, not the page's controls.
+ */
 export function coveredControls(doc: Document, box: DOMRect, skip: Element): Element[] {
-  const out: Element[] = [];
-  for (const el of doc.querySelectorAll(CONTROLS)) {
-    if (skip.contains(el)) continue;
-    const r = el.getBoundingClientRect();
-    const left = Math.max(r.left, box.left);
-    const right = Math.min(r.right, box.right);
-    const top = Math.max(r.top, box.top);
-    const bottom = Math.min(r.bottom, box.bottom);
-    if (right <= left || bottom <= top) continue;
-    const hit = doc.elementFromPoint((left + right) / 2, (top + bottom) / 2);
-    if (hit && (el === hit || el.contains(hit))) out.push(el);
+  const found = new Set<Element>();
+  if (box.width <= 0 || box.height <= 0) return [];
+  const xs = Math.max(1, Math.ceil(box.width / PROBE_STEP));
+  const ys = Math.max(1, Math.ceil(box.height / PROBE_STEP));
+  for (let i = 0; i <= xs; i++) {
+    for (let j = 0; j <= ys; j++) {
+      const x = Math.min(box.right - 1, box.left + (i * box.width) / xs);
+      const y = Math.min(box.bottom - 1, box.top + (j * box.height) / ys);
+      // the first element under the point that is not the notice itself
+      const under = doc.elementsFromPoint(x, y).find((el) => !skip.contains(el));
+      const control = under?.closest(CONTROLS);
+      if (control && !skip.contains(control)) found.add(control);
+    }
   }
-  return out;
+  return [...found];
 }
 
 /** Puts the shown notice where it covers no reachable control, if there is such a place. */
@@ -49,7 +57,14 @@ export function followToast(toast: HTMLElement): () => void {
   const observer = new win.MutationObserver((records) => {
     if (records.some((r) => !toast.contains(r.target))) schedule();
   });
-  observer.observe(toast.ownerDocument.body, { childList: true, subtree: true, attributes: true });
+  // menus and dialogs open by adding nodes or by these attributes; other attribute changes (the
+  // page's own bookkeeping) do not move controls under the notice
+  observer.observe(toast.ownerDocument.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'open', 'aria-expanded'],
+  });
   win.addEventListener('scroll', schedule, { passive: true, capture: true });
   win.addEventListener('resize', schedule);
   placeToast(toast);
