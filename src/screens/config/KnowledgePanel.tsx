@@ -4,6 +4,7 @@ import type { MemoryRule } from '../../model/types';
 import { clearCepCache, removeRule, startCepRunFromConfig } from './actions';
 import { RegionBadge, showCep } from './format';
 import { LocateProgressLine, LocateStreetsButton } from '../locate/LocateStreets';
+import { ColumnHead } from '../forms/ColumnHead';
 
 interface RuleRow {
   kind: 'cep' | 'street';
@@ -63,16 +64,7 @@ export function KnowledgePanel() {
       <LocateProgressLine id="locateProgressConfig" />
       <div class="table-wrap">
         <table class="data-table" id="rulesTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{RULE_COLUMNS.kind}</th>
-              <th>{RULE_COLUMNS.key}</th>
-              <th>{RULE_COLUMNS.neighborhood}</th>
-              <th>{RULE_COLUMNS.region}</th>
-              <th>{RULE_COLUMNS.micro}</th>
-              <th>{RULE_COLUMNS.action}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={RULE_COLUMNS} />
           <tbody>
             {rows.length === 0 ? (
               <tr>

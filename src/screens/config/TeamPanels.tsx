@@ -8,6 +8,7 @@ import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { NewWeekButton } from '../shell/BackupPanel';
 import { deleteDutyType, deleteOfficer, setOfficerStatus } from './actions';
 import { RegionBadge, RowActions } from './format';
+import { ColumnHead } from '../forms/ColumnHead';
 
 const STATUS_OPTIONS: [OfficerStatus, string][] = [
   ['ativo', 'Ativo'],
@@ -63,17 +64,7 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
       </div>
       <div class="table-wrap">
         <table class="data-table" id="officersTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{OFFICER_COLUMNS.name}</th>
-              <th>{OFFICER_COLUMNS.region}</th>
-              <th>{OFFICER_COLUMNS.micro}</th>
-              <th>{OFFICER_COLUMNS.status}</th>
-              <th>{OFFICER_COLUMNS.target}</th>
-              <th>{OFFICER_COLUMNS.load}</th>
-              <th>{OFFICER_COLUMNS.actions}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={OFFICER_COLUMNS} />
           <tbody>
             {s.officers.map((o) => {
               const st = stats[o.id];
@@ -172,13 +163,7 @@ export function DutyPanel() {
       </div>
       <div class="table-wrap">
         <table class="data-table" id="dutiesTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{DUTY_COLUMNS.name}</th>
-              <th>{DUTY_COLUMNS.discount}</th>
-              <th>{DUTY_COLUMNS.actions}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={DUTY_COLUMNS} />
           <tbody>
             {s.dutyTypes.map((t) => (
               <tr key={t.id} data-duty-id={t.id}>

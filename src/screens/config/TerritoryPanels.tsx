@@ -17,6 +17,7 @@ import {
   startCepRunFromConfig,
 } from './actions';
 import { COLLATOR, RegionBadge, RowActions, showCep } from './format';
+import { ColumnHead } from '../forms/ColumnHead';
 
 // The region chosen on each discovered line, kept across redraws of the view.
 const chosenRegion = new Map<string, RegionId>();
@@ -160,15 +161,7 @@ export function NeighborhoodsPanel() {
       <DiscoveredBox />
       <div class="table-wrap">
         <table class="data-table" id="neighborhoodsTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{NEIGHBORHOOD_COLUMNS.name}</th>
-              <th>{NEIGHBORHOOD_COLUMNS.region}</th>
-              <th>{NEIGHBORHOOD_COLUMNS.micro}</th>
-              <th>{NEIGHBORHOOD_COLUMNS.aliases}</th>
-              <th>{NEIGHBORHOOD_COLUMNS.actions}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={NEIGHBORHOOD_COLUMNS} />
           <tbody>
             {rows.map((n) => {
               const linked = linkedMicros(s.microregions, n.region, n.canonical);
@@ -243,17 +236,7 @@ export function MicroregionsPanel() {
       </div>
       <div class="table-wrap">
         <table class="data-table" id="microregionsTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{MICROREGION_COLUMNS.code}</th>
-              <th>{MICROREGION_COLUMNS.region}</th>
-              <th>{MICROREGION_COLUMNS.name}</th>
-              <th>{MICROREGION_COLUMNS.ceps}</th>
-              <th>{MICROREGION_COLUMNS.neighborhoods}</th>
-              <th>{MICROREGION_COLUMNS.keywords}</th>
-              <th>{MICROREGION_COLUMNS.actions}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={MICROREGION_COLUMNS} />
           <tbody>
             {s.microregions.map((m) => (
               <tr key={m.id} data-microregion-id={m.id}>
@@ -323,16 +306,7 @@ export function SubregionsPanel() {
       </div>
       <div class="table-wrap">
         <table class="data-table" id="subregionsTable" data-cards="1">
-          <thead>
-            <tr>
-              <th>{SUBREGION_COLUMNS.name}</th>
-              <th>{SUBREGION_COLUMNS.parent}</th>
-              <th>{SUBREGION_COLUMNS.officer}</th>
-              <th>{SUBREGION_COLUMNS.ceps}</th>
-              <th>{SUBREGION_COLUMNS.keywords}</th>
-              <th>{SUBREGION_COLUMNS.actions}</th>
-            </tr>
-          </thead>
+          <ColumnHead columns={SUBREGION_COLUMNS} />
           <tbody>
             {subs.length === 0 ? (
               <tr>

@@ -29,6 +29,7 @@ import {
   type SheetBlock,
 } from './officerModel';
 import type { UiState } from '../../model/types';
+import { ColumnHead } from '../forms/ColumnHead';
 
 export const SHEET_SMALL_LINE = 'Central de Mandados — Rozodez ev Eridiruder/ER';
 
@@ -306,14 +307,7 @@ function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
       />
       <TourLine m={m} />
       <table class="data-table simple-table" data-cards="1">
-        <thead>
-          <tr>
-            <th>{SIMPLE_COLUMNS.index}</th>
-            <th>{SIMPLE_COLUMNS.id}</th>
-            <th>{SIMPLE_COLUMNS.processo}</th>
-            <th>{SIMPLE_COLUMNS.check}</th>
-          </tr>
-        </thead>
+        <ColumnHead columns={SIMPLE_COLUMNS} />
         <tbody>
           {list.map((w, i) => (
             <tr key={w.uid || `${w.id}-${i}`}>
