@@ -1,7 +1,7 @@
 // The reports view in Chromium against the built app: drawing the officer sheet (complete model)
 // and the pending sheet, and redrawing the pending sheet after one tick box, at 2,000 and 10,000
-// warrants with half of them pending.
-import type { Page } from 'playwright-core';
+// warrants with half of them pending; at 10,000 also the pending sheet's first rows painted and,
+// scrolled to the end, its last row painted.
 import { loadBenchBatch, median, openBenchPage, perThousand, timeInPage, withChromium } from './browser';
 import { report } from './util';
 
@@ -10,23 +10,34 @@ const RUNS = 7;
 
 const VIEW = '.reports-view';
 
-/** Like timeInPage, and also the time until the pending sheet has drawn its last row. */
-const MEASURE_FULL = `async (act) => {
+/** Until the frame after the action has been painted. */
+const PAINTED = `new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
+
+/** Opens the pending tab: ms until its first rows are painted. */
+const OPEN_PAINTED = `async () => {
   const t0 = performance.now();
-  act();
-  await new Promise((r) => setTimeout(r, 0));
-  document.querySelector('.reports-view')?.getBoundingClientRect();
-  const first = performance.now() - t0;
-  while (document.querySelector('.pending-table tbody[aria-busy="true"]')) {
-    await new Promise((r) => setTimeout(r, 4));
-  }
-  document.querySelector('.reports-view')?.getBoundingClientRect();
-  return [first, performance.now() - t0];
+  document.querySelector('#tabReportPending').click();
+  await ${PAINTED};
+  return document.querySelector('.pending-table tbody tr.pending-row') ? performance.now() - t0 : NaN;
 }`;
 
-async function timedFull(page: Page, act: string): Promise<[number, number]> {
-  return (await page.evaluate(`(${MEASURE_FULL})(() => { ${act} })`)) as [number, number];
-}
+/** Scrolls to the end of the open pending sheet: ms until its last row is painted. */
+const END_PAINTED = `async (total) => {
+  const t0 = performance.now();
+  const root = document.scrollingElement;
+  root.scrollTop = root.scrollHeight;
+  const last = () => [...document.querySelectorAll('.pending-table tbody tr.pending-row td:nth-child(2)')]
+    .some((td) => td.textContent === String(total));
+  while (!last()) {
+    if (performance.now() - t0 > 20000) return NaN;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  await ${PAINTED};
+  return performance.now() - t0;
+}`;
+
+const FIRST_GOAL_MS = 150;
+const LAST_GOAL_MS = 300;
 
 const OFFICER_TAB = `document.querySelector('#tabReportOfficer').click()`;
 const PENDING_TAB = `document.querySelector('#tabReportPending').click()`;
@@ -42,12 +53,18 @@ export async function run(): Promise<void> {
 
       const officer: number[] = [];
       const pending: number[] = [];
-      const full: number[] = [];
+      const first: number[] = [];
+      const last: number[] = [];
       const tick: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const [first, all] = await timedFull(page, PENDING_TAB);
-        pending.push(first);
-        full.push(all);
+        pending.push(await timeInPage(page, PENDING_TAB, VIEW));
+        if (n === 10000) {
+          await page.evaluate(`window.scrollTo(0, 0)`);
+          await page.evaluate(OFFICER_TAB);
+          first.push((await page.evaluate(`(${OPEN_PAINTED})()`)) as number);
+          last.push((await page.evaluate(`(${END_PAINTED})(${loaded - held})`)) as number);
+          await page.evaluate(`window.scrollTo(0, 0)`);
+        }
         tick.push(await timeInPage(page, TICK, VIEW));
         officer.push(await timeInPage(page, OFFICER_TAB, VIEW));
       }
@@ -59,8 +76,12 @@ export async function run(): Promise<void> {
       );
       const p = median(pending);
       report(`relatórios: folha de pendentes (${loaded - held} pendentes)`, p, perThousand(p, loaded - held));
-      const a = median(full);
-      report(`relatórios: folha de pendentes até a última linha`, a, perThousand(a, loaded - held));
+      if (n === 10000) {
+        const f = median(first);
+        report(`relatórios: pendentes, primeiras linhas pintadas`, f, `meta ≤ ${FIRST_GOAL_MS} ms`);
+        const l = median(last);
+        report(`relatórios: pendentes, rolar ao fim → última linha pintada`, l, `meta ≤ ${LAST_GOAL_MS} ms`);
+      }
       const t = median(tick);
       report(
         `relatórios: marcar/desmarcar um pendente (${loaded - held} pendentes)`,

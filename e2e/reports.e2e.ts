@@ -403,8 +403,11 @@ describeE2E('reports', () => {
     });
     await page.locator('.bottom-nav [data-view="relatorios"]').click();
     await page.locator('#tabReportPending').click();
-    const row150 = page.locator('.pending-table tbody tr').nth(149);
-    await row150.waitFor({ state: 'attached' });
+    await page.locator('.pending-table tbody tr.pending-row').first().waitFor();
+    // the list draws the rows in view: the last one appears once scrolled to
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const row150 = page.locator('.pending-table tbody tr.pending-row').last();
+    await expect.poll(() => row150.locator('td').nth(1).textContent()).toBe('300');
     const heads = (await page.locator('.pending-table thead th').allTextContents()).map((t) => t.trim());
     const labels = await row150
       .locator('td')

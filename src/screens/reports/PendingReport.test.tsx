@@ -26,7 +26,7 @@ const { setPrintHandler } = await import('../../platform/print');
 const { openEditWarrantModal } = await import('../warrant/EditWarrantDialog');
 const { openTeorModal } = await import('../warrant/TeorDialog');
 const { applySettings, resetSettings } = await import('../../platform/settings');
-const { FIRST_ROWS, ROWS_PER_STEP } = await import('./PendingReport');
+const { FIRST_ROWS, finishPendingRows } = await import('./PendingReport');
 const { act } = await import('preact/test-utils');
 
 const printed = vi.fn();
@@ -226,7 +226,7 @@ describe('selection bar and exports', () => {
 });
 
 describe('a long list', () => {
-  const total = FIRST_ROWS + 2 * ROWS_PER_STEP + 7;
+  const total = 607;
   const drawn = () => root.querySelectorAll('.pending-table tbody tr').length;
   const positions = () => texts(root, '.pending-table tbody td:nth-child(2)');
   const all = Array.from({ length: total }, (_, i) => String(i + 1));
@@ -241,20 +241,20 @@ describe('a long list', () => {
     root = await mount();
   });
 
-  it('opens with the first rows and draws the rest in later steps', async () => {
-    expect(drawn()).toBe(FIRST_ROWS);
-    expect(root.querySelector('.pending-table tbody')?.getAttribute('aria-busy')).toBe('true');
+  it('opens with only the rows around the view, their positions counted in the whole list', async () => {
+    expect(drawn()).toBeLessThanOrEqual(FIRST_ROWS);
+    expect(positions()[0]).toBe('1');
     expect(texts(root, '.sheet-line')[0]).toContain(`${total} selecionado(s) de ${total} listado(s)`);
     await vi.runAllTimersAsync();
-    expect(positions()).toEqual(all);
-    expect(root.querySelector('.pending-table tbody')?.getAttribute('aria-busy')).toBe('false');
+    expect(drawn()).toBeLessThan(total);
     expect(live.redraws).toBe(0);
   });
 
-  it('rows drawn in a later step name their column in every cell, for the phone cards', async () => {
-    await vi.runAllTimersAsync();
+  it('rows out of the first view name their column in every cell, for the phone cards', () => {
+    act(() => finishPendingRows());
+    expect(positions()).toEqual(all);
     const heads = texts(root, '.pending-table thead th');
-    const late = root.querySelectorAll('.pending-table tbody tr')[FIRST_ROWS + ROWS_PER_STEP + 3];
+    const late = root.querySelectorAll('.pending-table tbody tr')[total - 3];
     const labels = [...late.querySelectorAll('td')].map((td) => td.getAttribute('data-label'));
     expect(labels).toEqual(heads);
     expect(root.querySelector('.pending-table')?.getAttribute('data-cards')).toBe('1');

@@ -1,6 +1,6 @@
 // The pending tab: scope, order and search, the one-by-one review sheet and its exports.
 import { Component } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { formatDateTimeBr } from '../../engine/exports';
 import {
   diagnosePendingReasons,
@@ -24,9 +24,13 @@ import { SHEET_SMALL_LINE } from './OfficerReport';
 import { isTriage, lacksCepOrDivergent, pendingFigures, tickOnly, warrantMapsUrl } from './pendingModel';
 
 export const SEARCH_DEBOUNCE_MS = 150;
-/** Rows drawn with the sheet; the rest follow in steps of ROWS_PER_STEP, one step per task. */
-export const FIRST_ROWS = 100;
-export const ROWS_PER_STEP = 250;
+/** Rows drawn before the view is measured; then only the rows in view and OVERSCAN on each side. */
+export const FIRST_ROWS = 40;
+export const OVERSCAN = 20;
+/** Lists up to this length are drawn whole. */
+export const WHOLE_LIST = 120;
+/** Row height in px until a drawn row has been measured. */
+const ROW_ESTIMATE = 64;
 
 const SCOPE_CHOICES: [UiState['pendingReportScope'], string][] = [
   ['ALL_PENDING', 'Todos os Pendentes (sem oficial)'],
@@ -114,15 +118,16 @@ function changeTicks(fn: (excluded: Set<string>) => void): void {
   renderAll();
 }
 
-/** The mounted sheet's rows; long lists are drawn in steps so the tab opens at once. */
+/** The mounted sheet's rows; a long list draws only the rows in view so the tab opens at once. */
 interface RowsDrawing {
   waiting(): boolean;
   drawAll(): void;
 }
 
 let drawing: RowsDrawing | null = null;
+let measureNow: (() => void) | null = null;
 
-/** Draws every row still waiting, synchronously, so a print holds the whole list. */
+/** Draws every row out of view, synchronously, so a print holds the whole list. */
 export function finishPendingRows(): void {
   if (drawing?.waiting()) drawing.drawAll();
 }
@@ -345,69 +350,118 @@ function Row({ w, index }: { w: Warrant; index: number }) {
   );
 }
 
-interface ChunkProps {
+interface RowProps {
   list: readonly Warrant[];
-  start: number;
-  end: number;
+  w: Warrant;
+  index: number;
 }
 
-/** A run of rows; drawn again only when the list is rebuilt or the run grows. */
-class RowChunk extends Component<ChunkProps> {
-  override shouldComponentUpdate(next: ChunkProps): boolean {
+/** Drawn again only when the list is rebuilt, or by its own tick. */
+class ListedRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
     const p = this.props;
-    return next.list !== p.list || next.start !== p.start || next.end !== p.end;
+    return next.list !== p.list || next.w !== p.w || next.index !== p.index;
   }
 
-  render({ list, start, end }: ChunkProps) {
-    const rows = [];
-    for (let i = start; i < end; i++) {
-      const w = list[i];
-      rows.push(<Row key={w.uid || `${w.id}-${i}`} w={w} index={i} />);
-    }
-    return <>{rows}</>;
+  render({ w, index }: RowProps) {
+    return <Row w={w} index={index} />;
   }
+}
+
+function Spacer({ height }: { height: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr class="pending-spacer no-print" aria-hidden="true">
+      <td colSpan={8} style={{ height: `${height}px` }} />
+    </tr>
+  );
 }
 
 function PendingRows({ list }: { list: readonly Warrant[] }) {
-  const [steps, setSteps] = useState(0);
-  // a print cannot wait for the steps: it draws the rest in the same redraw
-  const printed = useRef(0);
   const total = list.length;
-  const shown = Math.min(Math.max(FIRST_ROWS + steps * ROWS_PER_STEP, printed.current), total);
-  const drawn = useRef({ shown, total });
-  drawn.current = { shown, total };
+  const [range, setRange] = useState({ start: 0, end: total <= WHOLE_LIST ? total : FIRST_ROWS });
+  const [, setPrinting] = useState(0);
+  // a print cannot wait for a scroll: it draws every row in the same redraw
+  const printed = useRef(false);
+  const rowHeight = useRef(0);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const all = printed.current || total <= WHOLE_LIST;
+  const start = all ? 0 : Math.min(range.start, total);
+  const end = all ? total : Math.min(range.end, total);
+  const drawn = useRef({ start, end, total });
+  drawn.current = { start, end, total };
 
   useLayoutEffect(() => {
+    const measure = () => {
+      const el = body.current;
+      const cur = drawn.current;
+      if (!el || printed.current || cur.total <= WHOLE_LIST) return;
+      if (!rowHeight.current) {
+        const rows = el.querySelectorAll(':scope > tr.pending-row');
+        if (rows.length > 0) {
+          const span =
+            rows[rows.length - 1].getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top;
+          if (span > 0) rowHeight.current = span / rows.length;
+        }
+      }
+      const h = rowHeight.current || ROW_ESTIMATE;
+      const top = el.getBoundingClientRect().top;
+      const view = window.innerHeight || 800;
+      const from = Math.max(0, Math.min(cur.total - 1, Math.floor(-top / h) - OVERSCAN));
+      const to = Math.min(cur.total, Math.max(from + OVERSCAN, Math.ceil((view - top) / h) + OVERSCAN));
+      if (from !== cur.start || to !== cur.end) setRange({ start: from, end: to });
+    };
     const d: RowsDrawing = {
-      waiting: () => drawn.current.shown < drawn.current.total,
+      waiting: () => !printed.current && (drawn.current.start > 0 || drawn.current.end < drawn.current.total),
       drawAll: () => {
-        printed.current = drawn.current.total;
+        printed.current = true;
         renderAll();
       },
     };
     drawing = d;
-    // Ctrl+P while rows are still coming in prints them all as well
+    // Ctrl+P prints every row as well
     const beforePrint = () => finishPendingRows();
+    const afterPrint = () => {
+      if (!printed.current) return;
+      printed.current = false;
+      setPrinting((n) => n + 1);
+    };
+    const resized = () => {
+      rowHeight.current = 0;
+      measure();
+    };
     window.addEventListener('beforeprint', beforePrint);
+    window.addEventListener('afterprint', afterPrint);
+    window.addEventListener('scroll', measure, { capture: true, passive: true });
+    window.addEventListener('resize', resized);
+    measureNow = measure;
     return () => {
       window.removeEventListener('beforeprint', beforePrint);
+      window.removeEventListener('afterprint', afterPrint);
+      window.removeEventListener('scroll', measure, { capture: true });
+      window.removeEventListener('resize', resized);
       if (drawing === d) drawing = null;
+      if (measureNow === measure) measureNow = null;
     };
   }, []);
 
-  useEffect(() => {
-    if (shown >= total) return;
-    const timer = setTimeout(() => setSteps((n) => n + 1), 0);
-    return () => clearTimeout(timer);
-  }, [shown, total]);
+  useLayoutEffect(() => {
+    measureNow?.();
+  });
 
-  const chunks = [];
-  for (let start = 0; start < shown; start += ROWS_PER_STEP) {
-    chunks.push(
-      <RowChunk key={start} list={list} start={start} end={Math.min(start + ROWS_PER_STEP, shown)} />,
-    );
+  const h = rowHeight.current || ROW_ESTIMATE;
+  const rows = [];
+  for (let i = start; i < end; i++) {
+    const w = list[i];
+    rows.push(<ListedRow key={w.uid || `${w.id}-${i}`} list={list} w={w} index={i} />);
   }
-  return <tbody aria-busy={shown < total ? 'true' : 'false'}>{chunks}</tbody>;
+  return (
+    <tbody ref={body}>
+      <Spacer height={Math.round(start * h)} />
+      {rows}
+      <Spacer height={Math.round((total - end) * h)} />
+    </tbody>
+  );
 }
 
 function Sheet() {
