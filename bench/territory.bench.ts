@@ -12,17 +12,7 @@ import {
 } from '../src/model/data';
 import type { CepCacheEntry, ColumnMap, Neighborhood, TerritoryMemory } from '../src/model/types';
 import { medianMs, report } from './util';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from '../src/testing/random';
 
 const MAP: ColumnMap = {
   mandadoId: 'ID_Mandado',
