@@ -68,3 +68,17 @@ export function onePagePdf(content: string): Buffer {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
 }
+
+/** Every notice shown since the page opened, so a notice that already faded is still seen. */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __notices: string[] };
+    w.__notices = [];
+    const el = document.getElementById('toast');
+    if (!el) return;
+    new MutationObserver(() => {
+      const t = el.textContent ?? '';
+      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
-import { importCsvFile, liveState } from './app';
+import { importCsvFile, liveState, recordNotices } from './app';
 import { startCepStub, type CepStub, type StubAnswer } from './stubs/cep-stub.mjs';
 
 type Stub = CepStub;
@@ -17,20 +17,6 @@ async function importBatch(page: Page): Promise<void> {
 
 const validateButton = (page: Page) => page.getByRole('button', { name: 'Validar CEPs (Correios)' });
 const progressText = (page: Page) => page.locator('#cepProgressBar .cep-progress-text');
-
-/** Every notice shown since the page opened, so a notice that already faded is still seen. */
-async function recordNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __notices: string[] };
-    w.__notices = [];
-    const el = document.getElementById('toast');
-    if (!el) return;
-    new MutationObserver(() => {
-      const t = el.textContent ?? '';
-      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
-    }).observe(el, { childList: true, characterData: true, subtree: true });
-  });
-}
 
 async function lastNotice(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __notices?: string[] }).__notices?.at(-1) ?? '');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 import { startGeocoderStub, type GeocoderStub } from './stubs/geocoder-stub.mjs';
+import { recordNotices } from './app';
 
 const fixture = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name);
 
@@ -49,19 +50,6 @@ async function importBatch(
   await expect
     .poll(async () => (await warrants(page)).filter((w) => w.id.startsWith(prefix)).length)
     .toBe(count);
-}
-
-async function recordNotices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __notices: string[] };
-    w.__notices = [];
-    const el = document.getElementById('toast');
-    if (!el) return;
-    new MutationObserver(() => {
-      const t = el.textContent ?? '';
-      if (t && w.__notices.at(-1) !== t) w.__notices.push(t);
-    }).observe(el, { childList: true, characterData: true, subtree: true });
-  });
 }
 
 const notices = (page: Page) =>
