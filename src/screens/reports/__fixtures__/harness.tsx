@@ -1,6 +1,7 @@
 // Renders the reports view into a happy-dom root against a mocked controller.
 import { render } from 'preact';
 import type { AppState, UiState } from '../../../model/types';
+import { createUiState } from '../../../app/state';
 
 export const live = {
   app: { state: {} as AppState, ui: {} as UiState },
@@ -9,22 +10,7 @@ export const live = {
 };
 
 export function reportUi(over: Partial<UiState> = {}): UiState {
-  return {
-    activeView: 'relatorios',
-    selectedRegion: 'R1',
-    reportTab: 'officer',
-    reportRegion: 'ALL',
-    reportOfficerId: '',
-    reportSubregion: 'ALL',
-    reportMode: 'enxuto',
-    reportExcludedKeys: new Set(),
-    pendingReportScope: 'ALL_PENDING',
-    pendingReportSearch: '',
-    pendingReportSort: 'motivo',
-    pendingReportExcludedUids: new Set(),
-    teorKeysSet: new Set(),
-    ...over,
-  } as UiState;
+  return { ...createUiState(), activeView: 'relatorios', ...over };
 }
 
 export async function mount(): Promise<HTMLElement> {
