@@ -7,7 +7,7 @@ import { officerRecord, warrantRecord } from '../testing/records';
 import { buildDefaultState } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { app, commitState, replaceLiveState } from './controller';
-import { getImage, hasPendingSave, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
+import { getImage, getLastWriteAt, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
 import { loadStateAsync, resetStorageConnection } from './storage';
 import { subscribeToast } from './toast';
 import {
@@ -280,10 +280,12 @@ describe('a version that cannot be written', () => {
     }
     guardSaveSpace();
     undo.push(resetSaveSpaceGuard);
+    const writtenBefore = getLastWriteAt();
     setStorageWarning({ kind: 'save_failed' });
     await versionsSettled();
     expect((await listVersions()).map((v) => v.action)).toEqual(['Ana 3']);
-    expect(hasPendingSave()).toBe(true);
+    // The retry may already have run by now, or still wait for its frame.
+    await vi.waitFor(() => expect(getLastWriteAt()).toBeGreaterThan(writtenBefore));
 
     app.state.officers[0].name = 'Ana 4';
     await commitState();
