@@ -538,6 +538,7 @@ describe('boot: first run and migration', () => {
       true,
       s.officers,
       s.subregions,
+      undefined,
     );
     expect(s.warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']);
     expect(s.parserVersion).toBe(4);

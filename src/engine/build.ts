@@ -37,7 +37,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function buildWarrantFingerprint(rec: {
+/** The key of the "exact" duplicate rule; callers may pass these keys as the existing records. */
+export function buildWarrantFingerprint(rec: {
   id?: unknown;
   processo?: unknown;
   destinatario?: unknown;
@@ -59,6 +60,7 @@ export function buildWarrantsFromRows(
   auditPriority: boolean | undefined,
   officers: Officer[] | undefined,
   subregions: Subregion[] | undefined,
+  onRow?: (rowsDone: number) => void,
 ): WarrantBuildResult {
   const mode: DuplicateMode = duplicateMode === 'exact' || duplicateMode === 'id' ? duplicateMode : 'none';
   const seen = new Set<string>();
@@ -75,6 +77,7 @@ export function buildWarrantsFromRows(
   const list = Array.isArray(rows) ? rows : [];
 
   list.forEach((row, i) => {
+    onRow?.(i);
     const cell = (key: keyof ColumnMap): string => {
       const column = map[key];
       return column && row ? text(row[column]) : '';

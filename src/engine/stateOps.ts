@@ -27,6 +27,8 @@ export interface BuildOptions {
   duplicateRule?: DuplicateMode;
   /** Audit tags override the address (default yes). */
   auditPriority?: boolean;
+  /** Called before each row with the number of rows already read. */
+  onProgress?: (rowsDone: number) => void;
 }
 
 export interface EnrichOptions {
@@ -53,6 +55,7 @@ export function buildWarrantsForState(
     options.auditPriority ?? true,
     state.officers ?? undefined,
     state.subregions ?? undefined,
+    options.onProgress,
   );
 }
 
