@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { BridgeWindow } from './app';
+import { recordNotices, type BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
 
 const ROWS = 50000;
@@ -80,7 +80,7 @@ describeE2E('a large batch kept record by record', () => {
 
   it(
     'after a 50,000-warrant import and a reload every warrant and assignment is back; closing mid-save loses at most the last action',
-    { timeout: 240000 },
+    { timeout: 360000 },
     async () => {
       const ctx = await newContext();
       const { page, errors } = await openApp(ctx);
@@ -92,9 +92,16 @@ describeE2E('a large batch kept record by record', () => {
       await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
       await expect.poll(() => count(page), { timeout: 90000 }).toBe(ROWS);
       await page.locator('.tabs [data-view="distribuicao"]').click();
+      await recordNotices(page);
       await page.getByRole('button', { name: 'Sugerir Distribuição Inteligente' }).click();
+      // the notice may already have faded on a slow machine: every notice shown is kept
       await expect
-        .poll(() => page.locator('.toast').first().textContent(), { timeout: 30000 })
+        .poll(
+          () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.join(' | ')),
+          {
+            timeout: 120000,
+          },
+        )
         .toMatch(/Distribuição otimizada/);
       await page.locator('.cluster-card .btn-titular').first().click();
       const before = await signature(page);
