@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { recordNotices } from './app';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => path.join(fixtures, name);
@@ -63,8 +64,124 @@ async function confirmImport(page: Page): Promise<void> {
 
 const batchLine = (page: Page) => page.getByTestId('batch-count');
 
+const BAIRROS = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cajupiranga'];
+const TAGS = ['', 'CONFERIDO', '📍 Liberdade', 'URGENTE', ''];
+
+/** A week's export as the court gives it: long enough to be read and built in the import worker. */
+function weekCsv(rows: number): Buffer {
+  const lines = ['ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Tipo_Ato;Urgente;Etiquetas'];
+  for (let i = 0; i < rows; i++) {
+    const street = Math.floor(i / 4);
+    lines.push(
+      [
+        String(810000 + i),
+        `08${String(i).padStart(5, '0')}-${i % 90}.2026.8.20.5124`,
+        `Destinatário ${i} da Conceição`,
+        `Rua ${street} de Março, ${(i % 250) + 1}`,
+        BAIRROS[street % BAIRROS.length],
+        i % 3 === 0 ? `5915${street % 10}-${String(street % 1000).padStart(3, '0')}` : '',
+        i % 5 === 0 ? 'Intimação' : 'Citação',
+        i % 17 === 0 ? 'Sim' : '',
+        TAGS[i % TAGS.length],
+      ].join(';'),
+    );
+  }
+  return Buffer.from(lines.join('\n') + '\n', 'utf8');
+}
+
+/** Warrants in the database, from the counts the save keeps beside them. */
+const storedCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onerror = () => resolve(-1);
+        r.onsuccess = () => {
+          const meta = r.result.transaction('kv').objectStore('kv').get('state_v2');
+          meta.onsuccess = () => {
+            resolve((meta.result as { counts?: { warrants?: number } } | undefined)?.counts?.warrants ?? -1);
+            r.result.close();
+          };
+          meta.onerror = () => resolve(-1);
+        };
+      }),
+  );
+
 describeE2E('import', () => {
   afterAll(closeBrowser);
+
+  it(
+    'a long CSV shows its progress; a cancelled import leaves the batch as it was, a finished one is all there after a reload',
+    { timeout: 120000 },
+    async () => {
+      const ROWS = 3000;
+      // the page's service worker would serve the worker script past the route below
+      const ctx = await newContext({ serviceWorkers: 'block' });
+      // the worker script is held while `hold` is set: the import is still running when Cancelar is clicked
+      let hold = false;
+      let release: () => void = () => {};
+      await ctx.route(/importWorker-[^/]*\.js$/, async (route) => {
+        if (hold) await new Promise<void>((r) => (release = r));
+        await route.continue();
+      });
+      const { page, errors } = await openImport(ctx);
+      await recordNotices(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { __progress: string[] };
+        w.__progress = [];
+        new MutationObserver(() => {
+          const t = document.querySelector('[data-testid="import-progress"]')?.textContent ?? '';
+          if (t && w.__progress.at(-1) !== t) w.__progress.push(t);
+        }).observe(document.body, { childList: true, characterData: true, subtree: true });
+      });
+      const progressSeen = () =>
+        page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+      const notices = () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('import-dropzone').click();
+      await (await chooser).setFiles({ name: 'semana.csv', mimeType: 'text/csv', buffer: weekCsv(ROWS) });
+      await page.getByTestId('mapping-box').waitFor({ timeout: 30000 });
+      expect(await page.getByTestId('mapping-summary').textContent()).toBe(
+        `${ROWS} linha(s) lida(s) • Delimitador ";" • 9 colunas`,
+      );
+      expect(await progressSeen()).toContain('Lendo o arquivo…');
+      const demo = await warrants(page);
+
+      hold = true;
+      await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+      const status = page.getByRole('status').filter({ hasText: 'Importando…' });
+      await expect.poll(() => status.textContent()).toBe('Importando… 0 de 3.000 linhas');
+      await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+      await expect.poll(notices).toContain('Importação cancelada.');
+      expect(await warrants(page)).toEqual(demo);
+      expect(await page.getByTestId('import-progress').textContent()).toBe('');
+      await expect(page.getByRole('button', { name: 'Cancelar', exact: true }).count()).resolves.toBe(0);
+      release();
+
+      hold = false;
+      await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('mapping-box').waitFor({ state: 'detached', timeout: 60000 });
+      await expect
+        .poll(async () => (await notices()).at(-1))
+        .toMatch(/^3000 mandado\(s\) importados! \(\d+ corrigido\(s\) via Etiquetas da Auditoria\)$/);
+      expect(await progressSeen()).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^Importando… [\d.]+ de 3\.000 linhas$/)]),
+      );
+      const imported = await warrants(page);
+      expect(imported.map((w) => w.id)).toEqual(Array.from({ length: ROWS }, (_, i) => String(810000 + i)));
+      expect(imported.filter((w) => w.urgent).length).toBeGreaterThan(0);
+
+      await expect.poll(() => storedCount(page), { timeout: 30000 }).toBe(ROWS);
+      await page.reload();
+      await page.waitForSelector('[data-app-ready="1"]');
+      await expect.poll(async () => (await warrants(page)).length, { timeout: 30000 }).toBe(ROWS);
+      expect(await warrants(page)).toEqual(imported);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
 
   it('a new profile starts with the demo batch of 58 warrants', async () => {
     const ctx = await newContext();

@@ -1,50 +1,95 @@
 // CSV import: the preview with its reading diagnosis and column mapping, the confirmation, and the
 // demo batch and sample CSV.
 import { app, renderAll, saveState } from './controller';
-import { deepClone } from '../model/helpers';
 import { SAMPLE_CSV } from '../model/sample';
 import { showToast } from './toast';
 import { alertMessage } from '../platform/dialogs';
-import { parseCSV } from '../import/csv';
-import { autoMapColumns } from '../import/columns';
-import { parseAuditTags } from '../import/audit';
 import { buildDemoWarrants } from '../engine/demo';
+import { buildWarrantFingerprint, type DuplicateMode } from '../engine/build';
 import { buildWarrantsForState } from '../engine/stateOps';
-import type { ColumnMap, PendingImport } from '../model/types';
+import { getActiveNeighborhoods } from '../model/data';
+import { knownStreetPositions } from '../model/streetPositions';
+import type { ColumnMap, PendingImport, Warrant } from '../model/types';
 import { appendAll, importForm, showDistribution } from './importForm';
 import { importStructuredJsonText } from './importJson';
 import { ensurePersistentStorage } from './safeguards';
 import { keepVersion } from './versions';
+import {
+  buildTables,
+  readCsvPreview,
+  type BuildCounts,
+  type ClassifierTables,
+  type CsvPreview,
+  type PreviewDiagnosis,
+} from './importWork';
+import { importJobRunning, importWorkerAvailable, runImportJob, setImportProgress } from './importRun';
 
-/** Reading diagnosis of the current preview, taken when the preview was built. */
-export interface PreviewDiagnosis {
-  rowCount: number;
-  rawLineCount: number;
-  repairedQuotes: number;
-  tagColumn: string;
-  taggedCount: number;
-  correctedCount: number;
-}
+export type { PreviewDiagnosis };
 
-let diagnosis: PreviewDiagnosis | null = null;
+/** Texts shorter than this are read and built on the page: a worker would only add its start-up. */
+const WORKER_MIN_CHARS = 32 * 1024;
+
+export const IMPORT_CANCELLED_NOTICE = 'Importação cancelada.';
+const BUSY_NOTICE = 'Aguarde o fim da importação em andamento ou clique em Cancelar.';
+
+// the text of the current preview beside it: the worker reads it again to build, which costs the page
+// less than sending the rows back
+let preview: (CsvPreview & { text: string }) | null = null;
 
 export function getPreviewDiagnosis(): PreviewDiagnosis | null {
-  return app.ui.pendingCsv ? diagnosis : null;
+  return preview && app.ui.pendingCsv === preview.pending ? preview.diagnosis : null;
 }
 
 export function delimiterLabel(delimiter: string): string {
   return delimiter === '\t' ? 'TAB' : delimiter;
 }
 
-function mergeSavedColumnMap(auto: ColumnMap, headers: string[]): ColumnMap {
-  const saved = app.state.savedColumnMap;
-  if (!saved) return auto;
-  const map = { ...auto };
-  for (const key of Object.keys(map) as (keyof ColumnMap)[]) {
-    const value = saved[key];
-    if (value !== '' && headers.includes(value)) map[key] = value;
-  }
-  return map;
+const count = (n: number) => n.toLocaleString('pt-BR');
+
+function inWorker(text: string): boolean {
+  return text.length >= WORKER_MIN_CHARS && importWorkerAvailable();
+}
+
+function classifierTables(): ClassifierTables {
+  return { neighborhoods: getActiveNeighborhoods(), streetPositions: knownStreetPositions() };
+}
+
+function readOnPage(text: string): CsvPreview | null {
+  return readCsvPreview(text, app.state.savedColumnMap, app.state.microregions);
+}
+
+/** The preview read by the worker; 'stopped' when it was cancelled or failed (the notice is shown). */
+async function readInWorker(text: string): Promise<CsvPreview | null | 'stopped'> {
+  const rows: Record<string, string>[] = [];
+  let read: CsvPreview | null = null;
+  const running = runImportJob(
+    {
+      kind: 'preview',
+      text,
+      savedColumnMap: app.state.savedColumnMap,
+      microregions: app.state.microregions,
+      tables: classifierTables(),
+    },
+    (reply) => {
+      if (reply.kind === 'rows') {
+        appendAll(rows, reply.rows);
+        setImportProgress({
+          label: `Lendo o arquivo… ${count(rows.length)} de ${count(reply.total)} linhas`,
+          done: rows.length,
+          total: reply.total,
+        });
+      } else if (reply.kind === 'preview') {
+        read = { pending: { ...reply.preview, rows }, diagnosis: reply.diagnosis };
+      }
+    },
+  );
+  setImportProgress({ label: 'Lendo o arquivo…', done: 0, total: 0 });
+  const end = await running;
+  if (end === 'done') return read;
+  if (end === 'crashed') return readOnPage(text);
+  if (end === 'cancelled') showToast(IMPORT_CANCELLED_NOTICE);
+  else showToast('Não foi possível ler o CSV: ' + end.error, 'error');
+  return 'stopped';
 }
 
 /**
@@ -52,52 +97,25 @@ function mergeSavedColumnMap(auto: ColumnMap, headers: string[]): ColumnMap {
  * preview was built or the JSON was imported.
  */
 export async function prepareCsvPreview(rawText: string): Promise<boolean> {
+  if (importJobRunning()) {
+    showToast(BUSY_NOTICE);
+    return false;
+  }
   const text = String(rawText ?? '');
   const trimmed = text.trim();
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     return importStructuredJsonText(trimmed, false);
   }
-  const parsed = parseCSV(text);
-  if (parsed.headers.length === 0 || parsed.rows.length === 0) {
+  const read = inWorker(text) ? await readInWorker(text) : readOnPage(text);
+  if (read === 'stopped') return false;
+  if (!read) {
     showToast('Não foram encontradas linhas válidas no CSV.', 'error');
     return false;
   }
-  const columnMap = mergeSavedColumnMap(autoMapColumns(parsed.headers), parsed.headers);
-  const pending: PendingImport = {
-    headers: parsed.headers,
-    rows: parsed.rows,
-    columnMap,
-    delimiter: parsed.delimiter,
-    rawLineCount: parsed.rawLineCount,
-    repairedQuotes: parsed.repairedQuotes,
-  };
-  diagnosis = diagnose(pending);
-  app.ui.pendingCsv = pending;
+  preview = { ...read, text };
+  app.ui.pendingCsv = read.pending;
   renderAll();
   return true;
-}
-
-function diagnose(pending: PendingImport): PreviewDiagnosis {
-  const tagColumn = pending.columnMap.etiqueta;
-  let taggedCount = 0;
-  let correctedCount = 0;
-  if (tagColumn) {
-    const microregions = app.state.microregions;
-    for (const row of pending.rows) {
-      const cell = row[tagColumn] ?? '';
-      if (cell.trim() === '') continue;
-      taggedCount++;
-      if (parseAuditTags(cell, microregions).hasCorrection) correctedCount++;
-    }
-  }
-  return {
-    rowCount: pending.rows.length,
-    rawLineCount: pending.rawLineCount,
-    repairedQuotes: pending.repairedQuotes,
-    tagColumn,
-    taggedCount,
-    correctedCount,
-  };
 }
 
 /** A change in the mapping grid: written into the pending map at once. */
@@ -107,28 +125,97 @@ export function setPendingMapping(key: keyof ColumnMap, header: string): void {
   pending.columnMap[key] = header;
 }
 
-export function confirmCsvImport(): void {
-  const pending = app.ui.pendingCsv;
-  if (!pending) return;
-  if (!pending.columnMap.endereco) {
-    alertMessage('Selecione ao menos a coluna de Endereço / Logradouro.');
-    return;
+/** The choices of one confirmation, taken when it was clicked. */
+interface CsvImportJob {
+  pending: PendingImport;
+  text: string;
+  columnMap: ColumnMap;
+  replace: boolean;
+  duplicateRule: DuplicateMode;
+  auditPriority: boolean;
+}
+
+interface BuiltImport extends BuildCounts {
+  created: Warrant[];
+}
+
+function buildOnPage(job: CsvImportJob): BuiltImport | null {
+  try {
+    return buildWarrantsForState(app.state, job.pending.rows, job.columnMap, {
+      existing: job.replace ? [] : app.state.warrants,
+      duplicateRule: job.duplicateRule,
+      auditPriority: job.auditPriority,
+    });
+  } catch (err) {
+    showImportError(err instanceof Error ? err.message : String(err));
+    return null;
   }
-  const replace = importForm.mode === 'replace';
-  if (replace) void keepVersion('Substituir lote (importação CSV)');
+}
+
+function showImportError(message: string): void {
+  showToast('Não foi possível importar o CSV: ' + message + '. O lote não foi alterado.', 'error');
+}
+
+/** What the duplicate rule compares the new rows with: only the keys, not the warrants. */
+function duplicateKeys(warrants: Warrant[], rule: DuplicateMode): string[] {
+  if (rule === 'none') return [];
+  return warrants.map((w) => (rule === 'exact' ? buildWarrantFingerprint(w) : String(w.id ?? '')));
+}
+
+async function buildInWorker(job: CsvImportJob): Promise<BuiltImport | null> {
   const state = app.state;
-  // build before touching the batch, so a failure never leaves it emptied
-  const result = buildWarrantsForState(state, pending.rows, pending.columnMap, {
-    existing: replace ? [] : state.warrants,
-    duplicateRule: importForm.duplicates ?? 'none',
-    auditPriority: importForm.auditPriority !== false,
-  });
-  state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
-  state.savedColumnMap = deepClone(pending.columnMap);
+  const rowCount = job.pending.rows.length;
+  const created: Warrant[] = [];
+  let counts: BuildCounts | null = null;
+  const running = runImportJob(
+    {
+      kind: 'build',
+      text: job.text,
+      columnMap: job.columnMap,
+      state: buildTables(state),
+      tables: classifierTables(),
+      existing: job.replace ? [] : duplicateKeys(state.warrants, job.duplicateRule),
+      duplicateRule: job.duplicateRule,
+      auditPriority: job.auditPriority,
+    },
+    (reply) => {
+      if (reply.kind === 'progress') {
+        setImportProgress({
+          label: `Importando… ${count(reply.done)} de ${count(reply.total)} linhas`,
+          done: reply.done,
+          total: reply.total,
+        });
+      } else if (reply.kind === 'warrants') {
+        appendAll(created, reply.warrants);
+        setImportProgress({
+          label: `Carregando os mandados… ${count(created.length)} de ${count(reply.total)}`,
+          done: created.length,
+          total: reply.total,
+        });
+      } else if (reply.kind === 'built') {
+        counts = reply;
+      }
+    },
+  );
+  setImportProgress({ label: `Importando… 0 de ${count(rowCount)} linhas`, done: 0, total: rowCount });
+  const end = await running;
+  if (end === 'done' && counts) return { ...(counts as BuildCounts), created };
+  if (end === 'crashed') return buildOnPage(job);
+  if (end === 'cancelled') showToast(IMPORT_CANCELLED_NOTICE);
+  else showImportError(end === 'done' ? 'resposta incompleta' : end.error);
+  return null;
+}
+
+/** The one step that changes the batch, after everything was built. */
+function applyImport(job: CsvImportJob, result: BuiltImport): void {
+  const state = app.state;
+  if (job.replace) void keepVersion('Substituir lote (importação CSV)');
+  state.warrants = job.replace ? result.created : appendAll(state.warrants, result.created);
+  state.savedColumnMap = job.columnMap;
   saveState(true);
 
-  app.ui.pendingCsv = null;
-  diagnosis = null;
+  if (app.ui.pendingCsv === job.pending) app.ui.pendingCsv = null;
+  preview = null;
   importForm.text = '';
 
   let message = `${result.created.length} mandado(s) importados!`;
@@ -139,6 +226,34 @@ export function confirmCsvImport(): void {
   showToast(message);
   showDistribution();
   void ensurePersistentStorage();
+}
+
+/**
+ * "Importar e Aglomerar por Rua". A short text is built on the page at once; a long one in the worker,
+ * and the batch changes only when all of it has arrived.
+ */
+export async function confirmCsvImport(): Promise<void> {
+  const pending = app.ui.pendingCsv;
+  if (!pending) return;
+  if (importJobRunning()) {
+    showToast(BUSY_NOTICE);
+    return;
+  }
+  if (!pending.columnMap.endereco) {
+    alertMessage('Selecione ao menos a coluna de Endereço / Logradouro.');
+    return;
+  }
+  const job: CsvImportJob = {
+    pending,
+    // a preview set by other means is built on the page from its rows
+    text: preview?.pending === pending ? preview.text : '',
+    columnMap: { ...pending.columnMap },
+    replace: importForm.mode === 'replace',
+    duplicateRule: importForm.duplicates ?? 'none',
+    auditPriority: importForm.auditPriority !== false,
+  };
+  const result = inWorker(job.text) ? await buildInWorker(job) : buildOnPage(job);
+  if (result) applyImport(job, result);
 }
 
 export function loadSampleBatch(): number {

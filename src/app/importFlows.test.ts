@@ -31,7 +31,11 @@ import {
   setImportSelectorsMounted,
   setPendingMapping,
   WRONG_ENCODING_NOTICE,
+  cancelImportJob,
+  subscribeImportProgress,
+  IMPORT_CANCELLED_NOTICE,
 } from './importFlows';
+import { handleImportRequest, type ImportReply, type ImportRequest } from './importWork';
 
 const CSV = [
   'ID_Mandado;Processo;Destinatario;Endereco;Bairro;CEP;Tipo_Ato;Urgente;Etiquetas',
@@ -148,8 +152,8 @@ async function previewMap() {
 }
 
 describe('CSV confirmation', () => {
-  it('does nothing without a preview', () => {
-    confirmCsvImport();
+  it('does nothing without a preview', async () => {
+    await confirmCsvImport();
     expect(live.saveState).not.toHaveBeenCalled();
     expect(alerts).toEqual([]);
   });
@@ -157,7 +161,7 @@ describe('CSV confirmation', () => {
   it('without an address column it warns and keeps the preview', async () => {
     await prepareCsvPreview(CSV);
     setPendingMapping('endereco', '');
-    confirmCsvImport();
+    await confirmCsvImport();
     expect(alerts).toEqual(['Selecione ao menos a coluna de Endereço / Logradouro.']);
     expect(live.app.ui.pendingCsv).not.toBeNull();
     expect(live.app.state.warrants).toHaveLength(0);
@@ -168,7 +172,7 @@ describe('CSV confirmation', () => {
     live.app.state.weeklyDistributionLog = { k: { idMandado: '1001' } as never };
     await prepareCsvPreview(CSV);
     setPendingMapping('destinatario', 'Processo');
-    confirmCsvImport();
+    await confirmCsvImport();
     const s = live.app.state;
     expect(s.warrants).toHaveLength(3);
     expect(s.warrants[0].destinatario).toBe('0800001-11.2026.8.20.5124');
@@ -186,9 +190,9 @@ describe('CSV confirmation', () => {
     importForm.mode = 'merge';
     importForm.duplicates = 'exact';
     await prepareCsvPreview(CSV);
-    confirmCsvImport();
+    await confirmCsvImport();
     await prepareCsvPreview(CSV);
-    confirmCsvImport();
+    await confirmCsvImport();
     expect(live.app.state.warrants).toHaveLength(3);
     expect(currentToast()).toBe('0 mandado(s) importados! • 3 ignorado(s)');
   });
@@ -197,9 +201,9 @@ describe('CSV confirmation', () => {
     importForm.mode = 'merge';
     importForm.duplicates = 'id';
     await prepareCsvPreview(CSV);
-    confirmCsvImport();
+    await confirmCsvImport();
     await prepareCsvPreview(CSV);
-    confirmCsvImport();
+    await confirmCsvImport();
     expect(live.app.state.warrants).toHaveLength(4);
     expect(currentToast()).toBe('1 mandado(s) importados! • 2 ignorado(s)');
   });
@@ -207,7 +211,7 @@ describe('CSV confirmation', () => {
   it('replace swaps the batch and reports the corrections by tags', async () => {
     live.app.state.warrants = [warrant({ id: 'antigo' })];
     await prepareCsvPreview(CSV);
-    confirmCsvImport();
+    await confirmCsvImport();
     expect(live.app.state.warrants.map((w) => w.id)).not.toContain('antigo');
     expect(currentToast()).toContain('corrigido(s) via Etiquetas da Auditoria)');
   });
@@ -566,5 +570,140 @@ describe('files and clipboard', () => {
     }
     expect(importForm.text).toBe(CSV);
     expect(live.app.ui.pendingCsv!.rows).toHaveLength(3);
+  });
+});
+
+// The browser's Worker, played in this thread by the real request handler: the request and each reply
+// are cloned as postMessage clones them, and each reply arrives in a task of its own.
+class StandInWorker {
+  static failure: 'none' | 'no-worker' | 'crash' = 'none';
+  onmessage: ((e: { data: ImportReply }) => void) | null = null;
+  onerror: ((e: { preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  private stopped = false;
+
+  constructor() {
+    if (StandInWorker.failure === 'no-worker') throw new Error('Workers are disabled');
+  }
+
+  postMessage(request: ImportRequest): void {
+    const sent = structuredClone(request);
+    setTimeout(() => {
+      if (StandInWorker.failure === 'crash') return this.onerror?.({ preventDefault: () => {} });
+      handleImportRequest(sent, (reply) => {
+        const copy = structuredClone(reply);
+        setTimeout(() => !this.stopped && this.onmessage?.({ data: copy }));
+      });
+    });
+  }
+
+  terminate(): void {
+    this.stopped = true;
+  }
+}
+
+describe('a long CSV in the import worker', () => {
+  const [head, ...lines] = SAMPLE_CSV.trim().split('\n');
+  // long enough for the worker and for several parts of replies
+  const LONG_CSV = [head, ...Array.from({ length: 45 }, () => lines).flat()].join('\n');
+  const rows = 45 * lines.length;
+
+  let labels: string[] = [];
+  let stopWatching: () => void = () => {};
+
+  beforeEach(() => {
+    vi.stubGlobal('Worker', StandInWorker);
+    StandInWorker.failure = 'none';
+    labels = [];
+    stopWatching = subscribeImportProgress((p) => labels.push(p?.label ?? ''));
+  });
+  afterEach(() => {
+    stopWatching();
+    vi.unstubAllGlobals();
+  });
+
+  /** The same text read and built on the page, for comparison. */
+  async function builtOnPage(): Promise<Warrant[]> {
+    vi.stubGlobal('Worker', undefined);
+    await prepareCsvPreview(LONG_CSV);
+    await confirmCsvImport();
+    const built = live.app.state.warrants;
+    resetLive();
+    vi.stubGlobal('Worker', StandInWorker);
+    return built;
+  }
+
+  const withoutUid = (ws: Warrant[]) => ws.map(({ uid: _uid, ...w }) => w);
+
+  it('reads and builds with progress, then applies all of it at once', async () => {
+    const expected = await builtOnPage();
+    expect(await prepareCsvPreview(LONG_CSV)).toBe(true);
+    expect(live.app.ui.pendingCsv!.rows).toHaveLength(rows);
+    expect(getPreviewDiagnosis()).toMatchObject({ rowCount: rows });
+    expect(labels).toContain(`Lendo o arquivo… 1.000 de ${rows.toLocaleString('pt-BR')} linhas`);
+
+    labels = [];
+    await confirmCsvImport();
+    const s = live.app.state;
+    expect(withoutUid(s.warrants)).toEqual(withoutUid(expected));
+    expect(new Set(s.warrants.map((w) => w.uid)).size).toBe(rows);
+    expect(live.saveState).toHaveBeenCalledTimes(1);
+    expect(currentToast()).toBe(`${rows} mandado(s) importados!`);
+    expect(live.app.ui.pendingCsv).toBeNull();
+    expect(live.app.ui.activeView).toBe('distribuicao');
+    expect(labels).toContain(`Importando… 1.000 de ${rows.toLocaleString('pt-BR')} linhas`);
+    expect(labels.some((l) => l.startsWith('Carregando os mandados… 1.000 de'))).toBe(true);
+    expect(labels.at(-1)).toBe('');
+  });
+
+  it('Cancelar stops a build half-way: the batch and the preview stay as they were, and it can run again', async () => {
+    live.app.state.warrants = [warrant({ id: 'antigo' })];
+    await prepareCsvPreview(LONG_CSV);
+    const before = JSON.stringify(live.app.state);
+    const stop = subscribeImportProgress(
+      (p) => p?.label.startsWith('Carregando os mandados') && cancelImportJob(),
+    );
+    await confirmCsvImport().finally(stop);
+    expect(JSON.stringify(live.app.state)).toBe(before);
+    expect(live.saveState).not.toHaveBeenCalled();
+    expect(currentToast()).toBe(IMPORT_CANCELLED_NOTICE);
+    expect(live.app.ui.pendingCsv).not.toBeNull();
+    expect(labels.at(-1)).toBe('');
+
+    await confirmCsvImport();
+    expect(live.app.state.warrants).toHaveLength(rows);
+  });
+
+  it('while a job runs, another file or confirmation waits its turn', async () => {
+    await prepareCsvPreview(LONG_CSV);
+    const running = confirmCsvImport();
+    expect(await prepareCsvPreview(CSV)).toBe(false);
+    expect(currentToast()).toBe('Aguarde o fim da importação em andamento ou clique em Cancelar.');
+    await running;
+    expect(live.app.state.warrants).toHaveLength(rows);
+  });
+
+  it.each([
+    ['cannot be started', 'no-worker'],
+    ['fails', 'crash'],
+  ] as const)('a worker that %s leaves the work to the page', async (_label, failure) => {
+    StandInWorker.failure = failure;
+    expect(await prepareCsvPreview(LONG_CSV)).toBe(true);
+    await confirmCsvImport();
+    expect(live.app.state.warrants).toHaveLength(rows);
+    expect(currentToast()).toBe(`${rows} mandado(s) importados!`);
+  });
+
+  it('an error of the build is told in Portuguese and the batch is not touched', async () => {
+    live.app.state.warrants = [warrant({ id: 'antigo' })];
+    await prepareCsvPreview(LONG_CSV);
+    // a table the classifiers cannot read
+    setActiveNeighborhoods(5 as never);
+    const before = JSON.stringify(live.app.state);
+    await confirmCsvImport();
+    expect(JSON.stringify(live.app.state)).toBe(before);
+    expect(live.saveState).not.toHaveBeenCalled();
+    expect(currentToast()).toMatch(/^Não foi possível importar o CSV: .+\. O lote não foi alterado\.$/);
+    expect(live.app.ui.pendingCsv).not.toBeNull();
   });
 });

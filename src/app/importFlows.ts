@@ -1,5 +1,6 @@
-// Import flows: CSV preview and confirmation, structured JSON of the PJe extension (full import and
-// cross-matching of full texts), the demo batch, and the file / drop / clipboard entry points.
+// Import flows: CSV preview and confirmation (in the import worker when long, with progress and
+// cancellation), structured JSON of the PJe extension (full import and cross-matching of full texts),
+// the demo batch, and the file / drop / clipboard entry points.
 export {
   importForm,
   setImportSelectorsMounted,
@@ -11,6 +12,7 @@ export {
   confirmCsvImport,
   delimiterLabel,
   getPreviewDiagnosis,
+  IMPORT_CANCELLED_NOTICE,
   loadSampleBatch,
   prepareCsvPreview,
   previewSampleCsv,
@@ -18,6 +20,12 @@ export {
   type PreviewDiagnosis,
 } from './importCsv';
 export { importStructuredJsonText, LOCAL_DB_NAME } from './importJson';
+export {
+  cancelImportJob,
+  currentImportProgress,
+  subscribeImportProgress,
+  type ImportProgress,
+} from './importRun';
 export {
   BINARY_FILE_NOTICE,
   importFile,

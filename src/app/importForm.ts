@@ -3,7 +3,6 @@
 import { app, renderAll } from './controller';
 import type { DuplicateMode } from '../engine/build';
 import type { FileEncoding } from '../import/decode';
-import type { Warrant } from '../model/types';
 
 export type ImportMode = 'replace' | 'merge';
 export type { FileEncoding };
@@ -48,7 +47,8 @@ export function showDistribution(): void {
   renderAll();
 }
 
-export function appendAll(target: Warrant[], extra: Warrant[]): Warrant[] {
+/** Appends in place: a spread of 50,000 arguments would overflow the stack. */
+export function appendAll<T>(target: T[], extra: T[]): T[] {
   for (const w of extra) target.push(w);
   return target;
 }

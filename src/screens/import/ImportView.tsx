@@ -5,7 +5,10 @@ import { REGIONS } from '../../model/data';
 import type { ColumnMap, PendingImport, RegionId } from '../../model/types';
 import type { DuplicateMode } from '../../engine/build';
 import {
+  cancelImportJob,
   confirmCsvImport,
+  currentImportProgress,
+  subscribeImportProgress,
   delimiterLabel,
   getPreviewDiagnosis,
   importFile,
@@ -211,6 +214,7 @@ export function ImportView() {
           </button>
         </div>
 
+        <ImportProgressLine />
         {pending && <MappingBox pending={pending} diagnosis={diagnosis} />}
       </section>
 
@@ -255,6 +259,32 @@ export function ImportView() {
   );
 }
 
+/** The running import's line, with "Cancelar"; the status element stays so screen readers hear each change. */
+function ImportProgressLine() {
+  const [progress, setProgress] = useState(currentImportProgress);
+  useEffect(() => subscribeImportProgress(setProgress), []);
+  return (
+    <div class={'imp-progress' + (progress ? ' imp-progress--on' : '')}>
+      <p class="imp-progress-text" role="status" aria-live="polite" data-testid="import-progress">
+        {progress?.label ?? ''}
+      </p>
+      {progress && (
+        <>
+          <progress
+            class="imp-progress-bar"
+            aria-hidden="true"
+            max={progress.total || undefined}
+            value={progress.total ? progress.done : undefined}
+          />
+          <button type="button" class="imp-btn" onClick={() => cancelImportJob()}>
+            Cancelar
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
 function MappingBox({ pending, diagnosis }: { pending: PendingImport; diagnosis: PreviewDiagnosis | null }) {
   const headers = pending.headers;
   const shownHeaders = headers.slice(0, 8);
@@ -290,7 +320,7 @@ function MappingBox({ pending, diagnosis }: { pending: PendingImport; diagnosis:
           <option value="exact">Ignorar apenas linhas 100% idênticas (ID + Proc + Dest + End)</option>
           <option value="id">Ignorar se o ID do Mandado já existir</option>
         </select>
-        <button type="button" class="imp-btn imp-btn--primary" onClick={() => confirmCsvImport()}>
+        <button type="button" class="imp-btn imp-btn--primary" onClick={() => void confirmCsvImport()}>
           Importar e Aglomerar por Rua
         </button>
       </div>
