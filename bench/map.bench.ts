@@ -1,25 +1,26 @@
-// The map view in Chromium against the built app: from a control change to the map drawn, over
-// tiles (served locally) and as the offline vector map, at 2,000 and 10,000 warrants.
+// The map view in Chromium against the built app: from a change of the colouring to the painted
+// frame, and the longest main-thread task from the change until the page is quiet again, over tiles
+// (served locally) and as the offline vector map, at 2,000 and 10,000 warrants.
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROME_ARGS, findChrome } from '../e2e/browser';
 import { createServer } from '../scripts/serve.mjs';
-import { withGoal } from './batch';
+import { longest, PAINTED, resetLongest, watchLongTasks, withGoal } from './batch';
+import { median } from './browser';
 import { report } from './util';
 
 const SIZES = [2000, 10000];
 const RUNS = 9;
+const PAINT_GOAL_MS = 100;
+const TASK_GOAL_MS = 100;
+// work deferred past the paint (canvas redraws, re-measuring the map) lands within this
+const SETTLE_MS = 400;
 const TILES = 'http://127.0.0.1:9';
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 type Bridge = {
   getState(): Record<string, unknown> & { warrants: Record<string, unknown>[] };
@@ -52,22 +53,44 @@ async function loadBatch(page: Page, n: number): Promise<{ warrants: number }> {
   }, n);
 }
 
-/** Flips the colouring and waits for two frames, so the canvas has painted. */
+/** Flips the colouring as the user's choice does; ms to the painted frame. */
 async function timeRedraw(page: Page, value: string): Promise<number> {
-  return page.evaluate(async (v) => {
-    const select = document.querySelector<HTMLSelectElement>('#mapColorBy')!;
+  return (await page.evaluate(`(async () => {
+    const select = document.querySelector('#mapColorBy');
     const t0 = performance.now();
-    select.value = v;
+    select.value = ${JSON.stringify(value)};
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await ${PAINTED};
     return performance.now() - t0;
-  }, value);
+  })()`)) as number;
 }
 
-async function measure(page: Page): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeRedraw(page, i % 2 === 0 ? 'status' : 'region'));
-  return median(times);
+interface Figures {
+  paint: number;
+  task: number;
+  worstTask: number;
+}
+
+async function measure(page: Page): Promise<Figures> {
+  const paints: number[] = [];
+  const tasks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.waitForTimeout(SETTLE_MS);
+    await resetLongest(page);
+    paints.push(await timeRedraw(page, i % 2 === 0 ? 'status' : 'region'));
+    await page.waitForTimeout(SETTLE_MS);
+    tasks.push(await longest(page));
+  }
+  return { paint: median(paints), task: median(tasks), worstTask: Math.max(...tasks) };
+}
+
+function print(label: string, f: Figures): void {
+  report(`mapa: colorir → pintado, ${label}`, f.paint, withGoal(f.paint, PAINT_GOAL_MS));
+  report(
+    `mapa: maior tarefa após colorir, ${label}`,
+    f.task,
+    `${withGoal(f.task, TASK_GOAL_MS)} • pior ${f.worstTask.toFixed(0)} ms (só tarefas > 50 ms contam)`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -76,7 +99,10 @@ export async function run(): Promise<void> {
     console.log('SKIPPED: mapa: nenhum Chromium encontrado (PATH ou CHROME_PATH).');
     return;
   }
-  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined);
+  // the page's security policy admits only the configured tile hosts: the local stand-in too
+  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined, {
+    extraImgSrc: [TILES],
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chrome, args: CHROME_ARGS, headless: true });
@@ -102,23 +128,18 @@ export async function run(): Promise<void> {
       const { warrants } = await loadBatch(page, n);
       await page.locator('.tabs [data-view="mapa"]').click();
       await page.waitForSelector('#mapArea .leaflet-container', { timeout: 20000 });
+      await watchLongTasks(page);
 
       const tile = await measure(page);
-      report(
-        `mapa: colorir → mapa sobre mosaicos (${warrants} mandados)`,
-        tile,
-        `${((tile / warrants) * 1000).toFixed(2)} ms/1000 mand. • ${withGoal(tile, 100)}`,
-      );
+      // a tile map that fell back to the offline drawing would be measuring the wrong map
+      if ((await page.locator('#mapArea .leaflet-container').count()) !== 1)
+        throw new Error('mapa: o mapa sobre mosaicos caiu para o vetorial offline durante a medição');
+      print(`mosaicos (${warrants} mand.)`, tile);
 
       await page.selectOption('#mapBaseStyle', 'offline_svg');
       await page.waitForSelector('#mapArea .map-offline-banner');
       const bubbles = await page.locator('#mapArea .map-offline-bubble').count();
-      const offline = await measure(page);
-      report(
-        `mapa: colorir → mapa vetorial offline (${warrants} mandados, ${bubbles} ruas)`,
-        offline,
-        `${((offline / warrants) * 1000).toFixed(2)} ms/1000 mand. • ${withGoal(offline, 100)}`,
-      );
+      print(`offline (${warrants} mand., ${bubbles} ruas)`, await measure(page));
       await ctx.close();
     }
   } finally {

@@ -121,6 +121,48 @@ describeE2E('map and heat', () => {
     await ctx.close();
   });
 
+  it('a colour change repaints the bubbles where the user left the view, and they still open', async () => {
+    const { ctx } = await mapContext({ tiles: 'ok' });
+    const { page, errors } = await openMap(ctx);
+    await page.waitForSelector('#mapArea .leaflet-container');
+    const street = await keepOneStreet(page);
+    await page.waitForTimeout(400);
+    const box = (await page.locator('#mapArea').boundingBox())!;
+    // the user drags the map: the bubble moves 60 px right and 40 px down
+    await page.mouse.move(box.x + 200, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 220, { steps: 4 });
+    await page.mouse.move(box.x + 260, box.y + 240, { steps: 4 });
+    // held still before the release, so the map does not glide on
+    await page.waitForTimeout(100);
+    await page.mouse.up();
+    const at = { x: box.x + box.width / 2 + 60, y: box.y + box.height / 2 + 40 };
+    const pixel = () =>
+      page.evaluate(({ x, y }) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#mapArea .leaflet-overlay-pane canvas')!;
+        const r = canvas.getBoundingClientRect();
+        const scale = canvas.width / r.width;
+        const d = canvas.getContext('2d')!.getImageData((x - r.left) * scale, (y - r.top) * scale, 1, 1).data;
+        return Array.from(d).join(',');
+      }, at);
+    await expect.poll(pixel).not.toBe('0,0,0,0');
+    const byRegion = await pixel();
+    for (const mode of ['status', 'officer']) {
+      const before = await pixel();
+      await page.selectOption('#mapColorBy', mode);
+      await expect.poll(pixel).not.toBe(before);
+    }
+    await page.selectOption('#mapColorBy', 'region');
+    await expect.poll(pixel).toBe(byRegion);
+
+    await page.mouse.click(at.x, at.y);
+    const popup = page.locator('.leaflet-popup .map-popup');
+    await popup.waitFor();
+    expect(await popup.locator('.map-popup-street').textContent()).toBe(street);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
   it('without the map widget it draws the vector map and the bubble opens the street', async () => {
     const { ctx, net } = await mapContext({ tiles: 'ok', blockWidget: true });
     const { page, errors } = await openMap(ctx);

@@ -1,9 +1,9 @@
 // The "Mapa & Calor" view: controls, legend, the map area and the ranking of the densest streets.
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { buildStreetClusters } from '../../engine/clusters';
 import { app, renderAll } from '../../app/controller';
 import type { Officer, StreetCluster, UiState } from '../../model/types';
 import { selectClusterFromMap, setMapOption } from './actions';
+import { mapClusters } from './grouping';
 import { MAP_REGION_IDS, officerNames, rankClusters, regionOf, STATUS_COLORS } from './model';
 import { getMapStatus, render } from './tileMap';
 import { getTileWidget, loadTileWidget } from './widget';
@@ -249,7 +249,7 @@ function Ranking({
 
 export function MapView() {
   const ui = app.ui;
-  const clusters = buildStreetClusters(app.state.warrants, { region: ui.mapRegion, groupMode: 'street' });
+  const clusters = mapClusters(app.state.warrants, ui.mapRegion);
   const officers = app.state.officers;
   const frame = useRef<HTMLDivElement>(null);
 

@@ -4,6 +4,7 @@ import { REGION_IDS } from '../../model/data';
 import { showToast } from '../../app/toast';
 import type { RegionId, UiState } from '../../model/types';
 import { switchView } from '../shell/navigation';
+import { withGroupingKept } from './grouping';
 import { retryTiles } from './tileMap';
 
 export const STREET_SELECTED = 'Rua selecionada na tela de distribuição.';
@@ -59,5 +60,5 @@ export function setMapOption<K extends MapField>(field: K, value: UiState[K]): v
   if (allowed ? !allowed.includes(value) : typeof value !== 'boolean') return;
   if (field === 'mapBaseStyle' && value !== 'offline_svg') retryTiles();
   app.ui[field] = value;
-  renderAll();
+  withGroupingKept(renderAll);
 }

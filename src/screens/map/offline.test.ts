@@ -90,6 +90,36 @@ describe('offline vector map', () => {
     expect(onSelect.mock.calls).toEqual([['R1||x||b']]);
   });
 
+  it('a colour change repaints the drawn bubbles; other changes draw the map again', () => {
+    const onSelect = vi.fn();
+    const list = [cluster({ key: 'a', urgentCount: 1 }), cluster({ key: 'b', region: 'R2' })];
+    drawOfflineMap(area, list, [], { colorBy: 'region', region: 'ALL', onSelect: () => {} });
+    const [a, b] = bubbles();
+    drawOfflineMap(area, list, [], { colorBy: 'status', region: 'ALL', onSelect });
+    expect(bubbles()[0]).toBe(a);
+    expect(bubbles().map((g) => g.querySelector('circle')?.getAttribute('fill'))).toEqual([
+      '#dc2626',
+      '#f59e0b',
+    ]);
+    (b.querySelector('circle') as SVGElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onSelect.mock.calls).toEqual([['b']]);
+
+    for (const next of [
+      () =>
+        drawOfflineMap(area, [list[0], { ...list[1], count: 4 }], [], { colorBy: 'status', region: 'ALL' }),
+      () => drawOfflineMap(area, list, [], { colorBy: 'status', region: 'ALL', heatmap: true }),
+      () => {
+        area.appendChild(document.createElement('p'));
+        drawOfflineMap(area, list, [], { colorBy: 'status', region: 'ALL', heatmap: true });
+      },
+    ]) {
+      const before = bubbles()[0];
+      next();
+      expect(bubbles()[0]).not.toBe(before);
+      expect(area.children).toHaveLength(1);
+    }
+  });
+
   it('writes imported names as text, never as markup', () => {
     const evil = '<img src=x onerror="alert(1)">';
     drawOfflineMap(area, [cluster({ streetDisplay: evil, neighborhood: '<b>x</b>' })], [], {

@@ -65,12 +65,43 @@ function svgEl(doc: Document, tag: string, attrs: Record<string, string | number
   return el;
 }
 
+interface Drawing {
+  wrap: HTMLElement;
+  /** Everything the drawing shows but the bubble colours. */
+  shape: string;
+  fills: SVGElement[];
+  onSelect?: (key: string) => void;
+}
+
+const drawings = new WeakMap<HTMLElement, Drawing>();
+
+function shapeOf(drawable: readonly StreetCluster[], opts: OfflineOptions): string {
+  const streets = drawable.map((c) =>
+    [c.key, c.lat, c.lng, c.count, c.streetDisplay, c.neighborhood].join('\u0001'),
+  );
+  return [opts.region, opts.heatmap === true, opts.markers !== false, ...streets].join('\u0002');
+}
+
 export function drawOfflineMap(
   area: HTMLElement,
   clusters: readonly StreetCluster[],
   officers: readonly Officer[],
   opts: OfflineOptions,
 ): void {
+  const drawable = clusters.filter(
+    (c) => regionAllowed(c.region, opts.region) && Number.isFinite(c.lat) && Number.isFinite(c.lng),
+  );
+  const shape = shapeOf(drawable, opts);
+  const kept = drawings.get(area);
+  // A colour change repaints the bubbles it has: rebuilding thousands of elements is what it would cost.
+  if (kept && kept.shape === shape && area.childNodes.length === 1 && area.firstChild === kept.wrap) {
+    kept.onSelect = opts.onSelect;
+    kept.fills.forEach((circle, i) => {
+      const fill = bubbleColor(drawable[i], opts.colorBy, officers, 'offline');
+      if (circle.getAttribute('fill') !== fill) circle.setAttribute('fill', fill);
+    });
+    return;
+  }
   const doc = area.ownerDocument;
   const wrap = doc.createElement('div');
   wrap.className = 'map-offline';
@@ -117,11 +148,9 @@ export function drawOfflineMap(
     svg.appendChild(label);
   }
 
-  const drawable = clusters.filter(
-    (c) => regionAllowed(c.region, opts.region) && Number.isFinite(c.lat) && Number.isFinite(c.lng),
-  );
   if (opts.heatmap) svg.appendChild(heatLayer(doc, drawable));
 
+  const drawing: Drawing = { wrap, shape, fills: [], onSelect: opts.onSelect };
   const keys = new WeakMap<Element, string>();
   for (const c of opts.markers === false ? [] : drawable) {
     const [x, y] = projectOffline(c.lat, c.lng);
@@ -131,17 +160,17 @@ export function drawOfflineMap(
     const title = svgEl(doc, 'title', {});
     title.textContent = `${c.streetDisplay} (${c.neighborhood}) — ${mandadosLabel(c.count)}`;
     g.appendChild(title);
-    g.appendChild(
-      svgEl(doc, 'circle', {
-        cx,
-        cy,
-        r: round1(offlineBubbleRadius(c.count)),
-        fill: bubbleColor(c, opts.colorBy, officers, 'offline'),
-        'fill-opacity': 0.85,
-        stroke: '#ffffff',
-        'stroke-width': 1.8,
-      }),
-    );
+    const circle = svgEl(doc, 'circle', {
+      cx,
+      cy,
+      r: round1(offlineBubbleRadius(c.count)),
+      fill: bubbleColor(c, opts.colorBy, officers, 'offline'),
+      'fill-opacity': 0.85,
+      stroke: '#ffffff',
+      'stroke-width': 1.8,
+    });
+    drawing.fills.push(circle);
+    g.appendChild(circle);
     const count = svgEl(doc, 'text', {
       x: cx,
       y: round1(cy + 4),
@@ -159,7 +188,7 @@ export function drawOfflineMap(
   svg.addEventListener('click', (e) => {
     const g = (e.target as Element | null)?.closest?.('.map-offline-bubble');
     const key = g ? keys.get(g) : undefined;
-    if (key !== undefined) opts.onSelect?.(key);
+    if (key !== undefined) drawing.onSelect?.(key);
   });
 
   const banner = doc.createElement('div');
@@ -167,4 +196,5 @@ export function drawOfflineMap(
   banner.textContent = OFFLINE_BANNER;
   wrap.append(svg, banner);
   area.replaceChildren(wrap);
+  drawings.set(area, drawing);
 }

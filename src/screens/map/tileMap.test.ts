@@ -290,6 +290,50 @@ describe('map content', () => {
     expect(map.heatLayers()).toHaveLength(1);
   });
 
+  it('a colour change restyles the drawn bubbles and keeps the view, labels and heat', () => {
+    const list = [
+      cluster({ key: 'a', urgentCount: 1 }),
+      cluster({ key: 'b', region: 'R2', lat: -5.95, unassignedCount: 0 }),
+    ];
+    const map = draw(list) as FakeMap;
+    const [a, b] = map.bubbles();
+    const layers = new Set(map.layers);
+    draw(list, { colorBy: 'status' });
+    expect(map.bubbles()[0]).toBe(a);
+    expect(map.bubbles()[1]).toBe(b);
+    expect([a, b].map((m) => m.options.fillColor)).toEqual(['#dc2626', '#16a34a']);
+    expect(map.fits).toHaveLength(1);
+    expect(map.layers).toEqual(layers);
+  });
+
+  it('a redraw drops gone streets, adds new ones and moves or resizes the kept ones', () => {
+    const map = draw([cluster({ key: 'a' }), cluster({ key: 'b' })]) as FakeMap;
+    const [a] = map.bubbles();
+    draw([cluster({ key: 'a', lat: -5.8, count: 25 }), cluster({ key: 'c' })]);
+    expect(map.bubbles()[0]).toBe(a);
+    expect(a.at).toEqual([-5.8, -35.2]);
+    expect(a.options.radius).toBe(26);
+    expect(map.bubbles()).toHaveLength(2);
+    // the points moved, so the view follows them
+    expect(map.fits).toHaveLength(2);
+    draw([cluster({ key: 'a', lat: -5.8, count: 25 })], { markers: false });
+    expect(map.bubbles()).toEqual([]);
+  });
+
+  it('streets sharing a key each keep a bubble', () => {
+    const map = draw([cluster({ key: 'a' }), cluster({ key: 'a', lat: -5.95 })]) as FakeMap;
+    expect(map.bubbles()).toHaveLength(2);
+    draw([cluster({ key: 'a' }), cluster({ key: 'a', lat: -5.95 })], { colorBy: 'status' });
+    expect(map.bubbles()).toHaveLength(2);
+  });
+
+  it('a kept bubble opens the popup of its latest drawing', () => {
+    const map = draw([cluster({ key: 'a', officerIds: [] })]) as FakeMap;
+    draw([cluster({ key: 'a', officerIds: ['of-2'] })]);
+    const popup = (map.bubbles()[0].popup as () => HTMLElement)();
+    expect(popup.querySelector('.map-popup-officer')?.textContent).toBe('Oficial: Oficial 2');
+  });
+
   it.each([
     [160, 160],
     [161, 1],

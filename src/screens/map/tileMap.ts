@@ -78,16 +78,36 @@ function tileStyleOf(style: string | undefined): TileStyle {
   return style === 'esri_streets' || style === 'esri_sat' ? style : 'carto';
 }
 
+interface Bubble {
+  marker: Leaflet.CircleMarker;
+  cluster: StreetCluster;
+}
+
+interface PopupContext {
+  doc: Document;
+  officers: readonly Officer[];
+  select: (key: string) => void;
+}
+
 interface ModuleState {
   map: Leaflet.Map | null;
   area: HTMLElement | null;
   baseLayer: Leaflet.TileLayer | null;
   polygons: Leaflet.LayerGroup | null;
+  /** The region filter and heat setting the polygons were drawn for. */
+  polygonKey: string;
   bubbles: Leaflet.LayerGroup | null;
+  /** The drawn bubble of each street, restyled in place by a redraw that keeps the street. */
+  bubbleOf: Map<string, Bubble>;
+  /** What the popups of the bubbles read when they open. */
+  popupContext: PopupContext | null;
   heat: Leaflet.Layer | null;
   /** The points the heat layer shows: a redraw with the same ones keeps it as painted. */
   heatKey: string;
   labels: Leaflet.Layer | null;
+  labelKey: string;
+  /** The points the view was last fitted to: only other points move the view. */
+  fitKey: string;
   fallback: boolean;
   style: TileStyle;
   tileErrors: number;
@@ -103,10 +123,15 @@ const s: ModuleState = {
   area: null,
   baseLayer: null,
   polygons: null,
+  polygonKey: '',
   bubbles: null,
+  bubbleOf: new Map(),
+  popupContext: null,
   heat: null,
   heatKey: '',
   labels: null,
+  labelKey: '',
+  fitKey: '',
   fallback: false,
   style: 'carto',
   tileErrors: 0,
@@ -160,10 +185,15 @@ function removeMap(): void {
   s.area = null;
   s.baseLayer = null;
   s.polygons = null;
+  s.polygonKey = '';
   s.bubbles = null;
+  s.bubbleOf = new Map();
+  s.popupContext = null;
   s.heat = null;
   s.heatKey = '';
   s.labels = null;
+  s.labelKey = '';
+  s.fitKey = '';
   s.switching = false;
   if (map) {
     const el = map.getContainer();
@@ -464,21 +494,11 @@ type ResolvedOptions = Required<Omit<MapRenderOptions, 'onSelect' | 'onTilesChan
   onSelect: (key: string) => void;
 };
 
-function drawOnWidget(
-  area: HTMLElement,
-  clusters: readonly StreetCluster[],
-  officers: readonly Officer[],
-  o: ResolvedOptions,
-): void {
-  const L = getTileWidget();
-  const map = s.map;
-  if (!L || !map || !s.polygons || !s.bubbles) return;
-  const doc = area.ownerDocument;
-  s.polygons.clearLayers();
-  s.bubbles.clearLayers();
-  if (s.labels) map.removeLayer(s.labels);
-  s.labels = null;
-
+function drawPolygons(L: TileWidget, group: Leaflet.LayerGroup, doc: Document, o: ResolvedOptions): void {
+  const key = `${o.region}|${o.heatmap}`;
+  if (key === s.polygonKey) return;
+  s.polygonKey = key;
+  group.clearLayers();
   for (const id of MAP_REGION_IDS) {
     const r = regionOf(id);
     if (!r || !regionAllowed(id, o.region) || r.polygon.length === 0) continue;
@@ -491,12 +511,78 @@ function drawOnWidget(
       fillOpacity: o.heatmap ? 0.04 : 0.09,
     })
       .bindTooltip(regionTooltip(doc, r.name, r.shortName), { sticky: true })
-      .addTo(s.polygons);
+      .addTo(group);
   }
+}
+
+// A street that stays keeps its bubble and is only restyled: making thousands of bubbles again is
+// what a colour change would otherwise cost.
+function drawBubbles(
+  L: TileWidget,
+  group: Leaflet.LayerGroup,
+  drawable: readonly StreetCluster[],
+  officers: readonly Officer[],
+  o: ResolvedOptions,
+): void {
+  const before = s.bubbleOf;
+  const after = new Map<string, Bubble>();
+  const fillOpacity = o.heatmap ? 0.78 : 0.9;
+  for (const c of o.markers ? drawable : []) {
+    const key = after.has(c.key) ? `${c.key}\u0000${after.size}` : c.key;
+    const at: [number, number] = [c.lat, c.lng];
+    const radius = tileBubbleRadius(c.count);
+    const fillColor = bubbleColor(c, o.colorBy, officers, 'tile');
+    const kept = before.get(key);
+    if (kept) {
+      before.delete(key);
+      kept.cluster = c;
+      const m = kept.marker;
+      const was = m.getLatLng();
+      if (was.lat !== c.lat || was.lng !== c.lng) m.setLatLng(at);
+      if (m.getRadius() !== radius) m.setRadius(radius);
+      if (m.options.fillColor !== fillColor || m.options.fillOpacity !== fillOpacity)
+        m.setStyle({ fillColor, fillOpacity });
+      after.set(key, kept);
+      continue;
+    }
+    const marker = L.circleMarker(at, {
+      radius,
+      color: '#ffffff',
+      weight: 1.8,
+      opacity: 1,
+      fillColor,
+      fillOpacity,
+    });
+    const bubble: Bubble = { marker, cluster: c };
+    marker.bindPopup(
+      () => {
+        const p = s.popupContext;
+        return p ? buildPopup(p.doc, bubble.cluster, p.officers, p.select) : '';
+      },
+      { minWidth: 220 },
+    );
+    marker.addTo(group);
+    after.set(key, bubble);
+  }
+  for (const gone of before.values()) group.removeLayer(gone.marker);
+  s.bubbleOf = after;
+}
+
+function drawOnWidget(
+  area: HTMLElement,
+  clusters: readonly StreetCluster[],
+  officers: readonly Officer[],
+  o: ResolvedOptions,
+): void {
+  const L = getTileWidget();
+  const map = s.map;
+  if (!L || !map || !s.polygons || !s.bubbles) return;
+  const doc = area.ownerDocument;
+  drawPolygons(L, s.polygons, doc, o);
 
   const drawable = clusters.filter((c) => isDrawable(c, o.region));
-  const heatKey =
-    o.heatmap && drawable.length > 0 ? drawable.map((c) => `${c.lat},${c.lng},${c.count}`).join(';') : '';
+  const points = drawable.map((c) => `${c.lat},${c.lng},${c.count}`).join(';');
+  const heatKey = o.heatmap && drawable.length > 0 ? points : '';
   // a colour change moves no point: the heat stays as painted
   if (heatKey !== s.heatKey || !s.heat) {
     if (s.heat) map.removeLayer(s.heat);
@@ -509,32 +595,35 @@ function drawOnWidget(
     s.heatKey = heatKey;
   }
 
-  const labelAll = labelsAll(drawable.length);
-  const labels: CountLabel[] = [];
-  const bounds = L.latLngBounds([]);
-  const select = (key: string) => {
-    map.closePopup();
-    o.onSelect(key);
+  s.popupContext = {
+    doc,
+    officers,
+    select: (key: string) => {
+      map.closePopup();
+      o.onSelect(key);
+    },
   };
-  for (const c of drawable) {
-    const at: [number, number] = [c.lat, c.lng];
-    bounds.extend(at);
-    if (!o.markers) continue;
-    L.circleMarker(at, {
-      radius: tileBubbleRadius(c.count),
-      color: '#ffffff',
-      weight: 1.8,
-      opacity: 1,
-      fillColor: bubbleColor(c, o.colorBy, officers, 'tile'),
-      fillOpacity: o.heatmap ? 0.78 : 0.9,
-    })
-      .bindPopup(() => buildPopup(doc, c, officers, select), { minWidth: 220 })
-      .addTo(s.bubbles);
-    if (labelAll || c.count >= LABEL_MIN_COUNT) labels.push({ lat: c.lat, lng: c.lng, count: c.count });
-  }
-  if (labels.length > 0) s.labels = createLabelLayer(L, labels).addTo(map);
+  drawBubbles(L, s.bubbles, drawable, officers, o);
 
-  if (o.fit && bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14, animate: false });
+  const labelKey = o.markers ? points : '';
+  if (labelKey !== s.labelKey) {
+    if (s.labels) map.removeLayer(s.labels);
+    s.labels = null;
+    s.labelKey = labelKey;
+    const labelAll = labelsAll(drawable.length);
+    const labels: CountLabel[] = [];
+    for (const c of o.markers ? drawable : []) {
+      if (labelAll || c.count >= LABEL_MIN_COUNT) labels.push({ lat: c.lat, lng: c.lng, count: c.count });
+    }
+    if (labels.length > 0) s.labels = createLabelLayer(L, labels).addTo(map);
+  }
+
+  if (o.fit && drawable.length > 0 && points !== s.fitKey) {
+    const bounds = L.latLngBounds([]);
+    for (const c of drawable) bounds.extend([c.lat, c.lng]);
+    if (bounds.isValid()) map.fitBounds(bounds, { padding: [36, 36], maxZoom: 14, animate: false });
+    s.fitKey = points;
+  }
   scheduleResize();
 }
 

@@ -41,6 +41,25 @@ export class FakeLayer extends Evented {
     this.popup = content;
     return this;
   }
+  getLatLng() {
+    const [lat, lng] = this.at as [number, number];
+    return { lat, lng };
+  }
+  setLatLng(at: unknown) {
+    this.at = at;
+    return this;
+  }
+  getRadius() {
+    return this.options.radius;
+  }
+  setRadius(radius: number) {
+    this.options = { ...this.options, radius };
+    return this;
+  }
+  setStyle(style: Record<string, unknown>) {
+    this.options = { ...this.options, ...style };
+    return this;
+  }
   bindTooltip(content: unknown, options: unknown) {
     this.tooltip = content;
     this.tooltipOptions = options;
@@ -56,6 +75,9 @@ class FakeGroup {
   }
   addLayer(l: FakeLayer) {
     this.layers.push(l);
+  }
+  removeLayer(l: FakeLayer) {
+    this.layers = this.layers.filter((x) => x !== l);
   }
   clearLayers() {
     this.layers = [];
