@@ -161,6 +161,25 @@ describe('locateStreets', () => {
     expect(progress.map((p) => p.done)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('waits the interval after each answer, so a slow answer does not bring the next request closer', async () => {
+    const clock = fakeClock();
+    const asked: number[] = [];
+    const answered: number[] = [];
+    await locateStreets([query('Rua A'), query('Rua B'), query('Rua C')], {
+      lookup: async () => {
+        asked.push(clock.now());
+        await clock.sleep(asked.length === 1 ? 400 : 50);
+        answered.push(clock.now());
+        return { kind: 'none' };
+      },
+      store: () => undefined,
+      shouldStop: () => false,
+      now: clock.now,
+      sleep: clock.sleep,
+    });
+    for (let i = 1; i < asked.length; i++) expect(asked[i] - answered[i - 1]).toBeGreaterThanOrEqual(1000);
+  });
+
   it('slows down after "too many requests"', async () => {
     const clock = fakeClock();
     await locateStreets([query('Rua 429'), query('Rua Nada'), query('Rua Nada 2')], {

@@ -218,18 +218,19 @@ export async function locateStreets(
   const interval = deps.intervalMs ?? GEOCODE_INTERVAL_MS;
   const p: LocateProgress = { done: 0, total: queries.length, found: 0, kept: 0, errors: 0 };
   deps.onProgress?.({ ...p });
-  let lastStart = -Infinity;
+  // counted from the previous answer, so the server never sees two requests closer than the interval
+  let lastAnswer = -Infinity;
   let pause = interval;
   let failures = 0;
   for (const q of queries) {
     if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
-    const wait = lastStart + pause - now();
+    const wait = lastAnswer + pause - now();
     if (wait > 0) {
       await sleep(wait);
       if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
     }
-    lastStart = now();
     const outcome = await deps.lookup(q);
+    lastAnswer = now();
     if (outcome.kind !== 'error') failures = 0;
     if (outcome.kind === 'found') {
       await deps.store(q.key, { lat: outcome.lat, lng: outcome.lng });
