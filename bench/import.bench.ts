@@ -1,5 +1,5 @@
 // A 10,000-row CSV through the import view in Chromium: from choosing the file to the distribution
-// view drawn, with the longest main-thread task seen meanwhile.
+// view with the batch drawn, with the longest main-thread task seen meanwhile.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,10 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { createServer } from '../scripts/serve.mjs';
 import { CHROME_ARGS, findChrome } from '../e2e/browser';
+import { withGoal } from './batch';
 import { report } from './util';
 
 const ROWS = 10_000;
 const RUNS = 3;
+const TOTAL_GOAL = 3000;
+const TASK_GOAL = 100;
 
 const STREETS = [
   'Rua das Flores',
@@ -99,7 +102,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-import-'));
   const file = path.join(dir, 'lote-10000.csv');
   writeFileSync(file, generateCsv(ROWS), 'utf8');
-  const server = createServer();
+  const server = createServer(process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: chrome, args: CHROME_ARGS, headless: true });
@@ -131,15 +134,22 @@ export async function run(): Promise<void> {
         return b.previewAt - b.chosenAt;
       });
 
-      const confirmMs = await page.evaluate(async () => {
+      const confirmMs = await page.evaluate(async (rows) => {
         const button = [...document.querySelectorAll('button')].find(
           (b) => b.textContent?.trim() === 'Importar e Aglomerar por Rua',
         );
+        const bridge = (
+          window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] } } }
+        ).QUORVEL_ZAVUZU_BRIDGE;
         const t0 = performance.now();
         button!.click();
+        // the build runs in a worker: the batch arrives some frames after the click
+        while (bridge.getState().warrants.length !== rows || !document.querySelector('.cluster-card')) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         return performance.now() - t0;
-      });
+      }, ROWS);
       // long-task entries arrive after the task ends
       await page.waitForTimeout(300);
       const figures = await page.evaluate(() => {
@@ -169,10 +179,12 @@ export async function run(): Promise<void> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   report(`CSV de ${ROWS} linhas: escolha do arquivo → prévia`, median(previews));
   report(`CSV de ${ROWS} linhas: confirmação → distribuição desenhada`, median(confirms));
+  const total = median(totals);
   report(
-    `CSV de ${ROWS} linhas: total (orçamento 3000 ms)`,
-    median(totals),
-    `${created} mandados, ${(median(totals) / ROWS).toFixed(3)} ms/mandado`,
+    `CSV de ${ROWS} linhas: total`,
+    total,
+    `${withGoal(total, TOTAL_GOAL)}; ${created} mandados, ${(total / ROWS).toFixed(3)} ms/mandado`,
   );
-  report('maior tarefa única da thread principal durante a importação', Math.max(...longest));
+  const task = Math.max(...longest);
+  report('maior tarefa única da thread principal durante a importação', task, withGoal(task, TASK_GOAL));
 }
