@@ -89,6 +89,28 @@ function weekCsv(rows: number): Buffer {
   return Buffer.from(lines.join('\n') + '\n', 'utf8');
 }
 
+/**
+ * Keeps the import worker that read the preview busy for a minute: the build waits behind it, so the
+ * import is still running when Cancelar is clicked, which ends the worker and the wait with it.
+ */
+async function occupyImportWorker(page: Page): Promise<void> {
+  const worker = page.workers().find((w) => w.url().includes('importWorker'));
+  if (!worker) throw new Error('no import worker is waiting after the preview');
+  await page.evaluate(() => {
+    const w = window as unknown as { __busy: Promise<void> };
+    const channel = new BroadcastChannel('e2e-busy');
+    w.__busy = new Promise((resolve) => (channel.onmessage = () => resolve(channel.close())));
+  });
+  void worker
+    .evaluate(() => {
+      new BroadcastChannel('e2e-busy').postMessage('busy');
+      const until = Date.now() + 60000;
+      while (Date.now() < until);
+    })
+    .catch(() => {});
+  await page.evaluate(() => (window as unknown as { __busy: Promise<void> }).__busy);
+}
+
 /** Warrants in the database, from the counts the save keeps beside them. */
 const storedCount = (page: Page) =>
   page.evaluate(
@@ -115,15 +137,7 @@ describeE2E('import', () => {
     { timeout: 120000 },
     async () => {
       const ROWS = 3000;
-      // the page's service worker would serve the worker script past the route below
-      const ctx = await newContext({ serviceWorkers: 'block' });
-      // the worker script is held while `hold` is set: the import is still running when Cancelar is clicked
-      let hold = false;
-      let release: () => void = () => {};
-      await ctx.route(/importWorker-[^/]*\.js$/, async (route) => {
-        if (hold) await new Promise<void>((r) => (release = r));
-        await route.continue();
-      });
+      const ctx = await newContext();
       const { page, errors } = await openImport(ctx);
       await recordNotices(page);
       await page.evaluate(() => {
@@ -148,7 +162,7 @@ describeE2E('import', () => {
       expect(await progressSeen()).toContain('Lendo o arquivo…');
       const demo = await warrants(page);
 
-      hold = true;
+      await occupyImportWorker(page);
       await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
       const status = page.getByRole('status').filter({ hasText: 'Importando…' });
       await expect.poll(() => status.textContent()).toBe('Importando… 0 de 3.000 linhas');
@@ -157,9 +171,8 @@ describeE2E('import', () => {
       expect(await warrants(page)).toEqual(demo);
       expect(await page.getByTestId('import-progress').textContent()).toBe('');
       await expect(page.getByRole('button', { name: 'Cancelar', exact: true }).count()).resolves.toBe(0);
-      release();
+      await page.getByTestId('mapping-box').waitFor();
 
-      hold = false;
       await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('mapping-box').waitFor({ state: 'detached', timeout: 60000 });

@@ -22,7 +22,13 @@ import {
   type CsvPreview,
   type PreviewDiagnosis,
 } from './importWork';
-import { importJobRunning, importWorkerAvailable, runImportJob, setImportProgress } from './importRun';
+import {
+  importJobRunning,
+  importWorkerAvailable,
+  releaseImportWorker,
+  runImportJob,
+  setImportProgress,
+} from './importRun';
 
 export type { PreviewDiagnosis };
 
@@ -82,6 +88,7 @@ async function readInWorker(text: string): Promise<CsvPreview | null | 'stopped'
         read = { pending: { ...reply.preview, rows }, diagnosis: reply.diagnosis };
       }
     },
+    { keep: true },
   );
   setImportProgress({ label: 'Lendo o arquivo…', done: 0, total: 0 });
   const end = await running;
@@ -106,6 +113,7 @@ export async function prepareCsvPreview(rawText: string): Promise<boolean> {
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     return importStructuredJsonText(trimmed, false);
   }
+  if (!inWorker(text)) releaseImportWorker();
   const read = inWorker(text) ? await readInWorker(text) : readOnPage(text);
   if (read === 'stopped') return false;
   if (!read) {

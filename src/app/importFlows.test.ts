@@ -32,6 +32,7 @@ import {
   setPendingMapping,
   WRONG_ENCODING_NOTICE,
   cancelImportJob,
+  releaseImportWorker,
   subscribeImportProgress,
   IMPORT_CANCELLED_NOTICE,
 } from './importFlows';
@@ -577,6 +578,7 @@ describe('files and clipboard', () => {
 // are cloned as postMessage clones them, and each reply arrives in a task of its own.
 class StandInWorker {
   static failure: 'none' | 'no-worker' | 'crash' = 'none';
+  static started = 0;
   onmessage: ((e: { data: ImportReply }) => void) | null = null;
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
@@ -584,6 +586,7 @@ class StandInWorker {
 
   constructor() {
     if (StandInWorker.failure === 'no-worker') throw new Error('Workers are disabled');
+    StandInWorker.started++;
   }
 
   postMessage(request: ImportRequest): void {
@@ -613,7 +616,9 @@ describe('a long CSV in the import worker', () => {
 
   beforeEach(() => {
     vi.stubGlobal('Worker', StandInWorker);
+    releaseImportWorker();
     StandInWorker.failure = 'none';
+    StandInWorker.started = 0;
     labels = [];
     stopWatching = subscribeImportProgress((p) => labels.push(p?.label ?? ''));
   });
@@ -654,6 +659,8 @@ describe('a long CSV in the import worker', () => {
     expect(labels).toContain(`Importando… 1.000 de ${rows.toLocaleString('pt-BR')} linhas`);
     expect(labels.some((l) => l.startsWith('Carregando os mandados… 1.000 de'))).toBe(true);
     expect(labels.at(-1)).toBe('');
+    // the worker that read the preview built it too
+    expect(StandInWorker.started).toBe(1);
   });
 
   it('Cancelar stops a build half-way: the batch and the preview stay as they were, and it can run again', async () => {

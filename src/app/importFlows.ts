@@ -23,6 +23,7 @@ export { importStructuredJsonText, LOCAL_DB_NAME } from './importJson';
 export {
   cancelImportJob,
   currentImportProgress,
+  releaseImportWorker,
   subscribeImportProgress,
   type ImportProgress,
 } from './importRun';

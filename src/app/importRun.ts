@@ -47,16 +47,29 @@ function isLastReply(reply: ImportReply): boolean {
   return reply.kind === 'empty' || reply.kind === 'preview' || reply.kind === 'built';
 }
 
-/** Sends `request` to a fresh worker; `onReply` sees every reply but an error, in order. */
+// a worker that finished a preview waits here for the build that usually follows, already loaded
+let idle: Worker | null = null;
+
+function takeWorker(): Worker {
+  const worker = idle ?? new Worker(new URL('./importWorker.ts', import.meta.url), { type: 'module' });
+  idle = null;
+  return worker;
+}
+
+/**
+ * Sends `request` to the import worker; `onReply` sees every reply but an error, in order. With `keep`,
+ * a worker that answered in full stays for the next request.
+ */
 export function runImportJob(
   request: ImportRequest,
   onReply: (reply: ImportReply) => void,
+  { keep = false } = {},
 ): Promise<ImportJobEnd> {
   if (job) return Promise.resolve({ error: 'já há uma importação em andamento' });
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./importWorker.ts', import.meta.url), { type: 'module' });
+      worker = takeWorker();
     } catch {
       resolve('crashed');
       return;
@@ -64,7 +77,9 @@ export function runImportJob(
     const current = {
       settle: (end: ImportJobEnd) => {
         if (job !== current) return;
-        worker.terminate();
+        worker.onmessage = worker.onerror = worker.onmessageerror = null;
+        if (end === 'done' && keep) idle = worker;
+        else worker.terminate();
         job = null;
         progress = null;
         listeners.forEach((l) => l(null));
@@ -93,6 +108,12 @@ export function runImportJob(
       current.settle('crashed');
     }
   });
+}
+
+/** Lets the waiting worker go, with the rows it holds. */
+export function releaseImportWorker(): void {
+  idle?.terminate();
+  idle = null;
 }
 
 /** "Cancelar": the worker is stopped and its job ends as cancelled; nothing it sent is applied. */

@@ -134,6 +134,9 @@ function sendInParts<T>(items: T[], post: (part: T[]) => void): void {
   for (let i = 0; i < items.length; i += ROWS_PER_MESSAGE) post(items.slice(i, i + ROWS_PER_MESSAGE));
 }
 
+// the rows of the last preview read here: the build that usually follows it need not read the text again
+let lastRead: { text: string; rows: Record<string, string>[] } | null = null;
+
 /** Runs one request, answering through `post`; an engine failure is answered as an error, never thrown. */
 export function handleImportRequest(request: ImportRequest, post: (reply: ImportReply) => void): void {
   try {
@@ -141,14 +144,17 @@ export function handleImportRequest(request: ImportRequest, post: (reply: Import
     setActiveNeighborhoods(request.tables.neighborhoods);
     setKnownStreetPositions(request.tables.streetPositions);
     if (request.kind === 'preview') {
+      lastRead = null;
       const read = readCsvPreview(request.text, request.savedColumnMap, request.microregions);
       if (!read) return post({ kind: 'empty' });
       const { rows, ...preview } = read.pending;
+      lastRead = { text: request.text, rows };
       sendInParts(rows, (part) => post({ kind: 'rows', rows: part, total: rows.length }));
       post({ kind: 'preview', preview, diagnosis: read.diagnosis });
       return;
     }
-    const { rows } = parseCSV(request.text);
+    const rows = lastRead?.text === request.text ? lastRead.rows : parseCSV(request.text).rows;
+    lastRead = null;
     const total = rows.length;
     const result = buildWarrantsForState(request.state, rows, request.columnMap, {
       existing: request.existing,
