@@ -1,5 +1,5 @@
-// CSV import: the preview with its reading diagnosis and column mapping, the confirmation, and the
-// demo batch and sample CSV.
+// CSV import: the preview with its reading diagnosis and column mapping, the confirmation (a long
+// text read and built in the import worker), and the demo batch and sample CSV.
 import { app, renderAll, saveState } from './controller';
 import { SAMPLE_CSV } from '../model/sample';
 import { showToast } from './toast';
@@ -38,8 +38,8 @@ const WORKER_MIN_CHARS = 32 * 1024;
 export const IMPORT_CANCELLED_NOTICE = 'Importação cancelada.';
 const BUSY_NOTICE = 'Aguarde o fim da importação em andamento ou clique em Cancelar.';
 
-// the text of the current preview beside it: the worker reads it again to build, which costs the page
-// less than sending the rows back
+// the text of the current preview beside it: a build sends the worker the text, not the rows, which
+// cost the page far more to send
 let preview: (CsvPreview & { text: string }) | null = null;
 
 export function getPreviewDiagnosis(): PreviewDiagnosis | null {
@@ -113,8 +113,9 @@ export async function prepareCsvPreview(rawText: string): Promise<boolean> {
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     return importStructuredJsonText(trimmed, false);
   }
-  if (!inWorker(text)) releaseImportWorker();
-  const read = inWorker(text) ? await readInWorker(text) : readOnPage(text);
+  const offPage = inWorker(text);
+  if (!offPage) releaseImportWorker();
+  const read = offPage ? await readInWorker(text) : readOnPage(text);
   if (read === 'stopped') return false;
   if (!read) {
     showToast('Não foram encontradas linhas válidas no CSV.', 'error');
