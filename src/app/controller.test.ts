@@ -182,20 +182,25 @@ describe('saving', () => {
   });
 });
 
+/** A change saved on a clock that runs 10 ms per look, so every slice of the save runs long; two tasks of it. */
+function startLongSave(): void {
+  let t = 0;
+  const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+  restore.push(() => now.mockRestore());
+  mirrorWrites = 0;
+  app.state.warrants[0].destinatario = 'A';
+  saveState(true);
+  vi.advanceTimersToNextTimer();
+  vi.advanceTimersToNextTimer();
+  expect(mirrorWrites).toBe(0);
+}
+
 describe('a large batch', () => {
   it('is imaged in slices after the action; a change between slices starts the save again, in one go', async () => {
     const many = Array.from({ length: 3000 }, (_, i) => warrant('w_' + i));
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored(many, { parserVersion: 4 })));
     await bootQuiet();
-    let t = 0;
-    restore.push(() => now.mockRestore());
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
-    mirrorWrites = 0;
-    app.state.warrants[0].destinatario = 'A';
-    saveState(true);
-    vi.advanceTimersToNextTimer();
-    vi.advanceTimersToNextTimer();
-    expect(mirrorWrites).toBe(0);
+    startLongSave();
     app.state.warrants[2999].destinatario = 'B';
     saveState(true);
     // a run of actions cannot keep postponing the write
@@ -222,6 +227,24 @@ describe('closing the page', () => {
     saveState();
     win.dispatchEvent(new Event('pagehide'));
     expect(mirror()!.warrants[0].destinatario).toBe('novo');
+  });
+});
+
+describe('a save that runs long', () => {
+  it('writes the records first and the mirror in a task of its own, which hiding the page writes at once', async () => {
+    const win = new EventTarget();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
+    await boot({ win, doc: null, global: {} });
+    // imaging, then comparing and writing the records: two tasks, and no mirror yet
+    startLongSave();
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(1);
+    expect(mirror()!.warrants[0].destinatario).toBe('A');
+    vi.advanceTimersByTime(1000);
+    expect(mirrorWrites).toBe(1);
+    await vi.waitFor(async () =>
+      expect(((await loadStateAsync()) as AppState).warrants[0].destinatario).toBe('A'),
+    );
   });
 });
 

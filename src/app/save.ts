@@ -18,8 +18,11 @@ import { app } from './state';
 
 export const SAVE_DEBOUNCE_MS = 250;
 
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let saveTimer: Later | null = null;
 let saveFrame: number | null = null;
+// The mirror of a save whose records are already going to the database, written in a task of its own.
+let mirrorTimer: Later | null = null;
+let settleMirror: (() => void) | null = null;
 let soonPending = false;
 let slicing = false;
 // A change cut the last imaging short: the next is done in one go, so a run of actions cannot keep
@@ -70,8 +73,13 @@ export function hasPendingSave(): boolean {
 
 export function cancelPendingSave(): void {
   if (saveTimer !== null) {
-    clearTimeout(saveTimer);
+    saveTimer.cancel();
     saveTimer = null;
+  }
+  if (mirrorTimer !== null) {
+    mirrorTimer.cancel();
+    mirrorTimer = null;
+    settleMirror?.();
   }
   if (saveFrame !== null) {
     cancelAnimationFrame(saveFrame);
@@ -116,6 +124,12 @@ export function commitState(): Promise<boolean> {
 // `announce` no: a flush on hiding with nothing pending must not make the other tabs reload. `taken`:
 // the image of the live state, already taken since its last change.
 export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean> {
+  return write(announce, taken);
+}
+
+// `taskStart`: a scheduled save's task began then; when this task has run long already, the mirror
+// (one long synchronous write) goes to a task of its own after the records went to the database.
+function write(announce: boolean, taken: StateImage | undefined, taskStart?: number): Promise<boolean> {
   cancelPendingSave();
   starved = false;
   if (saveBlocked) {
@@ -134,33 +148,55 @@ export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean
   const delta: StateDelta | null = prev && next ? diffImages(prev, next) : null;
   image = next ?? null;
   lastWriteAt = savedAt;
-  const mirrorOk = storage.writeMirror(app.state, next).ok;
-  let db: Promise<boolean>;
+  const db = writeDatabase(prev, next, delta, savedAt);
+  const state = app.state;
+  const mirrorLater = taskStart !== undefined && performance.now() - taskStart >= SLICE_MS / 2;
+  // null: not tried, a later change wrote it (or will)
+  const mirror: Promise<boolean | null> = mirrorLater
+    ? new Promise((resolve) => {
+        settleMirror = () => {
+          settleMirror = null;
+          resolve(null);
+        };
+        mirrorTimer = later(() => {
+          mirrorTimer = null;
+          settleMirror = null;
+          resolve(storage.writeMirror(state, next).ok);
+        });
+      })
+    : Promise.resolve(storage.writeMirror(state, next).ok);
+  const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
+  const done = Promise.all([mirror, db.catch(() => false)]).then(([mirrorOk, dbOk]) => {
+    const ok = mirrorOk === true || dbOk !== false;
+    // a mirror left to a later save: that save tells whether the mirror took it
+    if (mirrorOk !== null || ok) noteSaveOutcome(ok);
+    if (tell && delta)
+      tell({ savedAt, delta: deltaSize(delta) > ANNOUNCE_MAX_RECORDS ? RECORDS_CHANGED : delta });
+    return ok;
+  });
+  // a caller waits no longer than the mirror when it took the state
+  return mirror.then((mirrorOk) => (mirrorOk === true ? done.then(() => true) : done));
+}
+
+function writeDatabase(
+  prev: StateImage | null,
+  next: StateImage | undefined,
+  delta: StateDelta | null,
+  savedAt: number,
+): Promise<boolean> {
   if (!next) {
     storeHoldsImage = false;
-    db = storage.putKv(storage.STATE_KEY, app.state);
-  } else {
-    const write =
-      storeHoldsImage && prev && delta
-        ? changedRecords(prev, next, delta, savedAt)
-        : storage.fullRecordWrite(next, savedAt);
-    storeHoldsImage = true;
-    db = storage.writeRecords(write).then((ok) => {
-      if (!ok) storeHoldsImage = false;
-      return ok;
-    });
+    return storage.putKv(storage.STATE_KEY, app.state);
   }
-  const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
-  const done = db
-    .catch(() => false)
-    .then((dbOk) => {
-      const ok = mirrorOk || dbOk !== false;
-      noteSaveOutcome(ok);
-      if (tell && delta)
-        tell({ savedAt, delta: deltaSize(delta) > ANNOUNCE_MAX_RECORDS ? RECORDS_CHANGED : delta });
-      return ok;
-    });
-  return mirrorOk ? done.then(() => true) : done;
+  const records =
+    storeHoldsImage && prev && delta
+      ? changedRecords(prev, next, delta, savedAt)
+      : storage.fullRecordWrite(next, savedAt);
+  storeHoldsImage = true;
+  return storage.writeRecords(records).then((ok) => {
+    if (!ok) storeHoldsImage = false;
+    return ok;
+  });
 }
 
 // Copying the texts of a whole new batch to every tab costs more than each tab reading the records.
@@ -276,18 +312,41 @@ export function saveAndTell(message: string): Promise<boolean> {
   });
 }
 
-// A batch of tens of thousands of records takes long to image: it is done in slices between frames.
-// Any change in the meantime starts it again (saveState cancels this timer), so one save never mixes
-// records from before and after an action.
-const SLICE_RECORDS = 1000;
+// A batch of tens of thousands of records takes long to image: it is done in slices of a few
+// milliseconds, each its own task, so a tap between them is handled at once. Any change in the
+// meantime starts it again (saveState cancels the slices), so one save never mixes records from
+// before and after an action.
+const SLICE_RECORDS = 200;
 const SLICE_MS = 8;
+
+interface Later {
+  cancel(): void;
+}
+
+interface TaskScheduler {
+  postTask(fn: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/** `fn` in a task of its own, after input and rendering where the browser can tell them apart. */
+function later(fn: () => void): Later {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler && typeof scheduler.postTask === 'function' && typeof AbortController === 'function') {
+    const abort = new AbortController();
+    scheduler.postTask(fn, { priority: 'background', signal: abort.signal }).catch(() => undefined);
+    return { cancel: () => abort.abort() };
+  }
+  const id = setTimeout(fn, 0);
+  return { cancel: () => clearTimeout(id) };
+}
 
 function imageThenWrite(): void {
   saveTimer = null;
   slicing = true;
+  // a run of actions cannot keep the earlier ones from being written: after a cut, all in one go
+  const oneGo = starved;
   let steps: Generator<void, StateImage>;
   try {
-    steps = imageSteps(app.state, starved ? Infinity : SLICE_RECORDS);
+    steps = imageSteps(app.state, oneGo ? Infinity : SLICE_RECORDS);
   } catch {
     flushSaveState();
     return;
@@ -303,8 +362,14 @@ function imageThenWrite(): void {
       flushSaveState();
       return;
     }
-    if (step.done) void writeNow(true, step.value);
-    else saveTimer = setTimeout(slice, 0);
+    if (!step.done) {
+      saveTimer = later(slice);
+      return;
+    }
+    const taken = step.value;
+    if (oneGo || performance.now() - t0 < SLICE_MS / 2) void write(true, taken, oneGo ? undefined : t0);
+    // comparing and writing the records is a slice of its own; a change before it starts again
+    else saveTimer = later(() => void write(true, taken, performance.now()));
   };
   slice();
 }
@@ -324,10 +389,10 @@ function saveAfterPaint(): void {
   if (visible && typeof requestAnimationFrame === 'function') {
     saveFrame = requestAnimationFrame(() => {
       saveFrame = null;
-      saveTimer = setTimeout(fire, 0);
+      saveTimer = later(fire);
     });
   } else {
-    saveTimer = setTimeout(fire, 0);
+    saveTimer = later(fire);
   }
 }
 
@@ -343,5 +408,6 @@ export function saveState(immediate = false): void {
     return;
   }
   cancelPendingSave();
-  saveTimer = setTimeout(imageThenWrite, SAVE_DEBOUNCE_MS);
+  const id = setTimeout(imageThenWrite, SAVE_DEBOUNCE_MS);
+  saveTimer = { cancel: () => clearTimeout(id) };
 }
