@@ -381,6 +381,23 @@ describe('undo', () => {
     expect(h.persisted.at(-1)).toBeNull();
   });
 
+  it('undoes a block on its own warrants only: a later change to another warrant stays', () => {
+    const block = street(2, 'Rua Alfa');
+    const other = makeWarrant({ address: 'Rua Beta, 1' });
+    const state = makeState({ warrants: [...block, other], officers: [ana, beto] });
+    const h = harness(state);
+    assignClusterToOfficer(h.ctx, getClusterKeyForWarrant(block[0], 'street'), 'of-1');
+    expect(h.persisted.at(-1)?.assignments.map((a) => a.uid)).toEqual(block.map((w) => w.uid));
+    other.assignedOfficerId = 'of-2';
+    expect(undoLastAction(h.ctx)).toBe(true);
+    expect(block.map((w) => [w.assignedOfficerId, w.loteId ?? ''])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+    expect(other.assignedOfficerId).toBe('of-2');
+    expect(state.weeklyDistributionLog).toEqual({});
+  });
+
   it('restores through the id when a warrant has no uid, and a missing log as empty', () => {
     const w = makeWarrant({ uid: '', id: '555' });
     const state = makeState({ warrants: [w], officers: [ana] });

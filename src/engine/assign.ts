@@ -42,6 +42,7 @@ export interface AssignContext {
 export const UNDO_LIMIT = 15;
 export const DEFAULT_UNDO_LABEL = 'Distribuição';
 
+const SEP = '||';
 const LOCK_TITLE = '⚠️ TRAVA ANTI-DUPLICIDADE SEMANAL:';
 const OVER_CAP = ' (Atenção: ultrapassou o teto!)';
 
@@ -87,11 +88,17 @@ export function updateUndoButtons(ctx: AssignContext): UndoControls {
   return controls;
 }
 
-export function takeUndoSnapshot(state: AppState, label: string | undefined, ts: number): UndoSnapshot {
+/** `only`: the warrants the action is about to change; the others are left out of the snapshot. */
+export function takeUndoSnapshot(
+  state: AppState,
+  label: string | undefined,
+  ts: number,
+  only?: readonly Warrant[],
+): UndoSnapshot {
   return {
     label: label || DEFAULT_UNDO_LABEL,
     ts,
-    assignments: state.warrants.map((w) => ({
+    assignments: (only ?? state.warrants).map((w) => ({
       uid: warrantKey(w),
       assignedOfficerId: w.assignedOfficerId,
       assignmentReason: w.assignmentReason,
@@ -102,8 +109,12 @@ export function takeUndoSnapshot(state: AppState, label: string | undefined, ts:
   };
 }
 
-export function pushUndoSnapshot(ctx: AssignContext, label?: string): UndoSnapshot {
-  const snap = takeUndoSnapshot(ctx.state, label, nowMs(ctx));
+export function pushUndoSnapshot(
+  ctx: AssignContext,
+  label?: string,
+  only?: readonly Warrant[],
+): UndoSnapshot {
+  const snap = takeUndoSnapshot(ctx.state, label, nowMs(ctx), only);
   const stack = ctx.ui.undoStack;
   stack.push(snap);
   while (stack.length > UNDO_LIMIT) stack.shift();
@@ -198,15 +209,33 @@ function warrantsOfClusters(
   keys: ReadonlySet<string>,
   modes: GroupMode[],
 ): Warrant[] {
-  const possible = new Map<string, boolean>();
+  // the (region, neighbourhood) pairs a key can start with, at each way of cutting it at the separator
+  const pairs: [string, string][] = [];
+  for (const k of keys) {
+    const cuts: number[] = [];
+    for (let at = k.indexOf(SEP); at >= 0; at = k.indexOf(SEP, at + SEP.length)) cuts.push(at);
+    for (let i = 0; i < cuts.length; i++)
+      for (let j = i + 1; j < cuts.length; j++)
+        pairs.push([k.slice(0, cuts[i]), k.slice(cuts[i] + SEP.length, cuts[j])]);
+  }
+  const byRegion = new Map<string, Set<string>>();
+  for (const [region, neighborhood] of pairs) {
+    const set = byRegion.get(region) ?? new Set<string>();
+    byRegion.set(region, set.add(neighborhood));
+  }
+  // a block or two: comparing beats looking up
+  const few = pairs.length <= 8;
   const out: Warrant[] = [];
   for (const w of warrants) {
-    const prefix = w.region + '||' + w.neighborhood + '||';
-    let ok = possible.get(prefix);
-    if (ok === undefined) {
-      ok = [...keys].some((k) => k.startsWith(prefix));
-      possible.set(prefix, ok);
-    }
+    let ok = false;
+    if (few) {
+      for (const [region, neighborhood] of pairs) {
+        if (w.region === region && w.neighborhood === neighborhood) {
+          ok = true;
+          break;
+        }
+      }
+    } else ok = byRegion.get(w.region)?.has(w.neighborhood) ?? false;
     if (ok && modes.some((m) => keys.has(getClusterKeyForWarrant(w, m)))) out.push(w);
   }
   return out;
@@ -240,7 +269,7 @@ export function assignClusterToOfficer(
     }
   }
 
-  pushUndoSnapshot(ctx, target ? 'Atribuir bloco p/ ' + target.name : 'Devolver bloco p/ pendentes');
+  pushUndoSnapshot(ctx, target ? 'Atribuir bloco p/ ' + target.name : 'Devolver bloco p/ pendentes', members);
   const handled = applyToMembers(members, target, reason || 'manual', 'LOTE-' + week, log);
   if (handled === 0) return 0;
   ctx.ui.selectedClusters.delete(clusterKey);
@@ -292,7 +321,11 @@ export function assignSelectedToOfficer(
     }
   }
 
-  pushUndoSnapshot(ctx, target ? `Lote (${n} blocos) → ${target.name}` : `Devolver lote (${n} blocos)`);
+  pushUndoSnapshot(
+    ctx,
+    target ? `Lote (${n} blocos) → ${target.name}` : `Devolver lote (${n} blocos)`,
+    members,
+  );
   const m = applyToMembers(members, target, reason || 'manual', 'LOTE-' + week, log);
   clearSelection(ctx);
   if ('officersSheetOpen' in ui) ui.officersSheetOpen = false;

@@ -4,6 +4,7 @@ import {
   clearWarrantDistributionFromLog,
   computeAllOfficerStats,
   computeOfficerStats,
+  createStatsCache,
   getDuplicityKeys,
   getWeekKey,
   recordWarrantDistribution,
@@ -264,4 +265,35 @@ describe('officer statistics', () => {
     expect(Object.keys(all)).toEqual(['of-2', 'of-1', 'of-3']);
     for (const o of officers) expect(all[o.id]).toEqual(computeOfficerStats(o, warrants, duties));
   });
+
+  it.each([
+    ['a pending warrant handed to it', (s: Scene) => (s.warrants[5].assignedOfficerId = 'of-2'), true],
+    ['a change to its record', (s: Scene) => (s.officers[0].priorAssigned = 9), true],
+    [
+      'one of its warrants replaced',
+      (s: Scene) => (s.warrants[3] = makeWarrant({ assignedOfficerId: 'of-2' })),
+      true,
+    ],
+    ['a change to a duty type, and every other officer too', (s: Scene) => (s.duties[0].discount = 2), false],
+  ])('with a cache recomputes an officer after %s', (_why, change, keepsOthers) => {
+    const scene: Scene = {
+      officers: [makeOfficer({ id: 'of-2', duties: ['d5'] }), makeOfficer({ id: 'of-1' })],
+      warrants: [...batch('of-1', 2), ...batch('of-2', 3), makeWarrant()],
+      duties: duties.map((d) => ({ ...d })),
+    };
+    const cache = createStatsCache();
+    const before = computeAllOfficerStats(scene.officers, scene.warrants, scene.duties, cache);
+    change(scene);
+    const after = computeAllOfficerStats(scene.officers, scene.warrants, scene.duties, cache);
+    for (const o of scene.officers)
+      expect(after[o.id]).toEqual(computeOfficerStats(o, scene.warrants, scene.duties));
+    expect(after['of-2']).not.toBe(before['of-2']);
+    expect(after['of-1'] === before['of-1']).toBe(keepsOthers);
+  });
 });
+
+interface Scene {
+  officers: ReturnType<typeof makeOfficer>[];
+  warrants: ReturnType<typeof makeWarrant>[];
+  duties: DutyType[];
+}

@@ -207,11 +207,36 @@ export function computeOfficerStats(
   return statsFromGroup(officer, group, dutyMap(dutyTypes));
 }
 
+/**
+ * What the last statistics were computed from, for a later call to reuse: an officer whose record,
+ * duty types and held warrants (the same records, in the same order) are unchanged keeps its figures.
+ * Only valid while the warrants' fields other than their holder are unchanged; start a new one otherwise.
+ */
+export interface StatsCache {
+  duties: string;
+  byOfficer: Map<string, { officer: string; group: Warrant[]; stats: OfficerStats }>;
+}
+
+export function createStatsCache(): StatsCache {
+  return { duties: '', byOfficer: new Map() };
+}
+
+function sameRecords(a: readonly Warrant[], b: readonly Warrant[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function officerInputs(o: Officer): string {
+  return JSON.stringify([o.baseLimit, o.status, o.duties, o.priorAssigned]);
+}
+
 /** Statistics of every officer, keyed by id in officer list order; visits each warrant once. */
 export function computeAllOfficerStats(
   officers: Officer[],
   warrants: Warrant[],
   dutyTypes: DutyType[],
+  cache?: StatsCache,
 ): Record<string, OfficerStats> {
   const groups = new Map<string, Warrant[]>();
   for (const o of officers) if (!groups.has(o.id)) groups.set(o.id, []);
@@ -220,10 +245,23 @@ export function computeAllOfficerStats(
     groups.get(w.assignedOfficerId)?.push(w);
   }
   const duties = dutyMap(dutyTypes);
+  if (cache) {
+    const dutySig = JSON.stringify(dutyTypes);
+    if (dutySig !== cache.duties) cache.byOfficer.clear();
+    cache.duties = dutySig;
+  }
   const out: Record<string, OfficerStats> = {};
   for (const o of officers) {
     if (o.id in out) continue;
-    out[o.id] = statsFromGroup(o, groups.get(o.id) ?? [], duties);
+    const group = groups.get(o.id) ?? [];
+    const inputs = cache ? officerInputs(o) : '';
+    const known = cache?.byOfficer.get(o.id);
+    if (known && known.officer === inputs && sameRecords(known.group, group)) {
+      out[o.id] = known.stats;
+      continue;
+    }
+    out[o.id] = statsFromGroup(o, group, duties);
+    cache?.byOfficer.set(o.id, { officer: inputs, group, stats: out[o.id] });
   }
   return out;
 }
