@@ -1,5 +1,5 @@
 // The distribution view: region strip, the cluster list with its toolbar, and the officers panel.
-import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
+import { computeAllOfficerStats, createStatsCache, type OfficerStats } from '../../engine/capacity';
 import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
 import { useEffect } from 'preact/hooks';
 import { app, renderAll } from '../../app/controller';
@@ -16,7 +16,7 @@ import { buildListModel, bumpListGeneration, countPills, offeredSubregions } fro
 import { useListRedraw } from './listRedraw';
 import { listTitle } from './notices';
 import { QuickPills } from './QuickPills';
-import { computeRegionFigures } from './regionFigures';
+import { computeRegionFigures, regionTallies, type RegionTallies } from './regionFigures';
 import { RegionStrip } from './RegionStrip';
 import { Toolbar } from './Toolbar';
 import { collapseAll, expandVisible, isHardCapAllowed } from './actions';
@@ -29,6 +29,9 @@ type StatsMap = Record<string, OfficerStats>;
 
 // Statistics of the last full redraw; list-only redraws reuse them.
 let lastStats: StatsMap = {};
+// What a redraw after assignments only may reuse (see keepStreetBlocks).
+let statsCache = createStatsCache();
+let tallies: { warrants: unknown; figures: RegionTallies } | null = null;
 
 function statusContext(stats: StatsMap): StatusContext {
   const state = app.state;
@@ -123,10 +126,15 @@ function ListArea() {
 
 export function DistributionView() {
   const state = app.state;
-  bumpListGeneration();
-  const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes);
+  if (!bumpListGeneration()) {
+    statsCache = createStatsCache();
+    tallies = null;
+  }
+  const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes, statsCache);
   lastStats = stats;
-  const cards = computeRegionFigures(state.warrants, state.officers, (id) => stats[id]);
+  if (tallies?.warrants !== state.warrants)
+    tallies = { warrants: state.warrants, figures: regionTallies(state.warrants) };
+  const cards = computeRegionFigures(state.warrants, state.officers, (id) => stats[id], tallies.figures);
   return (
     <div class="distribution-view">
       <RegionStrip cards={cards} selected={app.ui.selectedRegion} />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createUiState } from '../../app/controller';
 import type { AppState, Microregion, RegionId, Subregion, UiState } from '../../model/types';
-import { buildListModel, bumpListGeneration, settleSubregionFilter } from './listModel';
+import { buildListModel, bumpListGeneration, keepStreetBlocks, settleSubregionFilter } from './listModel';
 import { warrant } from './__fixtures__/records';
 
 function micro(id: string, region: RegionId): Microregion {
@@ -112,6 +112,30 @@ describe('list model', () => {
     expect(beta.unassignedCount).toBe(1);
     ui.filterStatus = 'exceptions';
     expect(buildListModel(state, ui).clusters[0]).not.toBe(exceptions[0]);
+  });
+
+  it('after assignments only keeps the blocks of every filter and counts their holders again, for that task only', async () => {
+    const { state, ui } = setup({ filterStatus: 'unassigned' });
+    ui.filterStatus = 'all';
+    const alfa = buildListModel(state, ui).clusters.find((c) => c.streetDisplay === 'Rua Alfa')!;
+    ui.filterStatus = 'unassigned';
+    expect(streets(buildListModel(state, ui))).toContain('Rua Gama');
+    state.warrants[3].assignedOfficerId = 'of-2';
+    state.warrants[0].assignedOfficerId = '';
+    keepStreetBlocks();
+    expect(bumpListGeneration()).toBe(true);
+    expect(streets(buildListModel(state, ui))).toEqual(['Rua Augusto Severo', 'Rua Alfa', 'Rua Beta']);
+    ui.filterStatus = 'assigned';
+    const gama = buildListModel(state, ui).clusters;
+    expect(gama.map((c) => [c.streetDisplay, c.officerIds])).toEqual([['Rua Gama', ['of-2']]]);
+    ui.filterStatus = 'all';
+    expect(buildListModel(state, ui).clusters).toContain(alfa);
+    expect([alfa.unassignedCount, alfa.officerIds]).toEqual([1, []]);
+
+    await Promise.resolve();
+    state.warrants[0].streetDisplay = 'Rua Alfa Nova';
+    expect(bumpListGeneration()).toBe(false);
+    expect(buildListModel(state, ui).clusters).not.toContain(alfa);
   });
 
   it('rebuilds after a full redraw even when the batch changed in place', () => {

@@ -5,6 +5,7 @@ import {
   getClusterConjuntoInfo,
   isExceptionWarrant,
   sortClustersByConjunto,
+  type ConjuntoInfo,
 } from '../../engine/clusters';
 import { getWarrantFacts } from '../../engine/facts';
 import type { AppState, StreetCluster, Subregion, UiState, Warrant } from '../../model/types';
@@ -26,14 +27,53 @@ export interface ListModel {
 }
 
 let generation = 0;
-/** Called on every full redraw: the batch may have changed in place since the last one. */
-export function bumpListGeneration(): void {
-  generation++;
+// Bumped instead of `generation` by a redraw after assignments only: blocks are kept, holders recounted.
+let holders = 0;
+let holdersOnly = false;
+
+/**
+ * The full redraws of the current task follow a change of who holds which warrants and nothing
+ * else (an assignment, its undo): the street blocks built so far stay, only their holders are counted
+ * again.
+ */
+export function keepStreetBlocks(): void {
+  if (holdersOnly) return;
+  holdersOnly = true;
+  queueMicrotask(() => {
+    holdersOnly = false;
+  });
+}
+
+/**
+ * Called on every full redraw: the batch may have changed in place since the last one. True when
+ * only its holders changed (see keepStreetBlocks), so what was built from the rest may be kept.
+ */
+export function bumpListGeneration(): boolean {
+  if (holdersOnly) holders++;
+  else generation++;
+  return holdersOnly;
 }
 
 // A few filter sets per batch generation, so going back and forth between filters rebuilds nothing.
 const MEMO_SIZE = 4;
-let memo: { warrants: Warrant[]; gen: number; bySig: Map<string, StreetCluster[]> } | null = null;
+interface Built {
+  clusters: StreetCluster[];
+  holders: number;
+}
+let memo: { warrants: Warrant[]; gen: number; bySig: Map<string, Built> } | null = null;
+
+function recountHolders(clusters: readonly StreetCluster[]): void {
+  for (const c of clusters) {
+    const ids: string[] = [];
+    let unassigned = 0;
+    for (const w of c.warrants) {
+      if (!w.assignedOfficerId) unassigned++;
+      else if (!ids.includes(w.assignedOfficerId)) ids.push(w.assignedOfficerId);
+    }
+    c.officerIds = ids;
+    c.unassignedCount = unassigned;
+  }
+}
 
 function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
   const sig = [
@@ -48,7 +88,13 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     memo = { warrants: state.warrants, gen: generation, bySig: new Map() };
   }
   const known = memo.bySig.get(sig);
-  if (known) return known;
+  if (known) {
+    if (known.holders !== holders) {
+      recountHolders(known.clusters);
+      known.holders = holders;
+    }
+    return known.clusters;
+  }
   const clusters = buildStreetClusters(state.warrants, {
     region: ui.selectedRegion,
     search: ui.search,
@@ -58,8 +104,24 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     onlyCondos: ui.filterStatus === 'condos',
   });
   if (memo.bySig.size >= MEMO_SIZE) memo.bySig.delete(memo.bySig.keys().next().value as string);
-  memo.bySig.set(sig, clusters);
+  memo.bySig.set(sig, { clusters, holders });
   return clusters;
+}
+
+// The conjunto order of a built list and each block's group, kept with the list.
+const conjuntoOrder = new WeakMap<
+  StreetCluster[],
+  { sorted: StreetCluster[]; info: Map<StreetCluster, ConjuntoInfo> }
+>();
+
+function inConjuntoOrder(base: StreetCluster[]) {
+  let known = conjuntoOrder.get(base);
+  if (!known) {
+    const sorted = sortClustersByConjunto(base);
+    known = { sorted, info: new Map(sorted.map((c) => [c, getClusterConjuntoInfo(c)])) };
+    conjuntoOrder.set(base, known);
+  }
+  return known;
 }
 
 /** Subregions offered by the subregion filter: those of the filtered microregion, or of the region. */
@@ -87,7 +149,10 @@ function isAudited(c: StreetCluster): boolean {
 
 export function buildListModel(state: AppState, ui: UiState): ListModel {
   settleSubregionFilter(state, ui);
-  let clusters = baseClusters(state, ui);
+  const base = baseClusters(state, ui);
+  const conjunto = ui.sortOrder === 'conjunto' ? inConjuntoOrder(base) : null;
+  // the order is stable, so filtering the ordered list gives the order of the filtered one
+  let clusters = conjunto ? conjunto.sorted : base;
   const fs = ui.filterStatus;
   const micro = ui.filterMicroregion;
   const sub = ui.filterSubregion;
@@ -108,14 +173,15 @@ export function buildListModel(state: AppState, ui: UiState): ListModel {
         (micro === 'ALL' || c.microregionId === micro) &&
         (sub === 'ALL' || c.subregionId === sub),
     );
+  } else if (conjunto) {
+    clusters = [...clusters];
   }
 
   const labels = new Map<string, string>();
   const groups = new Map<string, GroupTotals>();
-  if (ui.sortOrder === 'conjunto') {
-    clusters = sortClustersByConjunto(clusters);
+  if (conjunto) {
     for (const c of clusters) {
-      const info = getClusterConjuntoInfo(c);
+      const info = conjunto.info.get(c) ?? getClusterConjuntoInfo(c);
       labels.set(c.key, info.label);
       const g = groups.get(info.label);
       if (g) {

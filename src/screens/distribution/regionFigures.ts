@@ -28,31 +28,48 @@ export interface RegionCardFigures {
   };
 }
 
-export function computeRegionFigures(
-  warrants: Warrant[],
-  officers: Officer[],
-  statsOf: (officerId: string) => CapacityFigures | undefined,
-): RegionCardFigures[] {
-  const acc = new Map<string, { total: number; pending: number; urgent: number; streets: Set<string> }>();
-  for (const id of REGION_IDS) acc.set(id, { total: 0, pending: 0, urgent: 0, streets: new Set() });
+/** Per region: warrants, urgent ones and distinct streets; none of it depends on who holds them. */
+export type RegionTallies = Map<string, { total: number; urgent: number; streets: number }>;
+
+export function regionTallies(warrants: Warrant[]): RegionTallies {
+  const acc = new Map<string, { total: number; urgent: number; streets: Set<string> }>();
+  for (const id of REGION_IDS) acc.set(id, { total: 0, urgent: 0, streets: new Set() });
   for (const w of warrants) {
     const a = acc.get(w.region);
     if (!a) continue;
     a.total++;
-    if (!w.assignedOfficerId) a.pending++;
     if (w.urgent) a.urgent++;
     a.streets.add((w.neighborhood ?? '') + '||' + (w.streetKey ?? ''));
   }
+  const out: RegionTallies = new Map();
+  for (const [id, a] of acc) out.set(id, { total: a.total, urgent: a.urgent, streets: a.streets.size });
+  return out;
+}
+
+/** `tallies`: the batch's regionTallies, when the caller kept them from an earlier redraw. */
+export function computeRegionFigures(
+  warrants: Warrant[],
+  officers: Officer[],
+  statsOf: (officerId: string) => CapacityFigures | undefined,
+  tallies: RegionTallies = regionTallies(warrants),
+): RegionCardFigures[] {
+  const pendingOf = new Map<string, { n: number }>();
+  for (const id of REGION_IDS) pendingOf.set(id, { n: 0 });
+  for (const w of warrants) {
+    if (w.assignedOfficerId) continue;
+    const p = pendingOf.get(w.region);
+    if (p) p.n++;
+  }
 
   return REGION_IDS.map((id) => {
-    const a = acc.get(id)!;
+    const a = tallies.get(id) ?? { total: 0, urgent: 0, streets: 0 };
     const card: RegionCardFigures = {
       id,
       total: a.total,
-      pending: a.pending,
+      pending: pendingOf.get(id)?.n ?? 0,
       urgent: a.urgent,
-      streets: a.streets.size,
-      badge: a.urgent > 0 ? `${a.urgent} urg.` : `${a.streets.size} ruas`,
+      streets: a.streets,
+      badge: a.urgent > 0 ? `${a.urgent} urg.` : `${a.streets} ruas`,
     };
     if (id === 'TRIAGEM') return card;
 
