@@ -236,11 +236,12 @@ function ToastArea() {
   const box = useRef<HTMLDivElement>(null);
   const shown = !!text;
   const error = shown && currentToastTone() === 'error';
+  // a new text while shown is followed too: it changes the nodes under the notice's box
   useEffect(() => {
     const el = box.current;
     if (!shown || !el) return;
     return followToast(el);
-  }, [shown, text]);
+  }, [shown]);
   return (
     <div id="toast" ref={box} class={text ? 'toast show' : 'toast'}>
       <span role="status" aria-live="polite" aria-atomic="true">

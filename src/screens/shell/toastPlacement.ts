@@ -18,15 +18,24 @@ export function coveredControls(doc: Document, box: DOMRect, skip: Element): Ele
   if (box.width <= 0 || box.height <= 0) return [];
   const xs = Math.max(1, Math.ceil(box.width / PROBE_STEP));
   const ys = Math.max(1, Math.ceil(box.height / PROBE_STEP));
-  for (let i = 0; i <= xs; i++) {
-    for (let j = 0; j <= ys; j++) {
-      const x = Math.min(box.right - 1, box.left + (i * box.width) / xs);
-      const y = Math.min(box.bottom - 1, box.top + (j * box.height) / ys);
-      // the first element under the point that is not the notice itself
-      const under = doc.elementsFromPoint(x, y).find((el) => !skip.contains(el));
-      const control = under?.closest(CONTROLS);
-      if (control && !skip.contains(control)) found.add(control);
+  // hit tests pass through the notice, so each point asks for the topmost element only
+  const style = skip instanceof HTMLElement ? skip.style : null;
+  const before = style?.pointerEvents ?? '';
+  if (style) style.pointerEvents = 'none';
+  try {
+    for (let i = 0; i <= xs; i++) {
+      for (let j = 0; j <= ys; j++) {
+        const x = Math.min(box.right - 1, box.left + (i * box.width) / xs);
+        const y = Math.min(box.bottom - 1, box.top + (j * box.height) / ys);
+        const under = style
+          ? doc.elementFromPoint(x, y)
+          : doc.elementsFromPoint(x, y).find((el) => !skip.contains(el));
+        const control = under && !skip.contains(under) ? under.closest(CONTROLS) : null;
+        if (control && !skip.contains(control)) found.add(control);
+      }
     }
+  } finally {
+    if (style) style.pointerEvents = before;
   }
   return [...found];
 }
@@ -42,25 +51,29 @@ export function placeToast(toast: HTMLElement): void {
   if (atTop > atBottom) toast.classList.remove(TOAST_TOP_CLASS);
 }
 
-/** Keeps the notice placed while it shows: the page may open a menu or a dialog under it. */
+/** Keeps the notice placed while it shows: the page may open a menu or a dialog under it, or its text change. */
 export function followToast(toast: HTMLElement): () => void {
   const win = toast.ownerDocument.defaultView;
   if (!win) return () => {};
   let frame = 0;
+  let timer = 0;
+  // after the frame that shows the change is painted, so a click is drawn before the probing
   const schedule = () => {
-    if (frame) return;
+    if (frame || timer) return;
     frame = win.requestAnimationFrame(() => {
       frame = 0;
-      placeToast(toast);
+      timer = win.setTimeout(() => {
+        timer = 0;
+        placeToast(toast);
+      }, 0);
     });
   };
-  const observer = new win.MutationObserver((records) => {
-    if (records.some((r) => !toast.contains(r.target))) schedule();
-  });
+  const observer = new win.MutationObserver(schedule);
   // menus and dialogs open by adding nodes or by these attributes; other attribute changes (the
-  // page's own bookkeeping) do not move controls under the notice
+  // page's own bookkeeping) do not move controls under the notice. A new text resizes the notice.
   observer.observe(toast.ownerDocument.body, {
     childList: true,
+    characterData: true,
     subtree: true,
     attributes: true,
     attributeFilter: ['hidden', 'open', 'aria-expanded'],
@@ -73,5 +86,6 @@ export function followToast(toast: HTMLElement): () => void {
     win.removeEventListener('scroll', schedule, { capture: true });
     win.removeEventListener('resize', schedule);
     if (frame) win.cancelAnimationFrame(frame);
+    if (timer) win.clearTimeout(timer);
   };
 }
