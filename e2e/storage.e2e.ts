@@ -36,7 +36,8 @@ const storedCount = (page: Page) =>
           const meta = store.get('state_v2');
           const all = store.getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
           all.onsuccess = () => {
-            const n = (all.result as string[][]).reduce((sum, list) => sum + list.length / 2, 0);
+            // pairs of key and text, then the mark of the version that wrote the entry
+            const n = (all.result as string[][]).reduce((sum, list) => sum + Math.floor(list.length / 2), 0);
             resolve(meta.result ? n : -1);
             r.result.close();
           };

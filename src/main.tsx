@@ -6,7 +6,7 @@ import { setBrandTexts } from './screens/shell/Shell';
 import { startZavuzuPro } from './pro/index';
 import { loadRuntimeSettings } from './platform/settings';
 import { restoreKvBackups, setKvBackup } from './platform/kv';
-import { getKvBackups, hasLegacyLocalState, putKvBackup } from './app/storage';
+import { getKvBackups, hasLegacyLocalState, putKvBackup, readStateEarly } from './app/storage';
 import { startSafeguards } from './app/safeguards';
 import { registerOfflineWorker } from './offline/register';
 import { adoptStoredStreetPositions } from './app/locateRun';
@@ -37,6 +37,8 @@ function assemble(root: HTMLElement): BootEnv {
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  // the database answers while the settings load and the shell is drawn
+  readStateEarly();
   await loadSettings();
   applyRegionColors();
   // a first start holds only the demonstration batch: persistence is asked after the first import

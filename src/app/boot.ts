@@ -1,7 +1,7 @@
 // The start sequence: load and migrate the state, the first-run demo batch, and the reconciliation
 // with the database copy once it answers.
 import { buildDemoWarrants } from '../engine/demo';
-import { CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
+import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
 import { repairUndoSnapshot } from '../model/repair';
 import type { AppState, Warrant } from '../model/types';
 import type { OpenProblem } from '../platform/objectdb';
@@ -22,16 +22,14 @@ import {
 import {
   app,
   createUiState,
-  loadState,
   notifyUndoChanged,
   reclassifyAllMicroregions,
   refreshTeorKeysCache,
   renderAll,
   setLiveState,
-  syncActiveNeighborhoods,
 } from './state';
 import * as storage from './storage';
-import type { StateImage } from './sync';
+import { deltaIsEmpty, diffImages, type StateImage } from './sync';
 import { connectTabs, type TabSync } from './tabs';
 import { showToast } from './toast';
 
@@ -100,16 +98,22 @@ function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
   return inline(d.warrants) && !inline(live.warrants);
 }
 
-function reconcileWithDatabase(stored: unknown, storedImage?: StateImage): void {
+// Same records, another moment: the closing flush wrote the mirror but not the database.
+function sameRecords(a: StateImage | null, b: StateImage): boolean {
+  return !!a && deltaIsEmpty(diffImages(a, b));
+}
+
+function reconcileWithDatabase(stored: storage.StoredState): void {
+  const { value: storedValue, image: storedImage } = stored;
   const live = app.state;
   const liveHasWarrants = live.warrants.length > 0;
-  if (stored === null || stored === undefined) {
+  if (storedValue === null || storedValue === undefined) {
     if (liveHasWarrants) storage.saveState(live);
     return;
   }
   let d: AppState | null = null;
   try {
-    d = hydrateParsedState(stored);
+    d = hydrateParsedState(storedValue, undefined, 'stored', stored.repaired);
   } catch {
     d = null;
   }
@@ -119,7 +123,7 @@ function reconcileWithDatabase(stored: unknown, storedImage?: StateImage): void 
   const replaces =
     !!d &&
     (demoBatchProvisional
-      ? isRecord(stored)
+      ? isRecord(storedValue)
       : dHasWarrants &&
         (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
   if (d && replaces) {
@@ -135,7 +139,13 @@ function reconcileWithDatabase(stored: unknown, storedImage?: StateImage): void 
   }
   demoBatchProvisional = false;
   // the same flush wrote both: the database already holds this state, record by record
-  if (d && storedImage && d.savedAt === live.savedAt && !hasPendingSave()) adoptStoredImage(storedImage);
+  if (
+    d &&
+    storedImage &&
+    !hasPendingSave() &&
+    (d.savedAt === live.savedAt || sameRecords(getImage(), storedImage))
+  )
+    adoptStoredImage(storedImage);
   else if (liveHasWarrants) storage.saveState(live);
 }
 
@@ -154,7 +164,7 @@ function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | n
   setSaveGate({ awaiting: false, blocked: false });
   if (isRecord(stored.value)) {
     try {
-      const d = hydrateParsedState(stored.value);
+      const d = hydrateParsedState(stored.value, undefined, 'stored', stored.repaired);
       d.parserVersion = CURRENT_PARSER_VERSION;
       setLiveState(d);
       if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
@@ -173,7 +183,7 @@ function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | n
 }
 
 async function readDatabaseState(markerAt: number | null): Promise<void> {
-  const stored = await storage.loadStateDetailed();
+  const stored = await storage.takeStoredState();
   const problem = stored.readable ? null : await storage.databaseProblem();
   if (markerAt !== null) {
     adoptDatabaseCopy(stored, problem, markerAt);
@@ -181,7 +191,16 @@ async function readDatabaseState(markerAt: number | null): Promise<void> {
   }
   if (problem && problem !== 'unavailable')
     setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
-  reconcileWithDatabase(stored.value, stored.image);
+  reconcileWithDatabase(stored);
+}
+
+function mirrorState(raw: unknown): AppState {
+  if (raw === null || raw === undefined) return buildDefaultState();
+  const repaired =
+    storage.mirrorWrittenHere(raw) && isRecord(raw) && Array.isArray(raw.warrants)
+      ? new Set<unknown>(raw.warrants)
+      : undefined;
+  return hydrateParsedState(raw, undefined, 'stored', repaired);
 }
 
 /**
@@ -198,8 +217,11 @@ export function boot(env: BootEnv = {}): Promise<void> {
       ? rawMirror.savedAt
       : 0
     : null;
-  app.state = loadState();
-  syncActiveNeighborhoods();
+  try {
+    setLiveState(markerAt === null ? mirrorState(rawMirror) : buildDefaultState());
+  } catch {
+    setLiveState(buildDefaultState());
+  }
   app.ui = createUiState();
   attachLifecycle(env);
   rememberImage();

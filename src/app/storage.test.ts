@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { OPEN_TIMEOUT_MS, setObjectDbFactory } from '../platform/objectdb';
 import { takeImage } from './sync';
-import { buildDefaultState } from '../model/hydrate';
 import {
   buildTeorKeys,
   databaseProblem,
@@ -27,8 +26,11 @@ import {
   saveTeorBatch,
   saveTeorRecord,
   saveUndoSnapshot,
+  mirrorWrittenHere,
   writeMirror,
 } from './storage';
+import { buildDefaultState, hydrateParsedState } from '../model/hydrate';
+import { warrantRecord } from '../testing/records';
 import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
 const undo: (() => void)[] = [];
@@ -212,6 +214,61 @@ describe('records in the database', () => {
     await saveState(ours).db;
     await putKv('state_v1', old);
     expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['ours']);
+  });
+});
+
+describe('records written by this version and by others', () => {
+  // the trailing member this version adds to each entry, taken off or replaced
+  const unmarked = (list: unknown[]) => list.slice(0, list.length - (list.length % 2));
+  const otherGate = (list: unknown[]) => [...unmarked(list), 'gate:0'];
+
+  async function rewriteEntries(edit: (list: unknown[]) => unknown[]): Promise<void> {
+    const db = (await openDb())!;
+    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('c:')))
+      await db.put('kv', edit((await db.get('kv', key)) as unknown[]), key);
+  }
+
+  function twoWarrants(): AppState {
+    const s = stateWith([warrantRecord({ uid: 'w1', id: '1' }), warrantRecord({ uid: 'w2', id: '2' })], 2);
+    s.savedAt = 5;
+    return s;
+  }
+
+  it.each([
+    ['this version', (list: unknown[]) => list, 2],
+    ['the layout before entries were marked', unmarked, 0],
+    ['a version with another warrant table', otherGate, 0],
+  ])('entries of %s load unchanged; only its own warrants skip the repair', async (_who, edit, own) => {
+    useKv();
+    const s = twoWarrants();
+    expect(await saveState(s).db).toBe(true);
+    await rewriteEntries(edit);
+    const back = await loadStateDetailed();
+    expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
+    expect(back.repaired?.size).toBe(own);
+  });
+
+  it.each([
+    ['the layout before entries were marked', unmarked],
+    ['a version with another warrant table', otherGate],
+  ])('a damaged warrant in an entry of %s is repaired', async (_who, edit) => {
+    useKv();
+    const s = twoWarrants();
+    (s.warrants[1] as unknown as Record<string, unknown>).numberInt = '7';
+    await saveState(s).db;
+    await rewriteEntries(edit);
+    const back = await loadStateDetailed();
+    const state = hydrateParsedState(back.value, undefined, 'stored', back.repaired);
+    expect(state.warrants.map((w) => w.numberInt)).toEqual([s.warrants[0].numberInt, 7]);
+  });
+
+  it('knows the mirror it wrote, not one written after it by another version', () => {
+    const kv = useKv();
+    const s = twoWarrants();
+    expect(writeMirror(s).mode).toBe('full');
+    expect(mirrorWrittenHere(loadLegacyLocalState())).toBe(true);
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...s, savedAt: 6 }));
+    expect(mirrorWrittenHere(loadLegacyLocalState())).toBe(false);
   });
 });
 

@@ -4,6 +4,8 @@ import type { IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import { COLLECTIONS, imageText, SCALARS, takeImage, type Collection, type StateImage } from './sync';
+import { isRecord } from '../model/hydrate';
+import { WARRANT_TABLE } from '../model/repair';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
@@ -13,6 +15,11 @@ export const KV_STORE = 'kv';
 export const TEOR_STORE = 'teores';
 export const STATE_KEY = 'state_v1';
 export const UNDO_KEY = 'undo_snapshot_v1';
+
+// Ends every database entry this version writes, and names the mirror it wrote: their warrants come
+// from the live state, which passed the gate named here, and need no second repair. Earlier readers
+// skip the odd last member of an entry.
+const WRITTEN_MARK = 'gate:' + WARRANT_TABLE;
 
 export type MirrorMode = 'full' | 'slim' | 'idb_only';
 export interface MirrorOutcome {
@@ -115,6 +122,21 @@ function tryText(text: string | null): boolean {
   return text !== null && kvSet(LEGACY_LOCAL_KEY, text);
 }
 
+/** Beside the mirror: which gate's records it holds, and of which save. */
+export const MIRROR_GATE_KEY = 'zuvadedive_mandados_state_gate_v1';
+
+function noteMirrorGate(savedAt: number): void {
+  kvSet(MIRROR_GATE_KEY, WRITTEN_MARK + '@' + savedAt);
+}
+
+/**
+ * Whether the parsed mirror `raw` is the one this version last wrote: its warrants then passed this
+ * version's gate already. A mirror written later by another version carries another save time.
+ */
+export function mirrorWrittenHere(raw: unknown): boolean {
+  return isRecord(raw) && kvGet(MIRROR_GATE_KEY) === WRITTEN_MARK + '@' + String(raw.savedAt);
+}
+
 function slimText(state: AppState, image: StateImage | undefined): string | null {
   if (!image) return stringify(buildSlimState(state));
   const shed = new Map<string, string>();
@@ -150,11 +172,16 @@ export function writeMirror(state: AppState, image?: StateImage): MirrorOutcome 
   const hopeless = mirrorTooBigAt !== null && chars >= mirrorTooBigAt;
   if (!hopeless) {
     if (!(fullTooBigAt !== null && chars >= fullTooBigAt)) {
-      if (tryText(image ? imageText(image, state.savedAt) : stringify(state)))
+      if (tryText(image ? imageText(image, state.savedAt) : stringify(state))) {
+        noteMirrorGate(state.savedAt);
         return { ok: true, mode: 'full' };
+      }
       if (chars >= HOPELESS_MIN_CHARS) fullTooBigAt = chars;
     }
-    if (tryText(slimText(state, image))) return { ok: true, mode: 'slim' };
+    if (tryText(slimText(state, image))) {
+      noteMirrorGate(state.savedAt);
+      return { ok: true, mode: 'slim' };
+    }
     if (chars >= HOPELESS_MIN_CHARS) mirrorTooBigAt = chars;
   }
   const marker: MirrorIncompleteMarker = { mirrorIncomplete: true, savedAt: state.savedAt };
@@ -282,7 +309,10 @@ export async function writeRecords(w: RecordWrite): Promise<boolean> {
       ops.push(store.delete(chunkRange()), store.delete(STATE_KEY));
       for (const c of COLLECTIONS) ops.push(store.delete(ORDER_PREFIX + c));
     }
-    for (const [key, list] of chunks) ops.push(list.length ? store.put(list, key) : store.delete(key));
+    for (const [key, list] of chunks) {
+      if (list.length) list.push(WRITTEN_MARK);
+      ops.push(list.length ? store.put(list, key) : store.delete(key));
+    }
     for (const c of COLLECTIONS) {
       const order = w.orders[c];
       if (order) ops.push(store.put(order, ORDER_PREFIX + c));
@@ -304,58 +334,101 @@ function isLayoutMeta(v: unknown): v is LayoutMeta {
   return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === 2;
 }
 
+interface ReadLayout {
+  image: StateImage;
+  savedAt: number;
+  /** Each collection's record values, parsed as their entries arrived, in the order of `image`. */
+  values: Record<Collection, unknown[]>;
+  /** Warrants of entries this version wrote. */
+  repaired: Set<unknown>;
+}
+
 /** The stored records as an image; null when the layout is absent. */
-async function readRecordLayout(db: IDBPDatabase): Promise<{ image: StateImage; savedAt: number } | null> {
+async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
   const tx = db.transaction(KV_STORE, 'readonly');
   const store = tx.objectStore(KV_STORE);
   const meta: unknown = await store.get(LAYOUT_KEY);
   if (!isLayoutMeta(meta)) return null;
-  const [keys, values, ...orders] = await Promise.all([
-    store.getAllKeys(chunkRange()),
-    store.getAll(chunkRange()),
-    ...COLLECTIONS.map((c) => store.get(ORDER_PREFIX + c) as Promise<unknown>),
-  ]);
   const records = {} as StateImage['records'];
-  for (const c of COLLECTIONS) records[c] = new Map();
-  keys.forEach((key, i) => {
-    const text = String(key).slice(CHUNK_PREFIX.length);
-    const m = records[text.slice(0, text.indexOf(':')) as Collection] as Map<string, string> | undefined;
-    const list: unknown = values[i];
-    if (!m || !Array.isArray(list)) return;
+  const parsed = {} as Record<Collection, Map<string, unknown>>;
+  const repaired = new Set<unknown>();
+  for (const c of COLLECTIONS) {
+    records[c] = new Map();
+    parsed[c] = new Map();
+  }
+  const take = (c: Collection, list: unknown) => {
+    if (!Array.isArray(list)) return;
+    const m = records[c];
+    const p = parsed[c];
+    const ours = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
     for (let j = 0; j + 1 < list.length; j += 2) {
       const k: unknown = list[j];
       const v: unknown = list[j + 1];
-      if (typeof k === 'string' && typeof v === 'string') m.set(k, v);
+      if (typeof k !== 'string' || typeof v !== 'string') continue;
+      const value: unknown = JSON.parse(v);
+      m.set(k, v);
+      p.set(k, value);
+      if (ours) repaired.add(value);
     }
-  });
+  };
+  // One request per entry, each parsed as it arrives while the database reads the next ones. The
+  // counts tell the collections without records, so their entries are not asked for.
+  const counts = isRecord(meta.counts) ? meta.counts : {};
+  const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
+  const keys: [Collection, string][] = [];
+  for (const c of wanted) for (let h = 0; h < CHUNKS; h++) keys.push([c, CHUNK_PREFIX + c + ':' + h]);
+  keys.sort((a, b) => (a[1] < b[1] ? -1 : 1));
+  const [orders] = await Promise.all([
+    Promise.all(COLLECTIONS.map((c) => store.get(ORDER_PREFIX + c) as Promise<unknown>)),
+    ...keys.map(([c, key]) => (store.get(key) as Promise<unknown>).then((list) => take(c, list))),
+  ]);
   const order = {} as StateImage['order'];
+  const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
     const o = orders[i];
-    const listed = Array.isArray(o)
-      ? o.filter((k): k is string => typeof k === 'string' && records[c].has(k))
-      : [];
-    const seen = new Set(listed);
+    // each value is taken out once, so a key listed twice keeps its first place
+    const left = parsed[c];
+    const keys: string[] = [];
+    const list: unknown[] = [];
+    if (Array.isArray(o))
+      for (const k of o as unknown[]) {
+        if (typeof k !== 'string') continue;
+        const v = left.get(k);
+        if (v === undefined) continue;
+        left.delete(k);
+        keys.push(k);
+        list.push(v);
+      }
     // a record without a place in the order still belongs to the state
-    for (const k of records[c].keys()) if (!seen.has(k)) listed.push(k);
-    order[c] = [...new Set(listed)];
+    for (const [k, v] of left) {
+      keys.push(k);
+      list.push(v);
+    }
+    order[c] = keys;
+    values[c] = list;
   });
   const scalars: StateImage['scalars'] = {
     savedColumnMap: typeof meta.scalars.savedColumnMap === 'string' ? meta.scalars.savedColumnMap : undefined,
     parserVersion: typeof meta.scalars.parserVersion === 'string' ? meta.scalars.parserVersion : undefined,
   };
-  return { image: { records, order, scalars }, savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0 };
+  return {
+    image: { records, order, scalars },
+    savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0,
+    values,
+    repaired,
+  };
 }
 
-// The record as imageText would write it, parsed record by record: no text of the whole batch.
-function rawStateOf(image: StateImage, savedAt: number): Record<string, unknown> {
+// The record as imageText would write it, from the values parsed record by record.
+function rawStateOf(layout: ReadLayout): Record<string, unknown> {
+  const { image, values, savedAt } = layout;
   const parse = (text: string | undefined): unknown => (text === undefined ? null : JSON.parse(text));
-  const list = (c: Collection) => image.order[c].map((k) => parse(image.records[c].get(k)));
+  const list = (c: Collection) => values[c];
   const map = (c: Collection) => {
     const out: Record<string, unknown> = {};
-    for (const k of image.order[c]) {
-      if (k === '__proto__') continue;
-      out[k] = parse(image.records[c].get(k));
-    }
+    image.order[c].forEach((k, i) => {
+      if (k !== '__proto__') out[k] = values[c][i];
+    });
     return out;
   };
   const raw: Record<string, unknown> = {
@@ -385,6 +458,8 @@ export interface StoredState {
   readable: boolean;
   /** The records as stored, when the value came from the per-record layout. */
   image?: StateImage;
+  /** Warrants of `value` that this version repaired before storing them (hydrateParsedState). */
+  repaired?: ReadonlySet<unknown>;
 }
 
 async function readStoredState(): Promise<StoredState> {
@@ -397,7 +472,7 @@ async function readStoredState(): Promise<StoredState> {
   const legacyValue = legacy === undefined || legacy === '' ? null : legacy;
   // A whole state written there later (an older version of the app) is the newer one.
   if (layout && !(legacyValue !== null && savedAtOf(legacyValue) > layout.savedAt)) {
-    return { value: rawStateOf(layout.image, layout.savedAt), readable: true, image: layout.image };
+    return { value: rawStateOf(layout), readable: true, image: layout.image, repaired: layout.repaired };
   }
   return { value: legacyValue, readable: true };
 }
@@ -409,6 +484,20 @@ export async function loadStateAsync(): Promise<unknown> {
   } catch {
     return null;
   }
+}
+
+let early: Promise<StoredState> | null = null;
+
+/** Starts reading the stored state before the start sequence asks for it (takeStoredState). */
+export function readStateEarly(): void {
+  early ??= loadStateDetailed();
+}
+
+/** The read readStateEarly started, once; otherwise a read from now. */
+export function takeStoredState(): Promise<StoredState> {
+  const read = early ?? loadStateDetailed();
+  early = null;
+  return read;
 }
 
 /** The stored state, telling "nothing stored" (`readable`) from a database that could not be read. */

@@ -9,6 +9,7 @@ import type { AppState } from '../model/types';
 import { app, commitState, replaceLiveState } from './controller';
 import { getImage, getLastWriteAt, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
 import { loadStateAsync, resetStorageConnection } from './storage';
+import { imageText } from './sync';
 import { subscribeToast } from './toast';
 import {
   DAILY_VERSION_ACTION,
@@ -169,6 +170,29 @@ describe('keeping and restoring versions', () => {
     expect(await keepDailyVersion()).toBe(true);
     const list = await listVersions();
     expect(list.map((v) => v.action)).toEqual([DAILY_VERSION_ACTION, DAILY_VERSION_ACTION]);
+  });
+
+  it('the daily version waits for the page to be idle after the start, then is kept once', async () => {
+    await liveFixture(1);
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    undo.push(() => vi.unstubAllGlobals());
+    const first = keepDailyVersion();
+    expect(idle).toHaveLength(1);
+    expect(await listVersions()).toEqual([]);
+    idle[0]();
+    expect(await first).toBe(true);
+    const second = keepDailyVersion();
+    idle[1]();
+    expect(await second).toBe(false);
+    expect((await listVersions()).map((v) => v.kind)).toEqual(['daily']);
+  });
+
+  it('the text of a large batch, joined in slices, is the text of its image', async () => {
+    await liveFixture(12_345);
+    expect(await keepVersion('Limpar Lote')).toBe(true);
+    const [meta] = await listVersions();
+    expect(await readVersionText(meta.id)).toBe(imageText(getImage()!, app.state.savedAt));
   });
 });
 

@@ -226,6 +226,39 @@ function capture(): Capture | null {
   }
 }
 
+const TEXT_SLICE = 5000;
+// Not a character of any JSON text: marks where the warrants go in the text of the other records.
+const HOLE = '\u0000';
+
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** imageText, the warrants of a large batch joined a slice per task so no task holds the page long. */
+async function versionText(image: StateImage, savedAt: number): Promise<string> {
+  const keys = image.order.warrants;
+  if (keys.length <= TEXT_SLICE) return imageText(image, savedAt);
+  const frame = imageText(
+    {
+      ...image,
+      records: { ...image.records, warrants: new Map([['', HOLE]]) },
+      order: { ...image.order, warrants: [''] },
+    },
+    savedAt,
+  );
+  const at = frame.indexOf(HOLE);
+  const m = image.records.warrants;
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i += TEXT_SLICE) {
+    await nextTask();
+    parts.push(
+      keys
+        .slice(i, i + TEXT_SLICE)
+        .map((k) => m.get(k))
+        .join(','),
+    );
+  }
+  return frame.slice(0, at) + parts.join(',') + frame.slice(at + 1);
+}
+
 function withoutSavedAt(text: string): string {
   const at = text.lastIndexOf(',"savedAt":');
   return at < 0 ? text : text.slice(0, at);
@@ -254,14 +287,13 @@ export function keepVersion(action: string, kind: VersionKind = 'action'): Promi
     assigned: c.assigned,
     officers: c.officers,
   };
-  return enqueue(() => {
-    const text = imageText(c.image, c.savedAt);
+  return enqueue(async () => {
+    const text = await versionText(c.image, c.savedAt);
     const same = kind === 'action' ? withoutSavedAt(text) : null;
-    if (same !== null && same === lastActionText) return Promise.resolve(true);
-    return writeVersion(meta, text).then((ok) => {
-      if (ok && same !== null) lastActionText = same;
-      return ok;
-    });
+    if (same !== null && same === lastActionText) return true;
+    const ok = await writeVersion(meta, text);
+    if (ok && same !== null) lastActionText = same;
+    return ok;
   }).then((ok) => {
     if (ok) listeners.forEach((fn) => fn());
     else noteFailure();
@@ -280,11 +312,27 @@ export async function listVersions(): Promise<VersionMeta[]> {
   }
 }
 
+export const DAILY_IDLE_TIMEOUT_MS = 10_000;
+
+type IdleHost = { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number };
+
+// The copy of a large batch is long work: it waits until the page has drawn and is idle, so it never
+// competes with the start.
+function whenIdle(): Promise<void> {
+  const host = globalThis as IdleHost;
+  return new Promise((resolve) => {
+    if (typeof host.requestIdleCallback === 'function')
+      host.requestIdleCallback(() => resolve(), { timeout: DAILY_IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
- * Once a day (local calendar): a version of the state as it is, unless today's exists. Without a
+ * Once a day (local calendar), once the page is idle: a version of the state as it is, unless today's exists. Without a
  * database nothing is tried: the header's storage warning already says so.
  */
 export async function keepDailyVersion(): Promise<boolean> {
+  await whenIdle();
   if (isSaveBlocked() || !(await openDb().catch(() => null))) return false;
   const today = localDay(Date.now());
   const list = await listVersions();

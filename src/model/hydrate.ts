@@ -23,7 +23,7 @@ import {
   repairSubregion,
   repairWarrant,
 } from './repair';
-import type { AppState, Microregion, Neighborhood, TerritoryMemory } from './types';
+import type { AppState, Microregion, Neighborhood, TerritoryMemory, Warrant } from './types';
 
 export { isRecord } from './repair';
 
@@ -88,11 +88,15 @@ function hydrateMemory(stored: unknown): TerritoryMemory {
 
 const nonEmpty = <T>(list: T[] | null): list is T[] => !!list && list.length > 0;
 
-/** Repairs a parsed stored record field by field; anything that is not a record gives the defaults. */
+/**
+ * Repairs a parsed stored record field by field; anything that is not a record gives the defaults.
+ * `repaired`: warrants of `raw` that passed this very gate before being stored, taken as they are.
+ */
 export function hydrateParsedState(
   raw: unknown,
   defaults: StateDefaults = buildDefaultState(),
   mode: HydrateMode = 'stored',
+  repaired?: ReadonlySet<unknown>,
 ): AppState {
   if (!isRecord(raw)) {
     return { ...buildDefaultState(), ...deepClone(defaults) };
@@ -115,7 +119,11 @@ export function hydrateParsedState(
         : mergeAliases(neighborhoods, defaults.neighborhoods)
       : deepClone(defaults.neighborhoods),
     dutyTypes: table(dutyTypes, defaults.dutyTypes),
-    warrants: repairList(raw.warrants, repairWarrant) ?? [],
+    warrants:
+      repairList(
+        raw.warrants,
+        repaired ? (v) => (repaired.has(v) ? (v as Warrant) : repairWarrant(v)) : repairWarrant,
+      ) ?? [],
     savedColumnMap: repairColumnMap(raw.savedColumnMap),
     cepCache: repairMap(raw.cepCache, repairCepEntry),
     territoryMemory: hydrateMemory(raw.territoryMemory),

@@ -1,0 +1,177 @@
+// A second start, offline (the page from the service worker), with the batch stored: from the navigation until the frame that shows the
+// stored batch, and the longest main-thread task of the start and of the 3 s after it (the work put off
+// until after the first paint). A laptop at 2,000, 10,000 and 50,000 warrants, and a phone (390×844,
+// CPU slowed 4×) at 2,000. Every start is the first of its day: the daily version is still to be taken.
+// BENCH_PROFILE=<folder> writes a CPU profile of each measured start there; BENCH_START=50000 (or
+// phone) runs only the cases of that size or device.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { median, withChromium } from './browser';
+import { batchCsv, importBatch, liveSavedAt, waitQuiet, waitSaved, withGoal } from './batch';
+import { report } from './util';
+
+const RUNS = 3;
+const SETTLE_MS = 3000;
+const TASK_GOAL = 200;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+
+interface Case {
+  label: string;
+  n: number;
+  phone: boolean;
+  goal: number;
+}
+
+const CASES: Case[] = [
+  { label: 'computador', n: 2000, phone: false, goal: 500 },
+  { label: 'computador', n: 10000, phone: false, goal: 500 },
+  { label: 'computador', n: 50000, phone: false, goal: 500 },
+  { label: 'celular 4×', n: 2000, phone: true, goal: 1000 },
+];
+
+// Installed before the page's own scripts: the first painted frame that holds the whole batch, and
+// every long task since the navigation.
+const PROBE = `(() => {
+  const n = Number(sessionStorage.getItem('bench_start_n') || 0);
+  const w = window;
+  w.__start = { drawn: NaN, tasks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__start.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const probe = () => {
+    const b = w.QUORVEL_ZAVUZU_BRIDGE;
+    if (n && b && b.getState().warrants.length === n && document.querySelector('.cluster-card'))
+      setTimeout(() => (w.__start.drawn = performance.now()), 0);
+    else requestAnimationFrame(probe);
+  };
+  requestAnimationFrame(probe);
+})()`;
+
+async function newContext(browser: Browser, phone: boolean): Promise<BrowserContext> {
+  const ctx = await browser.newContext(
+    phone
+      ? {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'pt-BR',
+        }
+      : { viewport: { width: 1366, height: 900 }, locale: 'pt-BR' },
+  );
+  await ctx.addInitScript(PROBE);
+  return ctx;
+}
+
+// A new day: the daily version of the stored batch has not been taken yet.
+const forgetVersions = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const r = indexedDB.open('zuvadedive_mandados_idb');
+        r.onsuccess = () => {
+          const tx = r.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').delete('versions_index_v1');
+          tx.oncomplete = tx.onerror = () => {
+            r.result.close();
+            resolve();
+          };
+        };
+        r.onerror = () => resolve();
+      }),
+  );
+
+// The phone's import view is reached from the bottom bar.
+async function importOnPhone(page: Page, n: number): Promise<void> {
+  const since = await liveSavedAt(page);
+  await page.click('.bottom-nav-item[data-view="importar"]');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-dropzone').click();
+  await (await chooser).setFiles({ name: 'lote.csv', mimeType: 'text/csv', buffer: batchCsv(n) });
+  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+  await page.waitForFunction(
+    (count) =>
+      (
+        window as unknown as { QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] } } }
+      ).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.length === count,
+    n,
+    { timeout: 180000, polling: 100 },
+  );
+  await waitSaved(page, since, n);
+}
+
+async function measureStart(
+  page: Page,
+  url: string,
+  c: Case,
+  run: number,
+): Promise<{ drawn: number; task: number }> {
+  await forgetVersions(page);
+  await page.evaluate((n) => sessionStorage.setItem('bench_start_n', String(n)), c.n);
+  // the app closed a while ago, then opened again
+  await page.goto('about:blank');
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.phone ? 4 : 1 });
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  await page.context().setOffline(true);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { __start: { drawn: number } }).__start.drawn),
+    null,
+    {
+      timeout: 120000,
+      polling: 100,
+    },
+  );
+  await page.waitForTimeout(SETTLE_MS * (c.phone ? 2 : 1));
+  if (PROFILE_DIR) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const name = `start-${c.phone ? 'phone' : 'desktop'}-${c.n}-${run}.cpuprofile`;
+    writeFileSync(path.join(PROFILE_DIR, name), JSON.stringify(profile));
+  }
+  const { drawn, tasks } = await page.evaluate(
+    () => (window as unknown as { __start: { drawn: number; tasks: [number, number][] } }).__start,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  await page.context().setOffline(false);
+  return { drawn, task: Math.max(0, ...tasks.map(([, d]) => d)) };
+}
+
+export async function run(): Promise<void> {
+  await withChromium('segunda partida com o lote salvo', async (browser, url) => {
+    const only = process.env.BENCH_START;
+    for (const c of CASES.filter((c) => !only || String(c.n) === only || (only === 'phone' && c.phone))) {
+      const ctx = await newContext(browser, c.phone);
+      const page = await ctx.newPage();
+      page.on('dialog', (d) => void d.accept());
+      await page.goto(url);
+      await page.waitForSelector('.cluster-card', { timeout: 20000 });
+      if (c.phone) await importOnPhone(page, c.n);
+      else await importBatch(page, c.n);
+      await waitQuiet(page, 1000);
+      const drawn: number[] = [];
+      const tasks: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const m = await measureStart(page, url, c, i);
+        drawn.push(m.drawn);
+        tasks.push(m.task);
+      }
+      await ctx.close();
+      const d = median(drawn);
+      report(`${c.label}: 2ª partida → lote salvo desenhado (${c.n})`, d, withGoal(d, c.goal));
+      const t = median(tasks);
+      report(
+        `  tarefa mais longa da partida e dos ${SETTLE_MS / 1000} s seguintes`,
+        t,
+        c.phone ? withGoal(t, TASK_GOAL) : '',
+      );
+    }
+  });
+}
