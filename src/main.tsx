@@ -37,7 +37,7 @@ function assemble(root: HTMLElement): BootEnv {
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
-  // the database answers while the settings load and the shell is drawn
+  // the stores are read while the settings load
   readStateEarly();
   await loadSettings();
   applyRegionColors();

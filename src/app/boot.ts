@@ -211,7 +211,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
   cancelPendingSave();
   demoBatchProvisional = false;
   resetSaving();
-  const rawMirror = storage.loadLegacyLocalState();
+  const rawMirror = storage.takeMirror();
   const markerAt = storage.isMirrorIncompleteMarker(rawMirror)
     ? typeof rawMirror.savedAt === 'number'
       ? rawMirror.savedAt

@@ -27,6 +27,8 @@ import {
   saveTeorRecord,
   saveUndoSnapshot,
   mirrorWrittenHere,
+  readStateEarly,
+  takeMirror,
   writeMirror,
 } from './storage';
 import { buildDefaultState, hydrateParsedState } from '../model/hydrate';
@@ -138,6 +140,17 @@ describe('mirror', () => {
     const plain = kv.data.get(LEGACY_LOCAL_KEY);
     saveState(s, takeImage(s));
     expect(JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)).toEqual(JSON.parse(plain!));
+  });
+
+  it('the mirror read before the start is taken once, and the store is read again after it', () => {
+    const kv = useKv();
+    const s = stateWith([{ uid: 'a', id: '1' }]);
+    s.savedAt = 3;
+    writeMirror(s);
+    readStateEarly();
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...s, savedAt: 4 }));
+    expect((takeMirror() as AppState).savedAt).toBe(3);
+    expect((takeMirror() as AppState).savedAt).toBe(4);
   });
 
   it('never throws when the store refuses every write or does not exist', () => {

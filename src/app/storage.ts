@@ -71,6 +71,8 @@ export async function resetStorageConnection(): Promise<void> {
   dbProblem = null;
   mirrorTooBigAt = null;
   fullTooBigAt = null;
+  early = null;
+  earlyMirror = null;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -487,10 +489,24 @@ export async function loadStateAsync(): Promise<unknown> {
 }
 
 let early: Promise<StoredState> | null = null;
+let earlyMirror: { value: unknown } | null = null;
 
-/** Starts reading the stored state before the start sequence asks for it (takeStoredState). */
+/**
+ * Reads the mirror before the start sequence asks for it (takeMirror), in a task of its own, and the
+ * database (takeStoredState) when the mirror cannot give the state: a mirror that holds it draws
+ * first, and the read would only delay that.
+ */
 export function readStateEarly(): void {
-  early ??= loadStateDetailed();
+  const value = loadLegacyLocalState();
+  earlyMirror = { value };
+  if (value === null || isMirrorIncompleteMarker(value)) early ??= loadStateDetailed();
+}
+
+/** The mirror readStateEarly read, once; otherwise read now. */
+export function takeMirror(): unknown {
+  const read = earlyMirror ? earlyMirror.value : loadLegacyLocalState();
+  earlyMirror = null;
+  return read;
 }
 
 /** The read readStateEarly started, once; otherwise a read from now. */
