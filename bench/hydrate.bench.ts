@@ -1,4 +1,5 @@
-// The repair gate over a stored batch of 50,000 warrants: valid records, and records that all need repair.
+// The repair gate over a stored batch of 50,000 warrants: valid records, records that all need repair,
+// and records this version wrote, which skip it.
 import { hydrateParsedState, isRecord } from '../src/model/hydrate';
 import { warrantRecord } from '../src/testing/records';
 import { medianMs, report } from './util';
@@ -38,4 +39,11 @@ export async function run(): Promise<void> {
       `parse + shallow check ${shallow.toFixed(1)} ms`,
     );
   }
+  // what a start pays for entries this version wrote: their warrants already passed the gate
+  const text = storedText(n, false);
+  const own = medianMs(() => {
+    const raw = JSON.parse(text) as { warrants: unknown[] };
+    return hydrateParsedState(raw, undefined, 'stored', new Set(raw.warrants));
+  });
+  report(`hydrate ${n} warrants written by this version (parse + gate)`, own);
 }
