@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, setRenderer } from '../../app/controller';
 import { buildDefaultState } from '../../model/hydrate';
 import { setActiveNeighborhoods } from '../../model/data';
 import { prepareCsvPreview } from '../../app/importFlows';
+import { cancelImportJob, releaseImportWorker, runImportJob, setImportProgress } from '../../app/importRun';
+import type { ImportRequest } from '../../app/importWork';
 import { ImportView } from './ImportView';
 
 function draw(): void {
@@ -125,5 +127,49 @@ describe('import view', () => {
     expect(table.querySelectorAll('tbody tr')).toHaveLength(5);
     expect(table.querySelector('img')).toBeNull();
     expect(table.querySelector('td')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('the progress of a running import', () => {
+  it('shows every count, and tells a screen reader a new stage at once but a count at most every few seconds', async () => {
+    // a worker that never answers keeps the job running while the test sets its progress
+    class SilentWorker {
+      onmessage = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage(): void {}
+      terminate(): void {}
+    }
+    vi.stubGlobal('Worker', SilentWorker);
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const job = runImportJob({ kind: 'preview', text: '' } as unknown as ImportRequest, () => {});
+    const shown = () => document.querySelector('[data-testid="import-progress"]')!.textContent;
+    const spoken = () => document.querySelector('[role="status"]')!.textContent;
+    const step = (label: string, ms: number): void => {
+      act(() => {
+        now += ms;
+        setImportProgress({ label, done: 0, total: 0 });
+      });
+    };
+    try {
+      step('Lendo o arquivo… 1.000 de 50.000 linhas', 0);
+      step('Lendo o arquivo… 2.000 de 50.000 linhas', 500);
+      expect([shown(), spoken()]).toEqual([
+        'Lendo o arquivo… 2.000 de 50.000 linhas',
+        'Lendo o arquivo… 1.000 de 50.000 linhas',
+      ]);
+      step('Importando… 0 de 50.000 linhas', 100);
+      expect(spoken()).toBe('Importando… 0 de 50.000 linhas');
+      step('Importando… 9.000 de 50.000 linhas', 3000);
+      expect(spoken()).toBe('Importando… 9.000 de 50.000 linhas');
+      act(() => cancelImportJob());
+      expect([shown(), spoken()]).toEqual(['', '']);
+      expect(await job).toBe('cancelled');
+    } finally {
+      clock.mockRestore();
+      vi.unstubAllGlobals();
+      releaseImportWorker();
+    }
   });
 });

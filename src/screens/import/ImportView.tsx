@@ -259,14 +259,39 @@ export function ImportView() {
   );
 }
 
+/** How often a screen reader hears the count of a running import; a new stage is heard at once. */
+const SPOKEN_PROGRESS_MS = 3000;
+
+function stageOf(label: string): string {
+  return label.replace(/[\d.]+/g, '');
+}
+
 /** The running import's line, with "Cancelar"; the status element stays so screen readers hear each change. */
 function ImportProgressLine() {
   const [progress, setProgress] = useState(currentImportProgress);
-  useEffect(() => subscribeImportProgress(setProgress), []);
+  const [spoken, setSpoken] = useState(() => currentImportProgress()?.label ?? '');
+  const lastSpoken = useRef({ at: 0, label: '' });
+  useEffect(
+    () =>
+      subscribeImportProgress((next) => {
+        setProgress(next);
+        const label = next?.label ?? '';
+        const last = lastSpoken.current;
+        const now = Date.now();
+        if (label === '' || stageOf(label) !== stageOf(last.label) || now - last.at >= SPOKEN_PROGRESS_MS) {
+          lastSpoken.current = { at: now, label };
+          setSpoken(label);
+        }
+      }),
+    [],
+  );
   return (
     <div class={'imp-progress' + (progress ? ' imp-progress--on' : '')}>
-      <p class="imp-progress-text" role="status" aria-live="polite" data-testid="import-progress">
+      <p class="imp-progress-text" aria-hidden="true" data-testid="import-progress">
         {progress?.label ?? ''}
+      </p>
+      <p class="visually-hidden" role="status" aria-live="polite">
+        {spoken}
       </p>
       {progress && (
         <>
