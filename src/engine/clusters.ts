@@ -146,7 +146,9 @@ export function buildStreetClusters(
     if (k && k !== NO_STREET) searchStreetKey = k;
   }
   const officerId = filter.officerId || '';
-  const byKey = new Map<string, StreetCluster>();
+  // region → neighbourhood → street → anchor ('' by street): a joined key per warrant would be a new
+  // string to hash every time
+  const blocks = new Map<string, Map<string, Map<string, Map<string, StreetCluster>>>>();
   const order: StreetCluster[] = [];
 
   for (const w of warrants) {
@@ -165,11 +167,17 @@ export function buildStreetClusters(
       if (!hay.includes(search) && !(searchStreetKey && hay.includes(searchStreetKey))) continue;
     }
 
-    const key = keyFromFacts(w, f, mode);
-    let c = byKey.get(key);
+    let byNeighborhood = blocks.get(w.region);
+    if (!byNeighborhood) blocks.set(w.region, (byNeighborhood = new Map()));
+    let byStreet = byNeighborhood.get(w.neighborhood);
+    if (!byStreet) byNeighborhood.set(w.neighborhood, (byStreet = new Map()));
+    let byAnchor = byStreet.get(f.address.streetKey);
+    if (!byAnchor) byStreet.set(f.address.streetKey, (byAnchor = new Map()));
+    const anchor = mode === 'anchor' ? f.address.anchorKey : '';
+    let c = byAnchor.get(anchor);
     if (!c) {
-      c = newCluster(w, f, key, mode);
-      byKey.set(key, c);
+      c = newCluster(w, f, keyFromFacts(w, f, mode), mode);
+      byAnchor.set(anchor, c);
       order.push(c);
     }
     c.warrants.push(w);

@@ -1,7 +1,7 @@
 // The distribution view: region strip, the cluster list with its toolbar, and the officers panel.
 import { computeAllOfficerStats, createStatsCache, type OfficerStats } from '../../engine/capacity';
 import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { app, renderAll } from '../../app/controller';
 import { REGIONS } from '../../model/data';
 import type { StreetCluster, TriageSuggestion } from '../../model/types';
@@ -10,6 +10,7 @@ import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { triageSuggestionsFor } from '../officers/triageSuggestions';
 import { getSelectedStats } from '../officers/selection';
 import { CepProgress } from './CepProgress';
+import { currentPreparation, preparedCounts, readyToDraw, subscribePreparation } from './firstDraw';
 import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
 import { buildListModel, bumpListGeneration, countPills, offeredSubregions } from './listModel';
@@ -124,17 +125,43 @@ function ListArea() {
   );
 }
 
+// Until the facts of a large batch are worked out (see firstDraw): no figure is shown before it is right.
+function PreparingBatch({ total }: { total: number }) {
+  const [progress, setProgress] = useState(currentPreparation());
+  useEffect(() => subscribePreparation(setProgress), []);
+  return (
+    <div class="distribution-view">
+      <div class="store-loading first-draw-progress">
+        <span role="status">Organizando {total.toLocaleString('pt-BR')} mandados por rua…</span>
+        <progress max={progress?.total ?? 1} value={progress?.done ?? 0} aria-label="Mandados organizados" />
+      </div>
+    </div>
+  );
+}
+
 export function DistributionView() {
   const state = app.state;
   if (!bumpListGeneration()) {
     statsCache = createStatsCache();
     tallies = null;
   }
+  if (!readyToDraw(state.warrants, app.ui.selectedRegion, renderAll)) {
+    app.ui.currentClusters = [];
+    return <PreparingBatch total={state.warrants.length} />;
+  }
   const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes, statsCache);
   lastStats = stats;
-  if (tallies?.warrants !== state.warrants)
+  const counted = preparedCounts(state.warrants);
+  if (counted) tallies = { warrants: state.warrants, figures: counted.tallies };
+  else if (tallies?.warrants !== state.warrants)
     tallies = { warrants: state.warrants, figures: regionTallies(state.warrants) };
-  const cards = computeRegionFigures(state.warrants, state.officers, (id) => stats[id], tallies.figures);
+  const cards = computeRegionFigures(
+    state.warrants,
+    state.officers,
+    (id) => stats[id],
+    tallies.figures,
+    counted?.pending,
+  );
   return (
     <div class="distribution-view">
       <RegionStrip cards={cards} selected={app.ui.selectedRegion} />

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createUiState } from '../../app/controller';
 import type { AppState, Microregion, RegionId, Subregion, UiState } from '../../model/types';
-import { buildListModel, bumpListGeneration, keepStreetBlocks, settleSubregionFilter } from './listModel';
+import {
+  buildListModel,
+  bumpListGeneration,
+  countPills,
+  keepStreetBlocks,
+  settleSubregionFilter,
+} from './listModel';
 import { warrant } from './__fixtures__/records';
 
 function micro(id: string, region: RegionId): Microregion {
@@ -145,4 +151,24 @@ describe('list model', () => {
     bumpListGeneration();
     expect(streets(buildListModel(state, ui))).not.toContain('Rua Gama');
   });
+
+  it.each([
+    ['all', ''],
+    ['unassigned', ''],
+    ['critical', ''],
+    ['all', 'beta'],
+  ] as const)(
+    'counts the pills of the region alike before and after a list (%s, search "%s")',
+    (filterStatus, search) => {
+      const { state, ui } = setup({ filterStatus, search });
+      state.warrants[1].etiqueta = 'RÉU PRESO';
+      state.warrants[3].cep = '';
+      state.warrants[5].cep = '';
+      const direct = countPills(state, 'R1');
+      expect(direct).toEqual({ critical: 1, exceptions: 1 });
+      bumpListGeneration();
+      buildListModel(state, ui);
+      expect(countPills(state, 'R1')).toEqual(direct);
+    },
+  );
 });

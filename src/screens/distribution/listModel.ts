@@ -61,6 +61,7 @@ interface Built {
   holders: number;
 }
 let memo: { warrants: Warrant[]; gen: number; bySig: Map<string, Built> } | null = null;
+let pillMemo: { region: string; warrants: Warrant[]; gen: number; counts: PillCounts } | null = null;
 
 function recountHolders(clusters: readonly StreetCluster[]): void {
   for (const c of clusters) {
@@ -105,6 +106,17 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
   });
   if (memo.bySig.size >= MEMO_SIZE) memo.bySig.delete(memo.bySig.keys().next().value as string);
   memo.bySig.set(sig, { clusters, holders });
+  const narrowed =
+    ui.filterStatus === 'critical' || ui.filterStatus === 'exceptions' || ui.filterStatus === 'condos';
+  if (!ui.search && !narrowed) {
+    // every warrant of the region is in these blocks: the pills are their sums, with no second pass
+    const counts = { critical: 0, exceptions: 0 };
+    for (const c of clusters) {
+      counts.critical += c.criticalCount;
+      counts.exceptions += c.exceptionCount;
+    }
+    pillMemo = { region: ui.selectedRegion, warrants: state.warrants, gen: generation, counts };
+  }
   return clusters;
 }
 
@@ -199,8 +211,6 @@ export interface PillCounts {
   critical: number;
   exceptions: number;
 }
-
-let pillMemo: { region: string; warrants: Warrant[]; gen: number; counts: PillCounts } | null = null;
 
 export function countPills(state: AppState, region: string): PillCounts {
   if (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeRegionFigures, type CapacityFigures } from './regionFigures';
+import { computeRegionFigures, regionCounter, type CapacityFigures } from './regionFigures';
 import { officer, warrant } from './__fixtures__/records';
 
 function r1Team(total: number, targets: number[]) {
@@ -60,5 +60,26 @@ describe('region card figures', () => {
     expect(plain).toMatchObject({ total: 3, pending: 2, urgent: 0, streets: 2, badge: '2 ruas' });
     const urgent = computeRegionFigures([warrant({ urgent: true }), warrant()], [], () => undefined)[0];
     expect(urgent.badge).toBe('1 urg.');
+  });
+
+  it('gives the same cards from figures counted one warrant at a time', () => {
+    const warrants = [
+      warrant({ streetKey: 'rua a', neighborhood: 'X', urgent: true }),
+      warrant({ streetKey: 'rua a', neighborhood: 'X', assignedOfficerId: 'of-1' }),
+      warrant({ streetKey: 'rua a', neighborhood: 'Y' }),
+      warrant({ region: 'R3', streetKey: 'rua b', assignedOfficerId: 'of-2' }),
+      warrant({ region: 'TRIAGEM', streetKey: 'rua c' }),
+    ];
+    const counter = regionCounter();
+    for (const w of warrants) counter.add(w);
+    const counted = computeRegionFigures(warrants, [], () => undefined, counter.tallies(), counter.pending());
+    expect(counted).toEqual(computeRegionFigures(warrants, [], () => undefined));
+    expect(counted.map((c) => [c.total, c.pending])).toEqual([
+      [3, 2],
+      [0, 0],
+      [1, 0],
+      [0, 0],
+      [1, 1],
+    ]);
   });
 });

@@ -31,42 +31,75 @@ export interface RegionCardFigures {
 /** Per region: warrants, urgent ones and distinct streets; none of it depends on who holds them. */
 export type RegionTallies = Map<string, { total: number; urgent: number; streets: number }>;
 
-export function regionTallies(warrants: Warrant[]): RegionTallies {
-  const acc = new Map<string, { total: number; urgent: number; streets: Set<string> }>();
-  for (const id of REGION_IDS) acc.set(id, { total: 0, urgent: 0, streets: new Set() });
-  for (const w of warrants) {
-    const a = acc.get(w.region);
-    if (!a) continue;
-    a.total++;
-    if (w.urgent) a.urgent++;
-    a.streets.add((w.neighborhood ?? '') + '||' + (w.streetKey ?? ''));
-  }
-  const out: RegionTallies = new Map();
-  for (const [id, a] of acc) out.set(id, { total: a.total, urgent: a.urgent, streets: a.streets.size });
-  return out;
+/** Per region, the warrants nobody holds. */
+export type RegionPending = Map<string, number>;
+
+/** Counts warrants one at a time, so a long batch can be counted over several tasks. */
+export function regionCounter() {
+  // nested by neighbourhood, so no key is joined per warrant: joined keys are new strings to hash
+  const acc = new Map<
+    string,
+    { total: number; urgent: number; pending: number; streets: Map<string, Set<string>> }
+  >();
+  for (const id of REGION_IDS) acc.set(id, { total: 0, urgent: 0, pending: 0, streets: new Map() });
+  return {
+    add(w: Warrant): void {
+      const a = acc.get(w.region);
+      if (!a) return;
+      a.total++;
+      if (w.urgent) a.urgent++;
+      if (!w.assignedOfficerId) a.pending++;
+      const nb = w.neighborhood ?? '';
+      let keys = a.streets.get(nb);
+      if (!keys) a.streets.set(nb, (keys = new Set()));
+      keys.add(w.streetKey ?? '');
+    },
+    tallies(): RegionTallies {
+      const out: RegionTallies = new Map();
+      for (const [id, a] of acc) {
+        let streets = 0;
+        for (const keys of a.streets.values()) streets += keys.size;
+        out.set(id, { total: a.total, urgent: a.urgent, streets });
+      }
+      return out;
+    },
+    pending(): RegionPending {
+      return new Map([...acc].map(([id, a]) => [id, a.pending]));
+    },
+  };
 }
 
-/** `tallies`: the batch's regionTallies, when the caller kept them from an earlier redraw. */
+export function regionTallies(warrants: Warrant[]): RegionTallies {
+  const counter = regionCounter();
+  for (const w of warrants) counter.add(w);
+  return counter.tallies();
+}
+
+function pendingByRegion(warrants: Warrant[]): RegionPending {
+  const pending: RegionPending = new Map();
+  for (const id of REGION_IDS) pending.set(id, 0);
+  for (const w of warrants) {
+    if (w.assignedOfficerId) continue;
+    const n = pending.get(w.region);
+    if (n !== undefined) pending.set(w.region, n + 1);
+  }
+  return pending;
+}
+
+/** `tallies`, `pending`: counted from the same batch by the caller, when it kept them. */
 export function computeRegionFigures(
   warrants: Warrant[],
   officers: Officer[],
   statsOf: (officerId: string) => CapacityFigures | undefined,
   tallies: RegionTallies = regionTallies(warrants),
+  pending: RegionPending = pendingByRegion(warrants),
 ): RegionCardFigures[] {
-  const pendingOf = new Map<string, { n: number }>();
-  for (const id of REGION_IDS) pendingOf.set(id, { n: 0 });
-  for (const w of warrants) {
-    if (w.assignedOfficerId) continue;
-    const p = pendingOf.get(w.region);
-    if (p) p.n++;
-  }
-
   return REGION_IDS.map((id) => {
     const a = tallies.get(id) ?? { total: 0, urgent: 0, streets: 0 };
     const card: RegionCardFigures = {
       id,
       total: a.total,
-      pending: pendingOf.get(id)?.n ?? 0,
+      pending: pending.get(id) ?? 0,
       urgent: a.urgent,
       streets: a.streets,
       badge: a.urgent > 0 ? `${a.urgent} urg.` : `${a.streets} ruas`,
