@@ -10,6 +10,7 @@ import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
   adoptStoredImage,
   cancelPendingSave,
+  flushOnClose,
   getImage,
   hasPendingSave,
   rememberImage,
@@ -56,9 +57,7 @@ function attachLifecycle(env: BootEnv): void {
   detachLifecycle?.();
   const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
   const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
-  // With nothing pending the live state is the last image: no need to image a large batch again
-  // while the page closes.
-  const flush = () => void writeNow(true, hasPendingSave() ? undefined : (getImage() ?? undefined));
+  const flush = flushOnClose;
   const onVisibility = () => {
     if (doc?.visibilityState === 'hidden') flush();
   };

@@ -156,24 +156,35 @@ describe('saving', () => {
     await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).savedAt).toBe(T0 + 510));
   });
 
-  it('flushes on before-unload, page-hide and visibility hidden, not on visibility visible', async () => {
+  it('flushes on before-unload, page-hide and visibility hidden what changed since the last full write', async () => {
     const win = new EventTarget();
     const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
     await boot({ win, doc, global: {} });
+    expect(await commitState()).toBe(true);
     mirrorWrites = 0;
-    saveState();
     win.dispatchEvent(new Event('beforeunload'));
-    expect(mirrorWrites).toBe(1);
+    expect(mirrorWrites).toBe(0);
+    app.state.warrants.push(warrant('w_9'));
+    saveState();
     win.dispatchEvent(new Event('pagehide'));
-    expect(mirrorWrites).toBe(2);
-    doc.dispatchEvent(new Event('visibilitychange'));
-    expect(mirrorWrites).toBe(2);
+    expect(mirrorWrites).toBe(1);
+    await vi.waitFor(async () =>
+      expect(((await loadStateAsync()) as AppState).savedAt).toBe(app.state.savedAt),
+    );
+    await vi.advanceTimersByTimeAsync(0);
     doc.visibilityState = 'hidden';
     doc.dispatchEvent(new Event('visibilitychange'));
-    expect(mirrorWrites).toBe(3);
+    expect(mirrorWrites).toBe(1);
+    doc.visibilityState = 'visible';
+    saveState();
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(1);
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(2);
     vi.advanceTimersByTime(300);
-    expect(mirrorWrites).toBe(3);
+    expect(mirrorWrites).toBe(2);
     // a second boot does not leave the first listeners behind
     await boot({ win, doc, global: {} });
     mirrorWrites = 0;
@@ -212,17 +223,25 @@ describe('a large batch', () => {
 });
 
 describe('closing the page', () => {
-  it('with nothing pending writes the last image without imaging the records again', async () => {
+  it('after a partial write with nothing pending writes the last image without imaging the records again', async () => {
     const win = new EventTarget();
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
     await boot({ win, doc: null, global: {} });
+    const setItem = kv.setItem;
+    kv.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
     expect(await commitState()).toBe(true);
+    kv.setItem = setItem;
     const spy = vi.spyOn(JSON, 'stringify');
     restore.push(() => spy.mockRestore());
     mirrorWrites = 0;
     win.dispatchEvent(new Event('pagehide'));
     expect(mirrorWrites).toBe(1);
     expect(spy.mock.calls.some(([v]) => v === app.state.warrants[0])).toBe(false);
+    // the database has not taken that one yet
+    win.dispatchEvent(new Event('beforeunload'));
+    expect(mirrorWrites).toBe(2);
     app.state.warrants[0].destinatario = 'novo';
     saveState();
     win.dispatchEvent(new Event('pagehide'));

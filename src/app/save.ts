@@ -6,6 +6,7 @@ import type { OpenProblem } from '../platform/objectdb';
 import {
   COLLECTIONS,
   diffImages,
+  diffSteps,
   deltaIsEmpty,
   imageSteps,
   takeImage,
@@ -33,6 +34,9 @@ let image: StateImage | null = null;
 // The database holds `image`, so a save writes only the records that differ from it.
 let storeHoldsImage = false;
 let lastWriteAt = 0;
+// The save of this moment reached both stores in full and nothing changed since: a closing flush
+// would only write the same again.
+let writtenInFull: number | null = null;
 // The mirror held no state and the database has not (yet) given one: writing now would replace the
 // stored batch with an empty one.
 let awaitingStoredState = false;
@@ -40,6 +44,7 @@ let saveBlocked = false;
 let announcer: ((message: SavedMessage) => void) | null = null;
 
 export function rememberImage(): void {
+  writtenInFull = null;
   storeHoldsImage = false;
   try {
     image = takeImage(app.state);
@@ -50,12 +55,14 @@ export function rememberImage(): void {
 
 /** The records just read from the database become the base of the next save. */
 export function adoptStoredImage(stored: StateImage): void {
+  writtenInFull = null;
   image = stored;
   storeHoldsImage = true;
 }
 
 /** The database may hold records this tab has not written: the next save writes every record. */
 export function forgetStoredImage(): void {
+  writtenInFull = null;
   storeHoldsImage = false;
 }
 
@@ -96,6 +103,7 @@ export function setSaveAnnouncer(fn: ((message: SavedMessage) => void) | null): 
 }
 
 export function setSaveGate(gate: { awaiting: boolean; blocked: boolean }): void {
+  writtenInFull = null;
   awaitingStoredState = gate.awaiting;
   saveBlocked = gate.blocked;
 }
@@ -114,6 +122,17 @@ export function flushSaveState(): void {
 }
 
 /**
+ * The page closes: the live state is written at once, unless the last write already put it in both
+ * stores. Closing fires up to three events, and each rewrite of a large batch delays the next start.
+ */
+export function flushOnClose(): void {
+  const pending = hasPendingSave() || slicing || mirrorTimer !== null;
+  if (!pending && !saveBlocked && writtenInFull !== null && writtenInFull === app.state.savedAt) return;
+  // with nothing pending the live state is the last image: no need to image a large batch again
+  void writeNow(true, pending ? undefined : (getImage() ?? undefined));
+}
+
+/**
  * Saves now and resolves once the state is written: true when a store holds it, false when none
  * took it. Actions that tell the user "salvo" wait for this.
  */
@@ -127,11 +146,43 @@ export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean
   return write(announce, taken);
 }
 
-// `taskStart`: a scheduled save's task began then; when this task has run long already, the mirror
-// (one long synchronous write) goes to a task of its own after the records went to the database.
-function write(announce: boolean, taken: StateImage | undefined, taskStart?: number): Promise<boolean> {
+/** What a scheduled save worked out in its slices; it holds while `base` and `holds` still do. */
+interface Prepared {
+  base: StateImage | null;
+  holds: boolean;
+  delta: StateDelta | null;
+  records: storage.RecordWrite;
+  entries: storage.RecordEntries;
+}
+
+function* prepareSteps(next: StateImage, perStep: number): Generator<void, Prepared> {
+  const base = image;
+  const holds = storeHoldsImage;
+  const delta = base ? yield* diffSteps(base, next, perStep) : null;
+  const records =
+    holds && base && delta ? changedRecords(base, next, delta, 0) : storage.fullRecordWrite(next, 0);
+  const entries = yield* storage.entrySteps(records, perStep);
+  return { base, holds, delta, records, entries };
+}
+
+function* saveSteps(state: typeof app.state, perStep: number): Generator<void, [StateImage, Prepared]> {
+  const taken = yield* imageSteps(state, perStep);
+  return [taken, yield* prepareSteps(taken, perStep)];
+}
+
+// `taskStart`: a scheduled save's task began then; when this task has run long already, or the save
+// took several slices (`large`), the mirror (long synchronous work) is joined in tasks of its own
+// after the records went to the database.
+function write(
+  announce: boolean,
+  taken: StateImage | undefined,
+  taskStart?: number,
+  prepared?: Prepared,
+  large = false,
+): Promise<boolean> {
   cancelPendingSave();
   starved = false;
+  writtenInFull = null;
   if (saveBlocked) {
     noteSaveOutcome(false);
     return Promise.resolve(false);
@@ -145,29 +196,25 @@ function write(announce: boolean, taken: StateImage | undefined, taskStart?: num
     next = undefined;
   }
   const prev = image;
-  const delta: StateDelta | null = prev && next ? diffImages(prev, next) : null;
+  const ready =
+    prepared && next === taken && prepared.base === prev && prepared.holds === storeHoldsImage
+      ? prepared
+      : null;
+  const delta: StateDelta | null = ready ? ready.delta : prev && next ? diffImages(prev, next) : null;
   image = next ?? null;
   lastWriteAt = savedAt;
-  const db = writeDatabase(prev, next, delta, savedAt);
+  const db = writeDatabase(prev, next, delta, savedAt, ready);
   const state = app.state;
-  const mirrorLater = taskStart !== undefined && performance.now() - taskStart >= SLICE_MS / 2;
+  const mirrorLater = taskStart !== undefined && (large || performance.now() - taskStart >= SLICE_MS / 2);
   // null: not tried, a later change wrote it (or will)
   const mirror: Promise<boolean | null> = mirrorLater
-    ? new Promise((resolve) => {
-        settleMirror = () => {
-          settleMirror = null;
-          resolve(null);
-        };
-        mirrorTimer = later(() => {
-          mirrorTimer = null;
-          settleMirror = null;
-          resolve(storage.writeMirror(state, next).ok);
-        });
-      })
+    ? mirrorInSteps(state, next)
     : Promise.resolve(storage.writeMirror(state, next).ok);
   const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
   const done = Promise.all([mirror, db.catch(() => false)]).then(([mirrorOk, dbOk]) => {
     const ok = mirrorOk === true || dbOk !== false;
+    if (mirrorOk === true && dbOk === true && lastWriteAt === savedAt && !hasPendingSave() && !slicing)
+      writtenInFull = savedAt;
     // a mirror left to a later save: that save tells whether the mirror took it
     if (mirrorOk !== null || ok) noteSaveOutcome(ok);
     if (tell && delta)
@@ -178,15 +225,55 @@ function write(announce: boolean, taken: StateImage | undefined, taskStart?: num
   return mirror.then((mirrorOk) => (mirrorOk === true ? done.then(() => true) : done));
 }
 
+// The mirror's texts joined a few thousand records per task, stored in one go at the end.
+function mirrorInSteps(state: typeof app.state, next: StateImage | undefined): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    settleMirror = () => {
+      settleMirror = null;
+      resolve(null);
+    };
+    const steps = storage.mirrorSteps(state, next, MIRROR_STEP_RECORDS);
+    const run = () => {
+      mirrorTimer = null;
+      const t0 = performance.now();
+      let step: IteratorResult<void, storage.MirrorOutcome>;
+      try {
+        do step = steps.next();
+        while (!step.done && performance.now() - t0 < SLICE_MS);
+      } catch {
+        settleMirror = null;
+        resolve(false);
+        return;
+      }
+      if (!step.done) {
+        mirrorTimer = later(run);
+        return;
+      }
+      settleMirror = null;
+      resolve(step.value.ok);
+    };
+    mirrorTimer = later(run);
+  });
+}
+
 function writeDatabase(
   prev: StateImage | null,
   next: StateImage | undefined,
   delta: StateDelta | null,
   savedAt: number,
+  ready: Prepared | null,
 ): Promise<boolean> {
   if (!next) {
     storeHoldsImage = false;
     return storage.putKv(storage.STATE_KEY, app.state);
+  }
+  if (ready) {
+    storeHoldsImage = true;
+    const records = { ...ready.records, savedAt };
+    return storage.writeRecords(records, { entries: ready.entries, spread: true }).then((ok) => {
+      if (!ok) storeHoldsImage = false;
+      return ok;
+    });
   }
   const records =
     storeHoldsImage && prev && delta
@@ -318,6 +405,8 @@ export function saveAndTell(message: string): Promise<boolean> {
 // before and after an action.
 const SLICE_RECORDS = 200;
 const SLICE_MS = 8;
+// Joining a record's text into the mirror costs far less than imaging it.
+const MIRROR_STEP_RECORDS = 2000;
 
 interface Later {
   cancel(): void;
@@ -344,17 +433,19 @@ function imageThenWrite(): void {
   slicing = true;
   // a run of actions cannot keep the earlier ones from being written: after a cut, all in one go
   const oneGo = starved;
-  let steps: Generator<void, StateImage>;
+  let steps: Generator<void, [StateImage, Prepared]>;
   try {
-    steps = imageSteps(app.state, oneGo ? Infinity : SLICE_RECORDS);
+    steps = saveSteps(app.state, oneGo ? Infinity : SLICE_RECORDS);
   } catch {
     flushSaveState();
     return;
   }
+  let slices = 0;
   const slice = () => {
     saveTimer = null;
+    slices++;
     const t0 = performance.now();
-    let step: IteratorResult<void, StateImage>;
+    let step: IteratorResult<void, [StateImage, Prepared]>;
     try {
       do step = steps.next();
       while (!step.done && performance.now() - t0 < SLICE_MS);
@@ -366,10 +457,12 @@ function imageThenWrite(): void {
       saveTimer = later(slice);
       return;
     }
-    const taken = step.value;
-    if (oneGo || performance.now() - t0 < SLICE_MS / 2) void write(true, taken, oneGo ? undefined : t0);
-    // comparing and writing the records is a slice of its own; a change before it starts again
-    else saveTimer = later(() => void write(true, taken, performance.now()));
+    const [taken, prepared] = step.value;
+    const large = slices > 1;
+    if (oneGo || performance.now() - t0 < SLICE_MS / 2)
+      void write(true, taken, oneGo ? undefined : t0, prepared, large);
+    // writing the records is a slice of its own; a change before it starts again
+    else saveTimer = later(() => void write(true, taken, performance.now(), prepared, large));
   };
   slice();
 }
@@ -382,6 +475,7 @@ export function restartPendingSave(): void {
 // Right after the next frame is painted, so the click that changed the state is drawn first. A hidden
 // page paints no frame: it writes in the next task (and on hiding, the flush has written already).
 function saveAfterPaint(): void {
+  writtenInFull = null;
   cancelPendingSave();
   soonPending = true;
   const fire = () => imageThenWrite();
@@ -398,6 +492,7 @@ function saveAfterPaint(): void {
 
 /** Immediate: right after the next paint. Otherwise a trailing 250 ms debounce: a burst gives one write. */
 export function saveState(immediate = false): void {
+  writtenInFull = null;
   if (immediate) {
     saveAfterPaint();
     return;

@@ -163,6 +163,28 @@ describe('mirror', () => {
 });
 
 describe('a mirror that cannot hold the state', () => {
+  it.each([
+    ['sheds nothing: the slim one is not tried', 1_200_000, {}, [false, 'idb_only', 2]],
+    [
+      'has inline texts: the slim one is tried and kept',
+      1,
+      { teorTexto: 'y'.repeat(1_200_000) },
+      [true, 'slim', 2],
+    ],
+    ['no browser could hold: only the marker is written', 10_500_000, {}, [false, 'idb_only', 1]],
+  ] as const)('too big in full, a state that %s', (_, name, extra, [ok, mode, tries]) => {
+    const kv = useKv({ quotaChars: 100_000 });
+    const attempts: number[] = [];
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = (k, v) => {
+      if (k === LEGACY_LOCAL_KEY) attempts.push(v.length);
+      setItem(k, v);
+    };
+    const big = stateWith([{ uid: 'w1', id: '1', destinatario: 'x'.repeat(name), ...extra }]);
+    expect(writeMirror(big, takeImage(big))).toEqual({ ok, mode });
+    expect(attempts).toHaveLength(tries);
+  });
+
   it('is not built again for a state no smaller, only the marker is written; a smaller state is tried', () => {
     const kv = useKv({ quotaChars: 300 });
     const attempts: number[] = [];
@@ -174,7 +196,8 @@ describe('a mirror that cannot hold the state', () => {
     const big = stateWith([{ uid: 'w1', id: '1', destinatario: 'x'.repeat(1_200_000) }]);
     big.savedAt = 5;
     expect(writeMirror(big, takeImage(big)).ok).toBe(false);
-    expect(attempts).toHaveLength(3);
+    // the full text, then the marker: a slim one would shed nothing
+    expect(attempts).toHaveLength(2);
     attempts.length = 0;
     big.savedAt = 6;
     expect(writeMirror(big, takeImage(big)).ok).toBe(false);

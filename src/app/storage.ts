@@ -3,7 +3,15 @@
 import type { IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
-import { COLLECTIONS, imageText, SCALARS, takeImage, type Collection, type StateImage } from './sync';
+import {
+  COLLECTIONS,
+  imageTextSteps,
+  runSteps,
+  SCALARS,
+  takeImage,
+  type Collection,
+  type StateImage,
+} from './sync';
 import { isRecord } from '../model/hydrate';
 import { WARRANT_TABLE } from '../model/repair';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
@@ -139,7 +147,11 @@ export function mirrorWrittenHere(raw: unknown): boolean {
   return isRecord(raw) && kvGet(MIRROR_GATE_KEY) === WRITTEN_MARK + '@' + String(raw.savedAt);
 }
 
-function slimText(state: AppState, image: StateImage | undefined): string | null {
+function* slimTextSteps(
+  state: AppState,
+  image: StateImage | undefined,
+  perStep: number,
+): Generator<void, string | null> {
   if (!image) return stringify(buildSlimState(state));
   const shed = new Map<string, string>();
   state.warrants.forEach((w, i) => {
@@ -149,7 +161,7 @@ function slimText(state: AppState, image: StateImage | undefined): string | null
       shed.set(image.order.warrants[i], JSON.stringify(copy));
     }
   });
-  return imageText(image, state.savedAt, shed);
+  return yield* imageTextSteps(image, state.savedAt, shed, perStep);
 }
 
 // Building and refusing a text of many megabytes on every save costs more than the save itself: a
@@ -157,6 +169,8 @@ function slimText(state: AppState, image: StateImage | undefined): string | null
 // their failure is not about size.
 const HOPELESS_MIN_CHARS = 1_000_000;
 let mirrorTooBigAt: number | null = null;
+// No browser gives its synchronous store more than 10 MiB, and each character takes a byte at least.
+const MIRROR_MAX_CHARS = 10 * 1024 * 1024;
 let fullTooBigAt: number | null = null;
 
 function imageChars(image: StateImage): number {
@@ -165,22 +179,45 @@ function imageChars(image: StateImage): number {
   return n;
 }
 
+// About what the slim text leaves out: the CEP cache and the inline texts (less their escapes).
+function shedChars(state: AppState, image: StateImage): number {
+  let n = 0;
+  for (const v of image.records.cepCache.values()) n += v.length;
+  for (const w of state.warrants)
+    if (w && typeof w === 'object' && typeof w.teorTexto === 'string') n += w.teorTexto.length + 15;
+  return n;
+}
+
 /**
  * Full, else slim, else a marker that says the mirror holds no state: an older batch left there would
  * be taken for the current one at the next start. `image` (taken from `state`) saves a second pass.
  */
 export function writeMirror(state: AppState, image?: StateImage): MirrorOutcome {
+  return runSteps(mirrorSteps(state, image, Infinity));
+}
+
+/** writeMirror in steps: the texts are joined `perStep` records at a time, each stored in one go. */
+export function* mirrorSteps(
+  state: AppState,
+  image: StateImage | undefined,
+  perStep: number,
+): Generator<void, MirrorOutcome> {
   const chars = image ? imageChars(image) : 0;
-  const hopeless = mirrorTooBigAt !== null && chars >= mirrorTooBigAt;
+  const hopeless = chars > MIRROR_MAX_CHARS || (mirrorTooBigAt !== null && chars >= mirrorTooBigAt);
   if (!hopeless) {
     if (!(fullTooBigAt !== null && chars >= fullTooBigAt)) {
-      if (tryText(image ? imageText(image, state.savedAt) : stringify(state))) {
+      const text = image ? yield* imageTextSteps(image, state.savedAt, undefined, perStep) : stringify(state);
+      if (tryText(text)) {
         noteMirrorGate(state.savedAt);
         return { ok: true, mode: 'full' };
       }
       if (chars >= HOPELESS_MIN_CHARS) fullTooBigAt = chars;
     }
-    if (tryText(slimText(state, image))) {
+    // a slim text hardly smaller than a full one that did not fit would not fit either
+    const slimHopeless = image && fullTooBigAt !== null && chars - shedChars(state, image) >= fullTooBigAt;
+    if (slimHopeless) mirrorTooBigAt = chars;
+    else if (image) yield;
+    if (!slimHopeless && tryText(yield* slimTextSteps(state, image, perStep))) {
       noteMirrorGate(state.savedAt);
       return { ok: true, mode: 'slim' };
     }
@@ -267,65 +304,103 @@ export function recordEntryKey(c: Collection, k: string): string {
 
 const chunkRange = () => IDBKeyRange.bound(CHUNK_PREFIX, CHUNK_PREFIX + '\uffff');
 
-/** Entry key → its records as [key, text, key, text, ...], for the entries `wanted` of each collection. */
-function chunksOf(image: StateImage, wanted: Map<Collection, Set<number>> | null): Map<string, string[]> {
-  const out = new Map<string, string[]>();
+/** Entry key → its records as [key, text, key, text, ...]: the entries a write puts or deletes. */
+export type RecordEntries = Map<string, string[]>;
+
+/** The entries of the records `w` changes, `perStep` records at a time. */
+export function* entrySteps(w: RecordWrite, perStep: number): Generator<void, RecordEntries> {
+  let done = 0;
+  let wanted: Map<Collection, Set<number>> | null = null;
+  if (!w.full) {
+    wanted = new Map();
+    const touch = (c: Collection, k: string) => {
+      let set = wanted!.get(c);
+      if (!set) wanted!.set(c, (set = new Set()));
+      set.add(chunkOf(k));
+    };
+    for (const [c, k] of w.upserts) {
+      touch(c, k);
+      if (++done >= perStep) {
+        done = 0;
+        yield;
+      }
+    }
+    for (const [c, k] of w.removed) touch(c, k);
+  }
+  const out: RecordEntries = new Map();
   for (const c of COLLECTIONS) {
     const only = wanted ? wanted.get(c) : null;
     if (wanted && !only) continue;
     if (only) for (const h of only) out.set(CHUNK_PREFIX + c + ':' + h, []);
-    const m = image.records[c];
-    for (const k of image.order[c]) {
+    const m = w.image.records[c];
+    for (const k of w.image.order[c]) {
       const h = chunkOf(k);
       if (only && !only.has(h)) continue;
       const key = CHUNK_PREFIX + c + ':' + h;
       let list = out.get(key);
       if (!list) out.set(key, (list = []));
       list.push(k, m.get(k)!);
+      if (++done >= perStep) {
+        done = 0;
+        yield;
+      }
     }
   }
   return out;
 }
 
-/** One transaction: a closed page leaves either the whole save or none of it. */
-export async function writeRecords(w: RecordWrite): Promise<boolean> {
+// How long the puts of a spread write run before waiting for the database: each put copies its
+// entry at once, and a whole batch of them would hold the page.
+const PUTS_MS = 8;
+
+/**
+ * One transaction: a closed page leaves either the whole save or none of it. `entries`: built
+ * already by entrySteps. `spread`: the puts go in runs of a few milliseconds, the next run issued
+ * when the database has taken the last one, all in the same transaction.
+ */
+export async function writeRecords(
+  w: RecordWrite,
+  options: { entries?: RecordEntries; spread?: boolean } = {},
+): Promise<boolean> {
   try {
-    let wanted: Map<Collection, Set<number>> | null = null;
-    if (!w.full) {
-      wanted = new Map();
-      const touch = (c: Collection, k: string) => {
-        let set = wanted!.get(c);
-        if (!set) wanted!.set(c, (set = new Set()));
-        set.add(chunkOf(k));
-      };
-      for (const [c, k] of w.upserts) touch(c, k);
-      for (const [c, k] of w.removed) touch(c, k);
-    }
-    const chunks = chunksOf(w.image, wanted);
+    const chunks = options.entries ?? runSteps(entrySteps(w, Infinity));
     const db = await openDb();
     if (!db) return false;
     const tx = db.transaction(KV_STORE, 'readwrite');
     const store = tx.objectStore(KV_STORE);
     const ops: Promise<unknown>[] = [];
+    // each request is waited on in the end; one failing before then must not go unhandled
+    const track = (p: Promise<unknown>): void => {
+      p.catch(() => undefined);
+      ops.push(p);
+    };
+    track(tx.done);
     if (w.full) {
-      ops.push(store.delete(chunkRange()), store.delete(STATE_KEY));
-      for (const c of COLLECTIONS) ops.push(store.delete(ORDER_PREFIX + c));
+      track(store.delete(chunkRange()));
+      track(store.delete(STATE_KEY));
+      for (const c of COLLECTIONS) track(store.delete(ORDER_PREFIX + c));
     }
+    let runStart = performance.now();
     for (const [key, list] of chunks) {
-      if (list.length) list.push(WRITTEN_MARK);
-      ops.push(list.length ? store.put(list, key) : store.delete(key));
+      if (list.length % 2 === 0 && list.length) list.push(WRITTEN_MARK);
+      const op = list.length ? store.put(list, key) : store.delete(key);
+      track(op);
+      if (options.spread && performance.now() - runStart >= PUTS_MS) {
+        await op;
+        runStart = performance.now();
+      }
     }
     for (const c of COLLECTIONS) {
       const order = w.orders[c];
-      if (order) ops.push(store.put(order, ORDER_PREFIX + c));
+      if (order) track(store.put(order, ORDER_PREFIX + c));
     }
     const scalars: LayoutMeta['scalars'] = {};
     for (const s of SCALARS) if (w.image.scalars[s] !== undefined) scalars[s] = w.image.scalars[s];
     const counts: LayoutMeta['counts'] = {};
     for (const c of COLLECTIONS) counts[c] = w.image.order[c].length;
     const meta: LayoutMeta = { layout: 2, savedAt: w.savedAt, scalars, counts };
-    ops.push(store.put(meta, LAYOUT_KEY));
-    await Promise.all([...ops, tx.done]);
+    track(store.put(meta, LAYOUT_KEY));
+    await Promise.all(ops);
     return true;
   } catch {
     return false;

@@ -123,10 +123,7 @@ function json(v: unknown): string {
 }
 
 export function takeImage(state: AppState): StateImage {
-  const steps = imageSteps(state, Infinity);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  return step.value;
+  return runSteps(imageSteps(state, Infinity));
 }
 
 /** takeImage in steps: it yields after every `perStep` records, so a large batch can be imaged between frames. */
@@ -167,15 +164,41 @@ export function* imageSteps(state: AppState, perStep: number): Generator<void, S
 
 /** The state's JSON text from an image; `slim` leaves out what the slim mirror sheds. */
 export function imageText(image: StateImage, savedAt: number, slimWarrants?: Map<string, string>): string {
-  const list = (c: ListCollection) =>
-    '[' +
-    image.order[c]
-      .map((k) => (c === 'warrants' && slimWarrants?.get(k)) || image.records[c].get(k))
-      .join(',') +
-    ']';
+  return runSteps(imageTextSteps(image, savedAt, slimWarrants, Infinity));
+}
+
+/** Runs a stepped job to its end in the current task. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** imageText in steps: it yields after joining every `perStep` records of a list. */
+export function* imageTextSteps(
+  image: StateImage,
+  savedAt: number,
+  slimWarrants: Map<string, string> | undefined,
+  perStep: number,
+): Generator<void, string> {
+  const lists: string[] = [];
+  for (const c of LIST_COLLECTIONS) {
+    const keys = image.order[c];
+    const m = image.records[c];
+    const slim = c === 'warrants' ? slimWarrants : undefined;
+    const parts: string[] = [];
+    for (let i = 0; i < keys.length; i += perStep) {
+      if (i > 0) yield;
+      const end = Math.min(keys.length, i + perStep);
+      const texts = new Array<string>(end - i);
+      for (let j = i; j < end; j++) texts[j - i] = slim?.get(keys[j]) || m.get(keys[j])!;
+      parts.push(texts.join(','));
+    }
+    lists.push(json(c) + ':[' + parts.join(',') + ']');
+  }
   const map = (c: MapCollection) =>
     '{' + image.order[c].map((k) => json(k) + ':' + image.records[c].get(k)!).join(',') + '}';
-  const parts = LIST_COLLECTIONS.map((c) => json(c) + ':' + list(c));
+  const parts = lists;
   parts.push('"savedColumnMap":' + (image.scalars.savedColumnMap ?? 'null'));
   parts.push('"cepCache":' + (slimWarrants ? '{}' : map('cepCache')));
   parts.push(
@@ -188,7 +211,13 @@ export function imageText(image: StateImage, savedAt: number, slimWarrants?: Map
 }
 
 export function diffImages(prev: StateImage, next: StateImage): StateDelta {
+  return runSteps(diffSteps(prev, next, Infinity));
+}
+
+/** diffImages in steps: it yields after comparing every `perStep` records. */
+export function* diffSteps(prev: StateImage, next: StateImage, perStep: number): Generator<void, StateDelta> {
   const delta: StateDelta = { upserts: {}, removed: {}, scalars: {} };
+  let done = 0;
   for (const c of COLLECTIONS) {
     const a = prev.records[c];
     const b = next.records[c];
@@ -196,6 +225,10 @@ export function diffImages(prev: StateImage, next: StateImage): StateDelta {
     for (const k of next.order[c]) {
       const v = b.get(k)!;
       if (a.get(k) !== v) up.push([k, v]);
+      if (++done >= perStep) {
+        done = 0;
+        yield;
+      }
     }
     const gone = prev.order[c].filter((k) => !b.has(k));
     if (up.length) delta.upserts[c] = up;
