@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { OPEN_TIMEOUT_MS, setObjectDbFactory } from '../platform/objectdb';
-import { takeImage } from './sync';
+import { runSteps, takeImage } from './sync';
 import {
   buildTeorKeys,
   databaseProblem,
@@ -30,6 +30,9 @@ import {
   readStateEarly,
   takeMirror,
   writeMirror,
+  mirrorSteps,
+  writeRecords,
+  fullRecordWrite,
 } from './storage';
 import { buildDefaultState, hydrateParsedState } from '../model/hydrate';
 import { warrantRecord } from '../testing/records';
@@ -162,6 +165,27 @@ describe('mirror', () => {
   });
 });
 
+describe('a mirror written in steps', () => {
+  it('is the same text as one written in one go, for a batch that ends mid-step and one that does not', () => {
+    const kv = useKv();
+    for (const n of [0, 6, 7]) {
+      const s = stateWith(
+        Array.from({ length: n }, (_, i) => ({
+          uid: 'w' + i,
+          id: String(i),
+          teorTexto: i % 2 ? 'texto' : undefined,
+        })),
+        2,
+      );
+      writeMirror(s, takeImage(s));
+      const whole = kv.data.get(LEGACY_LOCAL_KEY);
+      kv.data.delete(LEGACY_LOCAL_KEY);
+      expect(runSteps(mirrorSteps(s, takeImage(s), 3))).toEqual({ ok: true, mode: 'full' });
+      expect(kv.data.get(LEGACY_LOCAL_KEY)).toBe(whole);
+    }
+  });
+});
+
 describe('a mirror that cannot hold the state', () => {
   it.each([
     ['sheds nothing: the slim one is not tried', 1_200_000, {}, [false, 'idb_only', 2]],
@@ -211,6 +235,23 @@ describe('a mirror that cannot hold the state', () => {
 });
 
 describe('records in the database', () => {
+  it('a write put in many runs stays one transaction, and a write started meanwhile lands after it', async () => {
+    useKv();
+    const batch = (name: string) =>
+      stateWith(Array.from({ length: 300 }, (_, i) => ({ uid: 'w' + i, id: String(i), destinatario: name })));
+    let t = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
+    // every put runs long on this clock: each waits for the database before the next
+    const first = writeRecords(fullRecordWrite(takeImage(batch('A')), 1), { spread: true });
+    const second = writeRecords(fullRecordWrite(takeImage(batch('B')), 2));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    now.mockRestore();
+    const back = (await loadStateAsync()) as AppState;
+    expect(back.savedAt).toBe(2);
+    expect(new Set(back.warrants.map((w) => w.destinatario))).toEqual(new Set(['B']));
+    expect(back.warrants).toHaveLength(300);
+  });
+
   it('keeps the records in a few entries, not one per record, and reads the state back whole, in order', async () => {
     useKv();
     const s = stateWith(Array.from({ length: 500 }, (_, i) => ({ uid: 'w' + (499 - i), id: String(i) })));
