@@ -137,6 +137,16 @@ export function buildStreetClusters(
   warrants: readonly Warrant[],
   filter: ClusterFilter = {},
 ): StreetCluster[] {
+  const builder = streetClusterBuilder(filter);
+  for (const w of warrants) builder.add(w);
+  return builder.finish();
+}
+
+/** buildStreetClusters one warrant at a time, so a long batch can be grouped over several tasks. */
+export function streetClusterBuilder(filter: ClusterFilter = {}): {
+  add(w: Warrant): void;
+  finish(): StreetCluster[];
+} {
   const mode: GroupMode = filter.groupMode === 'anchor' ? 'anchor' : 'street';
   const region = filter.region && filter.region !== 'ALL' ? filter.region : '';
   const search = stripAccents(filter.search);
@@ -151,22 +161,21 @@ export function buildStreetClusters(
   const blocks = new Map<string, Map<string, Map<string, Map<string, StreetCluster>>>>();
   const order: StreetCluster[] = [];
 
-  for (const w of warrants) {
-    if (region && w.region !== region) continue;
-    if (filter.onlyUnassigned && w.assignedOfficerId) continue;
-    if (filter.onlyUrgent && !w.urgent) continue;
-    if (officerId && w.assignedOfficerId !== officerId) continue;
+  const add = (w: Warrant): void => {
+    if (region && w.region !== region) return;
+    if (filter.onlyUnassigned && w.assignedOfficerId) return;
+    if (filter.onlyUrgent && !w.urgent) return;
+    if (officerId && w.assignedOfficerId !== officerId) return;
     const f = getWarrantFacts(w);
     const critical = f.critical.isCritical;
-    if (filter.onlyCritical && !critical) continue;
+    if (filter.onlyCritical && !critical) return;
     const exception = isExceptionWarrant(w);
-    if (filter.onlyExceptions && !exception) continue;
-    if (filter.onlyCondos && !w.condo.trim()) continue;
+    if (filter.onlyExceptions && !exception) return;
+    if (filter.onlyCondos && !w.condo.trim()) return;
     if (search) {
       const hay = haystackOf(w, f);
-      if (!hay.includes(search) && !(searchStreetKey && hay.includes(searchStreetKey))) continue;
+      if (!hay.includes(search) && !(searchStreetKey && hay.includes(searchStreetKey))) return;
     }
-
     let byNeighborhood = blocks.get(w.region);
     if (!byNeighborhood) blocks.set(w.region, (byNeighborhood = new Map()));
     let byStreet = byNeighborhood.get(w.neighborhood);
@@ -190,13 +199,16 @@ export function buildStreetClusters(
     if (w.assignedOfficerId) addDistinct(c.officerIds, w.assignedOfficerId);
     else c.unassignedCount++;
     if (w.condo.trim()) addDistinct(c.condoList, w.condo);
-  }
+  };
 
-  for (const c of order) {
-    if (c.warrants.length > 1) c.warrants.sort(compareMembers);
-    c.count = c.warrants.length;
-  }
-  return sortByUrgency(order);
+  const finish = (): StreetCluster[] => {
+    for (const c of order) {
+      if (c.warrants.length > 1) c.warrants.sort(compareMembers);
+      c.count = c.warrants.length;
+    }
+    return sortByUrgency(order);
+  };
+  return { add, finish };
 }
 
 /** The urgency-and-volume order, with each distinct street display collated once. */

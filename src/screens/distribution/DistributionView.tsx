@@ -10,10 +10,16 @@ import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { triageSuggestionsFor } from '../officers/triageSuggestions';
 import { getSelectedStats } from '../officers/selection';
 import { CepProgress } from './CepProgress';
-import { currentPreparation, preparedCounts, readyToDraw, subscribePreparation } from './firstDraw';
+import { currentPreparation, readyToDraw, subscribePreparation, takePrepared } from './firstDraw';
 import { ClusterList } from './ClusterList';
 import type { StatusContext } from './clusterStatus';
-import { buildListModel, bumpListGeneration, countPills, offeredSubregions } from './listModel';
+import {
+  adoptBuiltClusters,
+  buildListModel,
+  bumpListGeneration,
+  countPills,
+  offeredSubregions,
+} from './listModel';
 import { useListRedraw } from './listRedraw';
 import { listTitle } from './notices';
 import { QuickPills } from './QuickPills';
@@ -145,15 +151,17 @@ export function DistributionView() {
     statsCache = createStatsCache();
     tallies = null;
   }
-  if (!readyToDraw(state.warrants, app.ui.selectedRegion, renderAll)) {
+  if (!readyToDraw(state.warrants, app.ui, renderAll)) {
     app.ui.currentClusters = [];
     return <PreparingBatch total={state.warrants.length} />;
   }
   const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes, statsCache);
   lastStats = stats;
-  const counted = preparedCounts(state.warrants);
-  if (counted) tallies = { warrants: state.warrants, figures: counted.tallies };
-  else if (tallies?.warrants !== state.warrants)
+  const counted = takePrepared(state.warrants);
+  if (counted) {
+    tallies = { warrants: state.warrants, figures: counted.tallies };
+    adoptBuiltClusters(state, app.ui, counted);
+  } else if (tallies?.warrants !== state.warrants)
     tallies = { warrants: state.warrants, figures: regionTallies(state.warrants) };
   const cards = computeRegionFigures(
     state.warrants,

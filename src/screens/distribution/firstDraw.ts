@@ -1,12 +1,14 @@
-// The first draw of a large batch reads the facts of every warrant of the region and of every held one;
-// worked out all at once they would make that draw one long task, so they are worked out in short
-// tasks first while the view says so, and the draw that follows finds them ready, with the region
-// cards' counts.
+// The first draw of a large batch groups the region's warrants into blocks and reads the facts of
+// every held one; done all at once that would make the draw one long task, so it is done in short
+// tasks first while the view says so, and the draw that follows finds the blocks and the region
+// cards' counts ready.
+import { streetClusterBuilder } from '../../engine/clusters';
 import { getWarrantFacts } from '../../engine/facts';
-import type { Warrant } from '../../model/types';
+import type { StreetCluster, UiState, Warrant } from '../../model/types';
+import { clusterFilterOf, filterSignature } from './listModel';
 import { regionCounter, type RegionPending, type RegionTallies } from './regionFigures';
 
-/** Up to this many warrants, the draw reads them itself. */
+/** Up to this many warrants, the draw does it all itself. */
 export const DRAW_AT_ONCE = 4000;
 const SLICE_MS = 12;
 
@@ -15,9 +17,27 @@ export interface Preparation {
   total: number;
 }
 
+export interface Prepared {
+  warrants: Warrant[];
+  tallies: RegionTallies;
+  pending: RegionPending;
+  /** The filters the blocks were built with (see filterSignature). */
+  sig: string;
+  clusters: StreetCluster[];
+}
+
+interface Job {
+  warrants: Warrant[];
+  region: string;
+  progress: Preparation;
+  /** A redraw asked for meanwhile may follow a change in place: what was counted is not kept. */
+  redrawn: boolean;
+}
+
 // Per batch, the regions whose first draw found their facts ready.
 const ready = new WeakMap<Warrant[], Set<string>>();
 let job: Job | null = null;
+let prepared: Prepared | null = null;
 const listeners = new Set<(p: Preparation) => void>();
 
 const yieldTask = (): Promise<void> =>
@@ -33,18 +53,11 @@ function markReady(warrants: Warrant[], region: string): void {
   regions.add(region);
 }
 
-interface Job {
-  warrants: Warrant[];
-  region: string;
-  progress: Preparation;
-}
-
-/** Counted by the preparation that just ended, for the draw it asks for. */
-let counted: { warrants: Warrant[]; tallies: RegionTallies; pending: RegionPending } | null = null;
-
-async function prepare(mine: Job, onReady: () => void): Promise<void> {
+async function prepare(mine: Job, ui: UiState, onReady: () => void): Promise<void> {
   const { warrants, region } = mine;
   const counter = regionCounter();
+  const sig = filterSignature(ui);
+  const builder = streetClusterBuilder(clusterFilterOf(ui));
   let i = 0;
   while (i < warrants.length) {
     await yieldTask();
@@ -53,38 +66,49 @@ async function prepare(mine: Job, onReady: () => void): Promise<void> {
     do {
       const w = warrants[i++];
       counter.add(w);
-      if (w.region === region || w.assignedOfficerId) getWarrantFacts(w);
+      builder.add(w);
+      // the officers' statistics read them
+      if (w.assignedOfficerId) getWarrantFacts(w);
     } while (i < warrants.length && (i % 64 !== 0 || performance.now() < until));
     mine.progress = { done: i, total: warrants.length };
     for (const l of listeners) l(mine.progress);
   }
+  await yieldTask();
+  if (job !== mine) return;
+  const clusters = builder.finish();
   job = null;
   markReady(warrants, region);
-  counted = { warrants, tallies: counter.tallies(), pending: counter.pending() };
+  if (!mine.redrawn) {
+    prepared = { warrants, tallies: counter.tallies(), pending: counter.pending(), sig, clusters };
+  }
   onReady();
-  counted = null;
+  prepared = null;
 }
 
 /**
- * True when the view can be drawn now. Otherwise the facts are being worked out in short tasks and
- * `onReady` is called once they are.
+ * True when the view can be drawn now. Otherwise its batch is being prepared in short tasks and
+ * `onReady` is called once it is.
  */
-export function readyToDraw(warrants: Warrant[], region: string, onReady: () => void): boolean {
+export function readyToDraw(warrants: Warrant[], ui: UiState, onReady: () => void): boolean {
+  const region = ui.selectedRegion;
   if (ready.get(warrants)?.has(region)) return true;
-  if (job && job.warrants === warrants && job.region === region) return false;
+  if (job && job.warrants === warrants && job.region === region) {
+    job.redrawn = true;
+    return false;
+  }
   if (warrants.length <= DRAW_AT_ONCE) {
     markReady(warrants, region);
     job = null;
     return true;
   }
-  job = { warrants, region, progress: { done: 0, total: warrants.length } };
-  void prepare(job, onReady);
+  job = { warrants, region, progress: { done: 0, total: warrants.length }, redrawn: false };
+  void prepare(job, ui, onReady);
   return false;
 }
 
-/** The region counts of the batch, when this draw follows its preparation at once. */
-export function preparedCounts(warrants: Warrant[]) {
-  return counted?.warrants === warrants ? counted : null;
+/** What the preparation of the batch built, when this draw follows it at once. */
+export function takePrepared(warrants: Warrant[]): Prepared | null {
+  return prepared?.warrants === warrants ? prepared : null;
 }
 
 export function currentPreparation(): Preparation | null {

@@ -5,6 +5,7 @@ import {
   getClusterConjuntoInfo,
   isExceptionWarrant,
   sortClustersByConjunto,
+  type ClusterFilter,
   type ConjuntoInfo,
 } from '../../engine/clusters';
 import { getWarrantFacts } from '../../engine/facts';
@@ -76,8 +77,8 @@ function recountHolders(clusters: readonly StreetCluster[]): void {
   }
 }
 
-function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
-  const sig = [
+export function filterSignature(ui: UiState): string {
+  return [
     ui.selectedRegion,
     ui.groupMode,
     ui.search,
@@ -85,25 +86,22 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     ui.filterStatus === 'exceptions' ? 1 : 0,
     ui.filterStatus === 'condos' ? 1 : 0,
   ].join('\u0000');
-  if (!memo || memo.warrants !== state.warrants || memo.gen !== generation) {
-    memo = { warrants: state.warrants, gen: generation, bySig: new Map() };
-  }
-  const known = memo.bySig.get(sig);
-  if (known) {
-    if (known.holders !== holders) {
-      recountHolders(known.clusters);
-      known.holders = holders;
-    }
-    return known.clusters;
-  }
-  const clusters = buildStreetClusters(state.warrants, {
+}
+
+/** What the blocks of the current filters are built from; the other filters apply to built blocks. */
+export function clusterFilterOf(ui: UiState): ClusterFilter {
+  return {
     region: ui.selectedRegion,
     search: ui.search,
     groupMode: ui.groupMode,
     onlyCritical: ui.filterStatus === 'critical',
     onlyExceptions: ui.filterStatus === 'exceptions',
     onlyCondos: ui.filterStatus === 'condos',
-  });
+  };
+}
+
+function remember(state: AppState, ui: UiState, sig: string, clusters: StreetCluster[]): void {
+  if (!memo) return;
   if (memo.bySig.size >= MEMO_SIZE) memo.bySig.delete(memo.bySig.keys().next().value as string);
   memo.bySig.set(sig, { clusters, holders });
   const narrowed =
@@ -117,6 +115,41 @@ function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
     }
     pillMemo = { region: ui.selectedRegion, warrants: state.warrants, gen: generation, counts };
   }
+}
+
+function currentMemo(state: AppState) {
+  if (!memo || memo.warrants !== state.warrants || memo.gen !== generation) {
+    memo = { warrants: state.warrants, gen: generation, bySig: new Map() };
+  }
+  return memo;
+}
+
+/**
+ * Blocks built beforehand (see streetClusterBuilder) from this batch, as it is now, with the filters
+ * `filter` was taken from: kept for this redraw when the filters are still those.
+ */
+export function adoptBuiltClusters(
+  state: AppState,
+  ui: UiState,
+  built: { sig: string; clusters: StreetCluster[] },
+): void {
+  if (built.sig !== filterSignature(ui)) return;
+  currentMemo(state);
+  remember(state, ui, built.sig, built.clusters);
+}
+
+function baseClusters(state: AppState, ui: UiState): StreetCluster[] {
+  const sig = filterSignature(ui);
+  const known = currentMemo(state).bySig.get(sig);
+  if (known) {
+    if (known.holders !== holders) {
+      recountHolders(known.clusters);
+      known.holders = holders;
+    }
+    return known.clusters;
+  }
+  const clusters = buildStreetClusters(state.warrants, clusterFilterOf(ui));
+  remember(state, ui, sig, clusters);
   return clusters;
 }
 
