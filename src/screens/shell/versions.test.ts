@@ -97,7 +97,7 @@ describe('every destructive action leaves a version of the exact earlier state',
       run: async () => {
         importForm.mode = 'replace';
         await prepareCsvPreview(SAMPLE_CSV);
-        confirmCsvImport();
+        await confirmCsvImport();
       },
     },
     {
