@@ -1071,8 +1071,7 @@ describe('bridge', () => {
     await bootWithBridge();
     replaceLiveState({ warrants: [warrant('w_r')] }, null);
     expect('parserVersion' in app.state).toBe(false);
-    saveState(true);
-    vi.advanceTimersByTime(0);
+    expect(await commitState()).toBe(true);
     engine.applyTerritoryEnrichment.mockClear();
     await bootQuiet();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
