@@ -86,7 +86,8 @@ function bootQuiet(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  // the save measures its slices with performance.now: on the fake clock a busy machine cannot make them run long
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   vi.setSystemTime(T0);
   await resetStorageConnection();
   restore.push(setObjectDbFactory(new IDBFactory()));
@@ -826,8 +827,7 @@ describe('boot: reconciliation with the database', () => {
     kv.options.quotaChars = 200; // only the marker fits
     app.state.warrants = Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i));
     saveState(true);
-    vi.advanceTimersByTime(0);
-    expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 });
+    await vi.waitFor(() => expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 }));
     await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(30));
     const drawn: number[] = [];
     setRenderer(() => drawn.push(isAwaitingStoredState() ? -1 : app.state.warrants.length));
@@ -935,8 +935,7 @@ describe('boot: reconciliation with the database', () => {
     expect(app.ui.teorKeysSet.size).toBe(0);
     expect(toasts).toEqual([]);
     saveState(true);
-    vi.advanceTimersByTime(0);
-    expect(mirror()!.savedAt).toBe(T0);
+    await vi.waitFor(() => expect(mirror()?.savedAt).toBe(T0));
   });
 });
 
