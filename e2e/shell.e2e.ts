@@ -200,7 +200,8 @@ describeE2E('app shell', () => {
     dialogs.answer = false;
     await page.click('#btnFactoryReset');
     expect(dialogs.messages.at(-1)).toBe('Restaurar oficiais, bairros, microrregiões e plantões padrão?');
-    expect(await liveState(page)).toEqual(s);
+    // a save of the new week may land meanwhile: only its time may differ
+    expect({ ...(await liveState(page)), savedAt: s.savedAt }).toEqual(s);
 
     dialogs.answer = true;
     await page.click('#btnFactoryReset');

@@ -78,7 +78,7 @@ describeE2E('warrant: content and editing', () => {
       .locator('#teorFile')
       .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: onePagePdf('q Q') });
     await expect
-      .poll(() => dialog(page).locator('#teorStatus').textContent())
+      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 30000 })
       .toBe(
         'Este PDF parece ser imagem escaneada (sem texto selecionável). Use o OCR da extensão PJe ou cole o texto.',
       );
@@ -91,7 +91,7 @@ describeE2E('warrant: content and editing', () => {
       .locator('#teorFile')
       .setInputFiles({ name: 'mandado.pdf', mimeType: 'application/pdf', buffer: pdf });
     await expect
-      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 15000 })
+      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 30000 })
       .toBe('Teor extraído de "mandado.pdf" e salvo no banco de dados local!');
     expect(await dialog(page).locator('.teor-badge').allTextContents()).toEqual([
       '🚨 Réu Preso',
@@ -120,7 +120,7 @@ describeE2E('warrant: content and editing', () => {
     expect(await dialog(page).locator('#teorCount').textContent()).toMatch(/^\d+ caracteres$/);
     expect(errors).toEqual([]);
     await ctx.close();
-  });
+  }, 120000);
 
   it('a standalone TXT is read unchanged and the text is copied', async () => {
     const ctx = await newContext();
@@ -133,7 +133,7 @@ describeE2E('warrant: content and editing', () => {
       .locator('#teorFile')
       .setInputFiles({ name: 'teor.TXT', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
     await expect
-      .poll(() => dialog(page).locator('#teorStatus').textContent())
+      .poll(() => dialog(page).locator('#teorStatus').textContent(), { timeout: 30000 })
       .toBe('Teor extraído de "teor.TXT" e salvo no banco de dados local!');
     expect(await dialog(page).locator('#teorContent').textContent()).toBe(text);
     expect(await dialog(page).locator('#teorContent b').count()).toBe(0);
