@@ -295,3 +295,43 @@ describe('bottom sheet focus', () => {
     expect(document.activeElement).toBe(fab);
   });
 });
+
+describe('the closed sheet on a phone', () => {
+  const paintFrame = async () => {
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  };
+  const narrow = (matches: boolean) =>
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: matches && q.includes('max-width'), media: q }));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a phone, sheet closed', true, false, false],
+    ['a phone, sheet open', true, true, true],
+    ['a desktop', false, false, true],
+  ])('on %s the cards are drawn at the first render: %s', async (_name, phone, open, atOnce) => {
+    narrow(phone);
+    setup([officer('a')], [], { officersSheetOpen: open });
+    draw(<OfficersPanel />);
+    expect(!!card('a')).toBe(atOnce);
+    expect(root.querySelector('#officersPanel')?.getAttribute('aria-label')).toBe('Oficiais');
+    await paintFrame();
+    expect(card('a')).toBeTruthy();
+  });
+
+  it('opened before the first frame, it shows its full content and keeps it once closed', () => {
+    narrow(true);
+    setup([officer('a')], []);
+    draw(<OfficersPanel />);
+    expect(card('a')).toBeNull();
+    app.ui.officersSheetOpen = true;
+    draw(<OfficersPanel />);
+    expect(card('a')).toBeTruthy();
+    expect(document.activeElement?.classList.contains('officers-sheet-close')).toBe(true);
+    app.ui.officersSheetOpen = false;
+    draw(<OfficersPanel />);
+    expect(card('a')).toBeTruthy();
+  });
+});

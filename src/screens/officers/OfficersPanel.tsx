@@ -41,9 +41,39 @@ function regionName(id: string): string {
   return REGIONS[id as RegionId]?.name ?? id;
 }
 
+const NARROW = '(max-width: 820px)';
+
+function closedSheetOnNarrow(open: boolean): boolean {
+  return !open && typeof matchMedia === 'function' && matchMedia(NARROW).matches;
+}
+
+/** False until the first frame after mount has been painted, when `wait` held at mount. */
+function usePaintedOnce(wait: boolean): boolean {
+  const [painted, setPainted] = useState(!wait);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a timeout set inside the frame callback runs once that frame has been painted
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const ui = app.ui;
   const open = ui.officersSheetOpen;
+  // A closed sheet on a phone shows nothing: its cards wait for the first frame, so the start's task is shorter.
+  const [deferred] = useState(() => closedSheetOnNarrow(open));
+  const painted = usePaintedOnce(deferred);
+  const drawn = useRef(false);
+  // opened before that frame: drawn now, and kept once drawn
+  drawn.current ||= open || painted;
   const triage = ui.selectedRegion === 'TRIAGEM';
   const close = () => setOfficersSheetOpen(false);
   const sheet = useRef<HTMLElement>(null);
@@ -79,7 +109,7 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
         aria-label={triage ? 'Assistente Inteligente de Triagem' : 'Oficiais'}
       >
         <button type="button" class="sheet-handle" aria-label="Fechar painel" onClick={close} />
-        {triage ? (
+        {!drawn.current ? null : triage ? (
           <TriageAssistant onClose={close} />
         ) : (
           <RegionOfficers stats={currentStats(stats)} onClose={close} />
