@@ -56,6 +56,17 @@ export async function importBatch(page: Page, rows: number): Promise<void> {
   await waitSaved(page, since, rows);
 }
 
+/** Resolves at the first frame that shows `count` warrants with their street cards: the stored batch drawn. */
+export const waitBatchDrawn = (page: Page, count: number): Promise<unknown> =>
+  page.waitForFunction(
+    (n) =>
+      (
+        window as unknown as { QUORVEL_ZAVUZU_BRIDGE?: { getState(): { warrants: unknown[] } } }
+      ).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length === n && !!document.querySelector('.cluster-card'),
+    count,
+    { timeout: 60000, polling: 'raf' },
+  );
+
 export const liveSavedAt = (page: Page): Promise<number> =>
   page.evaluate(
     () =>

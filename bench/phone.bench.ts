@@ -6,7 +6,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { median, withChromium } from './browser';
-import { batchCsv, longest, PAINTED, resetLongest, warrantCount, watchLongTasks, withGoal } from './batch';
+import {
+  batchCsv,
+  longest,
+  PAINTED,
+  resetLongest,
+  waitBatchDrawn,
+  warrantCount,
+  watchLongTasks,
+  withGoal,
+} from './batch';
 import { report } from './util';
 
 const N = 2000;
@@ -176,15 +185,7 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(1500);
     await page.reload();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    await page.waitForFunction(
-      (count) =>
-        (
-          window as unknown as { QUORVEL_ZAVUZU_BRIDGE?: { getState(): { warrants: unknown[] } } }
-        ).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length === count &&
-        !!document.querySelector('.cluster-card'),
-      N,
-      { timeout: 60000, polling: 'raf' },
-    );
+    await waitBatchDrawn(page, N);
     const drawn = (await page.evaluate(() => performance.now())) as number;
     report(`celular 4×: 2ª partida → lote salvo desenhado (${N})`, drawn, withGoal(drawn, START_GOAL));
     await page.context().close();

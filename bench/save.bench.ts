@@ -9,6 +9,7 @@ import {
   longest,
   PAINTED,
   resetLongest,
+  waitBatchDrawn,
   waitQuiet,
   waitSaved,
   watchLongTasks,
@@ -70,15 +71,7 @@ export async function run(): Promise<void> {
       );
       await page.context().setOffline(true);
       await page.reload();
-      await page.waitForFunction(
-        (count) =>
-          (
-            window as unknown as { QUORVEL_ZAVUZU_BRIDGE?: { getState(): { warrants: unknown[] } } }
-          ).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length === count &&
-          !!document.querySelector('.cluster-card'),
-        n,
-        { timeout: 60000, polling: 'raf' },
-      );
+      await waitBatchDrawn(page, n);
       const drawn = (await page.evaluate(() => performance.now())) as number;
       report(`2ª partida offline → lote salvo desenhado (${n})`, drawn, withGoal(drawn, START_GOAL));
       await page.context().close();
