@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
 import { startGeocoderStub, type GeocoderStub } from './stubs/geocoder-stub.mjs';
-import { recordNotices } from './app';
+import { importCsvFile, recordNotices } from './app';
 
 const fixture = (name: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name);
 
@@ -40,13 +40,7 @@ async function importBatch(
   prefix = '8200',
   count = 6,
 ): Promise<void> {
-  await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import-dropzone').click();
-  await (await chooser).setFiles(file);
-  await page.getByTestId('mapping-box').waitFor();
-  await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
-  await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+  await importCsvFile(page, file);
   await expect
     .poll(async () => (await warrants(page)).filter((w) => w.id.startsWith(prefix)).length)
     .toBe(count);
