@@ -86,7 +86,7 @@ export async function waitSaved(page: Page, since: number, warrants?: number): P
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
-          const meta = store.get('state_v2');
+          const meta = store.get('state_v3');
           // the counts the save keeps beside the records: the probe must not itself be a long task
           meta.onsuccess = () => {
             const m = meta.result as { savedAt?: number; counts?: { warrants?: number } } | undefined;

@@ -119,7 +119,7 @@ const storedCount = (page: Page) =>
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onerror = () => resolve(-1);
         r.onsuccess = () => {
-          const meta = r.result.transaction('kv').objectStore('kv').get('state_v2');
+          const meta = r.result.transaction('kv').objectStore('kv').get('state_v3');
           meta.onsuccess = () => {
             resolve((meta.result as { counts?: { warrants?: number } } | undefined)?.counts?.warrants ?? -1);
             r.result.close();

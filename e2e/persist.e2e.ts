@@ -47,18 +47,22 @@ const storedSignature = (page: Page) =>
         r.onerror = () => resolve('');
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
-          const order = store.get('order:warrants');
-          const values = store.getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
+          const meta = store.get('state_v3');
+          const order = store.get('rorder:warrants');
+          const values = store.getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
           values.onsuccess = () => {
             const byKey = new Map<string, string>();
             for (const list of values.result as string[][])
               for (let i = 0; i + 1 < list.length; i += 2) byKey.set(list[i], list[i + 1]);
             const uids = (order.result as string[] | undefined) ?? [];
+            // warrants are stored as rows, in the order of the fields the layout names
+            const fields = (meta.result as { warrantFields?: string[] } | undefined)?.warrantFields ?? [];
+            const [uid, holder] = [fields.indexOf('uid'), fields.indexOf('assignedOfficerId')];
             resolve(
               uids
                 .map((k) => {
-                  const w = JSON.parse(byKey.get(k) ?? '{}') as { uid?: string; assignedOfficerId?: string };
-                  return `${w.uid}=${w.assignedOfficerId}`;
+                  const w = JSON.parse(byKey.get(k) ?? '[]') as unknown[];
+                  return `${String(w[uid])}=${String(w[holder])}`;
                 })
                 .join('\n'),
             );

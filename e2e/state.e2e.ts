@@ -52,7 +52,7 @@ function databaseHas(page: Page, uid: string): Promise<boolean> {
           const get = db
             .transaction('kv')
             .objectStore('kv')
-            .getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
+            .getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
           get.onsuccess = () => {
             const lists = get.result as string[][];
             db.close();
@@ -130,12 +130,14 @@ describeE2E('persisted state', () => {
       (key) =>
         JSON.parse(localStorage.getItem(key) ?? 'null') as {
           parserVersion?: number;
-          warrants: { region: string }[];
+          warrantRowFields: string[];
+          warrants: unknown[][];
         },
       MIRROR_KEY,
     );
     expect(mirror.parserVersion).toBe(4);
-    expect(mirror.warrants[0].region).toBe('R2');
+    // the mirror keeps warrants as rows, in the order of the fields it names
+    expect(mirror.warrants[0][mirror.warrantRowFields.indexOf('region')]).toBe('R2');
 
     // An unprotected change made afterwards is not undone by a second reclassification.
     await page.evaluate(() => {
@@ -207,11 +209,15 @@ describeE2E('storage unavailable', () => {
     const { page, errors } = await openApp(ctx);
     await page.waitForFunction(() => 'QUORVEL_ZAVUZU_BRIDGE' in window);
     await page.evaluate(() => {
-      const chunk = 'x'.repeat(64 * 1024);
-      try {
-        for (let i = 0; ; i++) localStorage.setItem('enchimento' + i, chunk);
-      } catch {
-        // full
+      // down to a few characters free: the larger state cannot fit
+      let n = 0;
+      for (const size of [64 * 1024, 1024, 16]) {
+        const chunk = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem('enchimento' + n++, chunk);
+        } catch {
+          // full at this size
+        }
       }
       const bridge = (
         window as unknown as {

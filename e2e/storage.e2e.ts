@@ -33,8 +33,8 @@ const storedCount = (page: Page) =>
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onsuccess = () => {
           const store = r.result.transaction('kv').objectStore('kv');
-          const meta = store.get('state_v2');
-          const all = store.getAll(IDBKeyRange.bound('c:warrants:', 'c:warrants:\uffff'));
+          const meta = store.get('state_v3');
+          const all = store.getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
           all.onsuccess = () => {
             // pairs of key and text, then the mark of the version that wrote the entry
             const n = (all.result as string[][]).reduce((sum, list) => sum + Math.floor(list.length / 2), 0);
@@ -73,12 +73,12 @@ async function openWithoutDatabase(ctx: BrowserContext): Promise<Page> {
 describeE2E('nothing saved is lost', () => {
   afterAll(closeBrowser);
 
-  it('a batch of 10,000 warrants survives a tab without a database and its closing', async () => {
+  it('a batch of 16,000 warrants survives a tab without a database and its closing', async () => {
     const ctx = await newContext();
     const { page, errors } = await openApp(ctx);
     await expect.poll(() => count(page)).toBe(58);
-    await importCsv(page, 10000);
-    await expect.poll(() => storedCount(page), { timeout: 20000 }).toBe(10000);
+    await importCsv(page, 16000);
+    await expect.poll(() => storedCount(page), { timeout: 20000 }).toBe(16000);
     // the batch does not fit the synchronous store: it keeps no older batch there
     const mirror = await page.evaluate(() => localStorage.getItem('zuvadedive_mandados_state_v1') ?? '');
     expect(mirror.length).toBeLessThan(200);
@@ -89,13 +89,13 @@ describeE2E('nothing saved is lost', () => {
       .poll(() => broken.locator('#storageWarning').textContent())
       .toContain('O lote salvo não foi carregado, e nada será gravado por cima dele.');
     await broken.close({ runBeforeUnload: true });
-    expect(await storedCount(page)).toBe(10000);
+    expect(await storedCount(page)).toBe(16000);
     await page.close();
 
     const next = await ctx.newPage();
     await next.goto(broken.url());
     await next.waitForSelector('[data-app-ready="1"]');
-    await expect.poll(() => count(next), { timeout: 20000 }).toBe(10000);
+    await expect.poll(() => count(next), { timeout: 20000 }).toBe(16000);
     expect(await next.locator('#storageWarning').count()).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();

@@ -55,7 +55,7 @@ describe('a mirror saved after the database copy it was written with', () => {
     mirrorWrites = 0;
     await boot({ win: null, doc: null, global: {} });
     expect(app.state.warrants.map((w) => w.destinatario)).toEqual(['FULANO', name]);
-    await vi.waitFor(async () => expect(await getKv('state_v2')).toMatchObject({ savedAt: dbSavedAt }));
+    await vi.waitFor(async () => expect(await getKv('state_v3')).toMatchObject({ savedAt: dbSavedAt }));
     const stored = (await loadStateAsync()) as AppState;
     expect(stored.warrants.map((w) => w.destinatario)).toEqual(['FULANO', name]);
     // the same records are not written again

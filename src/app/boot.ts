@@ -1,5 +1,6 @@
 // The start sequence: load and migrate the state, the first-run demo batch, and the reconciliation
 // with the database copy once it answers.
+import { decodeWarrantRows } from '../model/formats/warrantRow';
 import { buildDemoWarrants } from '../engine/demo';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
 import { repairUndoSnapshot } from '../model/repair';
@@ -128,7 +129,7 @@ function reconcileWithDatabase(stored: storage.StoredState): void {
   if (d && replaces) {
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
-    if (storedImage) adoptStoredImage(storedImage);
+    if (storedImage) adoptStoredImage(storedImage, stored.held);
     else rememberImage();
     // A demo batch already flushed has overwritten both stores: put the real batch back.
     if (demoBatchProvisional && !hasPendingSave()) storage.saveState(d);
@@ -144,7 +145,7 @@ function reconcileWithDatabase(stored: storage.StoredState): void {
     !hasPendingSave() &&
     (d.savedAt === live.savedAt || sameRecords(getImage(), storedImage))
   )
-    adoptStoredImage(storedImage);
+    adoptStoredImage(storedImage, stored.held);
   else if (liveHasWarrants) storage.saveState(live);
 }
 
@@ -169,7 +170,7 @@ function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | n
       if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
       // the records as read are the base of the next save, which then writes only what changed
       if (stored.image) {
-        adoptStoredImage(stored.image);
+        adoptStoredImage(stored.image, stored.held);
         renderAll();
         return;
       }
@@ -193,12 +194,12 @@ async function readDatabaseState(markerAt: number | null): Promise<void> {
   reconcileWithDatabase(stored);
 }
 
-function mirrorState(raw: unknown): AppState {
-  if (raw === null || raw === undefined) return buildDefaultState();
+function mirrorState(stored: unknown): AppState {
+  if (stored === null || stored === undefined) return buildDefaultState();
+  const written = storage.mirrorWrittenHere(stored);
+  const raw = decodeWarrantRows(stored);
   const repaired =
-    storage.mirrorWrittenHere(raw) && isRecord(raw) && Array.isArray(raw.warrants)
-      ? new Set<unknown>(raw.warrants)
-      : undefined;
+    written && isRecord(raw) && Array.isArray(raw.warrants) ? new Set<unknown>(raw.warrants) : undefined;
   return hydrateParsedState(raw, undefined, 'stored', repaired);
 }
 

@@ -1,3 +1,4 @@
+import { decodeWarrantRows, warrantFromRow } from '../model/formats/warrantRow';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -78,7 +79,7 @@ function stored(warrants: Warrant[], extra: Partial<AppState> = {}): AppState {
 
 function mirror(): AppState | null {
   const t = kv.data.get(LEGACY_LOCAL_KEY);
-  return t ? (JSON.parse(t) as AppState) : null;
+  return t ? (decodeWarrantRows(JSON.parse(t)) as AppState) : null;
 }
 
 function bootQuiet(): Promise<void> {
@@ -303,7 +304,9 @@ describe('records in the database', () => {
     saveState(true);
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(async () => expect(await storedRecord('state_v1')).toBeUndefined());
-    expect(JSON.parse((await storedWarrant('w_2'))!)).toMatchObject({ uid: 'w_2' });
+    expect(warrantFromRow(JSON.parse((await storedWarrant('w_2'))!) as unknown[])).toMatchObject({
+      uid: 'w_2',
+    });
     await bootQuiet();
     expect(app.state.warrants.map((w) => [w.uid, w.assignedOfficerId])).toEqual([
       ['w_1', 'of-1'],

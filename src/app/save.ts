@@ -53,11 +53,14 @@ export function rememberImage(): void {
   }
 }
 
-/** The records just read from the database become the base of the next save. */
-export function adoptStoredImage(stored: StateImage): void {
+/**
+ * The records just read from the database become the base of the next save; `held`: they are in this
+ * version's layout, so that save may write only what changed (otherwise it writes every record).
+ */
+export function adoptStoredImage(stored: StateImage, held = true): void {
   writtenInFull = null;
   image = stored;
-  storeHoldsImage = true;
+  storeHoldsImage = held;
 }
 
 /** The database may hold records this tab has not written: the next save writes every record. */

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { decodeWarrantRows } from '../model/formats/warrantRow';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
@@ -142,7 +143,7 @@ describe('mirror', () => {
     saveState(s);
     const plain = kv.data.get(LEGACY_LOCAL_KEY);
     saveState(s, takeImage(s));
-    expect(JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)).toEqual(JSON.parse(plain!));
+    expect(decodeWarrantRows(JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!))).toEqual(JSON.parse(plain!));
   });
 
   it('the mirror read before the start is taken once, and the store is read again after it', () => {
@@ -258,13 +259,67 @@ describe('records in the database', () => {
     s.savedAt = 9;
     expect(await saveState(s).db).toBe(true);
     const keys = (await (await openDb())!.getAllKeys('kv')).map(String);
-    const entries = keys.filter((k) => k.startsWith('c:warrants:'));
+    const entries = keys.filter((k) => k.startsWith('r:warrants:'));
     expect(entries.length).toBeGreaterThan(1);
     expect(entries.length).toBeLessThanOrEqual(64);
-    expect(await getKv('state_v2')).toMatchObject({ savedAt: 9, counts: { warrants: 500 } });
+    expect(await getKv('state_v3')).toMatchObject({ savedAt: 9, counts: { warrants: 500 } });
     const back = (await loadStateDetailed()) as { value: AppState; image?: unknown };
     expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
     expect(back.image).toBeDefined();
+  });
+
+  // The layout of the version before rows: warrants as objects, under keys of their own.
+  async function putObjectLayout(
+    warrants: Warrant[],
+    savedAt: number,
+    counted = warrants.length,
+  ): Promise<void> {
+    const db = (await openDb())!;
+    await db.put('kv', { layout: 2, savedAt, scalars: {}, counts: { warrants: counted } }, 'state_v2');
+    await db.put(
+      'kv',
+      warrants.map((w) => w.uid),
+      'order:warrants',
+    );
+    await db.put(
+      'kv',
+      warrants.flatMap((w) => [w.uid, JSON.stringify(w)]),
+      'c:warrants:0',
+    );
+  }
+
+  it('records the earlier version kept as objects load unchanged; the next save writes rows and drops them', async () => {
+    useKv();
+    const before = [
+      warrantRecord({ uid: 'a', id: '1' }),
+      warrantRecord({ uid: 'b', id: '2', teorTexto: 't' }),
+    ];
+    await putObjectLayout(before, 4);
+    const back = await loadStateDetailed();
+    expect((back.value as AppState).warrants).toEqual(before);
+    expect(back.held).toBe(false);
+    // their image is what this version would write for them: nothing reads as changed
+    const s = stateWith((back.value as AppState).warrants);
+    expect(back.image!.records.warrants).toEqual(takeImage(s).records.warrants);
+    s.savedAt = 5;
+    expect(await saveState(s, takeImage(s)).db).toBe(true);
+    const keys = (await (await openDb())!.getAllKeys('kv')).map(String);
+    expect(keys.filter((k) => /^(c:|order:|state_v2)/.test(k))).toEqual([]);
+    const again = await loadStateDetailed();
+    expect(again.held).toBe(true);
+    expect((again.value as AppState).warrants).toEqual(before);
+  });
+
+  it.each([
+    ['all its records', 1, ['old-tab']],
+    ['only the records it changed', 2, ['ours', 'ours-2']],
+  ])('a later write of an earlier version with %s is read only when whole', async (_what, counted, uids) => {
+    useKv();
+    const ours = stateWith([warrantRecord({ uid: 'ours' }), warrantRecord({ uid: 'ours-2' })]);
+    ours.savedAt = 10;
+    await saveState(ours).db;
+    await putObjectLayout([warrantRecord({ uid: 'old-tab' })], 11, counted);
+    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(uids);
   });
 
   it('a whole state written there later by an older version is the one read; a full write removes it', async () => {
@@ -301,7 +356,7 @@ describe('records written by this version and by others', () => {
 
   async function rewriteEntries(edit: (list: unknown[]) => unknown[]): Promise<void> {
     const db = (await openDb())!;
-    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('c:')))
+    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:')))
       await db.put('kv', edit((await db.get('kv', key)) as unknown[]), key);
   }
 

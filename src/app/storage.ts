@@ -6,6 +6,7 @@ import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import {
   COLLECTIONS,
   imageTextSteps,
+  recordText,
   runSteps,
   SCALARS,
   takeImage,
@@ -14,6 +15,7 @@ import {
 } from './sync';
 import { isRecord } from '../model/hydrate';
 import { WARRANT_TABLE } from '../model/repair';
+import { isCurrentRowFields, WARRANT_ROW_FIELDS, warrantFromRow } from '../model/formats/warrantRow';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
@@ -158,7 +160,7 @@ function* slimTextSteps(
     if (w && typeof w === 'object' && w.teorTexto !== undefined) {
       const copy: Partial<Warrant> = { ...w };
       delete copy.teorTexto;
-      shed.set(image.order.warrants[i], JSON.stringify(copy));
+      shed.set(image.order.warrants[i], recordText('warrants', copy));
     }
   });
   return yield* imageTextSteps(image, state.savedAt, shed, perStep);
@@ -263,17 +265,31 @@ export function saveState(
 // The database keeps the records of each collection in a fixed number of entries, each record's
 // entry chosen by its key: a save rewrites only the entries of the records that changed, and a start
 // reads a few dozen entries instead of one per record, which costs far less at tens of thousands.
-export const LAYOUT_KEY = 'state_v2';
-export const CHUNK_PREFIX = 'c:';
-export const ORDER_PREFIX = 'order:';
+// Warrants are kept as rows (warrantRow), under keys of their own: an earlier version reading the
+// entries would take every row for a damaged record.
+export const LAYOUT_KEY = 'state_v3';
+export const CHUNK_PREFIX = 'r:';
+export const ORDER_PREFIX = 'rorder:';
 const CHUNKS = 64;
 
+/** Where the earlier version kept the same layout, with warrants as objects. */
+const OBJECT_LAYOUT: LayoutKeys = { meta: 'state_v2', chunk: 'c:', order: 'order:' };
+const ROW_LAYOUT: LayoutKeys = { meta: LAYOUT_KEY, chunk: CHUNK_PREFIX, order: ORDER_PREFIX };
+
+interface LayoutKeys {
+  meta: string;
+  chunk: string;
+  order: string;
+}
+
 interface LayoutMeta {
-  layout: 2;
+  layout: 2 | 3;
   savedAt: number;
   scalars: Partial<Record<(typeof SCALARS)[number], string>>;
   /** Records of each collection: a look at the store needs not read them. */
   counts: Partial<Record<Collection, number>>;
+  /** The fields of the warrant rows, in their order. */
+  warrantFields?: readonly string[];
 }
 
 /** What one save puts in the database; `full` replaces every stored record. */
@@ -302,7 +318,7 @@ export function recordEntryKey(c: Collection, k: string): string {
   return CHUNK_PREFIX + c + ':' + chunkOf(k);
 }
 
-const chunkRange = () => IDBKeyRange.bound(CHUNK_PREFIX, CHUNK_PREFIX + '\uffff');
+const chunkRange = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
 
 /** Entry key → its records as [key, text, key, text, ...]: the entries a write puts or deletes. */
 export type RecordEntries = Map<string, string[]>;
@@ -376,9 +392,12 @@ export async function writeRecords(
     };
     track(tx.done);
     if (w.full) {
-      track(store.delete(chunkRange()));
+      for (const keys of [ROW_LAYOUT, OBJECT_LAYOUT]) {
+        track(store.delete(chunkRange(keys.chunk)));
+        for (const c of COLLECTIONS) track(store.delete(keys.order + c));
+      }
+      track(store.delete(OBJECT_LAYOUT.meta));
       track(store.delete(STATE_KEY));
-      for (const c of COLLECTIONS) track(store.delete(ORDER_PREFIX + c));
     }
     let runStart = performance.now();
     for (const [key, list] of chunks) {
@@ -398,7 +417,13 @@ export async function writeRecords(
     for (const s of SCALARS) if (w.image.scalars[s] !== undefined) scalars[s] = w.image.scalars[s];
     const counts: LayoutMeta['counts'] = {};
     for (const c of COLLECTIONS) counts[c] = w.image.order[c].length;
-    const meta: LayoutMeta = { layout: 2, savedAt: w.savedAt, scalars, counts };
+    const meta: LayoutMeta = {
+      layout: 3,
+      savedAt: w.savedAt,
+      scalars,
+      counts,
+      warrantFields: WARRANT_ROW_FIELDS,
+    };
     track(store.put(meta, LAYOUT_KEY));
     await Promise.all(ops);
     return true;
@@ -407,8 +432,8 @@ export async function writeRecords(
   }
 }
 
-function isLayoutMeta(v: unknown): v is LayoutMeta {
-  return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === 2;
+function isLayoutMeta(v: unknown, layout: 2 | 3): v is LayoutMeta {
+  return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === layout;
 }
 
 interface ReadLayout {
@@ -418,14 +443,24 @@ interface ReadLayout {
   values: Record<Collection, unknown[]>;
   /** Warrants of entries this version wrote. */
   repaired: Set<unknown>;
+  /** Records missing from their entries: a later write of an earlier version left them out. */
+  incomplete: boolean;
 }
 
 /** The stored records as an image; null when the layout is absent. */
-async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
+async function readRecordLayout(
+  db: IDBPDatabase,
+  keys: LayoutKeys,
+  layout: 2 | 3,
+): Promise<ReadLayout | null> {
   const tx = db.transaction(KV_STORE, 'readonly');
   const store = tx.objectStore(KV_STORE);
-  const meta: unknown = await store.get(LAYOUT_KEY);
-  if (!isLayoutMeta(meta)) return null;
+  const meta: unknown = await store.get(keys.meta);
+  if (!isLayoutMeta(meta, layout)) return null;
+  const fields =
+    Array.isArray(meta.warrantFields) && !isCurrentRowFields(meta.warrantFields)
+      ? meta.warrantFields
+      : undefined;
   const records = {} as StateImage['records'];
   const parsed = {} as Record<Collection, Map<string, unknown>>;
   const repaired = new Set<unknown>();
@@ -442,8 +477,10 @@ async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
       const k: unknown = list[j];
       const v: unknown = list[j + 1];
       if (typeof k !== 'string' || typeof v !== 'string') continue;
-      const value: unknown = JSON.parse(v);
-      m.set(k, v);
+      let value: unknown = JSON.parse(v);
+      if (Array.isArray(value) && c === 'warrants') value = warrantFromRow(value, fields);
+      // the earlier layout's warrants, as this version writes them: compared with the live ones
+      m.set(k, layout === 2 && c === 'warrants' ? recordText(c, value) : v);
       p.set(k, value);
       if (ours) repaired.add(value);
     }
@@ -452,13 +489,14 @@ async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
   // counts tell the collections without records, so their entries are not asked for.
   const counts = isRecord(meta.counts) ? meta.counts : {};
   const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
-  const keys: [Collection, string][] = [];
-  for (const c of wanted) for (let h = 0; h < CHUNKS; h++) keys.push([c, CHUNK_PREFIX + c + ':' + h]);
-  keys.sort((a, b) => (a[1] < b[1] ? -1 : 1));
+  const entries: [Collection, string][] = [];
+  for (const c of wanted) for (let h = 0; h < CHUNKS; h++) entries.push([c, keys.chunk + c + ':' + h]);
+  entries.sort((a, b) => (a[1] < b[1] ? -1 : 1));
   const [orders] = await Promise.all([
-    Promise.all(COLLECTIONS.map((c) => store.get(ORDER_PREFIX + c) as Promise<unknown>)),
-    ...keys.map(([c, key]) => (store.get(key) as Promise<unknown>).then((list) => take(c, list))),
+    Promise.all(COLLECTIONS.map((c) => store.get(keys.order + c) as Promise<unknown>)),
+    ...entries.map(([c, key]) => (store.get(key) as Promise<unknown>).then((list) => take(c, list))),
   ]);
+  let incomplete = false;
   const order = {} as StateImage['order'];
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
@@ -483,6 +521,8 @@ async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
     }
     order[c] = keys;
     values[c] = list;
+    const counted = counts[c];
+    if (typeof counted === 'number' && keys.length < counted) incomplete = true;
   });
   const scalars: StateImage['scalars'] = {
     savedColumnMap: typeof meta.scalars.savedColumnMap === 'string' ? meta.scalars.savedColumnMap : undefined,
@@ -493,6 +533,7 @@ async function readRecordLayout(db: IDBPDatabase): Promise<ReadLayout | null> {
     savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0,
     values,
     repaired,
+    incomplete,
   };
 }
 
@@ -535,6 +576,8 @@ export interface StoredState {
   readable: boolean;
   /** The records as stored, when the value came from the per-record layout. */
   image?: StateImage;
+  /** The image is of this version's layout: a save may write only the records that changed. */
+  held?: boolean;
   /** Warrants of `value` that this version repaired before storing them (hydrateParsedState). */
   repaired?: ReadonlySet<unknown>;
 }
@@ -542,14 +585,28 @@ export interface StoredState {
 async function readStoredState(): Promise<StoredState> {
   const db = await openDb();
   if (!db) return { value: null, readable: false };
-  const [layout, legacy] = await Promise.all([
-    readRecordLayout(db),
+  const [rows, objectMeta, legacy] = await Promise.all([
+    readRecordLayout(db, ROW_LAYOUT, 3),
+    db.get(KV_STORE, OBJECT_LAYOUT.meta) as Promise<unknown>,
     db.get(KV_STORE, STATE_KEY) as Promise<unknown>,
   ]);
+  let layout = rows;
+  // Records of the earlier layout: from before the first save of this version, or written later by
+  // a tab of the earlier version, which counts only when it wrote them all.
+  if (isLayoutMeta(objectMeta, 2) && (!rows || objectMeta.savedAt > rows.savedAt)) {
+    const objects = await readRecordLayout(db, OBJECT_LAYOUT, 2);
+    if (objects && (!rows || !objects.incomplete)) layout = objects;
+  }
   const legacyValue = legacy === undefined || legacy === '' ? null : legacy;
   // A whole state written there later (an older version of the app) is the newer one.
   if (layout && !(legacyValue !== null && savedAtOf(legacyValue) > layout.savedAt)) {
-    return { value: rawStateOf(layout), readable: true, image: layout.image, repaired: layout.repaired };
+    return {
+      value: rawStateOf(layout),
+      readable: true,
+      image: layout.image,
+      held: layout === rows,
+      repaired: layout.repaired,
+    };
   }
   return { value: legacyValue, readable: true };
 }

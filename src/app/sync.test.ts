@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildDefaultState } from '../model/hydrate';
-import { diffImages, imageText, mergeDelta, takeImage, type Conflict, type StateDelta } from './sync';
+import {
+  deltaIsEmpty,
+  diffImages,
+  imageText,
+  mergeDelta,
+  takeImage,
+  type Conflict,
+  type StateDelta,
+} from './sync';
+import { warrantRecord } from '../testing/records';
 import type { AppState, Warrant } from '../model/types';
+import { decodeWarrantRows } from '../model/formats/warrantRow';
 
 function state(): AppState {
   const s = buildDefaultState();
@@ -27,9 +37,9 @@ function deltaOf(base: AppState, change: (s: AppState) => void): StateDelta {
 describe('record images', () => {
   it('write the state as the same JSON record, and only the shed members differ when slim', () => {
     const s = state();
-    expect(JSON.parse(imageText(takeImage(s), s.savedAt))).toEqual(clone(s));
-    const slim = JSON.parse(
-      imageText(takeImage(s), s.savedAt, new Map([['w2', '{"uid":"w2"}']])),
+    expect(decodeWarrantRows(JSON.parse(imageText(takeImage(s), s.savedAt)))).toEqual(clone(s));
+    const slim = decodeWarrantRows(
+      JSON.parse(imageText(takeImage(s), s.savedAt, new Map([['w2', '{"uid":"w2"}']]))),
     ) as AppState;
     expect(slim.cepCache).toEqual({});
     expect(slim.warrants[1]).toEqual({ uid: 'w2' });
@@ -108,6 +118,28 @@ describe('merging another tab’s changes', () => {
     local(live);
     mergeDelta(live, image, deltaOf(base, remote), never);
     check(live);
+  });
+
+  it('takes warrants a tab of the earlier version sends as objects, and the same change there is no conflict', () => {
+    const base = state();
+    base.warrants = [warrantRecord({ uid: 'w1', id: '1' }), warrantRecord({ uid: 'w2', id: '2' })];
+    const live = clone(base);
+    const image = takeImage(live);
+    live.warrants[0].urgent = true;
+    const theirs = clone(base);
+    theirs.warrants[0].urgent = true;
+    theirs.warrants[1].assignedOfficerId = 'of-9';
+    const delta: StateDelta = {
+      upserts: { warrants: theirs.warrants.map((w) => [w.uid, JSON.stringify(w)]) },
+      removed: {},
+      scalars: {},
+    };
+    mergeDelta(live, image, delta, never);
+    expect(live.warrants.map((w) => [w.urgent, w.assignedOfficerId])).toEqual([
+      [true, ''],
+      [false, 'of-9'],
+    ]);
+    expect(deltaIsEmpty(diffImages(image, takeImage(live)))).toBe(true);
   });
 
   it('decides every conflict at once, with names a person recognises, and keeps the image in step', () => {

@@ -1,6 +1,6 @@
 // Record-level view of the state: the JSON text of every record as last written, the changes
 // between two such images, and the merge of another tab's changes into the live state.
-import type { AppState } from '../model/types';
+import type { AppState, Warrant } from '../model/types';
 import {
   repairCepEntry,
   repairColumnMap,
@@ -13,6 +13,12 @@ import {
   repairSubregion,
   repairWarrant,
 } from '../model/repair';
+import {
+  ROW_FIELDS_MEMBER,
+  WARRANT_ROW_FIELDS,
+  warrantFromRow,
+  warrantRowText,
+} from '../model/formats/warrantRow';
 
 export const LIST_COLLECTIONS = [
   'officers',
@@ -74,9 +80,22 @@ const REPAIR: Record<Collection, (v: unknown) => object | null> = {
   memoryByStreet: repairMemoryRule,
 };
 
+/** A record's value as its text holds it: a warrant's row as the record it stands for. */
+function parseValue(c: Collection, text: string): unknown {
+  const v: unknown = JSON.parse(text);
+  return c === 'warrants' && Array.isArray(v) ? warrantFromRow(v) : v;
+}
+
 /** The repaired record of a JSON text; null when it holds no record. */
 function parseRecord(c: Collection, text: string): object | null {
-  return REPAIR[c](JSON.parse(text));
+  return REPAIR[c](parseValue(c, text));
+}
+
+/** The text of a record as an image holds it: warrants as rows (see warrantRow). */
+export function recordText(c: Collection, v: unknown): string {
+  return c === 'warrants' && !!v && typeof v === 'object' && !Array.isArray(v)
+    ? warrantRowText(v as Warrant)
+    : json(v);
 }
 
 function isList(c: Collection): c is ListCollection {
@@ -136,7 +155,7 @@ export function* imageSteps(state: AppState, perStep: number): Generator<void, S
     const keys = listKeys(c, list);
     const m = new Map<string, string>();
     for (let i = 0; i < keys.length; i++) {
-      m.set(keys[i], json(list[i]));
+      m.set(keys[i], recordText(c, list[i]));
       if (++done >= perStep) {
         done = 0;
         yield;
@@ -199,6 +218,7 @@ export function* imageTextSteps(
   const map = (c: MapCollection) =>
     '{' + image.order[c].map((k) => json(k) + ':' + image.records[c].get(k)!).join(',') + '}';
   const parts = lists;
+  parts.push(json(ROW_FIELDS_MEMBER) + ':' + json(WARRANT_ROW_FIELDS));
   parts.push('"savedColumnMap":' + (image.scalars.savedColumnMap ?? 'null'));
   parts.push('"cepCache":' + (slimWarrants ? '{}' : map('cepCache')));
   parts.push(
@@ -289,7 +309,7 @@ export interface MergeOutcome {
 function labelOf(c: Collection | Scalar, key: string, text: string | undefined): string {
   if (!text) return key;
   try {
-    const r = JSON.parse(text) as AnyRecord;
+    const r = (c === 'warrants' ? parseValue(c, text) : JSON.parse(text)) as AnyRecord;
     if (c === 'warrants') return `mandado ${String(r.id || key)}`;
     if (c === 'officers') return `oficial ${String(r.name || key)}`;
     if (c === 'neighborhoods') return `bairro ${String(r.canonical || key)}`;
@@ -300,6 +320,17 @@ function labelOf(c: Collection | Scalar, key: string, text: string | undefined):
   return key;
 }
 
+// An older tab sends a warrant as an object: compared as the row this tab would write for it.
+function asRowText(text: string): string {
+  if (text.charCodeAt(0) !== 123) return text;
+  try {
+    const w = parseRecord('warrants', text);
+    return w ? warrantRowText(w as Warrant) : text;
+  } catch {
+    return text;
+  }
+}
+
 function liveText(
   state: AppState,
   c: Collection,
@@ -308,7 +339,7 @@ function liveText(
 ): string | undefined {
   if (isList(c)) {
     const i = index!.get(key);
-    return i === undefined ? undefined : json(listOf(state, c)[i]);
+    return i === undefined ? undefined : recordText(c, listOf(state, c)[i]);
   }
   const obj = mapOf(state, c);
   return Object.prototype.hasOwnProperty.call(obj, key) ? json(obj[key]) : undefined;
@@ -347,7 +378,8 @@ export function mergeDelta(
   const conflicted: Step[] = [];
   const conflicts: Conflict[] = [];
   const settle: Step[] = [];
-  const consider = (c: Collection, key: string, remote: string | undefined) => {
+  const consider = (c: Collection, key: string, text: string | undefined) => {
+    const remote = text !== undefined && c === 'warrants' ? asRowText(text) : text;
     const local = liveText(state, c, key, indexOf(c));
     const base = image.records[c].get(key);
     if (local === remote) settle.push({ c, key, remote });

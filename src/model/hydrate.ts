@@ -1,5 +1,6 @@
 // The one gate for stored data: every state read back from a store, file or the cloud is repaired here,
 // record by record (see repair.ts), so the code behind it trusts the declared types.
+import { decodeWarrantRows } from './formats/warrantRow';
 import {
   DEFAULT_DUTY_TYPES,
   DEFAULT_MICROREGIONS,
@@ -98,6 +99,7 @@ export function hydrateParsedState(
   mode: HydrateMode = 'stored',
   repaired?: ReadonlySet<unknown>,
 ): AppState {
+  raw = decodeWarrantRows(raw);
   if (!isRecord(raw)) {
     return { ...buildDefaultState(), ...deepClone(defaults) };
   }
