@@ -224,7 +224,7 @@ export function boot(env: BootEnv = {}): Promise<void> {
   }
   app.ui = createUiState();
   attachLifecycle(env);
-  rememberImage();
+  rememberImage(storage.takeMirrorTexts());
   if (markerAt !== null) setSaveGate({ awaiting: true, blocked: true });
 
   const s = app.state;

@@ -10,6 +10,7 @@ import {
   deltaIsEmpty,
   imageSteps,
   takeImage,
+  type ListTexts,
   type Collection,
   type StateDelta,
   type StateImage,
@@ -43,11 +44,12 @@ let awaitingStoredState = false;
 let saveBlocked = false;
 let announcer: ((message: SavedMessage) => void) | null = null;
 
-export function rememberImage(): void {
+/** `warrants`: their texts, when taken from the same records before. */
+export function rememberImage(warrants?: ListTexts | null): void {
   writtenInFull = null;
   storeHoldsImage = false;
   try {
-    image = takeImage(app.state);
+    image = takeImage(app.state, warrants);
   } catch {
     image = null;
   }

@@ -6,16 +6,23 @@ import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import {
   COLLECTIONS,
   imageTextSteps,
+  listTexts,
   recordText,
   runSteps,
   SCALARS,
   takeImage,
   type Collection,
+  type ListTexts,
   type StateImage,
 } from './sync';
 import { isRecord } from '../model/hydrate';
 import { WARRANT_TABLE } from '../model/repair';
-import { isCurrentRowFields, WARRANT_ROW_FIELDS, warrantFromRow } from '../model/formats/warrantRow';
+import {
+  decodeWarrantRows,
+  isCurrentRowFields,
+  WARRANT_ROW_FIELDS,
+  warrantFromRow,
+} from '../model/formats/warrantRow';
 import type { AppState, TeorRecord, UndoSnapshot, Warrant } from '../model/types';
 
 export const LEGACY_LOCAL_KEY = 'zuvadedive_mandados_state_v1';
@@ -83,6 +90,7 @@ export async function resetStorageConnection(): Promise<void> {
   fullTooBigAt = null;
   early = null;
   earlyMirror = null;
+  earlyMirrorTexts = null;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -621,24 +629,43 @@ export async function loadStateAsync(): Promise<unknown> {
 }
 
 let early: Promise<StoredState> | null = null;
-let earlyMirror: { value: unknown } | null = null;
+let earlyMirror: { value: unknown; texts: ListTexts | null } | null = null;
 
 /**
  * Reads the mirror before the start sequence asks for it (takeMirror), in a task of its own, and the
  * database (takeStoredState) when the mirror cannot give the state: a mirror that holds it draws
- * first, and the read would only delay that.
+ * first, and the read would only delay that. Its warrants' texts are taken then too, while the
+ * settings load: the start would otherwise take them in the task that draws.
  */
 export function readStateEarly(): void {
-  const value = loadLegacyLocalState();
-  earlyMirror = { value };
+  const value = decodeWarrantRows(loadLegacyLocalState());
+  let texts: ListTexts | null = null;
+  if (isRecord(value) && Array.isArray(value.warrants)) {
+    try {
+      texts = listTexts('warrants', value.warrants);
+    } catch {
+      texts = null;
+    }
+  }
+  earlyMirror = { value, texts };
   if (value === null || isMirrorIncompleteMarker(value)) early ??= loadStateDetailed();
 }
 
-/** The mirror readStateEarly read, once; otherwise read now. */
+/** The mirror readStateEarly read, once (its warrants as records); otherwise read now. */
 export function takeMirror(): unknown {
-  const read = earlyMirror ? earlyMirror.value : loadLegacyLocalState();
+  const read = earlyMirror ? earlyMirror.value : decodeWarrantRows(loadLegacyLocalState());
+  earlyMirrorTexts = earlyMirror?.texts ?? null;
   earlyMirror = null;
   return read;
+}
+
+let earlyMirrorTexts: ListTexts | null = null;
+
+/** The texts of the warrants of the mirror takeMirror gave, once; null when not taken early. */
+export function takeMirrorTexts(): ListTexts | null {
+  const texts = earlyMirrorTexts;
+  earlyMirrorTexts = null;
+  return texts;
 }
 
 /** The read readStateEarly started, once; otherwise a read from now. */

@@ -4,6 +4,7 @@ import {
   deltaIsEmpty,
   diffImages,
   imageText,
+  listTexts,
   mergeDelta,
   takeImage,
   type Conflict,
@@ -43,6 +44,15 @@ describe('record images', () => {
     ) as AppState;
     expect(slim.cepCache).toEqual({});
     expect(slim.warrants[1]).toEqual({ uid: 'w2' });
+  });
+
+  it('use texts taken earlier only while the list holds the very same records', () => {
+    const s = state();
+    const early = listTexts('warrants', s.warrants);
+    early.texts[0] = 'early';
+    expect(takeImage(s, early).records.warrants.get('w1')).toBe('early');
+    s.warrants[1] = { ...s.warrants[1] };
+    expect(takeImage(s, early).records.warrants.get('w1')).not.toBe('early');
   });
 
   it('give records that share a key distinct keys, so neither is lost', () => {

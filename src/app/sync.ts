@@ -141,17 +141,48 @@ function json(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
 }
 
-export function takeImage(state: AppState): StateImage {
-  return runSteps(imageSteps(state, Infinity));
+/** The keys and texts of a list's records, with the records they were taken from. */
+export interface ListTexts {
+  records: readonly unknown[];
+  keys: string[];
+  texts: string[];
+}
+
+export function listTexts(c: ListCollection, list: unknown[]): ListTexts {
+  return { records: list.slice(), keys: listKeys(c, list), texts: list.map((v) => recordText(c, v)) };
+}
+
+// Texts taken earlier hold while the list has the same records; a record is only ever changed in
+// place after the texts of its start are taken.
+function sameRecords(known: ListTexts, list: unknown[]): boolean {
+  if (known.records.length !== list.length) return false;
+  for (let i = 0; i < list.length; i++) if (known.records[i] !== list[i]) return false;
+  return true;
+}
+
+/** `warrants`: their texts taken before, used when the state still holds the same records. */
+export function takeImage(state: AppState, warrants?: ListTexts | null): StateImage {
+  return runSteps(imageSteps(state, Infinity, warrants));
 }
 
 /** takeImage in steps: it yields after every `perStep` records, so a large batch can be imaged between frames. */
-export function* imageSteps(state: AppState, perStep: number): Generator<void, StateImage> {
+export function* imageSteps(
+  state: AppState,
+  perStep: number,
+  warrants?: ListTexts | null,
+): Generator<void, StateImage> {
   const records = {} as StateImage['records'];
   const order = {} as StateImage['order'];
   let done = 0;
   for (const c of LIST_COLLECTIONS) {
     const list = listOf(state, c);
+    if (c === 'warrants' && warrants && sameRecords(warrants, list)) {
+      const m = new Map<string, string>();
+      for (let i = 0; i < warrants.keys.length; i++) m.set(warrants.keys[i], warrants.texts[i]);
+      records[c] = m;
+      order[c] = warrants.keys;
+      continue;
+    }
     const keys = listKeys(c, list);
     const m = new Map<string, string>();
     for (let i = 0; i < keys.length; i++) {
