@@ -67,6 +67,34 @@ export const waitBatchDrawn = (page: Page, count: number): Promise<unknown> =>
     { timeout: 60000, polling: 'raf' },
   );
 
+/**
+ * Reloads the page and resolves to the time, in the page's own clock from the navigation, of the
+ * painted frame that first shows `count` warrants with their street cards.
+ */
+export async function reloadUntilDrawn(page: Page, count: number): Promise<number> {
+  await page.addInitScript(`(() => {
+    const w = window;
+    w.__drawnAt = NaN;
+    const probe = () => {
+      const b = w.QUORVEL_ZAVUZU_BRIDGE;
+      if (b && b.getState().warrants.length === ${count} && document.querySelector('.cluster-card'))
+        setTimeout(() => (w.__drawnAt = performance.now()), 0);
+      else requestAnimationFrame(probe);
+    };
+    requestAnimationFrame(probe);
+  })()`);
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { __drawnAt: number }).__drawnAt),
+    null,
+    {
+      timeout: 60000,
+      polling: 100,
+    },
+  );
+  return (await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt)) as number;
+}
+
 export const liveSavedAt = (page: Page): Promise<number> =>
   page.evaluate(
     () =>

@@ -8,8 +8,8 @@ import {
   liveSavedAt,
   longest,
   PAINTED,
+  reloadUntilDrawn,
   resetLongest,
-  waitBatchDrawn,
   waitQuiet,
   waitSaved,
   watchLongTasks,
@@ -70,9 +70,7 @@ export async function run(): Promise<void> {
         Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 5000))]),
       );
       await page.context().setOffline(true);
-      await page.reload();
-      await waitBatchDrawn(page, n);
-      const drawn = (await page.evaluate(() => performance.now())) as number;
+      const drawn = await reloadUntilDrawn(page, n);
       report(`2ª partida offline → lote salvo desenhado (${n})`, drawn, withGoal(drawn, START_GOAL));
       await page.context().close();
     }

@@ -50,6 +50,7 @@ import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from '../model/data';
 import { buildDefaultState } from '../model/hydrate';
 import { SAMPLE_CSV } from '../model/sample';
 import {
+  isMirrorIncompleteMarker,
   LEGACY_LOCAL_KEY,
   loadStateAsync,
   putKv,
@@ -248,6 +249,30 @@ describe('closing the page', () => {
     saveState();
     win.dispatchEvent(new Event('pagehide'));
     expect(mirror()!.warrants[0].destinatario).toBe('novo');
+  });
+
+  it('once the records and the mark that the mirror holds no state are written, closing writes nothing again', async () => {
+    const win = new EventTarget();
+    await boot({ win, doc: null, global: {} });
+    const setItem = kv.setItem;
+    // a store too small for the state, though not for the mark
+    kv.setItem = (k, v) => {
+      if (k === LEGACY_LOCAL_KEY && v.length > 300) throw new DOMException('full', 'QuotaExceededError');
+      setItem(k, v);
+    };
+    app.state.warrants = [warrant('w_1', { destinatario: 'x'.repeat(500) })];
+    expect(await commitState()).toBe(true);
+    expect(
+      isMirrorIncompleteMarker(kv.data.get(LEGACY_LOCAL_KEY) && JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)),
+    ).toBe(true);
+    mirrorWrites = 0;
+    win.dispatchEvent(new Event('pagehide'));
+    win.dispatchEvent(new Event('beforeunload'));
+    expect(mirrorWrites).toBe(0);
+    app.state.warrants[0].destinatario = 'novo';
+    saveState();
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(1);
   });
 });
 

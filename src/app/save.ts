@@ -212,13 +212,15 @@ function write(
   const state = app.state;
   const mirrorLater = taskStart !== undefined && (large || performance.now() - taskStart >= SLICE_MS / 2);
   // null: not tried, a later change wrote it (or will)
-  const mirror: Promise<boolean | null> = mirrorLater
+  const mirror: Promise<MirrorResult> = mirrorLater
     ? mirrorInSteps(state, next)
-    : Promise.resolve(storage.writeMirror(state, next).ok);
+    : Promise.resolve(mirrorResult(storage.writeMirror(state, next)));
   const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
   const done = Promise.all([mirror, db.catch(() => false)]).then(([mirrorOk, dbOk]) => {
     const ok = mirrorOk === true || dbOk !== false;
-    if (mirrorOk === true && dbOk === true && lastWriteAt === savedAt && !hasPendingSave() && !slicing)
+    // a mirror that says it holds no state is as written as it can be: closing would write the same
+    const whole = mirrorOk === true || mirrorOk === 'marker';
+    if (whole && dbOk === true && lastWriteAt === savedAt && !hasPendingSave() && !slicing)
       writtenInFull = savedAt;
     // a mirror left to a later save: that save tells whether the mirror took it
     if (mirrorOk !== null || ok) noteSaveOutcome(ok);
@@ -230,8 +232,15 @@ function write(
   return mirror.then((mirrorOk) => (mirrorOk === true ? done.then(() => true) : done));
 }
 
+/** The mirror took the state, took only the marker that it holds none, failed, or was not tried (null). */
+type MirrorResult = boolean | 'marker' | null;
+
+function mirrorResult(outcome: storage.MirrorOutcome): MirrorResult {
+  return outcome.ok ? true : outcome.marked ? 'marker' : false;
+}
+
 // The mirror's texts joined a few thousand records per task, stored in one go at the end.
-function mirrorInSteps(state: typeof app.state, next: StateImage | undefined): Promise<boolean | null> {
+function mirrorInSteps(state: typeof app.state, next: StateImage | undefined): Promise<MirrorResult> {
   return new Promise((resolve) => {
     settleMirror = () => {
       settleMirror = null;
@@ -255,7 +264,7 @@ function mirrorInSteps(state: typeof app.state, next: StateImage | undefined): P
         return;
       }
       settleMirror = null;
-      resolve(step.value.ok);
+      resolve(mirrorResult(step.value));
     };
     mirrorTimer = later(run);
   });

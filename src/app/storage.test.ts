@@ -114,7 +114,7 @@ describe('mirror', () => {
     const s = stateWith(Array.from({ length: 50 }, (_, i) => ({ uid: 'w' + i, id: String(i) })));
     s.savedAt = 1234;
     const out = saveState(s);
-    expect(out.mirror).toEqual({ ok: false, mode: 'idb_only' });
+    expect(out.mirror).toEqual({ ok: false, mode: 'idb_only', marked: true });
     // an older batch left there would be taken for the current one at the next start
     const left = loadLegacyLocalState();
     expect(isMirrorIncompleteMarker(left)).toBe(true);
@@ -206,7 +206,7 @@ describe('a mirror that cannot hold the state', () => {
       setItem(k, v);
     };
     const big = stateWith([{ uid: 'w1', id: '1', destinatario: 'x'.repeat(name), ...extra }]);
-    expect(writeMirror(big, takeImage(big))).toEqual({ ok, mode });
+    expect(writeMirror(big, takeImage(big))).toMatchObject({ ok, mode });
     expect(attempts).toHaveLength(tries);
   });
 

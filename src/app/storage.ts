@@ -42,6 +42,8 @@ export type MirrorMode = 'full' | 'slim' | 'idb_only';
 export interface MirrorOutcome {
   ok: boolean;
   mode: MirrorMode;
+  /** 'idb_only': the mirror holds the marker that it holds no state. */
+  marked?: boolean;
 }
 
 /** Input of the text saves; absent members count as empty. */
@@ -234,8 +236,9 @@ export function* mirrorSteps(
     if (chars >= HOPELESS_MIN_CHARS) mirrorTooBigAt = chars;
   }
   const marker: MirrorIncompleteMarker = { mirrorIncomplete: true, savedAt: state.savedAt };
-  if (!kvSet(LEGACY_LOCAL_KEY, JSON.stringify(marker))) kvRemove(LEGACY_LOCAL_KEY);
-  return { ok: false, mode: 'idb_only' };
+  const marked = kvSet(LEGACY_LOCAL_KEY, JSON.stringify(marker));
+  if (!marked) kvRemove(LEGACY_LOCAL_KEY);
+  return { ok: false, mode: 'idb_only', marked };
 }
 
 export async function putKv(key: string, value: unknown): Promise<boolean> {
