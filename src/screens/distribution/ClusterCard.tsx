@@ -1,12 +1,12 @@
-import { Component } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { Component, createContext } from 'preact';
+import { useContext, useMemo } from 'preact/hooks';
 import { app } from '../../app/controller';
 import type { Officer, StreetCluster, TriageSuggestion } from '../../model/types';
 import { longPressHandlers, toggleClusterSelection } from '../officers/selection';
 import { acceptTriageSuggestion, confirmTitular, mapsUrlForCluster, toggleExpanded } from './actions';
 import { openQuickPopover } from '../officers/QuickPopover';
 import { openTriageModal } from '../triage/TriageDialog';
-import { describeCluster, type ClusterStatus, type StatusContext } from './clusterStatus';
+import { describeCluster, titularLoad, type ClusterStatus, type StatusContext } from './clusterStatus';
 import { WarrantRow } from './WarrantRow';
 import { BlockWhy } from './QualityPanel';
 
@@ -91,13 +91,34 @@ export function cardSignature(props: ClusterCardProps): string {
     c.unassignedCount,
     action.kind,
     action.kind === 'confirmTitular'
-      ? [action.titular.id, action.label, action.tooltip, action.warn].join(',')
+      ? [action.titular.id, action.label].join(',')
       : action.kind === 'change'
         ? action.currentOfficerId
         : '',
     props.selected,
     props.expanded,
   ].join('\u0000');
+}
+
+/**
+ * The officers' weekly figures of the list being drawn. An assignment changes its officer's figures,
+ * which every card of that titular shows on its button: the buttons follow them, not the cards.
+ */
+export const TitularFigures = createContext<StatusContext['statsOf']>(() => undefined);
+
+function TitularButton(props: { cluster: StreetCluster; titular: Officer; label: string }) {
+  const { cluster: c, titular } = props;
+  const { tooltip, warn } = titularLoad(c, titular, useContext(TitularFigures));
+  return (
+    <button
+      type="button"
+      class={'btn btn-xs btn-titular' + (warn ? ' warn' : '')}
+      title={tooltip}
+      onClick={() => confirmTitular(c.key, titular.id)}
+    >
+      {props.label}
+    </button>
+  );
 }
 
 /** A card redrawn only when what it shows changed; open cards and triage cards always are. */
@@ -289,14 +310,7 @@ export function ClusterCardView(props: ClusterCardProps) {
           )}
           {action.kind === 'confirmTitular' && (
             <>
-              <button
-                type="button"
-                class={'btn btn-xs btn-titular' + (action.warn ? ' warn' : '')}
-                title={action.tooltip}
-                onClick={() => confirmTitular(c.key, action.titular.id)}
-              >
-                {action.label}
-              </button>
+              <TitularButton cluster={c} titular={action.titular} label={action.label} />
               <button
                 type="button"
                 class="btn btn-xs"

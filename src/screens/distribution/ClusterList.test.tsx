@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, createUiState } from '../../app/controller';
 import type { StreetCluster } from '../../model/types';
@@ -72,14 +73,16 @@ describe('cluster list drawing', () => {
     const draw = (c: StreetCluster, figures = stats) => {
       const m: ListModel = { clusters: [c, other], labels: new Map(), groups: new Map(), totalWarrants: 3 };
       app.ui.sortOrder = 'volume';
-      render(
-        <ClusterList
-          model={m}
-          ctx={{ ...live, statsOf: (id) => figures[id as 'of-1'] }}
-          suggestions={new Map()}
-          hasWarrants
-        />,
-        root,
+      act(() =>
+        render(
+          <ClusterList
+            model={m}
+            ctx={{ ...live, statsOf: (id) => figures[id as 'of-1'] }}
+            suggestions={new Map()}
+            hasWarrants
+          />,
+          root,
+        ),
       );
       return root.querySelector('.cluster-card')!;
     };
@@ -103,6 +106,13 @@ describe('cluster list drawing', () => {
       'of-1': { remainingToTarget: 8, totalWeekly: 7, targetWeekly: 15 },
     });
     expect(card.querySelector('.btn-titular')?.getAttribute('title')).toContain('Semana: 7/15');
+    // a card whose own text is unchanged still shows its titular's new figures
+    expect(otherCard.querySelector('.btn-titular')?.getAttribute('title')).toContain('Semana: 7/15');
+    card = draw(cluster({ ...pending, unassignedCount: 2 }), {
+      'of-1': { remainingToTarget: 0, totalWeekly: 14, targetWeekly: 15 },
+    });
+    expect(otherCard.querySelector('.btn-titular')?.className).toBe('btn btn-xs btn-titular');
+    expect(card.querySelector('.btn-titular')?.className).toBe('btn btn-xs btn-titular warn');
 
     for (const w of ws) w.assignedOfficerId = 'of-1';
     card = draw(cluster({ ...pending, unassignedCount: 0, officerIds: ['of-1'] }));

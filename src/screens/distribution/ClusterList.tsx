@@ -3,7 +3,7 @@ import type { StreetCluster, TriageSuggestion } from '../../model/types';
 import { toggleGroupSelection } from '../officers/selection';
 import { closeQuickPopover } from '../officers/QuickPopover';
 import { showAllStreets, showMoreStreets } from './actions';
-import { cardSignature, ClusterCard } from './ClusterCard';
+import { cardSignature, ClusterCard, TitularFigures } from './ClusterCard';
 import type { StatusContext } from './clusterStatus';
 import { EmptyBatch } from './EmptyStates';
 import type { ListModel } from './listModel';
@@ -95,7 +95,7 @@ export function ClusterList(props: ClusterListProps) {
   }
   return (
     <div class="cluster-list" onScroll={() => closeQuickPopover()}>
-      {items}
+      <TitularFigures.Provider value={ctx.statsOf}>{items}</TitularFigures.Provider>
       {total > drawn.length && (
         <div class="show-more">
           <button type="button" class="btn" onClick={showMoreStreets}>

@@ -40,6 +40,14 @@ let lastStats: StatsMap = {};
 let statsCache = createStatsCache();
 let tallies: { warrants: unknown; figures: RegionTallies } | null = null;
 
+// One lookup per statistics map: the titular buttons redraw when it changes, not on every list redraw.
+let figures: { stats: StatsMap; statsOf: StatusContext['statsOf'] } | null = null;
+
+function figuresOf(stats: StatsMap): StatusContext['statsOf'] {
+  if (figures?.stats !== stats) figures = { stats, statsOf: (id) => stats[id] };
+  return figures.statsOf;
+}
+
 function statusContext(stats: StatsMap): StatusContext {
   const state = app.state;
   const region = app.ui.selectedRegion;
@@ -49,7 +57,7 @@ function statusContext(stats: StatsMap): StatusContext {
     region,
     officers: state.officers,
     available,
-    statsOf: (id) => stats[id],
+    statsOf: figuresOf(stats),
     shortName: shortOfficerName,
     titularOf: (c) => {
       if (memo.has(c)) return memo.get(c);

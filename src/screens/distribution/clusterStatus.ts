@@ -69,19 +69,30 @@ function clusterAction(
   if (ctx.region === 'TRIAGEM') return { kind: 'triage' };
   if (status.kind === 'assigned') return { kind: 'change', currentOfficerId: status.officerId };
   if (titular) {
-    const s = ctx.statsOf(titular.id);
-    const remaining = s?.remainingToTarget ?? 0;
-    const total = s?.totalWeekly ?? 0;
-    const target = s?.targetWeekly ?? 0;
     return {
       kind: 'confirmTitular',
       titular,
       label: `✓ ${ctx.shortName(titular.name)}`,
-      tooltip:
-        `Titular da microrregião ${c.microregionId}: ${titular.name} ` +
-        `(Saldo: ${remaining} | Semana: ${total}/${target}). Clique para confirmar!`,
-      warn: total + c.count > target,
+      ...titularLoad(c, titular, ctx.statsOf),
     };
   }
   return { kind: 'choose' };
+}
+
+/** The titular button's tooltip and warning: they follow the titular's weekly figures. */
+export function titularLoad(
+  c: StreetCluster,
+  titular: Officer,
+  statsOf: StatusContext['statsOf'],
+): { tooltip: string; warn: boolean } {
+  const s = statsOf(titular.id);
+  const remaining = s?.remainingToTarget ?? 0;
+  const total = s?.totalWeekly ?? 0;
+  const target = s?.targetWeekly ?? 0;
+  return {
+    tooltip:
+      `Titular da microrregião ${c.microregionId}: ${titular.name} ` +
+      `(Saldo: ${remaining} | Semana: ${total}/${target}). Clique para confirmar!`,
+    warn: total + c.count > target,
+  };
 }

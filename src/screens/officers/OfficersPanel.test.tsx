@@ -321,6 +321,23 @@ describe('the closed sheet on a phone', () => {
     expect(card('a')).toBeTruthy();
   });
 
+  it('closed, it takes a change after the frame is painted; opened, at once', async () => {
+    narrow(true);
+    setup([officer('a')], []);
+    draw(<OfficersPanel />);
+    await paintFrame();
+    const week = () => card('a').querySelector('.oc-capacity b')?.textContent;
+    expect(week()).toBe('Semana: 0 / 30');
+    app.state.warrants = [warrant({ assignedOfficerId: 'a' })];
+    draw(<OfficersPanel />);
+    await paintFrame();
+    expect(week()).toBe('Semana: 1 / 30');
+    app.state.warrants = [...app.state.warrants, warrant({ assignedOfficerId: 'a' })];
+    app.ui.officersSheetOpen = true;
+    draw(<OfficersPanel />);
+    expect(week()).toBe('Semana: 2 / 30');
+  });
+
   it('opened before the first frame, it shows its full content and keeps it once closed', () => {
     narrow(true);
     setup([officer('a')], []);

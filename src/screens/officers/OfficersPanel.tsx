@@ -3,6 +3,7 @@
 import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
 import { computeAllOfficerStats, type OfficerHealth, type OfficerStats } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../app/controller';
 import { liveAssignContext } from '../distribution/assignContext';
@@ -65,6 +66,47 @@ function usePaintedOnce(wait: boolean): boolean {
   return painted;
 }
 
+/**
+ * While `hold` is set a redraw waits until the frame it came with is painted: the closed sheet of a
+ * phone is out of sight, and a click's frame should not wait on its cards. Released, it draws at once.
+ */
+class DrawnAfterPaint extends Component<{ hold: boolean; children: ComponentChildren }> {
+  private frame = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  override shouldComponentUpdate(next: { hold: boolean }): boolean {
+    if (!next.hold) {
+      this.cancel();
+      return true;
+    }
+    if (!this.frame && this.timer === undefined) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          this.forceUpdate();
+        }, 0);
+      });
+    }
+    return false;
+  }
+
+  override componentWillUnmount(): void {
+    this.cancel();
+  }
+
+  private cancel(): void {
+    cancelAnimationFrame(this.frame);
+    clearTimeout(this.timer);
+    this.frame = 0;
+    this.timer = undefined;
+  }
+
+  override render() {
+    return this.props.children;
+  }
+}
+
 export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const ui = app.ui;
   const open = ui.officersSheetOpen;
@@ -72,6 +114,7 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const [deferred] = useState(() => closedSheetOnNarrow(open));
   const painted = usePaintedOnce(deferred);
   const drawn = useRef(false);
+  const wasDrawn = drawn.current;
   // opened before that frame: drawn now, and kept once drawn
   drawn.current ||= open || painted;
   const triage = ui.selectedRegion === 'TRIAGEM';
@@ -109,11 +152,13 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
         aria-label={triage ? 'Assistente Inteligente de Triagem' : 'Oficiais'}
       >
         <button type="button" class="sheet-handle" aria-label="Fechar painel" onClick={close} />
-        {!drawn.current ? null : triage ? (
-          <TriageAssistant onClose={close} />
-        ) : (
-          <RegionOfficers stats={currentStats(stats)} onClose={close} />
-        )}
+        <DrawnAfterPaint hold={wasDrawn && closedSheetOnNarrow(open)}>
+          {!drawn.current ? null : triage ? (
+            <TriageAssistant onClose={close} />
+          ) : (
+            <RegionOfficers stats={currentStats(stats)} onClose={close} />
+          )}
+        </DrawnAfterPaint>
       </aside>
     </>
   );
