@@ -190,14 +190,16 @@ class CardBody extends Component<CardBodyProps> {
         <div class="cluster-meta">
           <span class="cluster-neighborhood">{c.neighborhood}</span>
           {condos && <span class="cluster-condos">{` • Cond.: ${condos}`}</span>}{' '}
-          {status.kind === 'assigned' ? (
-            <>
-              <span class="badge badge-officer status-assigned">{status.text}</span>
-              <BlockWhy clusterKey={c.key} officerId={status.officerId} />
-            </>
-          ) : (
-            <span class={'cluster-status status-' + status.kind}>{status.text}</span>
-          )}
+          <span class="cluster-state">
+            {status.kind === 'assigned' ? (
+              <>
+                <span class="badge badge-officer status-assigned">{status.text}</span>
+                <BlockWhy clusterKey={c.key} officerId={status.officerId} />
+              </>
+            ) : (
+              <span class={'cluster-status status-' + status.kind}>{status.text}</span>
+            )}
+          </span>
         </div>
         {triage && sug && (
           <div class="triage-suggestion">

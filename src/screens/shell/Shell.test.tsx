@@ -28,3 +28,24 @@ it('keeps what the professional layer put in its toolbar slot across redraws of 
   act(() => render(null, root));
   root.remove();
 });
+
+it('redraws the header when the newest undo or the view changes, though most redraws skip it', () => {
+  setLiveState(buildDefaultState());
+  app.ui.activeView = 'distribuicao';
+  const root = document.body.appendChild(document.createElement('div'));
+  const draw = (v: number) => {
+    act(() => render(<Shell version={v} />, root));
+  };
+  const undoItem = () => root.querySelector<HTMLButtonElement>('#mMenuUndo')!;
+  draw(1);
+  expect(undoItem().disabled).toBe(true);
+  app.ui.undoStack.push({ label: 'Titular → Ana', ts: 0, assignments: [], weeklyDistributionLog: {} });
+  draw(2);
+  expect([undoItem().textContent, undoItem().disabled]).toEqual(['↩ Desfazer: Titular → Ana', false]);
+  app.ui.activeView = 'mapa';
+  draw(3);
+  expect(root.querySelector('.tab.active')?.getAttribute('data-view')).toBe('mapa');
+  expect(root.querySelector('.bottom-nav-item.active')?.getAttribute('data-view')).toBe('mapa');
+  act(() => render(null, root));
+  root.remove();
+});

@@ -102,7 +102,26 @@ function MobileMenu() {
   );
 }
 
-function Header({ active }: { active: ViewId }) {
+interface HeaderProps {
+  active: ViewId;
+  brand: typeof BRAND_DEFAULTS;
+  /** what the menu's undo item says: the header is redrawn when it changes */
+  undo: string;
+}
+
+// Most clicks change none of the header: it is redrawn when the view, the brand or the undo item does.
+class Header extends Component<HeaderProps> {
+  override shouldComponentUpdate(next: HeaderProps): boolean {
+    const p = this.props;
+    return next.active !== p.active || next.brand !== p.brand || next.undo !== p.undo;
+  }
+
+  override render() {
+    return <HeaderBar active={this.props.active} />;
+  }
+}
+
+function HeaderBar({ active }: { active: ViewId }) {
   return (
     <header class="app-header no-print">
       <div class="brand">
@@ -176,7 +195,17 @@ function Header({ active }: { active: ViewId }) {
   );
 }
 
-function BottomNav({ active }: { active: ViewId }) {
+class BottomNav extends Component<{ active: ViewId }> {
+  override shouldComponentUpdate(next: { active: ViewId }): boolean {
+    return next.active !== this.props.active;
+  }
+
+  override render() {
+    return <BottomNavBar active={this.props.active} />;
+  }
+}
+
+function BottomNavBar({ active }: { active: ViewId }) {
   return (
     <nav class="bottom-nav no-print" aria-label="Navegação">
       {VIEWS.map((v) => (
@@ -267,9 +296,11 @@ class ProToolbarSlot extends Component {
 
 export function Shell({ version }: { version: number }) {
   const active = app.ui.activeView;
+  const stack = app.ui.undoStack;
+  const undo = stack.length > 0 ? stack[stack.length - 1].label : '';
   return (
     <div class="app-shell" data-version={version}>
-      <Header active={active} />
+      <Header active={active} brand={brand} undo={undo} />
       <StorageWarningBar />
       <SafeguardBars />
       <ProToolbarSlot />
