@@ -11,7 +11,7 @@ import {
   longest,
   PAINTED,
   resetLongest,
-  waitBatchDrawn,
+  reloadUntilDrawn,
   warrantCount,
   watchLongTasks,
   withGoal,
@@ -183,10 +183,7 @@ export async function run(): Promise<void> {
 
     // a second start: the stored batch drawn (the page's own clock, from navigation)
     await page.waitForTimeout(1500);
-    await page.reload();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    await waitBatchDrawn(page, N);
-    const drawn = (await page.evaluate(() => performance.now())) as number;
+    const drawn = await reloadUntilDrawn(page, N);
     report(`celular 4×: 2ª partida → lote salvo desenhado (${N})`, drawn, withGoal(drawn, START_GOAL));
     await page.context().close();
   });
