@@ -181,9 +181,13 @@ export async function run(): Promise<void> {
     for (const step of STEPS) await measureStep(page, cdp, step, 1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 
-    // a second start: the stored batch drawn (the page's own clock, from navigation)
-    await page.waitForTimeout(1500);
-    const drawn = await reloadUntilDrawn(page, N);
+    // a second start: the stored batch drawn (the page's own clock, from navigation), the median of three
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(1500);
+      starts.push(await reloadUntilDrawn(page, N));
+    }
+    const drawn = median(starts);
     report(`celular 4×: 2ª partida → lote salvo desenhado (${N})`, drawn, withGoal(drawn, START_GOAL));
     await page.context().close();
   });

@@ -62,6 +62,27 @@ describeE2E('on a 390×844 phone', () => {
     await ctx.close();
   });
 
+  it.each([390, 360])(
+    'at %i px wide, marking streets for a batch and sending it moves no street card',
+    async (width) => {
+      const ctx = await newContext({ ...PHONE, viewport: { width, height: 844 } });
+      const { page, errors } = await openApp(ctx);
+      page.on('dialog', (d) => void d.accept());
+      await page.waitForSelector('.cluster-card');
+      const cardTop = () =>
+        page.evaluate(() => document.querySelector('.cluster-card')!.getBoundingClientRect().top);
+      const before = await cardTop();
+      await page.getByRole('button', { name: 'Marcar pendentes (~30)' }).click();
+      await page.waitForSelector('.batch-bar.has-selection .officer-pill');
+      expect(await cardTop()).toBeCloseTo(before, 0);
+      await page.locator('.batch-bar .officer-pill').first().click();
+      await page.waitForSelector('.batch-bar:not(.has-selection)');
+      expect(await cardTop()).toBeCloseTo(before, 0);
+      expect(errors).toEqual([]);
+      await ctx.close();
+    },
+  );
+
   it('the executive report shows each officer as a card whose cells carry their column names', async () => {
     const { ctx, page, errors } = await phone();
     await page.locator('#quorvelZavuzuProBar').getByRole('button', { name: '📊 Gerencial' }).click();
