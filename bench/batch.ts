@@ -68,31 +68,40 @@ export const waitBatchDrawn = (page: Page, count: number): Promise<unknown> =>
   );
 
 /**
- * Reloads the page and resolves to the time, in the page's own clock from the navigation, of the
- * painted frame that first shows `count` warrants with their street cards.
+ * Page script: puts in `window.__drawnAt` the time, from the navigation, of the painted frame that
+ * first shows `count` (a script expression) warrants with their street cards.
  */
-export async function reloadUntilDrawn(page: Page, count: number): Promise<number> {
-  await page.addInitScript(`(() => {
-    const w = window;
-    w.__drawnAt = NaN;
-    const probe = () => {
-      const b = w.QUORVEL_ZAVUZU_BRIDGE;
-      if (b && b.getState().warrants.length === ${count} && document.querySelector('.cluster-card'))
-        setTimeout(() => (w.__drawnAt = performance.now()), 0);
-      else requestAnimationFrame(probe);
-    };
-    requestAnimationFrame(probe);
-  })()`);
-  await page.reload({ waitUntil: 'commit' });
+export const drawnProbe = (count: string): string => `(() => {
+  const w = window;
+  const n = ${count};
+  w.__drawnAt = NaN;
+  const probe = () => {
+    const b = w.QUORVEL_ZAVUZU_BRIDGE;
+    if (n && b && b.getState().warrants.length === n && document.querySelector('.cluster-card'))
+      setTimeout(() => (w.__drawnAt = performance.now()), 0);
+    else requestAnimationFrame(probe);
+  };
+  requestAnimationFrame(probe);
+})()`;
+
+/** Waits for the frame drawnProbe looks for; its time. */
+export async function drawnAt(page: Page): Promise<number> {
   await page.waitForFunction(
     () => !Number.isNaN((window as unknown as { __drawnAt: number }).__drawnAt),
     null,
     {
-      timeout: 60000,
+      timeout: 120000,
       polling: 100,
     },
   );
   return (await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt)) as number;
+}
+
+/** Reloads the page; the time drawnProbe gives for `count` warrants. */
+export async function reloadUntilDrawn(page: Page, count: number): Promise<number> {
+  await page.addInitScript(drawnProbe(String(count)));
+  await page.reload({ waitUntil: 'commit' });
+  return drawnAt(page);
 }
 
 export const liveSavedAt = (page: Page): Promise<number> =>

@@ -8,7 +8,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median, withChromium } from './browser';
-import { batchCsv, importBatch, liveSavedAt, waitQuiet, waitSaved, withGoal } from './batch';
+import {
+  batchCsv,
+  drawnAt,
+  drawnProbe,
+  importBatch,
+  liveSavedAt,
+  waitQuiet,
+  waitSaved,
+  withGoal,
+} from './batch';
 import { report } from './util';
 
 const RUNS = 3;
@@ -30,23 +39,15 @@ const CASES: Case[] = [
   { label: 'celular 4×', n: 2000, phone: true, goal: 1000 },
 ];
 
-// Installed before the page's own scripts: the first painted frame that holds the whole batch, and
-// every long task since the navigation.
+// Installed before the page's own scripts: every long task since the navigation, and the first
+// painted frame that holds the whole batch (drawnProbe).
 const PROBE = `(() => {
-  const n = Number(sessionStorage.getItem('bench_start_n') || 0);
-  const w = window;
-  w.__start = { drawn: NaN, tasks: [] };
+  window.__tasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__start.tasks.push([e.startTime, e.duration]);
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const probe = () => {
-    const b = w.QUORVEL_ZAVUZU_BRIDGE;
-    if (n && b && b.getState().warrants.length === n && document.querySelector('.cluster-card'))
-      setTimeout(() => (w.__start.drawn = performance.now()), 0);
-    else requestAnimationFrame(probe);
-  };
-  requestAnimationFrame(probe);
-})()`;
+})();
+${drawnProbe("Number(sessionStorage.getItem('bench_start_n') || 0)")}`;
 
 async function newContext(browser: Browser, phone: boolean): Promise<BrowserContext> {
   const ctx = await browser.newContext(
@@ -120,14 +121,7 @@ async function measureStart(
   }
   await page.context().setOffline(true);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => !Number.isNaN((window as unknown as { __start: { drawn: number } }).__start.drawn),
-    null,
-    {
-      timeout: 120000,
-      polling: 100,
-    },
-  );
+  const drawn = await drawnAt(page);
   await page.waitForTimeout(SETTLE_MS * (c.phone ? 2 : 1));
   if (PROFILE_DIR) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -135,9 +129,9 @@ async function measureStart(
     const name = `start-${c.phone ? 'phone' : 'desktop'}-${c.n}-${run}.cpuprofile`;
     writeFileSync(path.join(PROFILE_DIR, name), JSON.stringify(profile));
   }
-  const { drawn, tasks } = await page.evaluate(
-    () => (window as unknown as { __start: { drawn: number; tasks: [number, number][] } }).__start,
-  );
+  const tasks = (await page.evaluate(
+    () => (window as unknown as { __tasks: [number, number][] }).__tasks,
+  )) as [number, number][];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   await page.context().setOffline(false);
