@@ -152,8 +152,8 @@ export function listTexts(c: ListCollection, list: unknown[]): ListTexts {
   return { records: list.slice(), keys: listKeys(c, list), texts: list.map((v) => recordText(c, v)) };
 }
 
-// Texts taken earlier hold while the list has the same records; a record is only ever changed in
-// place after the texts of its start are taken.
+// Texts taken earlier hold while the list has the very same records: nothing changes a record
+// between the start's early read of the mirror and its image.
 function sameRecords(known: ListTexts, list: unknown[]): boolean {
   if (known.records.length !== list.length) return false;
   for (let i = 0; i < list.length; i++) if (known.records[i] !== list[i]) return false;
