@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Officer, StreetCluster } from '../../model/types';
-import { describeCluster, type StatusContext, type TitularFigures } from './clusterStatus';
+import { describeCluster, titularLoad, type StatusContext, type TitularFigures } from './clusterStatus';
 import { cluster, officer } from './__fixtures__/records';
 
 const ana = officer({ id: 'of-1', name: 'Ana Vizov Costa' });
@@ -78,15 +78,14 @@ describe('cluster status and action', () => {
 
   it('builds the titular button with balance figures and warns past the target', () => {
     const fits = describeCluster(cluster({ count: 12 }), ctx(ana)).action;
-    expect(fits).toMatchObject({
-      kind: 'confirmTitular',
-      label: '✓ Ana.',
+    expect(fits).toMatchObject({ kind: 'confirmTitular', label: '✓ Ana.' });
+    expect(titularLoad(cluster({ count: 12 }), ana, ctx(ana).statsOf)).toEqual({
       tooltip:
         'Titular da microrregião R1-A: Ana Vizov Costa (Saldo: 12 | Semana: 18/30). Clique para confirmar!',
       warn: false,
     });
-    const over = describeCluster(cluster({ count: 13 }), ctx(ana)).action;
-    expect(over).toMatchObject({ kind: 'confirmTitular', warn: true });
+    expect(describeCluster(cluster({ count: 13 }), ctx(ana)).action.kind).toBe('confirmTitular');
+    expect(titularLoad(cluster({ count: 13 }), ana, ctx(ana).statsOf).warn).toBe(true);
   });
 
   it('offers only the triage actions in TRIAGEM', () => {

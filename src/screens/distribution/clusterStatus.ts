@@ -17,7 +17,7 @@ export type ClusterStatus =
 export type ClusterAction =
   | { kind: 'triage' }
   | { kind: 'change'; currentOfficerId: string }
-  | { kind: 'confirmTitular'; titular: Officer; label: string; tooltip: string; warn: boolean }
+  | { kind: 'confirmTitular'; titular: Officer; label: string }
   | { kind: 'choose' };
 
 export interface StatusContext {
@@ -73,7 +73,6 @@ function clusterAction(
       kind: 'confirmTitular',
       titular,
       label: `✓ ${ctx.shortName(titular.name)}`,
-      ...titularLoad(c, titular, ctx.statsOf),
     };
   }
   return { kind: 'choose' };
