@@ -34,6 +34,7 @@ import {
   mirrorSteps,
   writeRecords,
   fullRecordWrite,
+  type StoredState,
 } from './storage';
 import { buildDefaultState, hydrateParsedState } from '../model/hydrate';
 import { warrantRecord } from '../testing/records';
@@ -354,11 +355,18 @@ describe('records written by this version and by others', () => {
   const unmarked = (list: unknown[]) => list.slice(0, list.length - (list.length % 2));
   const otherGate = (list: unknown[]) => [...unmarked(list), 'gate:0'];
 
-  async function rewriteEntries(edit: (list: unknown[]) => unknown[]): Promise<void> {
+  async function rewriteEntries(
+    edit: (list: unknown[]) => unknown[],
+    which: (index: number) => boolean = () => true,
+  ): Promise<void> {
     const db = (await openDb())!;
-    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:')))
-      await db.put('kv', edit((await db.get('kv', key)) as unknown[]), key);
+    const keys = (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:warrants:'));
+    for (const [i, key] of keys.entries())
+      if (which(i)) await db.put('kv', edit((await db.get('kv', key)) as unknown[]), key);
   }
+
+  const ownWarrants = (back: StoredState) =>
+    ((back.value as AppState).warrants as unknown[]).filter((w) => back.repaired?.has(w)).length;
 
   function twoWarrants(): AppState {
     const s = stateWith([warrantRecord({ uid: 'w1', id: '1' }), warrantRecord({ uid: 'w2', id: '2' })], 2);
@@ -377,8 +385,43 @@ describe('records written by this version and by others', () => {
     await rewriteEntries(edit);
     const back = await loadStateDetailed();
     expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
-    expect(back.repaired?.size).toBe(own);
+    expect(ownWarrants(back)).toBe(own);
   });
+
+  // the entries are read in key order
+  it.each([
+    ['first', 0],
+    ['after one of this version', 1],
+  ])(
+    "beside entries of another version read %s, only this version's warrants skip the repair",
+    async (_when, parity) => {
+      useKv();
+      const s = stateWith(
+        Array.from({ length: 60 }, (_, i) => warrantRecord({ uid: `w${i}`, id: String(i) })),
+        2,
+      );
+      expect(await saveState(s).db).toBe(true);
+      const db = (await openDb())!;
+      const entries = (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:warrants:'));
+      expect(entries.length).toBeGreaterThan(2);
+      await rewriteEntries(unmarked, (i) => i % 2 === parity);
+      const theirs = new Set<string>();
+      for (const [i, key] of entries.entries())
+        if (i % 2 === parity) {
+          const list = (await db.get('kv', key)) as unknown[];
+          for (let j = 0; j + 1 < list.length; j += 2) theirs.add(list[j] as string);
+        }
+      const back = await loadStateDetailed();
+      expect(back.value).toEqual(JSON.parse(JSON.stringify(s)));
+      const own = ((back.value as AppState).warrants as Warrant[]).filter((w) => back.repaired?.has(w));
+      expect(own.map((w) => w.uid).sort()).toEqual(
+        s.warrants
+          .map((w) => w.uid)
+          .filter((u) => !theirs.has(u))
+          .sort(),
+      );
+    },
+  );
 
   it.each([
     ['the layout before entries were marked', unmarked],

@@ -15,7 +15,7 @@ import {
   type ListTexts,
   type StateImage,
 } from './sync';
-import { isRecord } from '../model/hydrate';
+import { isRecord, type RecordSet } from '../model/hydrate';
 import { WARRANT_TABLE } from '../model/repair';
 import {
   decodeWarrantRows,
@@ -443,6 +443,10 @@ export async function writeRecords(
   }
 }
 
+// An order entry already taken: a key listed twice keeps its first place.
+const TAKEN: unknown = Symbol('taken');
+const EVERY_RECORD: RecordSet = { has: () => true };
+
 function isLayoutMeta(v: unknown, layout: 2 | 3): v is LayoutMeta {
   return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === layout;
 }
@@ -453,7 +457,7 @@ interface ReadLayout {
   /** Each collection's record values, parsed as their entries arrived, in the order of `image`. */
   values: Record<Collection, unknown[]>;
   /** Warrants of entries this version wrote. */
-  repaired: Set<unknown>;
+  repaired: RecordSet;
   /** Records missing from their entries: a later write of an earlier version left them out. */
   incomplete: boolean;
 }
@@ -474,7 +478,10 @@ async function readRecordLayout(
       : undefined;
   const records = {} as StateImage['records'];
   const parsed = {} as Record<Collection, Map<string, unknown>>;
-  const repaired = new Set<unknown>();
+  // Warrants of entries this version wrote; while every entry read so far is one, they are only
+  // counted, and a set of them is made once an entry of another version shows up.
+  let ours: Set<unknown> | null = null;
+  let oursLists: unknown[][] = [];
   for (const c of COLLECTIONS) {
     records[c] = new Map();
     parsed[c] = new Map();
@@ -483,7 +490,13 @@ async function readRecordLayout(
     if (!Array.isArray(list)) return;
     const m = records[c];
     const p = parsed[c];
-    const ours = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
+    const mine = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
+    const values: unknown[] | null = mine ? [] : null;
+    if (c === 'warrants' && !mine && !ours) {
+      ours = new Set();
+      for (const l of oursLists) for (const v of l) ours.add(v);
+      oursLists = [];
+    }
     for (let j = 0; j + 1 < list.length; j += 2) {
       const k: unknown = list[j];
       const v: unknown = list[j + 1];
@@ -493,7 +506,11 @@ async function readRecordLayout(
       // the earlier layout's warrants, as this version writes them: compared with the live ones
       m.set(k, layout === 2 && c === 'warrants' ? recordText(c, value) : v);
       p.set(k, value);
-      if (ours) repaired.add(value);
+      if (values) values.push(value);
+    }
+    if (values) {
+      if (ours) for (const v of values) ours.add(v);
+      else oursLists.push(values);
     }
   };
   // One request per entry, each parsed as it arrives while the database reads the next ones. The
@@ -520,16 +537,18 @@ async function readRecordLayout(
       for (const k of o as unknown[]) {
         if (typeof k !== 'string') continue;
         const v = left.get(k);
-        if (v === undefined) continue;
-        left.delete(k);
+        if (v === undefined || v === TAKEN) continue;
+        left.set(k, TAKEN);
         keys.push(k);
         list.push(v);
       }
     // a record without a place in the order still belongs to the state
-    for (const [k, v] of left) {
-      keys.push(k);
-      list.push(v);
-    }
+    if (keys.length < left.size)
+      for (const [k, v] of left) {
+        if (v === TAKEN) continue;
+        keys.push(k);
+        list.push(v);
+      }
     order[c] = keys;
     values[c] = list;
     const counted = counts[c];
@@ -543,7 +562,7 @@ async function readRecordLayout(
     image: { records, order, scalars },
     savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0,
     values,
-    repaired,
+    repaired: ours ?? EVERY_RECORD,
     incomplete,
   };
 }
@@ -590,7 +609,7 @@ export interface StoredState {
   /** The image is of this version's layout: a save may write only the records that changed. */
   held?: boolean;
   /** Warrants of `value` that this version repaired before storing them (hydrateParsedState). */
-  repaired?: ReadonlySet<unknown>;
+  repaired?: RecordSet;
 }
 
 async function readStoredState(): Promise<StoredState> {

@@ -43,6 +43,9 @@ export type StateDefaults = Pick<
  */
 export type HydrateMode = 'stored' | 'backup';
 
+/** The records of a list that may be taken as they are. */
+export type RecordSet = Pick<ReadonlySet<unknown>, 'has'>;
+
 /** A fresh copy of the default state; it carries no parser version. */
 export function buildDefaultState(): AppState {
   return deepClone<AppState>({
@@ -97,7 +100,7 @@ export function hydrateParsedState(
   raw: unknown,
   defaults: StateDefaults = buildDefaultState(),
   mode: HydrateMode = 'stored',
-  repaired?: ReadonlySet<unknown>,
+  repaired?: RecordSet,
 ): AppState {
   raw = decodeWarrantRows(raw);
   if (!isRecord(raw)) {
