@@ -513,16 +513,28 @@ async function readRecordLayout(
       else oursLists.push(values);
     }
   };
-  // One request per entry, each parsed as it arrives while the database reads the next ones. The
-  // counts tell the collections without records, so their entries are not asked for.
+  // The warrants: one request per entry, each parsed as it arrives while the database reads the next
+  // ones. The other lists are small: one request each for all their entries. The counts tell the
+  // collections without records, so their entries are not asked for.
   const counts = isRecord(meta.counts) ? meta.counts : {};
   const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
-  const entries: [Collection, string][] = [];
-  for (const c of wanted) for (let h = 0; h < CHUNKS; h++) entries.push([c, keys.chunk + c + ':' + h]);
-  entries.sort((a, b) => (a[1] < b[1] ? -1 : 1));
+  const reads: Promise<void>[] = [];
+  for (const c of wanted) {
+    if (c === 'warrants') continue;
+    reads.push(
+      (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
+        for (const list of lists) take(c, list);
+      }),
+    );
+  }
+  if (wanted.includes('warrants'))
+    for (let h = 0; h < CHUNKS; h++)
+      reads.push(
+        (store.get(keys.chunk + 'warrants:' + h) as Promise<unknown>).then((list) => take('warrants', list)),
+      );
   const [orders] = await Promise.all([
     Promise.all(COLLECTIONS.map((c) => store.get(keys.order + c) as Promise<unknown>)),
-    ...entries.map(([c, key]) => (store.get(key) as Promise<unknown>).then((list) => take(c, list))),
+    ...reads,
   ]);
   let incomplete = false;
   const order = {} as StateImage['order'];
