@@ -20,7 +20,8 @@ import {
 } from './batch';
 import { report } from './util';
 
-const RUNS = 3;
+// a start swings with whatever else the machine runs: the median of five, and their spread
+const RUNS = 5;
 const SETTLE_MS = 3000;
 const TASK_GOAL = 200;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
@@ -159,7 +160,12 @@ export async function run(): Promise<void> {
       }
       await ctx.close();
       const d = median(drawn);
-      report(`${c.label}: 2ª partida → lote salvo desenhado (${c.n})`, d, withGoal(d, c.goal));
+      const spread = `${Math.round(Math.min(...drawn))}–${Math.round(Math.max(...drawn))} ms`;
+      report(
+        `${c.label}: 2ª partida → lote salvo desenhado (${c.n})`,
+        d,
+        `${withGoal(d, c.goal)} · ${RUNS} partidas: ${spread}`,
+      );
       const t = median(tasks);
       report(
         `  tarefa mais longa da partida e dos ${SETTLE_MS / 1000} s seguintes`,
