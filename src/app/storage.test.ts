@@ -254,6 +254,18 @@ describe('records in the database', () => {
     expect(back.warrants).toHaveLength(300);
   });
 
+  // a small list is read in one request, a long one entry by entry
+  it.each([
+    ['a few', 10],
+    ['thousands of', 2500],
+  ])('a list of %s records beside the warrants reads back whole', async (_n, entries) => {
+    useKv();
+    const s = stateWith([{ uid: 'w1', id: '1' }], entries);
+    s.savedAt = 3;
+    expect(await saveState(s).db).toBe(true);
+    expect((await loadStateDetailed()).value).toEqual(JSON.parse(JSON.stringify(s)));
+  });
+
   it('keeps the records in a few entries, not one per record, and reads the state back whole, in order', async () => {
     useKv();
     const s = stateWith(Array.from({ length: 500 }, (_, i) => ({ uid: 'w' + (499 - i), id: String(i) })));

@@ -329,6 +329,9 @@ export function recordEntryKey(c: Collection, k: string): string {
   return CHUNK_PREFIX + c + ':' + chunkOf(k);
 }
 
+// Up to this many records a list is read in one request.
+const SMALL_LIST = 2000;
+
 const chunkRange = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
 
 /** Entry key → its records as [key, text, key, text, ...]: the entries a write puts or deletes. */
@@ -513,25 +516,25 @@ async function readRecordLayout(
       else oursLists.push(values);
     }
   };
-  // The warrants: one request per entry, each parsed as it arrives while the database reads the next
-  // ones. The other lists are small: one request each for all their entries. The counts tell the
-  // collections without records, so their entries are not asked for.
+  // A large list (the warrants, a long weekly log): one request per entry, each parsed as it arrives
+  // while the database reads the next ones, so no task holds them all. A small one: one request for
+  // all its entries. The counts tell the collections without records, so their entries are not asked for.
   const counts = isRecord(meta.counts) ? meta.counts : {};
   const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
   const reads: Promise<void>[] = [];
   for (const c of wanted) {
-    if (c === 'warrants') continue;
-    reads.push(
-      (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
-        for (const list of lists) take(c, list);
-      }),
-    );
-  }
-  if (wanted.includes('warrants'))
-    for (let h = 0; h < CHUNKS; h++)
+    const n = counts[c];
+    if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
-        (store.get(keys.chunk + 'warrants:' + h) as Promise<unknown>).then((list) => take('warrants', list)),
+        (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
+          for (const list of lists) take(c, list);
+        }),
       );
+      continue;
+    }
+    for (let h = 0; h < CHUNKS; h++)
+      reads.push((store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => take(c, list)));
+  }
   const [orders] = await Promise.all([
     Promise.all(COLLECTIONS.map((c) => store.get(keys.order + c) as Promise<unknown>)),
     ...reads,
