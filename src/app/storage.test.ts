@@ -254,6 +254,22 @@ describe('records in the database', () => {
     expect(back.warrants).toHaveLength(300);
   });
 
+  it.each([
+    ['lists a key twice and leaves one out', ['w2', 'w0', 'w2'], ['w2', 'w0', 'w1']],
+    ['is missing', undefined, null],
+    ['names a record that is not there', ['w9', 'w1', 'w0', 'w2'], ['w1', 'w0', 'w2']],
+  ])('a stored order that %s still gives every record once', async (_what, order, uids) => {
+    useKv();
+    const s = stateWith([0, 1, 2].map((i) => ({ uid: `w${i}`, id: String(i) })));
+    expect(await saveState(s).db).toBe(true);
+    const db = (await openDb())!;
+    if (order) await db.put('kv', order, 'rorder:warrants');
+    else await db.delete('kv', 'rorder:warrants');
+    const back = ((await loadStateAsync()) as AppState).warrants.map((w) => w.uid);
+    if (uids) expect(back).toEqual(uids);
+    else expect([...back].sort()).toEqual(['w0', 'w1', 'w2']);
+  });
+
   // a small list is read in one request, a long one entry by entry
   it.each([
     ['a few', 10],

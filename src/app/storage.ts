@@ -446,8 +446,6 @@ export async function writeRecords(
   }
 }
 
-// An order entry already taken: a key listed twice keeps its first place.
-const TAKEN: unknown = Symbol('taken');
 const EVERY_RECORD: RecordSet = { has: () => true };
 
 function isLayoutMeta(v: unknown, layout: 2 | 3): v is LayoutMeta {
@@ -480,7 +478,9 @@ async function readRecordLayout(
       ? meta.warrantFields
       : undefined;
   const records = {} as StateImage['records'];
-  const parsed = {} as Record<Collection, Map<string, unknown>>;
+  // each record's place among the values parsed, by key: a key met again in a later entry takes the later value
+  const parsed = {} as Record<Collection, Map<string, number>>;
+  const read = {} as Record<Collection, unknown[]>;
   // Warrants of entries this version wrote; while every entry read so far is one, they are only
   // counted, and a set of them is made once an entry of another version shows up.
   let ours: Set<unknown> | null = null;
@@ -488,11 +488,13 @@ async function readRecordLayout(
   for (const c of COLLECTIONS) {
     records[c] = new Map();
     parsed[c] = new Map();
+    read[c] = [];
   }
   const take = (c: Collection, list: unknown) => {
     if (!Array.isArray(list)) return;
     const m = records[c];
     const p = parsed[c];
+    const got = read[c];
     const mine = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
     const values: unknown[] | null = mine ? [] : null;
     if (c === 'warrants' && !mine && !ours) {
@@ -508,7 +510,7 @@ async function readRecordLayout(
       if (Array.isArray(value) && c === 'warrants') value = warrantFromRow(value, fields);
       // the earlier layout's warrants, as this version writes them: compared with the live ones
       m.set(k, layout === 2 && c === 'warrants' ? recordText(c, value) : v);
-      p.set(k, value);
+      p.set(k, got.push(value) - 1);
       if (values) values.push(value);
     }
     if (values) {
@@ -545,24 +547,27 @@ async function readRecordLayout(
   COLLECTIONS.forEach((c, i) => {
     const o = orders[i];
     // each value is taken out once, so a key listed twice keeps its first place
-    const left = parsed[c];
+    const at = parsed[c];
+    const got = read[c];
+    // a key listed twice keeps its first place
+    const taken = new Uint8Array(got.length);
     const keys: string[] = [];
     const list: unknown[] = [];
     if (Array.isArray(o))
       for (const k of o as unknown[]) {
         if (typeof k !== 'string') continue;
-        const v = left.get(k);
-        if (v === undefined || v === TAKEN) continue;
-        left.set(k, TAKEN);
+        const i = at.get(k);
+        if (i === undefined || taken[i]) continue;
+        taken[i] = 1;
         keys.push(k);
-        list.push(v);
+        list.push(got[i]);
       }
     // a record without a place in the order still belongs to the state
-    if (keys.length < left.size)
-      for (const [k, v] of left) {
-        if (v === TAKEN) continue;
+    if (keys.length < at.size)
+      for (const [k, i] of at) {
+        if (taken[i]) continue;
         keys.push(k);
-        list.push(v);
+        list.push(got[i]);
       }
     order[c] = keys;
     values[c] = list;

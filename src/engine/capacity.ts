@@ -154,14 +154,21 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
           ? 'warn'
           : 'ok';
 
-  const streets = new Set<string>();
+  // street keys by neighbourhood: the address memo gives the same key text for the same street, so
+  // nothing is joined or hashed anew per warrant
+  const streets = new Map<string, Set<string>>();
+  let uniqueStreets = 0;
   let urgentCount = 0;
   let criticalUrgentCount = 0;
   let condoCount = 0;
   const criticalBreakdown: Record<string, number> = {};
   for (const w of group) {
     const f = getWarrantFacts(w);
-    streets.add(text(w.neighborhood) + '\u0000' + f.address.streetKey);
+    const neighborhood = text(w.neighborhood);
+    let keys = streets.get(neighborhood);
+    if (!keys) streets.set(neighborhood, (keys = new Set()));
+    const known = keys.size;
+    if (keys.add(f.address.streetKey).size !== known) uniqueStreets++;
     if (w.urgent) urgentCount++;
     if (f.critical.isCritical) {
       criticalUrgentCount++;
@@ -183,7 +190,7 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
     remainingToHardCap: Math.max(0, hardCap - totalWeekly),
     pctTarget,
     health,
-    uniqueStreets: streets.size,
+    uniqueStreets,
     urgentCount,
     criticalUrgentCount,
     criticalBreakdown,
