@@ -254,6 +254,24 @@ describe('officer statistics', () => {
     });
   });
 
+  it('works out the street and urgency figures when read, keeps a figure set on them, and copies carry them', () => {
+    const o = makeOfficer({ id: 'of-1' });
+    const held = makeWarrant({
+      address: 'Rua A, 1',
+      assignedOfficerId: 'of-1',
+      assignmentReason: 'manual',
+      tipo: 'Mandado de Prisão',
+    });
+    const s = computeOfficerStats(o, [held], []);
+    // the automatic distribution adds what it places this way
+    s.criticalUrgentCount += 2;
+    expect({ ...s }).toMatchObject({ uniqueStreets: 1, criticalUrgentCount: 3 });
+    expect(JSON.parse(JSON.stringify(s))).toMatchObject({
+      criticalUrgentCount: 3,
+      criticalBreakdown: { 'Réu Preso': 1 },
+    });
+  });
+
   it('gives identical figures for all officers in one pass, in officer order', () => {
     const officers = [
       makeOfficer({ id: 'of-2', duties: ['d5'] }),

@@ -154,28 +154,16 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
           ? 'warn'
           : 'ok';
 
-  // street keys by neighbourhood: the address memo gives the same key text for the same street, so
-  // nothing is joined or hashed anew per warrant
-  const streets = new Map<string, Set<string>>();
-  let uniqueStreets = 0;
   let urgentCount = 0;
-  let criticalUrgentCount = 0;
   let condoCount = 0;
-  const criticalBreakdown: Record<string, number> = {};
   for (const w of group) {
-    const f = getWarrantFacts(w);
-    const neighborhood = text(w.neighborhood);
-    let keys = streets.get(neighborhood);
-    if (!keys) streets.set(neighborhood, (keys = new Set()));
-    const known = keys.size;
-    if (keys.add(f.address.streetKey).size !== known) uniqueStreets++;
     if (w.urgent) urgentCount++;
-    if (f.critical.isCritical) {
-      criticalUrgentCount++;
-      for (const label of f.critical.labels) criticalBreakdown[label] = (criticalBreakdown[label] || 0) + 1;
-    }
     if (text(w.condo).trim()) condoCount++;
   }
+  // What needs every warrant's address and urgency facts is worked out when first read: a large
+  // batch's first draw shows only the officers of one region.
+  let facts: FactFigures | null = null;
+  const figures = (): FactFigures => (facts ??= factFigures(group));
   return {
     baseLimit,
     isActive,
@@ -190,13 +178,52 @@ function statsFromGroup(officer: Officer, group: Warrant[], dutyById: Map<string
     remainingToHardCap: Math.max(0, hardCap - totalWeekly),
     pctTarget,
     health,
-    uniqueStreets,
+    get uniqueStreets() {
+      return figures().uniqueStreets;
+    },
+    set uniqueStreets(n: number) {
+      figures().uniqueStreets = n;
+    },
     urgentCount,
-    criticalUrgentCount,
-    criticalBreakdown,
+    get criticalUrgentCount() {
+      return figures().criticalUrgentCount;
+    },
+    set criticalUrgentCount(n: number) {
+      figures().criticalUrgentCount = n;
+    },
+    get criticalBreakdown() {
+      return figures().criticalBreakdown;
+    },
+    set criticalBreakdown(b: Record<string, number>) {
+      figures().criticalBreakdown = b;
+    },
     condoCount,
     streetHouseCount: batchCount - condoCount,
   };
+}
+
+type FactFigures = Pick<OfficerStats, 'uniqueStreets' | 'criticalUrgentCount' | 'criticalBreakdown'>;
+
+function factFigures(group: readonly Warrant[]): FactFigures {
+  // street keys by neighbourhood: the address memo gives the same key text for the same street, so
+  // nothing is joined or hashed anew per warrant
+  const streets = new Map<string, Set<string>>();
+  let uniqueStreets = 0;
+  let criticalUrgentCount = 0;
+  const criticalBreakdown: Record<string, number> = {};
+  for (const w of group) {
+    const f = getWarrantFacts(w);
+    const neighborhood = text(w.neighborhood);
+    let keys = streets.get(neighborhood);
+    if (!keys) streets.set(neighborhood, (keys = new Set()));
+    const known = keys.size;
+    if (keys.add(f.address.streetKey).size !== known) uniqueStreets++;
+    if (f.critical.isCritical) {
+      criticalUrgentCount++;
+      for (const label of f.critical.labels) criticalBreakdown[label] = (criticalBreakdown[label] || 0) + 1;
+    }
+  }
+  return { uniqueStreets, criticalUrgentCount, criticalBreakdown };
 }
 
 function dutyMap(dutyTypes: DutyType[]): Map<string, DutyType> {

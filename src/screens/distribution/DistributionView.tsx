@@ -4,7 +4,7 @@ import { findTitularForMicro, shortOfficerName } from '../../engine/assign';
 import { useEffect, useState } from 'preact/hooks';
 import { app, renderAll } from '../../app/controller';
 import { REGIONS } from '../../model/data';
-import type { StreetCluster, TriageSuggestion } from '../../model/types';
+import type { Officer, StreetCluster, TriageSuggestion } from '../../model/types';
 import { BatchBar } from '../officers/BatchBar';
 import { OfficersFab, OfficersPanel } from '../officers/OfficersPanel';
 import { triageSuggestionsFor } from '../officers/triageSuggestions';
@@ -153,13 +153,21 @@ function PreparingBatch({ total }: { total: number }) {
   );
 }
 
+// The officers the first draw shows the statistics of: the selected region's.
+function officersOfRegion(officers: readonly Officer[], region: string): (id: string) => boolean {
+  const ids = new Set(officers.filter((o) => o.region === region).map((o) => o.id));
+  return (id) => ids.has(id);
+}
+
 export function DistributionView() {
   const state = app.state;
   if (!bumpListGeneration()) {
     statsCache = createStatsCache();
     tallies = null;
   }
-  if (!readyToDraw(state.warrants, app.ui, renderAll)) {
+  if (
+    !readyToDraw(state.warrants, app.ui, renderAll, officersOfRegion(state.officers, app.ui.selectedRegion))
+  ) {
     app.ui.currentClusters = [];
     return <PreparingBatch total={state.warrants.length} />;
   }

@@ -29,6 +29,8 @@ export interface Prepared {
 interface Job {
   warrants: Warrant[];
   region: string;
+  /** The officers whose statistics the draw shows: their warrants' facts are read beforehand. */
+  shown: (officerId: string) => boolean;
   progress: Preparation;
   /** A redraw asked for meanwhile may follow a change in place: what was counted is not kept. */
   redrawn: boolean;
@@ -67,8 +69,8 @@ async function prepare(mine: Job, ui: UiState, onReady: () => void): Promise<voi
       const w = warrants[i++];
       counter.add(w);
       builder.add(w);
-      // the officers' statistics read them
-      if (w.assignedOfficerId) getWarrantFacts(w);
+      // the statistics of the officers shown read them
+      if (w.assignedOfficerId && mine.shown(w.assignedOfficerId)) getWarrantFacts(w);
     } while (i < warrants.length && (i % 64 !== 0 || performance.now() < until));
     mine.progress = { done: i, total: warrants.length };
     for (const l of listeners) l(mine.progress);
@@ -89,7 +91,12 @@ async function prepare(mine: Job, ui: UiState, onReady: () => void): Promise<voi
  * True when the view can be drawn now. Otherwise its batch is being prepared in short tasks and
  * `onReady` is called once it is.
  */
-export function readyToDraw(warrants: Warrant[], ui: UiState, onReady: () => void): boolean {
+export function readyToDraw(
+  warrants: Warrant[],
+  ui: UiState,
+  onReady: () => void,
+  shown: (officerId: string) => boolean = () => true,
+): boolean {
   const region = ui.selectedRegion;
   if (ready.get(warrants)?.has(region)) return true;
   if (job && job.warrants === warrants && job.region === region) {
@@ -101,7 +108,7 @@ export function readyToDraw(warrants: Warrant[], ui: UiState, onReady: () => voi
     job = null;
     return true;
   }
-  job = { warrants, region, progress: { done: 0, total: warrants.length }, redrawn: false };
+  job = { warrants, region, shown, progress: { done: 0, total: warrants.length }, redrawn: false };
   void prepare(job, ui, onReady);
   return false;
 }
