@@ -31,7 +31,10 @@ export const DB_VERSION = 2;
 export const KV_STORE = 'kv';
 export const TEOR_STORE = 'teores';
 export const STATE_KEY = 'state_v1';
-export const UNDO_KEY = 'undo_snapshot_v1';
+// Snapshots may hold only the lock entries their action changed (logKeys): an earlier version would
+// take such a log for the whole one, so they are kept under a key of their own.
+export const UNDO_KEY = 'undo_snapshot_v2';
+const EARLIER_UNDO_KEY = 'undo_snapshot_v1';
 
 // Ends every database entry this version writes, and names the mirror it wrote: their warrants come
 // from the live state, which passed the gate named here, and need no second repair. Earlier readers
@@ -759,15 +762,38 @@ export async function getKvBackups(): Promise<Record<string, KvBackupEntry>> {
   return out;
 }
 
-export function saveUndoSnapshot(snapshot: UndoSnapshot | null): Promise<boolean> {
-  return putKv(UNDO_KEY, snapshot ?? null);
+export async function saveUndoSnapshot(snapshot: UndoSnapshot | null): Promise<boolean> {
+  try {
+    const db = await openDb();
+    if (!db) return false;
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    const store = tx.objectStore(KV_STORE);
+    await Promise.all([store.put(snapshot ?? null, UNDO_KEY), store.delete(EARLIER_UNDO_KEY), tx.done]);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Persists the newest undo snapshot (null after the last undo); callers need not wait. */
 export const persistUndoSnapshot = saveUndoSnapshot;
 
+/** The newest snapshot; one the earlier version kept (always with the whole log) until this one saves. */
 export async function loadUndoSnapshot(): Promise<UndoSnapshot | null> {
-  return (await getKv(UNDO_KEY)) as UndoSnapshot | null;
+  try {
+    const db = await openDb();
+    if (!db) return null;
+    const tx = db.transaction(KV_STORE, 'readonly');
+    const store = tx.objectStore(KV_STORE);
+    const [now, earlier] = (await Promise.all([
+      store.get(UNDO_KEY),
+      store.get(EARLIER_UNDO_KEY),
+    ])) as unknown[];
+    const value = now !== undefined ? now : earlier;
+    return value === undefined || value === null || value === '' ? null : (value as UndoSnapshot);
+  } catch {
+    return null;
+  }
 }
 
 function trimmedText(v: unknown): string {

@@ -12,7 +12,7 @@ import {
 } from './assign';
 import { buildStreetClusters, getClusterKeyForWarrant } from './clusters';
 import { autoDistribute } from './distribute';
-import { getWeekKey, type OfficerStats } from './capacity';
+import { getDuplicityKeys, getWeekKey, type OfficerStats } from './capacity';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
 import type { AppState, UndoSnapshot, Warrant } from '../model/types';
 
@@ -396,6 +396,30 @@ describe('undo', () => {
     ]);
     expect(other.assignedOfficerId).toBe('of-2');
     expect(state.weeklyDistributionLog).toEqual({});
+  });
+
+  it("keeps for a block only its warrants' lock entries, and its undo leaves every other entry as it is", () => {
+    const block = street(2, 'Rua Alfa');
+    const other = makeWarrant({ address: 'Rua Beta, 1' });
+    const later = makeWarrant({ address: 'Rua Gama, 1' });
+    const state = makeState({ warrants: [...block, other, later], officers: [ana, beto] });
+    // one warrant of the block and another warrant were already Beto's this week
+    lockFor(state, [block[0], other], 'of-2', 'Beto');
+    const before = structuredClone(state.weeklyDistributionLog);
+    const h = harness(state);
+    assignClusterToOfficer(h.ctx, getClusterKeyForWarrant(block[0], 'street'), 'of-1');
+    const snap = h.persisted.at(-1)!;
+    const blockKeys = block.flatMap((w) => getDuplicityKeys(w));
+    expect([...snap.logKeys!].sort()).toEqual([...blockKeys].sort());
+    expect(Object.keys(snap.weeklyDistributionLog)).toEqual(['id:' + block[0].id]);
+    lockFor(state, [later], 'of-2', 'Beto');
+    const afterLater = structuredClone(state.weeklyDistributionLog);
+    expect(undoLastAction(h.ctx)).toBe(true);
+    for (const k of Object.keys(afterLater))
+      expect(state.weeklyDistributionLog[k]).toEqual(blockKeys.includes(k) ? before[k] : afterLater[k]);
+    expect(Object.keys(state.weeklyDistributionLog).sort()).toEqual(
+      [...Object.keys(before), 'id:' + later.id].sort(),
+    );
   });
 
   it('restores through the id when a warrant has no uid, and a missing log as empty', () => {

@@ -12,6 +12,7 @@ import type {
 } from '../model/types';
 import {
   checkWeeklyDuplicity,
+  getDuplicityKeys,
   clearWarrantDistributionFromLog,
   computeAllOfficerStats,
   computeOfficerStats,
@@ -105,8 +106,26 @@ export function takeUndoSnapshot(
       loteId: w.loteId ?? '',
       dataDistribuicao: w.dataDistribuicao ?? '',
     })),
-    weeklyDistributionLog: cloneLog(state.weeklyDistributionLog),
+    ...(only
+      ? logEntriesOf(state.weeklyDistributionLog, only)
+      : { weeklyDistributionLog: cloneLog(state.weeklyDistributionLog) }),
   };
+}
+
+// An action on some warrants changes only the lock entries under their keys: those are kept, not a
+// copy of a week's whole log at every click.
+function logEntriesOf(
+  log: WeeklyLog | null | undefined,
+  warrants: readonly Warrant[],
+): Pick<UndoSnapshot, 'weeklyDistributionLog' | 'logKeys'> {
+  const keys = new Set<string>();
+  for (const w of warrants) for (const k of getDuplicityKeys(w)) keys.add(k);
+  const kept: WeeklyLog = Object.create(null) as WeeklyLog;
+  for (const k of keys) {
+    const e = log?.[k];
+    if (e) kept[k] = { ...e };
+  }
+  return { weeklyDistributionLog: kept, logKeys: [...keys] };
 }
 
 export function pushUndoSnapshot(
@@ -145,7 +164,14 @@ export function undoLastAction(ctx: AssignContext): boolean {
     restoreField(w, 'loteId', a.loteId);
     restoreField(w, 'dataDistribuicao', a.dataDistribuicao);
   }
-  ctx.state.weeklyDistributionLog = cloneLog(snap.weeklyDistributionLog);
+  if (snap.logKeys) {
+    const log = liveLog(ctx.state);
+    for (const k of snap.logKeys) {
+      const e = snap.weeklyDistributionLog[k];
+      if (e) log[k] = { ...e };
+      else delete log[k];
+    }
+  } else ctx.state.weeklyDistributionLog = cloneLog(snap.weeklyDistributionLog);
   ctx.persistUndo(stack.length > 0 ? stack[stack.length - 1] : null);
   updateUndoButtons(ctx);
   ctx.save();

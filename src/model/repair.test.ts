@@ -230,6 +230,12 @@ describe('repairUndoSnapshot', () => {
     });
     for (const v of [null, {}, { assignments: {} }, []]) expect(repairUndoSnapshot(v)).toBeNull();
   });
+
+  it('keeps the lock keys of a snapshot of some warrants, texts only', () => {
+    const snap = repairUndoSnapshot({ assignments: [], logKeys: ['id:1', 7, '__proto__', 'pd:P__x'] });
+    expect(snap?.logKeys).toEqual(['id:1', 'pd:P__x']);
+    expect(repairUndoSnapshot({ assignments: [], logKeys: 'id:1' })).not.toHaveProperty('logKeys');
+  });
 });
 
 describe('the gate over hostile stored states', () => {

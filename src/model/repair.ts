@@ -387,6 +387,9 @@ export function repairUndoSnapshot(v: unknown): UndoSnapshot | null {
     ts: finite(v.ts) ? v.ts : 0,
     assignments: repairList(v.assignments, (a) => repairRecord(a, UNDO_ASSIGNMENT)) ?? [],
     weeklyDistributionLog: repairMap(v.weeklyDistributionLog, repairLogEntry),
+    ...(Array.isArray(v.logKeys)
+      ? { logKeys: v.logKeys.filter((k): k is string => typeof k === 'string' && k !== PROTO) }
+      : {}),
   };
 }
 

@@ -226,6 +226,11 @@ export interface UndoSnapshot {
   ts: number;
   assignments: UndoAssignment[];
   weeklyDistributionLog: Record<string, WeeklyLogEntry>;
+  /**
+   * The lock keys of the warrants the action changed: the log above holds only their entries as they
+   * were, and only they are put back. Absent: the log above is the whole log.
+   */
+  logKeys?: string[];
 }
 
 export interface TriageSuggestion {
