@@ -56,6 +56,42 @@ export async function importBatch(page: Page, rows: number): Promise<void> {
   await waitSaved(page, since, rows);
 }
 
+/**
+ * The batch as a week's distribution leaves it: nine warrants in ten held by an active officer of
+ * their region, each with its two entries in the weekly lock (by id, and by process and addressee).
+ * Put in place through the bridge, as a restore does, and saved; resolves once the database holds it.
+ */
+export async function distributeWeek(page: Page): Promise<number> {
+  const since = await liveSavedAt(page);
+  const held = (await page.evaluate(`(() => {
+    const b = window.QUORVEL_ZAVUZU_BRIDGE;
+    const s = JSON.parse(JSON.stringify(b.getState()));
+    const active = s.officers.filter((o) => o.status === 'ativo');
+    const week = Object.values(s.weeklyDistributionLog)[0]?.weekKey ?? '2026-W52';
+    const day = new Date().toISOString();
+    let n = 0;
+    s.warrants.forEach((w, i) => {
+      const mates = active.filter((o) => o.region === w.region);
+      if (i % 10 === 9 || mates.length === 0) return;
+      const o = mates[i % mates.length];
+      w.assignedOfficerId = o.id;
+      w.assignmentReason = 'manual';
+      w.loteId = 'LOTE-' + week;
+      w.dataDistribuicao = day;
+      const entry = { idMandado: w.id, processo: w.processo, destinatario: w.destinatario, officerId: o.id,
+        officerName: o.name, loteId: w.loteId, dataDistribuicao: day, weekKey: week };
+      const addressee = w.destinatario.normalize('NFD').replace(/[^a-zA-Z0-9]/g, '').toLowerCase();
+      s.weeklyDistributionLog['id:' + w.id] = entry;
+      s.weeklyDistributionLog['pd:' + w.processo + '__' + addressee] = { ...entry };
+      n++;
+    });
+    b.replaceState(s);
+    return n;
+  })()`)) as number;
+  await waitSaved(page, since);
+  return held;
+}
+
 /** Resolves at the first frame that shows `count` warrants with their street cards: the stored batch drawn. */
 export const waitBatchDrawn = (page: Page, count: number): Promise<unknown> =>
   page.waitForFunction(

@@ -1,9 +1,11 @@
-// What a user feels of saving, in Chromium on an imported batch of 2,000, 10,000 and 50,000 warrants:
-// an assignment click until its frame is painted, the longest task the save causes after it, and a
+// What a user feels of saving, in Chromium on an imported batch of 2,000, 10,000 and 50,000 warrants,
+// the 50,000 also as a week's distribution leaves them (its weekly lock as large as the batch): an
+// assignment click until its frame is painted, the longest task the save causes after it, and a
 // second start until the stored batch is drawn.
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
 import {
+  distributeWeek,
   importBatch,
   liveSavedAt,
   longest,
@@ -17,7 +19,12 @@ import {
 } from './batch';
 import { report } from './util';
 
-const SIZES = [2000, 10000, 50000];
+const CASES: { n: number; distributed: boolean }[] = [
+  { n: 2000, distributed: false },
+  { n: 10000, distributed: false },
+  { n: 50000, distributed: false },
+  { n: 50000, distributed: true },
+];
 const RUNS = 7;
 const CLICK_GOAL: Record<number, number> = { 2000: 50, 10000: 50, 50000: 100 };
 const START_GOAL = 500;
@@ -44,9 +51,11 @@ async function undoAndSettle(page: Page): Promise<void> {
 
 export async function run(): Promise<void> {
   await withChromium('salvamento', async (browser, url) => {
-    for (const n of SIZES) {
+    for (const { n, distributed } of CASES) {
       const page = await openBenchPage(browser, url);
       await importBatch(page, n);
+      if (distributed) await distributeWeek(page);
+      const of = distributed ? `${n} mandados, semana distribuída` : `${n} mandados`;
       await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
       await waitQuiet(page);
       await watchLongTasks(page);
@@ -61,9 +70,9 @@ export async function run(): Promise<void> {
         await undoAndSettle(page);
       }
       const c = median(clicks);
-      report(`atribuição → quadro pintado (${n} mandados)`, c, withGoal(c, CLICK_GOAL[n]));
+      report(`atribuição → quadro pintado (${of})`, c, withGoal(c, CLICK_GOAL[n]));
       const t = median(tasks);
-      report(`  tarefa mais longa após a atribuição (${n})`, t, withGoal(t, 100));
+      report(`  tarefa mais longa após a atribuição (${of})`, t, withGoal(t, 100));
 
       // a second start offline: the stored batch drawn
       await page.evaluate(() =>
@@ -71,7 +80,7 @@ export async function run(): Promise<void> {
       );
       await page.context().setOffline(true);
       const drawn = await reloadUntilDrawn(page, n);
-      report(`2ª partida offline → lote salvo desenhado (${n})`, drawn, withGoal(drawn, START_GOAL));
+      report(`2ª partida offline → lote salvo desenhado (${of})`, drawn, withGoal(drawn, START_GOAL));
       await page.context().close();
     }
   });

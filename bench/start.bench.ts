@@ -1,7 +1,7 @@
 // A second start, offline (the page from the service worker), with the batch stored: from the navigation until the frame that shows the
 // stored batch, and the longest main-thread task of the start and of the 3 s after it (the work put off
-// until after the first paint). A laptop at 2,000, 10,000 and 50,000 warrants, and a phone (390×844,
-// CPU slowed 4×) at 2,000. Every start is the first of its day: the daily version is still to be taken.
+// until after the first paint). A laptop at 2,000, 10,000 and 50,000 warrants, the 50,000 also as a
+// week's distribution leaves them, and a phone (390×844, CPU slowed 4×) at 2,000. Every start is the first of its day: the daily version is still to be taken.
 // BENCH_PROFILE=<folder> writes a CPU profile of each measured start there; BENCH_START=50000 (or
 // phone) runs only the cases of that size or device.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median, withChromium } from './browser';
 import {
   batchCsv,
+  distributeWeek,
   drawnAt,
   drawnProbe,
   importBatch,
@@ -31,12 +32,15 @@ interface Case {
   n: number;
   phone: boolean;
   goal: number;
+  /** the batch as a week's distribution leaves it (distributeWeek) */
+  distributed?: boolean;
 }
 
 const CASES: Case[] = [
   { label: 'computador', n: 2000, phone: false, goal: 500 },
   { label: 'computador', n: 10000, phone: false, goal: 500 },
   { label: 'computador', n: 50000, phone: false, goal: 500 },
+  { label: 'computador, semana distribuída', n: 50000, phone: false, goal: 500, distributed: true },
   { label: 'celular 4×', n: 2000, phone: true, goal: 1000 },
 ];
 
@@ -127,7 +131,7 @@ async function measureStart(
   if (PROFILE_DIR) {
     const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(PROFILE_DIR, { recursive: true });
-    const name = `start-${c.phone ? 'phone' : 'desktop'}-${c.n}-${run}.cpuprofile`;
+    const name = `start-${c.phone ? 'phone' : 'desktop'}-${c.n}${c.distributed ? '-distributed' : ''}-${run}.cpuprofile`;
     writeFileSync(path.join(PROFILE_DIR, name), JSON.stringify(profile));
   }
   const tasks = (await page.evaluate(
@@ -150,6 +154,7 @@ export async function run(): Promise<void> {
       await page.waitForSelector('.cluster-card', { timeout: 20000 });
       if (c.phone) await importOnPhone(page, c.n);
       else await importBatch(page, c.n);
+      if (c.distributed) await distributeWeek(page);
       await waitQuiet(page, 1000);
       const drawn: number[] = [];
       const tasks: number[] = [];
