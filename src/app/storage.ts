@@ -482,7 +482,7 @@ async function readRecordLayout(
       : undefined;
   const records = {} as StateImage['records'];
   // each record's place among the values parsed, by key: a key met again in a later entry takes the later value
-  const parsed = {} as Record<Collection, Map<string, number>>;
+  const placeOf = {} as Record<Collection, Map<string, number>>;
   const read = {} as Record<Collection, unknown[]>;
   // Warrants of entries this version wrote; while every entry read so far is one, they are only
   // counted, and a set of them is made once an entry of another version shows up.
@@ -490,13 +490,13 @@ async function readRecordLayout(
   let oursLists: unknown[][] = [];
   for (const c of COLLECTIONS) {
     records[c] = new Map();
-    parsed[c] = new Map();
+    placeOf[c] = new Map();
     read[c] = [];
   }
   const take = (c: Collection, list: unknown) => {
     if (!Array.isArray(list)) return;
     const m = records[c];
-    const p = parsed[c];
+    const p = placeOf[c];
     const got = read[c];
     const mine = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
     const values: unknown[] | null = mine ? [] : null;
@@ -549,10 +549,9 @@ async function readRecordLayout(
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
     const o = orders[i];
-    // each value is taken out once, so a key listed twice keeps its first place
-    const at = parsed[c];
+    const at = placeOf[c];
     const got = read[c];
-    // a key listed twice keeps its first place
+    // each value is taken once, so a key listed twice keeps its first place
     const taken = new Uint8Array(got.length);
     const keys: string[] = [];
     const list: unknown[] = [];
