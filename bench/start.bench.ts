@@ -2,8 +2,8 @@
 // stored batch, and the longest main-thread task of the start and of the 3 s after it (the work put off
 // until after the first paint). A laptop at 2,000, 10,000 and 50,000 warrants, the 50,000 also as a
 // week's distribution leaves them, and a phone (390×844, CPU slowed 4×) at 2,000. Every start is the first of its day: the daily version is still to be taken.
-// BENCH_PROFILE=<folder> writes a CPU profile of each measured start there; BENCH_START=50000 (or
-// phone) runs only the cases of that size or device.
+// BENCH_PROFILE=<folder> writes a CPU profile of each measured start there; BENCH_START=50000 (phone,
+// distributed) runs only the cases of that size, device or kind.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -146,7 +146,14 @@ async function measureStart(
 export async function run(): Promise<void> {
   await withChromium('segunda partida com o lote salvo', async (browser, url) => {
     const only = process.env.BENCH_START;
-    for (const c of CASES.filter((c) => !only || String(c.n) === only || (only === 'phone' && c.phone))) {
+    const picked = CASES.filter(
+      (c) =>
+        !only ||
+        String(c.n) === only ||
+        (only === 'phone' && c.phone) ||
+        (only === 'distributed' && c.distributed),
+    );
+    for (const c of picked) {
       const ctx = await newContext(browser, c.phone);
       const page = await ctx.newPage();
       page.on('dialog', (d) => void d.accept());

@@ -32,6 +32,7 @@ import {
 } from './state';
 import * as storage from './storage';
 import { deltaIsEmpty, diffImages, type StateImage } from './sync';
+import { holdInState } from './heldLog';
 import { connectTabs, type TabSync } from './tabs';
 import { showToast } from './toast';
 
@@ -114,6 +115,7 @@ function reconcileWithDatabase(stored: storage.StoredState): void {
   let d: AppState | null = null;
   try {
     d = hydrateParsedState(storedValue, undefined, 'stored', stored.repaired);
+    if (stored.log) holdInState(d, stored.log);
   } catch {
     d = null;
   }
@@ -165,6 +167,7 @@ function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | n
   if (isRecord(stored.value)) {
     try {
       const d = hydrateParsedState(stored.value, undefined, 'stored', stored.repaired);
+      if (stored.log) holdInState(d, stored.log);
       d.parserVersion = CURRENT_PARSER_VERSION;
       setLiveState(d);
       if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);

@@ -55,6 +55,7 @@ import {
   loadStateAsync,
   putKv,
   resetStorageConnection,
+  saveState as storeState,
   saveTeorRecord,
   saveUndoSnapshot,
 } from './storage';
@@ -380,6 +381,55 @@ describe('records in the database', () => {
     expect(await commitState()).toBe(true);
     expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3']);
     expect(await storedWarrant('w_1')).toBeUndefined();
+  });
+});
+
+describe('a week with a long weekly lock', () => {
+  const logEntry = (i: number) => ({
+    idMandado: String(i),
+    processo: '',
+    destinatario: 'FULANO ' + i,
+    officerId: 'of-1',
+    officerName: 'Oficial 01',
+    loteId: 'lote',
+    dataDistribuicao: '2026-03-02',
+    weekKey: '2026-W10',
+  });
+
+  // stored by an earlier page life, too large for the mirror: the start reads the database
+  async function startWithLock(n: number): Promise<string[]> {
+    const s = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
+    for (let i = 0; i < n; i++) s.weeklyDistributionLog[`id:${(i * 7919) % n}`] = logEntry(i);
+    expect(await storeState(s).db).toBe(true);
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: s.savedAt }));
+    await bootQuiet();
+    return Object.keys(s.weeklyDistributionLog);
+  }
+
+  const storedLog = async () => Object.keys(((await loadStateAsync()) as AppState).weeklyDistributionLog);
+
+  it.each([
+    [
+      'a change elsewhere, saved before the lock is in place',
+      () => (app.state.warrants[0].destinatario = 'novo'),
+      0,
+    ],
+    [
+      'a lock entry taken once it is in place',
+      () => (app.state.weeklyDistributionLog['id:new'] = logEntry(9)),
+      1,
+    ],
+    ['a new week that empties it', () => (app.state.weeklyDistributionLog = {}), -1],
+  ])('keeps every entry through %s, and the next start', async (_what, change, added) => {
+    const keys = await startWithLock(2500);
+    if (added > 0) await vi.advanceTimersByTimeAsync(100);
+    change();
+    expect(await commitState()).toBe(true);
+    const want = added < 0 ? [] : added > 0 ? [...keys, 'id:new'] : keys;
+    expect(await storedLog()).toEqual(want);
+    await bootQuiet();
+    expect(Object.keys(app.state.weeklyDistributionLog)).toEqual(want);
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1', 'w_2']);
   });
 });
 

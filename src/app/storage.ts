@@ -16,6 +16,7 @@ import {
   type StateImage,
 } from './sync';
 import { isRecord, type RecordSet } from '../model/hydrate';
+import { HeldLog, holdInImage, inStoredOrder } from './heldLog';
 import { WARRANT_TABLE } from '../model/repair';
 import {
   decodeWarrantRows,
@@ -450,6 +451,12 @@ export async function writeRecords(
 }
 
 const EVERY_RECORD: RecordSet = { has: () => true };
+const LOG = 'weeklyDistributionLog';
+
+const readScalars = (meta: LayoutMeta): StateImage['scalars'] => ({
+  savedColumnMap: typeof meta.scalars.savedColumnMap === 'string' ? meta.scalars.savedColumnMap : undefined,
+  parserVersion: typeof meta.scalars.parserVersion === 'string' ? meta.scalars.parserVersion : undefined,
+});
 
 function isLayoutMeta(v: unknown, layout: 2 | 3): v is LayoutMeta {
   return !!v && typeof v === 'object' && (v as { layout?: unknown }).layout === layout;
@@ -464,6 +471,8 @@ interface ReadLayout {
   repaired: RecordSet;
   /** Records missing from their entries: a later write of an earlier version left them out. */
   incomplete: boolean;
+  /** A long weekly lock, parsed after the first paint (its records in `image` are taken from it). */
+  log: HeldLog | null;
 }
 
 /** The stored records as an image; null when the layout is absent. */
@@ -471,6 +480,7 @@ async function readRecordLayout(
   db: IDBPDatabase,
   keys: LayoutKeys,
   layout: 2 | 3,
+  holdLog = false,
 ): Promise<ReadLayout | null> {
   const tx = db.transaction(KV_STORE, 'readonly');
   const store = tx.objectStore(KV_STORE);
@@ -527,8 +537,19 @@ async function readRecordLayout(
   const counts = isRecord(meta.counts) ? meta.counts : {};
   const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
   const reads: Promise<void>[] = [];
+  // A long weekly lock of this version's layout is parsed later: the first draw does not need it.
+  const logCount = counts[LOG];
+  const heldLists: unknown[] | null =
+    holdLog && layout === 3 && typeof logCount === 'number' && logCount > SMALL_LIST ? [] : null;
   for (const c of wanted) {
     const n = counts[c];
+    if (c === LOG && heldLists) {
+      for (let h = 0; h < CHUNKS; h++)
+        reads.push(
+          (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((l) => void heldLists.push(l)),
+        );
+      continue;
+    }
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
@@ -548,40 +569,18 @@ async function readRecordLayout(
   const order = {} as StateImage['order'];
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
-    const o = orders[i];
-    const at = placeOf[c];
-    const got = read[c];
-    // each value is taken once, so a key listed twice keeps its first place
-    const taken = new Uint8Array(got.length);
-    const keys: string[] = [];
-    const list: unknown[] = [];
-    if (Array.isArray(o))
-      for (const k of o as unknown[]) {
-        if (typeof k !== 'string') continue;
-        const i = at.get(k);
-        if (i === undefined || taken[i]) continue;
-        taken[i] = 1;
-        keys.push(k);
-        list.push(got[i]);
-      }
-    // a record without a place in the order still belongs to the state
-    if (keys.length < at.size)
-      for (const [k, i] of at) {
-        if (taken[i]) continue;
-        keys.push(k);
-        list.push(got[i]);
-      }
+    const { keys, list } = inStoredOrder(orders[i], placeOf[c], read[c]);
     order[c] = keys;
     values[c] = list;
     const counted = counts[c];
-    if (typeof counted === 'number' && keys.length < counted) incomplete = true;
+    if (!(c === LOG && heldLists) && typeof counted === 'number' && keys.length < counted) incomplete = true;
   });
-  const scalars: StateImage['scalars'] = {
-    savedColumnMap: typeof meta.scalars.savedColumnMap === 'string' ? meta.scalars.savedColumnMap : undefined,
-    parserVersion: typeof meta.scalars.parserVersion === 'string' ? meta.scalars.parserVersion : undefined,
-  };
+  const image: StateImage = { records, order, scalars: readScalars(meta) };
+  const log = heldLists ? new HeldLog(heldLists, orders[COLLECTIONS.indexOf(LOG)]) : null;
+  if (log) holdInImage(image, log);
   return {
-    image: { records, order, scalars },
+    image,
+    log,
     savedAt: typeof meta.savedAt === 'number' ? meta.savedAt : 0,
     values,
     repaired: ours ?? EVERY_RECORD,
@@ -596,6 +595,8 @@ function rawStateOf(layout: ReadLayout): Record<string, unknown> {
   const list = (c: Collection) => values[c];
   const map = (c: Collection) => {
     const out: Record<string, unknown> = {};
+    // a held lock is put in the state once it is repaired (holdInState)
+    if (c === LOG && layout.log) return out;
     image.order[c].forEach((k, i) => {
       if (k !== '__proto__') out[k] = values[c][i];
     });
@@ -632,13 +633,16 @@ export interface StoredState {
   held?: boolean;
   /** Warrants of `value` that this version repaired before storing them (hydrateParsedState). */
   repaired?: RecordSet;
+  /** The weekly lock, when it is held back from `value` to be parsed after the first paint. */
+  log?: HeldLog;
 }
 
-async function readStoredState(): Promise<StoredState> {
+// `holdLog`: the start's read, which may leave a long weekly lock to be parsed after the first paint.
+async function readStoredState(holdLog = false): Promise<StoredState> {
   const db = await openDb();
   if (!db) return { value: null, readable: false };
   const [rows, objectMeta, legacy] = await Promise.all([
-    readRecordLayout(db, ROW_LAYOUT, 3),
+    readRecordLayout(db, ROW_LAYOUT, 3, holdLog),
     db.get(KV_STORE, OBJECT_LAYOUT.meta) as Promise<unknown>,
     db.get(KV_STORE, STATE_KEY) as Promise<unknown>,
   ]);
@@ -658,6 +662,7 @@ async function readStoredState(): Promise<StoredState> {
       image: layout.image,
       held: layout === rows,
       repaired: layout.repaired,
+      ...(layout.log ? { log: layout.log } : {}),
     };
   }
   return { value: legacyValue, readable: true };
@@ -692,7 +697,7 @@ export function readStateEarly(): void {
     }
   }
   earlyMirror = { value, texts };
-  if (value === null || isMirrorIncompleteMarker(value)) early ??= loadStateDetailed();
+  if (value === null || isMirrorIncompleteMarker(value)) early ??= loadStateDetailed(true);
 }
 
 /** The mirror readStateEarly read, once (its warrants as records); otherwise read now. */
@@ -714,15 +719,16 @@ export function takeMirrorTexts(): ListTexts | null {
 
 /** The read readStateEarly started, once; otherwise a read from now. */
 export function takeStoredState(): Promise<StoredState> {
-  const read = early ?? loadStateDetailed();
+  const read = early ?? loadStateDetailed(true);
   early = null;
   return read;
 }
 
 /** The stored state, telling "nothing stored" (`readable`) from a database that could not be read. */
-export async function loadStateDetailed(): Promise<StoredState> {
+/** `holdLog`: a long weekly lock may come as `log`, to be parsed later (holdInState), not in `value`. */
+export async function loadStateDetailed(holdLog = false): Promise<StoredState> {
   try {
-    return await readStoredState();
+    return await readStoredState(holdLog);
   } catch {
     return { value: null, readable: false };
   }

@@ -12,6 +12,7 @@ import {
   saveState,
   subscribeStorageWarning,
 } from './save';
+import { heldLogsParsed } from './heldLog';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
 import { COLLECTIONS, imageText, takeImage, type StateImage } from './sync';
@@ -333,6 +334,8 @@ function whenIdle(): Promise<void> {
  */
 export async function keepDailyVersion(): Promise<boolean> {
   await whenIdle();
+  // the weekly lock of a large week is still being read in slices: the version would take it all at once
+  await heldLogsParsed();
   if (isSaveBlocked() || !(await openDb().catch(() => null))) return false;
   const today = localDay(Date.now());
   const list = await listVersions();

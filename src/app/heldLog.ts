@@ -1,0 +1,189 @@
+// The weekly lock of a large stored week: its entries are read with the rest of the state but parsed
+// after the first paint, a slice per task, since the first draw does not need them. The state and the
+// image of the read carry it as a property that, when asked for sooner, parses what is left at once.
+import { repairLogEntry } from '../model/repair';
+import type { AppState, WeeklyLogEntry } from '../model/types';
+import type { StateImage } from './sync';
+
+const LOG = 'weeklyDistributionLog';
+// records parsed per task, or between two looks at the idle time left: a few milliseconds, or less
+const SLICE = 4000;
+const IDLE_SLICE = 500;
+// a page kept busy still gets its lock within a few seconds
+const IDLE_TIMEOUT_MS = 1000;
+
+interface Parsed {
+  records: Map<string, string>;
+  order: string[];
+  values: Record<string, WeeklyLogEntry>;
+}
+
+/**
+ * Each record's place among the values parsed, by key, and those values: the keys in `stored`
+ * order, a key listed twice keeping its first place, then those the order does not name.
+ */
+export function inStoredOrder(
+  stored: unknown,
+  placeOf: Map<string, number>,
+  got: readonly unknown[],
+): { keys: string[]; list: unknown[] } {
+  const taken = new Uint8Array(got.length);
+  const keys: string[] = [];
+  const list: unknown[] = [];
+  if (Array.isArray(stored))
+    for (const k of stored as unknown[]) {
+      if (typeof k !== 'string') continue;
+      const i = placeOf.get(k);
+      if (i === undefined || taken[i]) continue;
+      taken[i] = 1;
+      keys.push(k);
+      list.push(got[i]);
+    }
+  if (keys.length < placeOf.size)
+    for (const [k, i] of placeOf) {
+      if (taken[i]) continue;
+      keys.push(k);
+      list.push(got[i]);
+    }
+  return { keys, list };
+}
+
+export class HeldLog {
+  private lists: unknown[];
+  private storedOrder: unknown;
+  private at = 0;
+  private pair = 0;
+  private records = new Map<string, string>();
+  private placeOf = new Map<string, number>();
+  private got: unknown[] = [];
+  private parsed: Parsed | null = null;
+  private waiting: (() => void)[] = [];
+
+  /** `lists`: the database entries as read, each [key, text, key, text, ...]; `order`: the stored keys. */
+  constructor(lists: unknown[], order: unknown) {
+    this.lists = lists;
+    this.storedOrder = order;
+  }
+
+  get done(): boolean {
+    return this.parsed !== null;
+  }
+
+  /** Parses up to `budget` more records; true once all are in. */
+  step(budget: number): boolean {
+    if (this.parsed) return true;
+    let left = budget;
+    while (this.at < this.lists.length && left > 0) {
+      const list = this.lists[this.at];
+      if (!Array.isArray(list)) {
+        this.at++;
+        this.pair = 0;
+        continue;
+      }
+      while (this.pair + 1 < list.length && left > 0) {
+        const k: unknown = list[this.pair];
+        const v: unknown = list[this.pair + 1];
+        this.pair += 2;
+        left--;
+        if (typeof k !== 'string' || typeof v !== 'string') continue;
+        let value: unknown;
+        try {
+          value = JSON.parse(v);
+        } catch {
+          // a damaged entry is left out, the rest of the lock still holds
+          continue;
+        }
+        this.records.set(k, v);
+        this.placeOf.set(k, this.got.push(repairLogEntry(value)) - 1);
+      }
+      if (this.pair + 1 >= list.length) {
+        this.at++;
+        this.pair = 0;
+      }
+    }
+    if (this.at < this.lists.length) return false;
+    const { keys, list } = inStoredOrder(this.storedOrder, this.placeOf, this.got);
+    const values = Object.create(null) as Record<string, WeeklyLogEntry>;
+    keys.forEach((k, i) => {
+      const r = list[i] as WeeklyLogEntry | null;
+      if (r !== null && k !== '__proto__') values[k] = r;
+    });
+    this.parsed = { records: this.records, order: keys, values };
+    this.lists = [];
+    this.placeOf = new Map();
+    this.got = [];
+    for (const fn of this.waiting.splice(0)) fn();
+    return true;
+  }
+
+  /** Everything, parsed now if it is not yet. */
+  take(): Parsed {
+    this.step(Infinity);
+    return this.parsed!;
+  }
+
+  whenDone(): Promise<void> {
+    return this.parsed ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
+  }
+}
+
+// A property that takes its value from the held log when first read, and becomes a plain one then.
+function holdOn<T>(target: object, name: string, value: () => T): void {
+  const settle = (v: unknown) =>
+    Object.defineProperty(target, name, { value: v, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(target, name, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const v = value();
+      settle(v);
+      return v;
+    },
+    set(v: unknown) {
+      settle(v);
+    },
+  });
+}
+
+/** The image's lock records and order, from `log`. */
+export function holdInImage(image: StateImage, log: HeldLog): void {
+  holdOn(image.records, LOG, () => log.take().records);
+  holdOn(image.order, LOG, () => log.take().order);
+}
+
+const pending = new Set<HeldLog>();
+
+/** The state's lock, from `log`, parsed in slices after the first paint unless asked for sooner. */
+export function holdInState(state: AppState, log: HeldLog): void {
+  holdOn(state, LOG, () => log.take().values);
+  if (log.done || pending.has(log)) return;
+  pending.add(log);
+  void log.whenDone().then(() => pending.delete(log));
+  parseInSlices(log);
+}
+
+type IdleHost = {
+  requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => number;
+};
+
+// In the idle time between frames, so the first draw's own slices go first.
+function parseInSlices(log: HeldLog): void {
+  const host = globalThis as IdleHost;
+  if (typeof host.requestIdleCallback !== 'function') {
+    setTimeout(() => {
+      if (!log.step(SLICE)) parseInSlices(log);
+    }, 0);
+    return;
+  }
+  host.requestIdleCallback(
+    (deadline) => {
+      while (!log.step(IDLE_SLICE)) if (deadline.timeRemaining() < 2) return parseInSlices(log);
+    },
+    { timeout: IDLE_TIMEOUT_MS },
+  );
+}
+
+/** Settles once every lock held at the start is parsed: work on the whole state waits for it. */
+export function heldLogsParsed(): Promise<void> {
+  return Promise.all([...pending].map((l) => l.whenDone())).then(() => undefined);
+}
