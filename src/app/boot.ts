@@ -5,6 +5,7 @@ import { buildDemoWarrants } from '../engine/demo';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
 import { repairUndoSnapshot } from '../model/repair';
 import type { AppState, Warrant } from '../model/types';
+import { whenIdle } from '../platform/idle';
 import type { OpenProblem } from '../platform/objectdb';
 import { announceSaved, onOtherTabSaved } from '../platform/tabs';
 import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
@@ -52,6 +53,8 @@ export interface BootEnv {
   /** The bridge's setBrand: rewrites the header's brand block; nothing by default. */
   setBrand?: (texts: BrandTexts) => void;
 }
+
+const UNDO_IDLE_TIMEOUT_MS = 2000;
 
 let detachLifecycle: (() => void) | null = null;
 
@@ -262,10 +265,14 @@ export function boot(env: BootEnv = {}): Promise<void> {
   }
   renderAll();
 
+  const stateRead = readDatabaseState(markerAt).catch(() => undefined);
+  // A large batch's snapshot may hold all of its assignments: it is read once the batch is drawn.
+  const undoRead =
+    markerAt === null ? Promise.resolve() : stateRead.then(() => whenIdle(UNDO_IDLE_TIMEOUT_MS));
   const reads = [
-    readDatabaseState(markerAt).catch(() => undefined),
-    storage
-      .loadUndoSnapshot()
+    stateRead,
+    undoRead
+      .then(() => storage.loadUndoSnapshot())
       .then((stored) => {
         const snap = repairUndoSnapshot(stored);
         if (snap && app.ui.undoStack.length === 0) {

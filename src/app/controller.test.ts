@@ -1030,6 +1030,25 @@ describe('boot: undo snapshot and full-text keys', () => {
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
+  it('with a batch too large for the mirror, reads the snapshot once the batch is in and the page idle', async () => {
+    await saveUndoSnapshot(snap);
+    expect(await storeState(stored([warrant('w_1')], { savedAt: T0 - 5, parserVersion: 4 })).db).toBe(true);
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      const started = bootQuiet();
+      await vi.waitFor(() => expect(idle).toHaveLength(1));
+      expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
+      expect(app.ui.undoStack).toEqual([]);
+      idle[0]();
+      await started;
+      expect(app.ui.undoStack).toEqual([snap]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['a snapshot without assignments list', { label: 'x', ts: 1 }],
     ['null after the last undo', null],

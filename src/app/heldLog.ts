@@ -2,13 +2,13 @@
 // after the first paint, a slice per task, since the first draw does not need them. The state and the
 // image of the read carry it as a property that, when asked for sooner, parses what is left at once.
 import { repairLogEntry } from '../model/repair';
+import { onIdle } from '../platform/idle';
 import type { AppState, WeeklyLogEntry } from '../model/types';
 import type { StateImage } from './sync';
 
 const LOG = 'weeklyDistributionLog';
-// records parsed per task, or between two looks at the idle time left: a few milliseconds, or less
-const SLICE = 4000;
-const IDLE_SLICE = 500;
+// records parsed between two looks at the idle time left: about a millisecond
+const SLICE = 500;
 // a page kept busy still gets its lock within a few seconds
 const IDLE_TIMEOUT_MS = 1000;
 
@@ -162,25 +162,11 @@ export function holdInState(state: AppState, log: HeldLog): void {
   parseInSlices(log);
 }
 
-type IdleHost = {
-  requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => number;
-};
-
 // In the idle time between frames, so the first draw's own slices go first.
 function parseInSlices(log: HeldLog): void {
-  const host = globalThis as IdleHost;
-  if (typeof host.requestIdleCallback !== 'function') {
-    setTimeout(() => {
-      if (!log.step(SLICE)) parseInSlices(log);
-    }, 0);
-    return;
-  }
-  host.requestIdleCallback(
-    (deadline) => {
-      while (!log.step(IDLE_SLICE)) if (deadline.timeRemaining() < 2) return parseInSlices(log);
-    },
-    { timeout: IDLE_TIMEOUT_MS },
-  );
+  onIdle((time) => {
+    while (!log.step(SLICE)) if (time.timeRemaining() < 2) return parseInSlices(log);
+  }, IDLE_TIMEOUT_MS);
 }
 
 /** Settles once every lock held at the start is parsed: work on the whole state waits for it. */

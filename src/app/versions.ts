@@ -3,6 +3,7 @@
 import { hydrateParsedState, isRecord } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { gunzipText, gzipText } from '../platform/compress';
+import { whenIdle } from '../platform/idle';
 import {
   commitState,
   getImage,
@@ -315,25 +316,13 @@ export async function listVersions(): Promise<VersionMeta[]> {
 
 export const DAILY_IDLE_TIMEOUT_MS = 10_000;
 
-type IdleHost = { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number };
-
-// The copy of a large batch is long work: it waits until the page has drawn and is idle, so it never
-// competes with the start.
-function whenIdle(): Promise<void> {
-  const host = globalThis as IdleHost;
-  return new Promise((resolve) => {
-    if (typeof host.requestIdleCallback === 'function')
-      host.requestIdleCallback(() => resolve(), { timeout: DAILY_IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 0);
-  });
-}
-
 /**
  * Once a day (local calendar), once the page is idle: a version of the state as it is, unless today's exists. Without a
  * database nothing is tried: the header's storage warning already says so.
  */
 export async function keepDailyVersion(): Promise<boolean> {
-  await whenIdle();
+  // the copy of a large batch is long work: it waits until the page has drawn and is idle
+  await whenIdle(DAILY_IDLE_TIMEOUT_MS);
   // the weekly lock of a large week is still being read in slices: the version would take it all at once
   await heldLogsParsed();
   if (isSaveBlocked() || !(await openDb().catch(() => null))) return false;
