@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autoDistribute, REGION_SCOPE, scoreClusterForProfile } from './distribute';
+import { autoDistribute, REGION_SCOPE, runCandidates, scoreClusterForProfile } from './distribute';
 import { buildStreetClusters } from './clusters';
 import { checkWeeklyDuplicity, computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
 import { computeDistributionQuality } from './quality';
@@ -63,7 +63,7 @@ function undoPoint(state: AppState, scope: string) {
     save: () => {},
     persistUndo: () => {},
   };
-  pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')');
+  pushUndoSnapshot(ctx, 'Distribuição Inteligente (' + scope + ')', runCandidates(state.warrants, scope));
   return ctx;
 }
 

@@ -326,6 +326,15 @@ function emptySummary(loteId: string): DistributionSummary {
   };
 }
 
+/**
+ * The warrants a run over `region` may change (with the lock entries under their keys): the pending
+ * ones of the regions it covers. What an undo of the run must keep.
+ */
+export function runCandidates(warrants: readonly Warrant[], region?: string | null): Warrant[] {
+  const scope: readonly string[] = !region || region === 'ALL' ? REGION_SCOPE : [region];
+  return warrants.filter((w) => !w.assignedOfficerId && scope.includes(w.region));
+}
+
 export function autoDistribute(
   warrants: Warrant[],
   officers: Officer[],

@@ -14,6 +14,7 @@ import {
   runSmartDistribution,
   setFilterStatus,
   setSearchText,
+  undoDistribution,
 } from './actions';
 import { checkWeeklyDuplicity } from '../../engine/capacity';
 import { redrawList } from './listRedraw';
@@ -76,6 +77,7 @@ describe('distribution view actions', () => {
   it('clears only the shown region, keeping batch tags, after a yes', () => {
     const questions: string[] = [];
     const restore = setBlockingDialogs({ confirm: (q) => (questions.push(q), true), alert: () => undefined });
+    const before = structuredClone({ warrants: app.state.warrants, log: app.state.weeklyDistributionLog });
     clearRegionAssignments();
     restore();
     const [r1, r2] = app.state.warrants;
@@ -86,6 +88,10 @@ describe('distribution view actions', () => {
     expect(app.ui.undoStack.map((s) => s.label)).toEqual(['Limpar atribuições (Região 1)']);
     expect(currentToast()).toBe('Atribuições da Região 1 limpas. Use Ctrl+Z para desfazer.');
     expect(renders).toHaveBeenCalled();
+    // the undo keeps the region's warrants, and puts back all it changed
+    expect(app.ui.undoStack[0].assignments.map((a) => a.uid)).toEqual([r1.uid]);
+    undoDistribution();
+    expect({ warrants: app.state.warrants, log: app.state.weeklyDistributionLog }).toEqual(before);
   });
 
   it('keeps the weekly lock of a pending warrant, held by an officer of an earlier batch', () => {

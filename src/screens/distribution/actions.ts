@@ -4,7 +4,7 @@ import { app, renderAll, saveState } from '../../app/controller';
 import { confirmAction } from '../../platform/dialogs';
 import { showToast } from '../../app/toast';
 import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../model/types';
-import { autoDistribute } from '../../engine/distribute';
+import { autoDistribute, runCandidates } from '../../engine/distribute';
 import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { getSettings } from '../../platform/settings';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
@@ -130,8 +130,13 @@ export function runSmartDistribution(): void {
     return;
   }
   const name = regionLabel(region);
-  pushUndoSnapshot(liveAssignContext(), `Distribuição Inteligente (${name})`);
   const state = app.state;
+  // the run changes only the pending warrants of its regions: the undo keeps those, not the whole batch
+  pushUndoSnapshot(
+    liveAssignContext(),
+    `Distribuição Inteligente (${name})`,
+    runCandidates(state.warrants, region),
+  );
   const summary = autoDistribute(state.warrants, state.officers, state.dutyTypes, region, hardCapAllowed, {
     weeklyLog: state.weeklyDistributionLog,
     groupMode: app.ui.groupMode,
@@ -149,8 +154,12 @@ export function clearRegionAssignments(): void {
   const name = regionLabel(region);
   if (!confirmAction(`Limpar todas as atribuições da ${name}?`)) return;
   void keepVersion(`Limpar Atribuições (${name})`);
-  pushUndoSnapshot(liveAssignContext(), `Limpar atribuições (${name})`);
   const state = app.state;
+  pushUndoSnapshot(
+    liveAssignContext(),
+    `Limpar atribuições (${name})`,
+    state.warrants.filter((w) => w.region === region),
+  );
   for (const w of state.warrants) {
     if (w.region !== region) continue;
     // a pending warrant holds no entry of its own: one under its keys locks it for another officer
