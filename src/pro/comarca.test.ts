@@ -150,6 +150,23 @@ describe('saving from the dialog fields', () => {
     expect(getComarcaProfile().regions.R2).toEqual({ name: 'Região 2', shortName: 'Boa Viagem' });
   });
 
+  it('redraws the views only when what they show of the district changes', () => {
+    const { bridge } = fakeBridge();
+    setComarcaProfile({ name: 'Natal', uf: 'RN', regions: { R1: { name: 'Norte', shortName: 'Norte' } } });
+    applyComarcaProfileToRuntime();
+    expect(bridge.renderAll).toHaveBeenCalledTimes(1);
+    bridge.renderAll.mockClear();
+    applyComarcaProfileToRuntime();
+    expect(bridge.renderAll).not.toHaveBeenCalled();
+    setComarcaProfile({
+      name: 'Natal',
+      uf: 'RN',
+      regions: { R1: { name: 'Norte', shortName: 'Zona Norte' } },
+    });
+    applyComarcaProfileToRuntime();
+    expect(bridge.renderAll).toHaveBeenCalledTimes(1);
+  });
+
   it('an empty stored region name leaves the region record as it was', () => {
     setComarcaProfile({ name: 'X', regions: { R1: { name: '', shortName: '' } } });
     applyComarcaProfileToRuntime();

@@ -3,7 +3,7 @@ import { REGIONS } from '../model/data';
 import type { Neighborhood, RegionId } from '../model/types';
 import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
 import { kvRemove } from '../platform/kv';
-import { setDistrict } from '../model/district';
+import { getDistrict, setDistrict } from '../model/district';
 import { districtBox, geocodePlace, parseLatLng } from '../cep/geocode';
 import { getSettings } from '../platform/settings';
 
@@ -134,7 +134,12 @@ export function routeStartOf(p: ComarcaProfile): { lat: number; lng: number } | 
   return null;
 }
 
+// What the views show of the district and its regions.
+const shownTexts = (): string =>
+  JSON.stringify([getDistrict(), PROFILE_REGION_IDS.map((id) => REGIONS[id as RegionId] ?? null)]);
+
 export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
+  const before = shownTexts();
   setDistrict({ city: p.name, uf: p.uf, routeStart: routeStartOf(p) });
   for (const id of PROFILE_REGION_IDS) {
     const entry = p.regions[id];
@@ -151,7 +156,9 @@ export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
     subtitle: (p.tribunal || 'Central de Mandados') + SUBTITLE_TAIL,
   });
   pillListener?.(label);
-  getBridge()?.renderAll();
+  // at the start the profile is usually the one already in place: a redraw then would only redo the
+  // first draw of a large batch
+  if (shownTexts() !== before) getBridge()?.renderAll();
 }
 
 export interface ComarcaFields {
