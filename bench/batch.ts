@@ -59,7 +59,8 @@ export async function importBatch(page: Page, rows: number): Promise<void> {
 /**
  * The batch as a week's distribution leaves it: nine warrants in ten held by an active officer of
  * their region, each with its two entries in the weekly lock (by id, and by process and addressee).
- * Put in place through the bridge, as a restore does, and saved; resolves once the database holds it.
+ * Put in place through the bridge, as a restore does, then one automatic run, as the day's last action;
+ * resolves once the database holds it.
  */
 export async function distributeWeek(page: Page): Promise<number> {
   const since = await liveSavedAt(page);
@@ -89,6 +90,11 @@ export async function distributeWeek(page: Page): Promise<number> {
     return n;
   })()`)) as number;
   await waitSaved(page, since);
+  // the day ends with an automatic run, whose undo is the one kept for the next start
+  const before = await liveSavedAt(page);
+  await page.locator('.tabs [data-view="distribuicao"]').click();
+  await page.getByRole('button', { name: 'Sugerir Distribuição Inteligente' }).click();
+  await waitSaved(page, before);
   return held;
 }
 
@@ -148,33 +154,40 @@ export const liveSavedAt = (page: Page): Promise<number> =>
       ).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt,
   );
 
-/**
- * Waits until the database holds a save made after `since`, with `warrants` warrants when given:
- * the save of the last action has landed.
- */
-export async function waitSaved(page: Page, since: number, warrants?: number): Promise<void> {
-  await page.waitForFunction(
-    ({ since, warrants }) =>
-      new Promise<boolean>((resolve) => {
+/** The moment and the warrant count of the save the database holds. */
+const storedSave = (page: Page): Promise<{ savedAt: number; warrants: number | null }> =>
+  page.evaluate(
+    () =>
+      new Promise<{ savedAt: number; warrants: number | null }>((resolve) => {
+        const none = { savedAt: 0, warrants: null };
         const r = indexedDB.open('zuvadedive_mandados_idb');
         r.onsuccess = () => {
-          const store = r.result.transaction('kv').objectStore('kv');
-          const meta = store.get('state_v3');
+          const meta = r.result.transaction('kv').objectStore('kv').get('state_v3');
           // the counts the save keeps beside the records: the probe must not itself be a long task
           meta.onsuccess = () => {
             const m = meta.result as { savedAt?: number; counts?: { warrants?: number } } | undefined;
-            resolve(
-              (m?.savedAt ?? 0) > since && (warrants === undefined || m?.counts?.warrants === warrants),
-            );
+            resolve({ savedAt: m?.savedAt ?? 0, warrants: m?.counts?.warrants ?? null });
             r.result.close();
           };
-          meta.onerror = () => resolve(false);
+          meta.onerror = () => resolve(none);
         };
-        r.onerror = () => resolve(false);
+        r.onerror = () => resolve(none);
       }),
-    { since, warrants },
-    { timeout: 120000, polling: 250 },
   );
+
+/**
+ * Waits until the database holds a save made after `since`, with `warrants` warrants when given:
+ * the save of the last action has landed. (A page function that returns a promise would not do:
+ * waitForFunction takes the promise itself for a yes.)
+ */
+export async function waitSaved(page: Page, since: number, warrants?: number): Promise<void> {
+  const t0 = Date.now();
+  for (;;) {
+    const m = await storedSave(page);
+    if (m.savedAt > since && (warrants === undefined || m.warrants === warrants)) return;
+    if (Date.now() - t0 > 120000) throw new Error(`the save after ${since} did not land`);
+    await page.waitForTimeout(250);
+  }
 }
 
 /** Waits until the app has saved nothing for `quietMs` (the work that follows an import included). */
