@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { boot, renderAll, setOnUndoChanged, setRenderer, type BootEnv } from './app/controller';
+import { boot, renderAll, setRenderer, type BootEnv } from './app/controller';
 import { REGIONS, REGION_IDS } from './model/data';
 import { drawShell, installShellListeners } from './screens/shell/render';
 import { setBrandTexts } from './screens/shell/Shell';
@@ -29,7 +29,6 @@ function applyRegionColors(): void {
 // and the brand block the bridge's setBrand rewrites. Everything else is reached by direct import.
 function assemble(root: HTMLElement): BootEnv {
   setRenderer(() => drawShell(root));
-  setOnUndoChanged(() => renderAll());
   installShellListeners();
   return { setBrand: setBrandTexts };
 }

@@ -12,6 +12,7 @@ export {
   setLiveState,
   setOnUndoChanged,
   setRenderer,
+  subscribeUndoRestored,
   syncActiveNeighborhoods,
 } from './state';
 export {

@@ -69,13 +69,22 @@ export function renderAll(): void {
   renderer?.();
 }
 
-/** The undo buttons register here; called when boot restores the persisted snapshot. */
+/** Called when boot restores the persisted snapshot. */
 export function setOnUndoChanged(fn: (() => void) | null): void {
   undoChanged = fn;
 }
 
+const undoListeners = new Set<() => void>();
+
+/** The undo buttons redraw themselves when boot restores the snapshot, not the whole view with them. */
+export function subscribeUndoRestored(fn: () => void): () => void {
+  undoListeners.add(fn);
+  return () => undoListeners.delete(fn);
+}
+
 export function notifyUndoChanged(): void {
   undoChanged?.();
+  for (const fn of undoListeners) fn();
 }
 
 // Street rules learned before a dialog and the enrichment keyed a display alike.

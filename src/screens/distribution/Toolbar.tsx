@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { app } from '../../app/controller';
+import { useUndoRestored } from '../shell/undoRestored';
 import type { Microregion, Subregion, UiState } from '../../model/types';
 import {
   clearRegionAssignments,
@@ -35,6 +36,7 @@ const SMART_TOOLTIP =
   'respeitando o titular da microrregião; 3) Transbordo por proximidade e trava semanal.';
 
 function UndoButton() {
+  useUndoRestored();
   const stack = app.ui.undoStack;
   const top = stack[stack.length - 1];
   return (

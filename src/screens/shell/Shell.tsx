@@ -7,6 +7,7 @@ import {
   isAwaitingStoredState,
   storageWarningText,
   subscribeStorageWarning,
+  subscribeUndoRestored,
 } from '../../app/controller';
 import { subscribeToast, currentToast, currentToastTone } from '../../app/toast';
 import type { ViewId } from '../../model/types';
@@ -111,6 +112,16 @@ interface HeaderProps {
 
 // Most clicks change none of the header: it is redrawn when the view, the brand or the undo item does.
 class Header extends Component<HeaderProps> {
+  private stopListening: (() => void) | null = null;
+
+  override componentDidMount(): void {
+    this.stopListening = subscribeUndoRestored(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this.stopListening?.();
+  }
+
   override shouldComponentUpdate(next: HeaderProps): boolean {
     const p = this.props;
     return next.active !== p.active || next.brand !== p.brand || next.undo !== p.undo;
