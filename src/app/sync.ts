@@ -225,6 +225,20 @@ export function runSteps<T>(steps: Generator<void, T>): T {
 }
 
 /** imageText in steps: it yields after joining every `perStep` records of a list. */
+function* mapTextSteps(image: StateImage, c: MapCollection, perStep: number): Generator<void, string> {
+  const keys = image.order[c];
+  const m = image.records[c];
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i += perStep) {
+    if (i > 0) yield;
+    const end = Math.min(keys.length, i + perStep);
+    const texts = new Array<string>(end - i);
+    for (let j = i; j < end; j++) texts[j - i] = json(keys[j]) + ':' + m.get(keys[j])!;
+    parts.push(texts.join(','));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
 export function* imageTextSteps(
   image: StateImage,
   savedAt: number,
@@ -246,16 +260,15 @@ export function* imageTextSteps(
     }
     lists.push(json(c) + ':[' + parts.join(',') + ']');
   }
-  const map = (c: MapCollection) =>
-    '{' + image.order[c].map((k) => json(k) + ':' + image.records[c].get(k)!).join(',') + '}';
   const parts = lists;
   parts.push(json(ROW_FIELDS_MEMBER) + ':' + json(WARRANT_ROW_FIELDS));
   parts.push('"savedColumnMap":' + (image.scalars.savedColumnMap ?? 'null'));
-  parts.push('"cepCache":' + (slimWarrants ? '{}' : map('cepCache')));
-  parts.push(
-    '"territoryMemory":{"byCep":' + map('memoryByCep') + ',"byStreet":' + map('memoryByStreet') + '}',
-  );
-  parts.push('"weeklyDistributionLog":' + map('weeklyDistributionLog'));
+  parts.push('"cepCache":' + (slimWarrants ? '{}' : yield* mapTextSteps(image, 'cepCache', perStep)));
+  const byCep = yield* mapTextSteps(image, 'memoryByCep', perStep);
+  const byStreet = yield* mapTextSteps(image, 'memoryByStreet', perStep);
+  parts.push('"territoryMemory":{"byCep":' + byCep + ',"byStreet":' + byStreet + '}');
+  // a distributed week's lock holds about two entries per warrant
+  parts.push('"weeklyDistributionLog":' + (yield* mapTextSteps(image, 'weeklyDistributionLog', perStep)));
   if (image.scalars.parserVersion !== undefined) parts.push('"parserVersion":' + image.scalars.parserVersion);
   parts.push('"savedAt":' + json(savedAt));
   return '{' + parts.join(',') + '}';

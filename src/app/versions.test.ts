@@ -188,8 +188,22 @@ describe('keeping and restoring versions', () => {
     expect((await listVersions()).map((v) => v.kind)).toEqual(['daily']);
   });
 
-  it('the text of a large batch, joined in slices, is the text of its image', async () => {
-    await liveFixture(12_345);
+  it('the text of a large batch and weekly lock, joined in slices, is the text of its image', async () => {
+    const s = fixtureState(12_345);
+    for (const w of s.warrants.filter((w) => w.assignedOfficerId))
+      for (const k of ['id:' + w.id, 'pd:' + w.id])
+        s.weeklyDistributionLog[k] = {
+          idMandado: w.id,
+          processo: '',
+          destinatario: w.destinatario,
+          officerId: w.assignedOfficerId,
+          officerName: 'Ana',
+          loteId: 'LOTE-1',
+          dataDistribuicao: '',
+          weekKey: '2026-W11',
+        };
+    replaceLiveState(s);
+    await commitState();
     expect(await keepVersion('Limpar Lote')).toBe(true);
     const [meta] = await listVersions();
     expect(await readVersionText(meta.id)).toBe(imageText(getImage()!, app.state.savedAt));

@@ -16,7 +16,7 @@ import {
 import { heldLogsParsed } from './heldLog';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
-import { COLLECTIONS, imageText, takeImage, type StateImage } from './sync';
+import { COLLECTIONS, imageTextSteps, takeImage, type StateImage } from './sync';
 import { showToast } from './toast';
 
 export const VERSION_INDEX_KEY = 'versions_index_v1';
@@ -229,36 +229,17 @@ function capture(): Capture | null {
 }
 
 const TEXT_SLICE = 5000;
-// Not a character of any JSON text: marks where the warrants go in the text of the other records.
-const HOLE = '\u0000';
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** imageText, the warrants of a large batch joined a slice per task so no task holds the page long. */
+/** imageText, a large batch's warrants and weekly lock joined a slice per task so no task holds the page long. */
 async function versionText(image: StateImage, savedAt: number): Promise<string> {
-  const keys = image.order.warrants;
-  if (keys.length <= TEXT_SLICE) return imageText(image, savedAt);
-  const frame = imageText(
-    {
-      ...image,
-      records: { ...image.records, warrants: new Map([['', HOLE]]) },
-      order: { ...image.order, warrants: [''] },
-    },
-    savedAt,
-  );
-  const at = frame.indexOf(HOLE);
-  const m = image.records.warrants;
-  const parts: string[] = [];
-  for (let i = 0; i < keys.length; i += TEXT_SLICE) {
+  const steps = imageTextSteps(image, savedAt, undefined, TEXT_SLICE);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
     await nextTask();
-    parts.push(
-      keys
-        .slice(i, i + TEXT_SLICE)
-        .map((k) => m.get(k))
-        .join(','),
-    );
   }
-  return frame.slice(0, at) + parts.join(',') + frame.slice(at + 1);
 }
 
 function withoutSavedAt(text: string): string {
