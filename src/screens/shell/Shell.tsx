@@ -34,9 +34,14 @@ export const BRAND_DEFAULTS = {
 
 let brand = { ...BRAND_DEFAULTS };
 
-/** The court profile rewrites the brand block; the next redraw shows it. */
+const brandListeners = new Set<() => void>();
+
+/** The court profile rewrites the brand block; the header redraws itself with it. */
 export function setBrandTexts(next: Partial<typeof BRAND_DEFAULTS>): void {
+  const was = brand;
   brand = { ...brand, ...next };
+  if (brand.icon !== was.icon || brand.title !== was.title || brand.subtitle !== was.subtitle)
+    for (const fn of brandListeners) fn();
 }
 
 let closeMenuHook: () => void = () => {};
@@ -113,12 +118,15 @@ interface HeaderProps {
 // Most clicks change none of the header: it is redrawn when the view, the brand or the undo item does.
 class Header extends Component<HeaderProps> {
   private stopListening: (() => void) | null = null;
+  private readonly redraw = () => this.forceUpdate();
 
   override componentDidMount(): void {
-    this.stopListening = subscribeUndoRestored(() => this.forceUpdate());
+    brandListeners.add(this.redraw);
+    this.stopListening = subscribeUndoRestored(this.redraw);
   }
 
   override componentWillUnmount(): void {
+    brandListeners.delete(this.redraw);
     this.stopListening?.();
   }
 
