@@ -118,7 +118,6 @@ function reconcileWithDatabase(stored: storage.StoredState): void {
   let d: AppState | null = null;
   try {
     d = hydrateParsedState(storedValue, undefined, 'stored', stored.repaired);
-    if (stored.log) holdInState(d, stored.log);
   } catch {
     d = null;
   }
@@ -132,6 +131,7 @@ function reconcileWithDatabase(stored: storage.StoredState): void {
       : dHasWarrants &&
         (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
   if (d && replaces) {
+    if (stored.log) holdInState(d, stored.log);
     d.parserVersion = CURRENT_PARSER_VERSION;
     setLiveState(d);
     if (storedImage) adoptStoredImage(storedImage, stored.held);

@@ -543,13 +543,6 @@ async function readRecordLayout(
     holdLog && layout === 3 && typeof logCount === 'number' && logCount > SMALL_LIST ? [] : null;
   for (const c of wanted) {
     const n = counts[c];
-    if (c === LOG && heldLists) {
-      for (let h = 0; h < CHUNKS; h++)
-        reads.push(
-          (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((l) => void heldLists.push(l)),
-        );
-      continue;
-    }
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
@@ -558,8 +551,13 @@ async function readRecordLayout(
       );
       continue;
     }
+    const held = c === LOG ? heldLists : null;
     for (let h = 0; h < CHUNKS; h++)
-      reads.push((store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => take(c, list)));
+      reads.push(
+        (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) =>
+          held ? void held.push(list) : take(c, list),
+        ),
+      );
   }
   const [orders] = await Promise.all([
     Promise.all(COLLECTIONS.map((c) => store.get(keys.order + c) as Promise<unknown>)),
