@@ -1,7 +1,9 @@
 // What a user feels of saving, in Chromium on an imported batch of 2,000, 10,000 and 50,000 warrants,
 // the 50,000 also as a week's distribution leaves them (its weekly lock as large as the batch): an
 // assignment click until its frame is painted, the longest task the save causes after it, and a
-// second start until the stored batch is drawn.
+// second start until the stored batch is drawn. BENCH_SAVE=50000 (or distributed) runs only those cases.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
 import {
@@ -28,15 +30,26 @@ const CASES: { n: number; distributed: boolean }[] = [
 const RUNS = 7;
 const CLICK_GOAL: Record<number, number> = { 2000: 50, 10000: 50, 50000: 100 };
 const START_GOAL = 500;
+// BENCH_PROFILE=<folder>: a CPU profile of the last click of each case and of its save
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
+// In a distributed week the first pending block may be held by the weekly lock for another officer:
+// the click then asks before reassigning, and the question is answered at once, so the figure is the
+// app's work and not the time a dialog takes to come and go.
 async function timeAssignClick(page: Page): Promise<number> {
   return (await page.evaluate(`(async () => {
     const btn = document.querySelector('.cluster-card .btn-titular');
     if (!btn) return NaN;
-    const t0 = performance.now();
-    btn.click();
-    await ${PAINTED};
-    return performance.now() - t0;
+    const ask = window.confirm;
+    window.confirm = () => true;
+    try {
+      const t0 = performance.now();
+      btn.click();
+      await ${PAINTED};
+      return performance.now() - t0;
+    } finally {
+      window.confirm = ask;
+    }
   })()`)) as number;
 }
 
@@ -51,7 +64,11 @@ async function undoAndSettle(page: Page): Promise<void> {
 
 export async function run(): Promise<void> {
   await withChromium('salvamento', async (browser, url) => {
-    for (const { n, distributed } of CASES) {
+    const only = process.env.BENCH_SAVE;
+    const picked = CASES.filter(
+      (c) => !only || String(c.n) === only || (only === 'distributed' && c.distributed),
+    );
+    for (const { n, distributed } of picked) {
       const page = await openBenchPage(browser, url);
       await importBatch(page, n);
       if (distributed) await distributeWeek(page);
@@ -64,9 +81,21 @@ export async function run(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         await resetLongest(page);
         const since = await liveSavedAt(page);
+        const cdp = PROFILE_DIR && i === RUNS - 1 ? await page.context().newCDPSession(page) : null;
+        if (cdp) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         clicks.push(await timeAssignClick(page));
         await waitSaved(page, since);
         tasks.push(await longest(page));
+        if (cdp) {
+          const { profile } = await cdp.send('Profiler.stop');
+          mkdirSync(PROFILE_DIR!, { recursive: true });
+          const name = `click-${n}${distributed ? '-distributed' : ''}.cpuprofile`;
+          writeFileSync(path.join(PROFILE_DIR!, name), JSON.stringify(profile));
+          await cdp.detach();
+        }
         await undoAndSettle(page);
       }
       const c = median(clicks);

@@ -75,6 +75,23 @@ describe('a weekly lock held back from the start', () => {
     expect(whole.order).toHaveLength(5 + 8 + 11);
   });
 
+  it('takes each entry out of the database answer only when the parse reaches it', () => {
+    const taken: string[] = [];
+    const answer = (name: string, v: unknown) => () => {
+      taken.push(name);
+      return v;
+    };
+    const log = new HeldLog(
+      [answer('e0', listOf([['k1', a]])), answer('e1', listOf([['k2', b]]))],
+      answer('order', ['k2', 'k1']),
+    );
+    expect(taken).toEqual([]);
+    log.step(1);
+    expect(taken).toEqual(['e0']);
+    expect(log.take().order).toEqual(['k2', 'k1']);
+    expect(taken).toEqual(['e0', 'e1', 'order']);
+  });
+
   it('repairs each entry, leaves out damaged ones and never sets __proto__', () => {
     const log = new HeldLog(
       [

@@ -48,6 +48,12 @@ export function inStoredOrder(
   return { keys, list };
 }
 
+// The list at `i`, taken from the database's answer the first time.
+function given(lists: unknown[], i: number): unknown {
+  const v = lists[i];
+  return typeof v === 'function' ? (lists[i] = (v as () => unknown)()) : v;
+}
+
 export class HeldLog {
   private lists: unknown[];
   private storedOrder: unknown;
@@ -59,7 +65,10 @@ export class HeldLog {
   private parsed: Parsed | null = null;
   private waiting: (() => void)[] = [];
 
-  /** `lists`: the database entries as read, each [key, text, key, text, ...]; `order`: the stored keys. */
+  /**
+   * `lists`: the database entries as read, each [key, text, key, text, ...]; `order`: the stored keys.
+   * Each may come as a function that gives it (answered): it is called when the parse reaches it.
+   */
   constructor(lists: unknown[], order: unknown) {
     this.lists = lists;
     this.storedOrder = order;
@@ -74,7 +83,7 @@ export class HeldLog {
     if (this.parsed) return true;
     let left = budget;
     while (this.at < this.lists.length && left > 0) {
-      const list = this.lists[this.at];
+      const list = given(this.lists, this.at);
       if (!Array.isArray(list)) {
         this.at++;
         this.pair = 0;
@@ -102,7 +111,8 @@ export class HeldLog {
       }
     }
     if (this.at < this.lists.length) return false;
-    const { keys, list } = inStoredOrder(this.storedOrder, this.placeOf, this.got);
+    const order: unknown = typeof this.storedOrder === 'function' ? this.storedOrder() : this.storedOrder;
+    const { keys, list } = inStoredOrder(order, this.placeOf, this.got);
     const values = Object.create(null) as Record<string, WeeklyLogEntry>;
     keys.forEach((k, i) => {
       const r = list[i] as WeeklyLogEntry | null;

@@ -1,6 +1,6 @@
 // MANDADOS_STORAGE: the state mirror in the synchronous store, and the object database holding the
 // state, the top undo snapshot and the warrant full texts. Every failure becomes a neutral result.
-import type { IDBPDatabase } from 'idb';
+import { unwrap, type IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import {
@@ -538,9 +538,18 @@ async function readRecordLayout(
   const wanted = COLLECTIONS.filter((c) => counts[c] !== 0);
   const reads: Promise<void>[] = [];
   // A long weekly lock of this version's layout is parsed later: the first draw does not need it.
+  // Its entries are read in this transaction but left in the database's answers, copied into the
+  // page only when the lock is parsed: for a distributed week that copy is about the batch's size.
   const logCount = counts[LOG];
-  const heldLists: unknown[] | null =
+  const heldLists: (() => unknown)[] | null =
     holdLog && layout === 3 && typeof logCount === 'number' && logCount > SMALL_LIST ? [] : null;
+  const rawStore = unwrap(store);
+  const answered = (key: string): Promise<() => unknown> =>
+    new Promise((resolve, reject) => {
+      const req = rawStore.get(key);
+      req.onsuccess = () => resolve(() => req.result);
+      req.onerror = () => reject(req.error);
+    });
   for (const c of wanted) {
     const n = counts[c];
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
@@ -551,23 +560,30 @@ async function readRecordLayout(
       );
       continue;
     }
-    const held = c === LOG ? heldLists : null;
+    if (c === LOG && heldLists) {
+      for (let h = 0; h < CHUNKS; h++)
+        reads.push(answered(keys.chunk + c + ':' + h).then((r) => void heldLists.push(r)));
+      continue;
+    }
     for (let h = 0; h < CHUNKS; h++)
-      reads.push(
-        (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) =>
-          held ? void held.push(list) : take(c, list),
-        ),
-      );
+      reads.push((store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => take(c, list)));
   }
+  const heldOrder = heldLists ? answered(keys.order + LOG) : null;
   const [orders] = await Promise.all([
-    Promise.all(COLLECTIONS.map((c) => store.get(keys.order + c) as Promise<unknown>)),
+    Promise.all(
+      COLLECTIONS.map((c) =>
+        c === LOG && heldOrder ? heldOrder : (store.get(keys.order + c) as Promise<unknown>),
+      ),
+    ),
     ...reads,
   ]);
   let incomplete = false;
   const order = {} as StateImage['order'];
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
-    const { keys, list } = inStoredOrder(orders[i], placeOf[c], read[c]);
+    // a held lock is put in order when it is parsed (HeldLog)
+    const { keys, list } =
+      c === LOG && heldLists ? { keys: [], list: [] } : inStoredOrder(orders[i], placeOf[c], read[c]);
     order[c] = keys;
     values[c] = list;
     const counted = counts[c];

@@ -3,6 +3,7 @@ import { buildDefaultState } from '../model/hydrate';
 import {
   deltaIsEmpty,
   diffImages,
+  imageSteps,
   imageText,
   listTexts,
   mergeDelta,
@@ -53,6 +54,24 @@ describe('record images', () => {
     expect(takeImage(s, early).records.warrants.get('w1')).toBe('early');
     s.warrants[1] = { ...s.warrants[1] };
     expect(takeImage(s, early).records.warrants.get('w1')).not.toBe('early');
+  });
+
+  it('taken in steps, yield inside a long weekly lock too, and give the image taken at once', () => {
+    const s = state();
+    for (let i = 0; i < 1000; i++)
+      s.weeklyDistributionLog['id:' + i] = {
+        officerId: 'of-' + (i % 3),
+      } as AppState['weeklyDistributionLog'][string];
+    const steps = imageSteps(s, 100);
+    let yields = 0;
+    let step = steps.next();
+    while (!step.done) {
+      yields++;
+      step = steps.next();
+    }
+    // no step images more than 100 records, wherever they are kept
+    expect(yields).toBeGreaterThanOrEqual(10);
+    expect(imageText(step.value, 0)).toBe(imageText(takeImage(s), 0));
   });
 
   it('give records that share a key distinct keys, so neither is lost', () => {

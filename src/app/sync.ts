@@ -198,7 +198,14 @@ export function* imageSteps(
   for (const c of MAP_COLLECTIONS) {
     const obj = mapOf(state, c);
     const m = new Map<string, string>();
-    for (const k of Object.keys(obj)) m.set(k, json(obj[k]));
+    for (const k of Object.keys(obj)) {
+      m.set(k, json(obj[k]));
+      // a week's lock holds about two entries per warrant
+      if (++done >= perStep) {
+        done = 0;
+        yield;
+      }
+    }
     records[c] = m;
     order[c] = [...m.keys()];
   }
