@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { decodeWarrantRows } from '../model/formats/warrantRow';
+import { decodeWarrantRows, warrantRowText } from '../model/formats/warrantRow';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
@@ -268,6 +268,43 @@ describe('records in the database', () => {
     const back = ((await loadStateAsync()) as AppState).warrants.map((w) => w.uid);
     if (uids) expect(back).toEqual(uids);
     else expect([...back].sort()).toEqual(['w0', 'w1', 'w2']);
+  });
+
+  // Each entry holds its records in the order of the list, and the read follows that; when the
+  // entries do not, the stored order still holds.
+  it.each([
+    ['follows the entries', (order: string[]) => order, false],
+    [
+      'names the records in an order their entries do not follow',
+      (order: string[]) => [...order].reverse(),
+      false,
+    ],
+    [
+      'meets a record twice, in its entry and in the order, the later text holding',
+      (order: string[]) => order,
+      true,
+    ],
+  ])('a read that %s gives the stored order and the texts of the records', async (_what, reorder, twice) => {
+    useKv();
+    const s = stateWith(Array.from({ length: 200 }, (_, i) => ({ uid: `w${i}`, id: String(i) })));
+    expect(await saveState(s).db).toBe(true);
+    const db = (await openDb())!;
+    const order = reorder(s.warrants.map((w) => w.uid));
+    await db.put('kv', order, 'rorder:warrants');
+    const expected = order.map((uid) => s.warrants.find((w) => w.uid === uid)!);
+    if (twice) {
+      const key = (await db.getAllKeys('kv')).map(String).find((k) => k.startsWith('r:warrants:'))!;
+      const list = (await db.get('kv', key)) as unknown[];
+      const at = expected.findIndex((w) => w.uid === list[0]);
+      expected[at] = { ...expected[at], id: 'later' };
+      await db.put('kv', [list[0], list[1], list[0], warrantRowText(expected[at]), ...list.slice(2)], key);
+      // the order names it twice too, where the entry does
+      await db.put('kv', [...order.slice(0, at + 1), ...order.slice(at)], 'rorder:warrants');
+    }
+    const back = await loadStateDetailed();
+    expect((back.value as AppState).warrants).toEqual(JSON.parse(JSON.stringify(expected)));
+    const state = hydrateParsedState(back.value, undefined, 'stored', back.repaired);
+    expect([...back.image!.records.warrants].sort()).toEqual([...takeImage(state).records.warrants].sort());
   });
 
   // a small list is read in one request, a long one entry by entry

@@ -503,34 +503,45 @@ async function readRecordLayout(
     placeOf[c] = new Map();
     read[c] = [];
   }
-  const take = (c: Collection, list: unknown) => {
-    if (!Array.isArray(list)) return;
-    const m = records[c];
-    const p = placeOf[c];
-    const got = read[c];
+  // One entry's records, parsed: the texts as this version writes them.
+  const parseEntry = (c: Collection, list: unknown): EntryRead | null => {
+    if (!Array.isArray(list)) return null;
     const mine = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
-    const values: unknown[] | null = mine ? [] : null;
     if (c === 'warrants' && !mine && !ours) {
       ours = new Set();
       for (const l of oursLists) for (const v of l) ours.add(v);
       oursLists = [];
     }
+    const e: EntryRead = { keys: [], texts: [], values: [] };
     for (let j = 0; j + 1 < list.length; j += 2) {
       const k: unknown = list[j];
       const v: unknown = list[j + 1];
       if (typeof k !== 'string' || typeof v !== 'string') continue;
       let value: unknown = JSON.parse(v);
       if (Array.isArray(value) && c === 'warrants') value = warrantFromRow(value, fields);
+      e.keys.push(k);
       // the earlier layout's warrants, as this version writes them: compared with the live ones
-      m.set(k, layout === 2 && c === 'warrants' ? recordText(c, value) : v);
-      p.set(k, got.push(value) - 1);
-      if (values) values.push(value);
+      e.texts.push(layout === 2 && c === 'warrants' ? recordText(c, value) : v);
+      e.values.push(value);
     }
-    if (values) {
-      if (ours) for (const v of values) ours.add(v);
-      else oursLists.push(values);
+    if (mine) {
+      if (ours) for (const v of e.values) ours.add(v);
+      else oursLists.push(e.values);
+    }
+    return e;
+  };
+  const take = (c: Collection, e: EntryRead | null) => {
+    if (!e) return;
+    const m = records[c];
+    const p = placeOf[c];
+    const got = read[c];
+    for (let i = 0; i < e.keys.length; i++) {
+      m.set(e.keys[i], e.texts[i]);
+      p.set(e.keys[i], got.push(e.values[i]) - 1);
     }
   };
+  // The entries of a list read one request per entry, by entry number, for inEntryOrder.
+  const entries = {} as Partial<Record<Collection, (EntryRead | null)[]>>;
   // A large list (the warrants, a long weekly log): one request per entry, each parsed as it arrives
   // while the database reads the next ones, so no task holds them all. A small one: one request for
   // all its entries. The counts tell the collections without records, so their entries are not asked for.
@@ -555,7 +566,7 @@ async function readRecordLayout(
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
-          for (const list of lists) take(c, list);
+          for (const list of lists) take(c, parseEntry(c, list));
         }),
       );
       continue;
@@ -565,8 +576,13 @@ async function readRecordLayout(
         reads.push(answered(keys.chunk + c + ':' + h).then((r) => void heldLists.push(r)));
       continue;
     }
+    const got: (EntryRead | null)[] = (entries[c] = []);
     for (let h = 0; h < CHUNKS; h++)
-      reads.push((store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => take(c, list)));
+      reads.push(
+        (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => {
+          got[h] = parseEntry(c, list);
+        }),
+      );
   }
   const heldOrder = heldLists ? answered(keys.order + LOG) : null;
   const [orders] = await Promise.all([
@@ -581,9 +597,16 @@ async function readRecordLayout(
   const order = {} as StateImage['order'];
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
+    const byEntry = entries[c];
+    const inOrder = byEntry ? inEntryOrder(orders[i], byEntry, records[c]) : null;
     // a held lock is put in order when it is parsed (HeldLog)
-    const { keys, list } =
-      c === LOG && heldLists ? { keys: [], list: [] } : inStoredOrder(orders[i], placeOf[c], read[c]);
+    let keys: string[] = [];
+    let list: unknown[] = [];
+    if (inOrder) ({ keys, list } = inOrder);
+    else if (!(c === LOG && heldLists)) {
+      if (byEntry) for (let h = 0; h < CHUNKS; h++) take(c, byEntry[h] ?? null);
+      ({ keys, list } = inStoredOrder(orders[i], placeOf[c], read[c]));
+    }
     order[c] = keys;
     values[c] = list;
     const counted = counts[c];
@@ -600,6 +623,48 @@ async function readRecordLayout(
     repaired: ours ?? EVERY_RECORD,
     incomplete,
   };
+}
+
+interface EntryRead {
+  keys: string[];
+  texts: string[];
+  values: unknown[];
+}
+
+/**
+ * The records of entries read by number, in the stored order, with their texts put in `texts`; null
+ * (and `texts` left empty) unless the entries hold exactly the stored keys, each once and in its own
+ * entry. A save writes each entry's records in the order of the list, so the order is rebuilt by
+ * following each key to its entry, with no lookup by key.
+ */
+function inEntryOrder(
+  stored: unknown,
+  byEntry: readonly (EntryRead | null)[],
+  texts: Map<string, string>,
+): { keys: string[]; list: unknown[] } | null {
+  if (!Array.isArray(stored)) return null;
+  const at = new Uint32Array(CHUNKS);
+  const keys: string[] = [];
+  const list: unknown[] = [];
+  const fail = () => {
+    texts.clear();
+    return null;
+  };
+  for (const k of stored as unknown[]) {
+    if (typeof k !== 'string') return fail();
+    const h = chunkOf(k);
+    const e = byEntry[h];
+    const i = at[h];
+    if (!e || e.keys[i] !== k) return fail();
+    at[h] = i + 1;
+    keys.push(k);
+    list.push(e.values[i]);
+    texts.set(k, e.texts[i]);
+  }
+  // a key met twice, or records the order does not name
+  if (texts.size !== keys.length) return fail();
+  for (let h = 0; h < CHUNKS; h++) if (at[h] !== (byEntry[h]?.keys.length ?? 0)) return fail();
+  return { keys, list };
 }
 
 // The record as imageText would write it, from the values parsed record by record.
