@@ -137,8 +137,8 @@ export class HeldLog {
   }
 }
 
-// A property that takes its value from the held log when first read, and becomes a plain one then.
-function holdOn<T>(target: object, name: string, value: () => T): void {
+/** A property that takes its value from `value` when first read, and becomes a plain one then. */
+export function valueOnFirstRead<T>(target: object, name: string, value: () => T): void {
   const settle = (v: unknown) =>
     Object.defineProperty(target, name, { value: v, writable: true, enumerable: true, configurable: true });
   Object.defineProperty(target, name, {
@@ -157,15 +157,15 @@ function holdOn<T>(target: object, name: string, value: () => T): void {
 
 /** The image's lock records and order, from `log`. */
 export function holdInImage(image: StateImage, log: HeldLog): void {
-  holdOn(image.records, LOG, () => log.take().records);
-  holdOn(image.order, LOG, () => log.take().order);
+  valueOnFirstRead(image.records, LOG, () => log.take().records);
+  valueOnFirstRead(image.order, LOG, () => log.take().order);
 }
 
 const pending = new Set<HeldLog>();
 
 /** The state's lock, from `log`, parsed in slices after the first paint unless asked for sooner. */
 export function holdInState(state: AppState, log: HeldLog): void {
-  holdOn(state, LOG, () => log.take().values);
+  valueOnFirstRead(state, LOG, () => log.take().values);
   if (log.done || pending.has(log)) return;
   pending.add(log);
   void log.whenDone().then(() => pending.delete(log));

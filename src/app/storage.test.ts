@@ -280,7 +280,7 @@ describe('records in the database', () => {
       false,
     ],
     [
-      'meets a record twice, in its entry and in the order, the later text holding',
+      'meets a record twice, in an entry of another version and in the order, the later text holding',
       (order: string[]) => order,
       true,
     ],
@@ -297,14 +297,17 @@ describe('records in the database', () => {
       const list = (await db.get('kv', key)) as unknown[];
       const at = expected.findIndex((w) => w.uid === list[0]);
       expected[at] = { ...expected[at], id: 'later' };
-      await db.put('kv', [list[0], list[1], list[0], warrantRowText(expected[at]), ...list.slice(2)], key);
+      // as another version may have written it: without this version's mark
+      const unmarked = list.slice(2, list.length - 1);
+      await db.put('kv', [list[0], list[1], list[0], warrantRowText(expected[at]), ...unmarked], key);
       // the order names it twice too, where the entry does
       await db.put('kv', [...order.slice(0, at + 1), ...order.slice(at)], 'rorder:warrants');
     }
     const back = await loadStateDetailed();
     expect((back.value as AppState).warrants).toEqual(JSON.parse(JSON.stringify(expected)));
-    const state = hydrateParsedState(back.value, undefined, 'stored', back.repaired);
-    expect([...back.image!.records.warrants].sort()).toEqual([...takeImage(state).records.warrants].sort());
+    // the texts as stored, which the next save compares with
+    const texts = expected.map((w) => [w.uid, warrantRowText(w)]);
+    expect([...back.image!.records.warrants].sort()).toEqual(texts.sort());
   });
 
   // a small list is read in one request, a long one entry by entry

@@ -16,7 +16,7 @@ import {
   type StateImage,
 } from './sync';
 import { isRecord, type RecordSet } from '../model/hydrate';
-import { HeldLog, holdInImage, inStoredOrder } from './heldLog';
+import { HeldLog, holdInImage, inStoredOrder, valueOnFirstRead } from './heldLog';
 import { WARRANT_TABLE } from '../model/repair';
 import {
   decodeWarrantRows,
@@ -506,13 +506,13 @@ async function readRecordLayout(
   // One entry's records, parsed: the texts as this version writes them.
   const parseEntry = (c: Collection, list: unknown): EntryRead | null => {
     if (!Array.isArray(list)) return null;
-    const mine = c === 'warrants' && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
+    const mine = list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
     if (c === 'warrants' && !mine && !ours) {
       ours = new Set();
       for (const l of oursLists) for (const v of l) ours.add(v);
       oursLists = [];
     }
-    const e: EntryRead = { keys: [], texts: [], values: [] };
+    const e: EntryRead = { keys: [], texts: [], values: [], mine };
     for (let j = 0; j + 1 < list.length; j += 2) {
       const k: unknown = list[j];
       const v: unknown = list[j + 1];
@@ -524,7 +524,7 @@ async function readRecordLayout(
       e.texts.push(layout === 2 && c === 'warrants' ? recordText(c, value) : v);
       e.values.push(value);
     }
-    if (mine) {
+    if (mine && c === 'warrants') {
       if (ours) for (const v of e.values) ours.add(v);
       else oursLists.push(e.values);
     }
@@ -598,12 +598,20 @@ async function readRecordLayout(
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
     const byEntry = entries[c];
-    const inOrder = byEntry ? inEntryOrder(orders[i], byEntry, records[c]) : null;
+    const inOrder = byEntry ? inEntryOrder(orders[i], byEntry) : null;
     // a held lock is put in order when it is parsed (HeldLog)
     let keys: string[] = [];
     let list: unknown[] = [];
-    if (inOrder) ({ keys, list } = inOrder);
-    else if (!(c === LOG && heldLists)) {
+    if (inOrder) {
+      ({ keys, list } = inOrder);
+      // the texts are compared only by the next save, after the first paint
+      const { texts } = inOrder;
+      valueOnFirstRead(records, c, () => {
+        const m = new Map<string, string>();
+        for (let j = 0; j < keys.length; j++) m.set(keys[j], texts[j]);
+        return m;
+      });
+    } else if (!(c === LOG && heldLists)) {
       if (byEntry) for (let h = 0; h < CHUNKS; h++) take(c, byEntry[h] ?? null);
       ({ keys, list } = inStoredOrder(orders[i], placeOf[c], read[c]));
     }
@@ -629,42 +637,40 @@ interface EntryRead {
   keys: string[];
   texts: string[];
   values: unknown[];
+  /** Written by this version. */
+  mine: boolean;
 }
 
 /**
- * The records of entries read by number, in the stored order, with their texts put in `texts`; null
- * (and `texts` left empty) unless the entries hold exactly the stored keys, each once and in its own
- * entry. A save writes each entry's records in the order of the list, so the order is rebuilt by
- * following each key to its entry, with no lookup by key.
+ * The records of entries read by number, in the stored order; null unless every entry is one this
+ * version wrote and together they hold exactly the stored keys, each in its own entry. Such an
+ * entry holds its records once each, in the order of the list, so the order is rebuilt by following
+ * each key to its entry, with no lookup by key.
  */
 function inEntryOrder(
   stored: unknown,
   byEntry: readonly (EntryRead | null)[],
-  texts: Map<string, string>,
-): { keys: string[]; list: unknown[] } | null {
+): { keys: string[]; list: unknown[]; texts: string[] } | null {
   if (!Array.isArray(stored)) return null;
+  for (const e of byEntry) if (e && !e.mine) return null;
   const at = new Uint32Array(CHUNKS);
   const keys: string[] = [];
   const list: unknown[] = [];
-  const fail = () => {
-    texts.clear();
-    return null;
-  };
+  const texts: string[] = [];
   for (const k of stored as unknown[]) {
-    if (typeof k !== 'string') return fail();
+    if (typeof k !== 'string') return null;
     const h = chunkOf(k);
     const e = byEntry[h];
     const i = at[h];
-    if (!e || e.keys[i] !== k) return fail();
+    if (!e || e.keys[i] !== k) return null;
     at[h] = i + 1;
     keys.push(k);
     list.push(e.values[i]);
-    texts.set(k, e.texts[i]);
+    texts.push(e.texts[i]);
   }
-  // a key met twice, or records the order does not name
-  if (texts.size !== keys.length) return fail();
-  for (let h = 0; h < CHUNKS; h++) if (at[h] !== (byEntry[h]?.keys.length ?? 0)) return fail();
-  return { keys, list };
+  // records the order does not name
+  for (let h = 0; h < CHUNKS; h++) if (at[h] !== (byEntry[h]?.keys.length ?? 0)) return null;
+  return { keys, list, texts };
 }
 
 // The record as imageText would write it, from the values parsed record by record.
