@@ -55,6 +55,11 @@ export function bumpListGeneration(): boolean {
   return holdersOnly;
 }
 
+/** Changes whenever a redraw may follow a change of the batch other than its holders. */
+export function batchGeneration(): number {
+  return generation;
+}
+
 // A few filter sets per batch generation, so going back and forth between filters rebuilds nothing.
 const MEMO_SIZE = 4;
 interface Built {

@@ -20,6 +20,7 @@ const assign = await import('../../engine/assign');
 const OfficersModule = await import('./OfficersPanel');
 const { OfficersPanel, dropClusterOnOfficer } = OfficersModule;
 const { BatchBar } = await import('./BatchBar');
+const { bumpListGeneration, keepStreetBlocks } = await import('../distribution/listModel');
 
 function officer(id: string, over: Partial<Officer> = {}): Officer {
   return officerRecord({ id, name: `Oficial ${id}`, microregionId: '', baseLimit: 30, ...over });
@@ -158,6 +159,27 @@ describe('officer cards', () => {
     draw(<OfficersPanel />);
     expect(card('a').querySelectorAll('.street-pill')).toHaveLength(14);
     expect(card('a').querySelector('.badge-more')?.textContent).toBe('+6 rua(s) — ver no Relatório');
+  });
+
+  it('the street pills follow a street renamed in place at the next full redraw, and a new holder at any redraw', () => {
+    const w = [
+      warrant({ assignedOfficerId: 'a', streetDisplay: 'Rua Velha' }),
+      warrant({ streetDisplay: 'Rua B' }),
+    ];
+    setup([officer('a')], w);
+    const pills = () => [...card('a').querySelectorAll('.street-pill-text')].map((e) => e.textContent);
+    draw(<OfficersPanel />);
+    expect(pills()).toEqual(['Rua Velha (1)']);
+    w[0].streetDisplay = 'Rua Nova';
+    bumpListGeneration();
+    draw(<OfficersPanel key="2" />);
+    expect(pills()).toEqual(['Rua Nova (1)']);
+    // an assignment: only holders changed
+    w[1].assignedOfficerId = 'a';
+    keepStreetBlocks();
+    bumpListGeneration();
+    draw(<OfficersPanel key="3" />);
+    expect(pills()).toEqual(['Rua B (1)', 'Rua Nova (1)']);
   });
 
   it('the "×" of a street pill returns that street to pending', () => {

@@ -11,6 +11,7 @@ import { REGIONS } from '../../model/data';
 import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../model/types';
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
 import { useListRedraw } from '../distribution/listRedraw';
+import { batchGeneration } from '../distribution/listModel';
 import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { openOfficerMirrorModal } from '../reports/MirrorDialog';
 import { openQueueExportModal } from './QueueDialog';
@@ -199,11 +200,9 @@ function RegionOfficers({ stats, onClose }: { stats: StatsMap; onClose: () => vo
   const state = app.state;
   const region = app.ui.selectedRegion;
   const officers = state.officers.filter((o) => o.region === region);
-  let regionCount = 0;
-  for (const w of state.warrants) if (w.region === region) regionCount++;
+  const { byOfficer, regionCount } = warrantsByOfficer(state.warrants, officers, region);
   const sum = regionSummary(officers, regionCount, (id) => stats[id]);
   const selected = getSelectedStats();
-  const byOfficer = warrantsByOfficer(state.warrants, officers);
   const micros = new Map(state.microregions.map((m) => [m.id, m]));
 
   const subtitle =
@@ -248,13 +247,20 @@ function RegionOfficers({ stats, onClose }: { stats: StatsMap; onClose: () => vo
   );
 }
 
-function warrantsByOfficer(warrants: Warrant[], officers: Officer[]): Map<string, Warrant[]> {
-  const m = new Map<string, Warrant[]>();
-  for (const o of officers) m.set(o.id, []);
+// One pass over the batch: each officer's warrants, and the region's count.
+function warrantsByOfficer(
+  warrants: Warrant[],
+  officers: Officer[],
+  region: string,
+): { byOfficer: Map<string, Warrant[]>; regionCount: number } {
+  const byOfficer = new Map<string, Warrant[]>();
+  for (const o of officers) byOfficer.set(o.id, []);
+  let regionCount = 0;
   for (const w of warrants) {
-    if (w.assignedOfficerId) m.get(w.assignedOfficerId)?.push(w);
+    if (w.region === region) regionCount++;
+    if (w.assignedOfficerId) byOfficer.get(w.assignedOfficerId)?.push(w);
   }
-  return m;
+  return { byOfficer, regionCount };
 }
 
 const EMPTY_STATS: OfficerStats = {
@@ -467,7 +473,7 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
         </button>
       ) : null}
 
-      <AssignedStreets warrants={warrants} active={active} />
+      <AssignedStreets officerId={o.id} warrants={warrants} active={active} />
     </div>
   );
 }
@@ -479,7 +485,38 @@ function openOfficerReport(o: Officer): void {
   switchView('relatorios');
 }
 
-function AssignedStreets({ warrants, active }: { warrants: Warrant[]; active: boolean }) {
+// Each officer's streets, kept while the officer holds the very same warrants and nothing but
+// holders changed: an assignment redraws every card, and rebuilds only the cards it changed.
+let streetMemo: { gen: number; byOfficer: Map<string, { group: Warrant[]; clusters: StreetCluster[] }> } = {
+  gen: -1,
+  byOfficer: new Map(),
+};
+
+function sameWarrants(a: readonly Warrant[], b: readonly Warrant[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function streetsOf(officerId: string, warrants: Warrant[]): StreetCluster[] {
+  const gen = batchGeneration();
+  if (streetMemo.gen !== gen) streetMemo = { gen, byOfficer: new Map() };
+  const known = streetMemo.byOfficer.get(officerId);
+  if (known && sameWarrants(known.group, warrants)) return known.clusters;
+  const clusters = buildStreetClusters(warrants, {});
+  streetMemo.byOfficer.set(officerId, { group: warrants, clusters });
+  return clusters;
+}
+
+function AssignedStreets({
+  officerId,
+  warrants,
+  active,
+}: {
+  officerId: string;
+  warrants: Warrant[];
+  active: boolean;
+}) {
   if (warrants.length === 0) {
     return (
       <div class="oc-streets-empty">
@@ -489,7 +526,7 @@ function AssignedStreets({ warrants, active }: { warrants: Warrant[]; active: bo
       </div>
     );
   }
-  const clusters: StreetCluster[] = buildStreetClusters(warrants, {});
+  const clusters = streetsOf(officerId, warrants);
   const shown = clusters.slice(0, MAX_STREET_PILLS);
   const more = clusters.length - shown.length;
   return (
