@@ -5,6 +5,7 @@ import { buildDefaultState, hydrateParsedState } from '../model/hydrate';
 import type { AppState, WeeklyLogEntry } from '../model/types';
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { setObjectDbFactory } from '../platform/objectdb';
+import { CHUNKS, chunkOf } from './entries';
 import { HeldLog, heldLogsParsed, holdInImage, holdInState } from './heldLog';
 import { loadStateDetailed, resetStorageConnection, saveState } from './storage';
 import { takeImage, type StateImage } from './sync';
@@ -73,6 +74,26 @@ describe('a weekly lock held back from the start', () => {
     expect(sliced.values).toEqual(whole.values);
     expect([...sliced.records]).toEqual([...whole.records]);
     expect(whole.order).toHaveLength(5 + 8 + 11);
+  });
+
+  // entries as a save lays them out: each record in the entry its key picks, in the order of the list
+  it.each([
+    ['the order the entries follow', (keys: string[]) => keys],
+    ['an order they do not follow', (keys: string[]) => [...keys].reverse()],
+  ])('laid out by entry and given %s, gives what the lookup by key gives', (_what, reorder) => {
+    const keys = Array.from({ length: 300 }, (_, i) => `id:${i}`);
+    const lists: unknown[][] = Array.from({ length: CHUNKS }, () => []);
+    keys.forEach((k, i) => lists[chunkOf(k)].push(k, JSON.stringify(entry(i))));
+    for (const l of lists) if (l.length) l.push('gate:mark');
+    const order = reorder(keys);
+    const looked = new HeldLog(lists, order).take();
+    for (const budget of [Infinity, 7]) {
+      const followed = parsedBy(new HeldLog(lists, order, 'gate:mark'), budget);
+      expect(followed.order).toEqual(looked.order);
+      expect(followed.values).toEqual(looked.values);
+      expect([...followed.records].sort()).toEqual([...looked.records].sort());
+    }
+    expect(looked.order).toEqual(order);
   });
 
   it('takes each entry out of the database answer only when the parse reaches it', () => {

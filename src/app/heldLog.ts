@@ -4,6 +4,7 @@
 import { repairLogEntry } from '../model/repair';
 import { onIdle } from '../platform/idle';
 import type { AppState, WeeklyLogEntry } from '../model/types';
+import { inEntryOrder, inStoredOrder, type EntryRead } from './entries';
 import type { StateImage } from './sync';
 
 const LOG = 'weeklyDistributionLog';
@@ -18,36 +19,6 @@ interface Parsed {
   values: Record<string, WeeklyLogEntry>;
 }
 
-/**
- * Each record's place among the values parsed, by key, and those values: the keys in `stored`
- * order, a key listed twice keeping its first place, then those the order does not name.
- */
-export function inStoredOrder(
-  stored: unknown,
-  placeOf: Map<string, number>,
-  got: readonly unknown[],
-): { keys: string[]; list: unknown[] } {
-  const taken = new Uint8Array(got.length);
-  const keys: string[] = [];
-  const list: unknown[] = [];
-  if (Array.isArray(stored))
-    for (const k of stored as unknown[]) {
-      if (typeof k !== 'string') continue;
-      const i = placeOf.get(k);
-      if (i === undefined || taken[i]) continue;
-      taken[i] = 1;
-      keys.push(k);
-      list.push(got[i]);
-    }
-  if (keys.length < placeOf.size)
-    for (const [k, i] of placeOf) {
-      if (taken[i]) continue;
-      keys.push(k);
-      list.push(got[i]);
-    }
-  return { keys, list };
-}
-
 // The list at `i`, taken from the database's answer the first time.
 function given(lists: unknown[], i: number): unknown {
   const v = lists[i];
@@ -57,38 +28,50 @@ function given(lists: unknown[], i: number): unknown {
 export class HeldLog {
   private lists: unknown[];
   private storedOrder: unknown;
+  private mark: string | undefined;
   private at = 0;
   private pair = 0;
+  private reads: (EntryRead | null)[] = [];
+  // once every entry is parsed: the records in order, then put in the lock a slice at a time
+  private ordered: { keys: string[]; list: unknown[]; texts: string[] | null } | null = null;
   private records = new Map<string, string>();
-  private placeOf = new Map<string, number>();
-  private got: unknown[] = [];
+  private values = Object.create(null) as Record<string, WeeklyLogEntry>;
+  private built = 0;
   private parsed: Parsed | null = null;
   private waiting: (() => void)[] = [];
 
   /**
-   * `lists`: the database entries as read, each [key, text, key, text, ...]; `order`: the stored keys.
-   * Each may come as a function that gives it (answered): it is called when the parse reaches it.
+   * `lists`: the database entries as read, each [key, text, key, text, ...], by entry number;
+   * `order`: the stored keys. Each may come as a function that gives it (answered): it is called
+   * when the parse reaches it. `mark`: what ends the entries this version wrote.
    */
-  constructor(lists: unknown[], order: unknown) {
+  constructor(lists: unknown[], order: unknown, mark?: string) {
     this.lists = lists;
     this.storedOrder = order;
+    this.mark = mark;
   }
 
   get done(): boolean {
     return this.parsed !== null;
   }
 
-  /** Parses up to `budget` more records; true once all are in. */
+  /** Parses up to about `budget` more records; true once all are in. */
   step(budget: number): boolean {
     if (this.parsed) return true;
     let left = budget;
     while (this.at < this.lists.length && left > 0) {
       const list = given(this.lists, this.at);
       if (!Array.isArray(list)) {
-        this.at++;
+        this.reads[this.at++] = null;
         this.pair = 0;
         continue;
       }
+      const e = (this.reads[this.at] ??= {
+        keys: [],
+        texts: [],
+        values: [],
+        mine: this.mark !== undefined && list.length % 2 === 1 && list[list.length - 1] === this.mark,
+      });
       while (this.pair + 1 < list.length && left > 0) {
         const k: unknown = list[this.pair];
         const v: unknown = list[this.pair + 1];
@@ -102,28 +85,50 @@ export class HeldLog {
           // a damaged entry is left out, the rest of the lock still holds
           continue;
         }
-        this.records.set(k, v);
-        this.placeOf.set(k, this.got.push(repairLogEntry(value)) - 1);
+        e.keys.push(k);
+        e.texts.push(v);
+        e.values.push(repairLogEntry(value));
       }
       if (this.pair + 1 >= list.length) {
         this.at++;
         this.pair = 0;
       }
     }
-    if (this.at < this.lists.length) return false;
-    const order: unknown = typeof this.storedOrder === 'function' ? this.storedOrder() : this.storedOrder;
-    const { keys, list } = inStoredOrder(order, this.placeOf, this.got);
-    const values = Object.create(null) as Record<string, WeeklyLogEntry>;
-    keys.forEach((k, i) => {
+    if (this.at < this.lists.length || left <= 0) return false;
+    const o = (this.ordered ??= this.order());
+    const { keys, list, texts } = o;
+    while (this.built < keys.length && left-- > 0) {
+      const i = this.built++;
+      const k = keys[i];
+      if (texts) this.records.set(k, texts[i]);
       const r = list[i] as WeeklyLogEntry | null;
-      if (r !== null && k !== '__proto__') values[k] = r;
-    });
-    this.parsed = { records: this.records, order: keys, values };
+      if (r !== null && k !== '__proto__') this.values[k] = r;
+    }
+    if (this.built < keys.length) return false;
+    this.parsed = { records: this.records, order: keys, values: this.values };
     this.lists = [];
-    this.placeOf = new Map();
-    this.got = [];
+    this.reads = [];
+    this.ordered = null;
     for (const fn of this.waiting.splice(0)) fn();
     return true;
+  }
+
+  // The records in the stored order: followed to their entries, or looked up by key when the
+  // entries do not follow it (their texts then go in `records` here).
+  private order(): { keys: string[]; list: unknown[]; texts: string[] | null } {
+    const stored: unknown = typeof this.storedOrder === 'function' ? this.storedOrder() : this.storedOrder;
+    const inOrder = inEntryOrder(stored, this.reads);
+    if (inOrder) return inOrder;
+    const placeOf = new Map<string, number>();
+    const got: unknown[] = [];
+    for (const e of this.reads) {
+      if (!e) continue;
+      for (let i = 0; i < e.keys.length; i++) {
+        this.records.set(e.keys[i], e.texts[i]);
+        placeOf.set(e.keys[i], got.push(e.values[i]) - 1);
+      }
+    }
+    return { ...inStoredOrder(stored, placeOf, got), texts: null };
   }
 
   /** Everything, parsed now if it is not yet. */

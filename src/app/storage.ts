@@ -16,7 +16,8 @@ import {
   type StateImage,
 } from './sync';
 import { isRecord, type RecordSet } from '../model/hydrate';
-import { HeldLog, holdInImage, inStoredOrder, valueOnFirstRead } from './heldLog';
+import { CHUNKS, chunkOf, inEntryOrder, inStoredOrder, type EntryRead } from './entries';
+import { HeldLog, holdInImage, valueOnFirstRead } from './heldLog';
 import { WARRANT_TABLE } from '../model/repair';
 import {
   decodeWarrantRows,
@@ -285,7 +286,6 @@ export function saveState(
 export const LAYOUT_KEY = 'state_v3';
 export const CHUNK_PREFIX = 'r:';
 export const ORDER_PREFIX = 'rorder:';
-const CHUNKS = 64;
 
 /** Where the earlier version kept the same layout, with warrants as objects. */
 const OBJECT_LAYOUT: LayoutKeys = { meta: 'state_v2', chunk: 'c:', order: 'order:' };
@@ -320,12 +320,6 @@ export interface RecordWrite {
 
 export function fullRecordWrite(image: StateImage, savedAt: number): RecordWrite {
   return { full: true, savedAt, image, orders: { ...image.order }, upserts: [], removed: [] };
-}
-
-function chunkOf(key: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % CHUNKS;
 }
 
 /** The database entry that holds record `k` of collection `c`. */
@@ -573,7 +567,7 @@ async function readRecordLayout(
     }
     if (c === LOG && heldLists) {
       for (let h = 0; h < CHUNKS; h++)
-        reads.push(answered(keys.chunk + c + ':' + h).then((r) => void heldLists.push(r)));
+        reads.push(answered(keys.chunk + c + ':' + h).then((r) => void (heldLists[h] = r)));
       continue;
     }
     const got: (EntryRead | null)[] = (entries[c] = []);
@@ -621,7 +615,7 @@ async function readRecordLayout(
     if (!(c === LOG && heldLists) && typeof counted === 'number' && keys.length < counted) incomplete = true;
   });
   const image: StateImage = { records, order, scalars: readScalars(meta) };
-  const log = heldLists ? new HeldLog(heldLists, orders[COLLECTIONS.indexOf(LOG)]) : null;
+  const log = heldLists ? new HeldLog(heldLists, orders[COLLECTIONS.indexOf(LOG)], WRITTEN_MARK) : null;
   if (log) holdInImage(image, log);
   return {
     image,
@@ -631,46 +625,6 @@ async function readRecordLayout(
     repaired: ours ?? EVERY_RECORD,
     incomplete,
   };
-}
-
-interface EntryRead {
-  keys: string[];
-  texts: string[];
-  values: unknown[];
-  /** Written by this version. */
-  mine: boolean;
-}
-
-/**
- * The records of entries read by number, in the stored order; null unless every entry is one this
- * version wrote and together they hold exactly the stored keys, each in its own entry. Such an
- * entry holds its records once each, in the order of the list, so the order is rebuilt by following
- * each key to its entry, with no lookup by key.
- */
-function inEntryOrder(
-  stored: unknown,
-  byEntry: readonly (EntryRead | null)[],
-): { keys: string[]; list: unknown[]; texts: string[] } | null {
-  if (!Array.isArray(stored)) return null;
-  for (const e of byEntry) if (e && !e.mine) return null;
-  const at = new Uint32Array(CHUNKS);
-  const keys: string[] = [];
-  const list: unknown[] = [];
-  const texts: string[] = [];
-  for (const k of stored as unknown[]) {
-    if (typeof k !== 'string') return null;
-    const h = chunkOf(k);
-    const e = byEntry[h];
-    const i = at[h];
-    if (!e || e.keys[i] !== k) return null;
-    at[h] = i + 1;
-    keys.push(k);
-    list.push(e.values[i]);
-    texts.push(e.texts[i]);
-  }
-  // records the order does not name
-  for (let h = 0; h < CHUNKS; h++) if (at[h] !== (byEntry[h]?.keys.length ?? 0)) return null;
-  return { keys, list, texts };
 }
 
 // The record as imageText would write it, from the values parsed record by record.
