@@ -599,10 +599,12 @@ async function readRecordLayout(
     if (inOrder) {
       ({ keys, list } = inOrder);
       // the texts are compared only by the next save, after the first paint
+      // (with the keys as read: the image's order may change before)
       const { texts } = inOrder;
+      const named = keys.slice();
       valueOnFirstRead(records, c, () => {
         const m = new Map<string, string>();
-        for (let j = 0; j < keys.length; j++) m.set(keys[j], texts[j]);
+        for (let j = 0; j < named.length; j++) m.set(named[j], texts[j]);
         return m;
       });
     } else if (!(c === LOG && heldLists)) {
