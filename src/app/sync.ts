@@ -401,6 +401,13 @@ function liveScalar(state: AppState, s: Scalar): string | undefined {
   return json(state.savedColumnMap ?? null);
 }
 
+let imageEdits = 0;
+
+/** Counts the merges that changed an image in place: one read in steps is whole while it holds. */
+export function imageEditCount(): number {
+  return imageEdits;
+}
+
 /**
  * Merges another tab's changes into the live state, record by record. A record changed here since
  * the last write (live differs from `image`) and changed there differently is a conflict;
@@ -412,6 +419,7 @@ export function mergeDelta(
   delta: StateDelta,
   keepLocal: (conflicts: Conflict[]) => boolean,
 ): MergeOutcome {
+  imageEdits++;
   const indexes = new Map<ListCollection, Map<string, number>>();
   const indexOf = (c: Collection): Map<string, number> | null => {
     if (!isList(c)) return null;

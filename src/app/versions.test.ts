@@ -9,7 +9,8 @@ import type { AppState } from '../model/types';
 import { app, commitState, replaceLiveState } from './controller';
 import { getImage, getLastWriteAt, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
 import { loadStateAsync, resetStorageConnection } from './storage';
-import { imageText } from './sync';
+import { imageText, mergeDelta } from './sync';
+import { decodeWarrantRows, warrantRowText } from '../model/formats/warrantRow';
 import { subscribeToast } from './toast';
 import {
   DAILY_VERSION_ACTION,
@@ -186,6 +187,37 @@ describe('keeping and restoring versions', () => {
     idle[1]();
     expect(await second).toBe(false);
     expect((await listVersions()).map((v) => v.kind)).toEqual(['daily']);
+  });
+
+  it('the daily version of a large batch is one moment of it, though another tab merges in while it is joined', async () => {
+    replaceLiveState(fixtureState(12_345));
+    await commitState();
+    let done = false;
+    const kept = keepDailyVersion().finally(() => (done = true));
+    // every task, the other tab renames the first officer and the last warrant's addressee alike
+    for (let n = 1; !done; n++) {
+      await new Promise((r) => setTimeout(r, 0));
+      const last = app.state.warrants.at(-1)!;
+      mergeDelta(
+        app.state,
+        getImage()!,
+        {
+          upserts: {
+            officers: [['of-1', JSON.stringify({ ...app.state.officers[0], name: `Aba ${n}` })]],
+            warrants: [[last.uid, warrantRowText({ ...last, destinatario: `Aba ${n}` })]],
+          },
+          removed: {},
+          scalars: {},
+        },
+        () => false,
+      );
+    }
+    expect(await kept).toBe(true);
+    const [meta] = await listVersions();
+    const text = JSON.parse((await readVersionText(meta.id))!) as AppState;
+    const warrants = decodeWarrantRows(text) as AppState;
+    expect(warrants.warrants).toHaveLength(12_345);
+    expect(warrants.warrants.at(-1)!.destinatario).toBe(text.officers[0].name);
   });
 
   it('the text of a large batch and weekly lock, joined in slices, is the text of its image', async () => {

@@ -16,7 +16,7 @@ import {
 import { heldLogsParsed } from './heldLog';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
-import { COLLECTIONS, imageTextSteps, takeImage, type StateImage } from './sync';
+import { COLLECTIONS, imageEditCount, imageTextSteps, takeImage, type StateImage } from './sync';
 import { showToast } from './toast';
 
 export const VERSION_INDEX_KEY = 'versions_index_v1';
@@ -192,6 +192,9 @@ interface Capture {
   warrants: number;
   assigned: number;
   officers: number;
+  /** The saved image itself, not a copy: its text is whole only while no merge changes it. */
+  shared: boolean;
+  edits: number;
 }
 
 // The saved image is merged into in place when another tab saves: the capture keeps its own maps.
@@ -208,12 +211,13 @@ function copyImage(image: StateImage): StateImage {
 // What is written is what the stores hold, unless a change is still waiting to be saved: a caller that
 // changed the live records just before asking (the professional layer) still gets the earlier state.
 // The text is joined later, off the click.
-function capture(): Capture | null {
+function capture(copy = true): Capture | null {
   try {
     const s = app.state;
     const clean = !hasPendingSave() && !isSaveBlocked() && !isAwaitingStoredState();
     const saved = clean ? getImage() : null;
-    const image = saved ? copyImage(saved) : takeImage(s);
+    const edits = imageEditCount();
+    const image = saved ? (copy ? copyImage(saved) : saved) : takeImage(s);
     let assigned = 0;
     for (const w of s.warrants) if (w.assignedOfficerId) assigned++;
     return {
@@ -222,6 +226,8 @@ function capture(): Capture | null {
       warrants: image.order.warrants.length,
       assigned,
       officers: image.order.officers.length,
+      shared: image === saved && !copy,
+      edits,
     };
   } catch {
     return null;
@@ -232,13 +238,17 @@ const TEXT_SLICE = 5000;
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** imageText, a large batch's warrants and weekly lock joined a slice per task so no task holds the page long. */
-async function versionText(image: StateImage, savedAt: number): Promise<string> {
-  const steps = imageTextSteps(image, savedAt, undefined, TEXT_SLICE);
+/**
+ * imageText, a large batch's warrants and weekly lock joined a slice per task so no task holds the
+ * page long. Null when the capture shares the saved image and a merge changed it meanwhile.
+ */
+async function versionText(c: Capture): Promise<string | null> {
+  const steps = imageTextSteps(c.image, c.savedAt, undefined, TEXT_SLICE);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
     await nextTask();
+    if (c.shared && imageEditCount() !== c.edits) return null;
   }
 }
 
@@ -255,7 +265,8 @@ let lastActionText: string | null = null;
  * writing happens after the action, and its failure is told once and never stops the action.
  */
 export function keepVersion(action: string, kind: VersionKind = 'action'): Promise<boolean> {
-  const c = capture();
+  // the state before an action is taken now; the day's state may be read while it is written
+  let c = capture(kind === 'action');
   if (!c) {
     noteFailure();
     return Promise.resolve(false);
@@ -271,7 +282,14 @@ export function keepVersion(action: string, kind: VersionKind = 'action'): Promi
     officers: c.officers,
   };
   return enqueue(async () => {
-    const text = await versionText(c.image, c.savedAt);
+    let text = await versionText(c!);
+    if (text === null) {
+      // another tab's change came in: the day's state as it is now, from a copy
+      c = capture(true);
+      text = c && (await versionText(c));
+      if (!c || text === null) return false;
+      Object.assign(meta, { warrants: c.warrants, assigned: c.assigned, officers: c.officers });
+    }
     const same = kind === 'action' ? withoutSavedAt(text) : null;
     if (same !== null && same === lastActionText) return true;
     const ok = await writeVersion(meta, text);
