@@ -232,18 +232,18 @@ export function runSteps<T>(steps: Generator<void, T>): T {
 }
 
 /** imageText in steps: it yields after joining every `perStep` records of a list. */
-function* mapTextSteps(image: StateImage, c: MapCollection, perStep: number): Generator<void, string> {
+function* mapTextSteps(image: StateImage, c: MapCollection, perStep: number, out: string[]): Generator<void> {
   const keys = image.order[c];
   const m = image.records[c];
-  const parts: string[] = [];
+  out.push('{');
   for (let i = 0; i < keys.length; i += perStep) {
     if (i > 0) yield;
     const end = Math.min(keys.length, i + perStep);
     const texts = new Array<string>(end - i);
     for (let j = i; j < end; j++) texts[j - i] = json(keys[j]) + ':' + m.get(keys[j])!;
-    parts.push(texts.join(','));
+    out.push((i > 0 ? ',' : '') + texts.join(','));
   }
-  return '{' + parts.join(',') + '}';
+  out.push('}');
 }
 
 export function* imageTextSteps(
@@ -252,33 +252,50 @@ export function* imageTextSteps(
   slimWarrants: Map<string, string> | undefined,
   perStep: number,
 ): Generator<void, string> {
-  const lists: string[] = [];
-  for (const c of LIST_COLLECTIONS) {
+  return (yield* imagePartSteps(image, savedAt, slimWarrants, perStep)).join('');
+}
+
+/**
+ * imageTextSteps without the last join: the text in parts, each of at most `perStep` records, so a
+ * large state's text is never copied whole into one string.
+ */
+export function* imagePartSteps(
+  image: StateImage,
+  savedAt: number,
+  slimWarrants: Map<string, string> | undefined,
+  perStep: number,
+): Generator<void, string[]> {
+  const out: string[] = ['{'];
+  for (let n = 0; n < LIST_COLLECTIONS.length; n++) {
+    const c = LIST_COLLECTIONS[n];
     const keys = image.order[c];
     const m = image.records[c];
     const slim = c === 'warrants' ? slimWarrants : undefined;
-    const parts: string[] = [];
+    out.push((n > 0 ? ',' : '') + json(c) + ':[');
     for (let i = 0; i < keys.length; i += perStep) {
       if (i > 0) yield;
       const end = Math.min(keys.length, i + perStep);
       const texts = new Array<string>(end - i);
       for (let j = i; j < end; j++) texts[j - i] = slim?.get(keys[j]) || m.get(keys[j])!;
-      parts.push(texts.join(','));
+      out.push((i > 0 ? ',' : '') + texts.join(','));
     }
-    lists.push(json(c) + ':[' + parts.join(',') + ']');
+    out.push(']');
   }
-  const parts = lists;
-  parts.push(json(ROW_FIELDS_MEMBER) + ':' + json(WARRANT_ROW_FIELDS));
-  parts.push('"savedColumnMap":' + (image.scalars.savedColumnMap ?? 'null'));
-  parts.push('"cepCache":' + (slimWarrants ? '{}' : yield* mapTextSteps(image, 'cepCache', perStep)));
-  const byCep = yield* mapTextSteps(image, 'memoryByCep', perStep);
-  const byStreet = yield* mapTextSteps(image, 'memoryByStreet', perStep);
-  parts.push('"territoryMemory":{"byCep":' + byCep + ',"byStreet":' + byStreet + '}');
+  out.push(',' + json(ROW_FIELDS_MEMBER) + ':' + json(WARRANT_ROW_FIELDS));
+  out.push(',"savedColumnMap":' + (image.scalars.savedColumnMap ?? 'null'));
+  out.push(',"cepCache":');
+  if (slimWarrants) out.push('{}');
+  else yield* mapTextSteps(image, 'cepCache', perStep, out);
+  out.push(',"territoryMemory":{"byCep":');
+  yield* mapTextSteps(image, 'memoryByCep', perStep, out);
+  out.push(',"byStreet":');
+  yield* mapTextSteps(image, 'memoryByStreet', perStep, out);
   // a distributed week's lock holds about two entries per warrant
-  parts.push('"weeklyDistributionLog":' + (yield* mapTextSteps(image, 'weeklyDistributionLog', perStep)));
-  if (image.scalars.parserVersion !== undefined) parts.push('"parserVersion":' + image.scalars.parserVersion);
-  parts.push('"savedAt":' + json(savedAt));
-  return '{' + parts.join(',') + '}';
+  out.push('},"weeklyDistributionLog":');
+  yield* mapTextSteps(image, 'weeklyDistributionLog', perStep, out);
+  if (image.scalars.parserVersion !== undefined) out.push(',"parserVersion":' + image.scalars.parserVersion);
+  out.push(',"savedAt":' + json(savedAt) + '}');
+  return out;
 }
 
 export function diffImages(prev: StateImage, next: StateImage): StateDelta {

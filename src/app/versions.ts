@@ -16,7 +16,7 @@ import {
 import { heldLogsParsed } from './heldLog';
 import { app, renderAll, setLiveState } from './state';
 import { KV_STORE, openDb } from './storage';
-import { COLLECTIONS, imageEditCount, imageTextSteps, takeImage, type StateImage } from './sync';
+import { COLLECTIONS, imageEditCount, imagePartSteps, takeImage, type StateImage } from './sync';
 import { showToast } from './toast';
 
 export const VERSION_INDEX_KEY = 'versions_index_v1';
@@ -156,18 +156,18 @@ function newId(at: number): string {
   return `${at.toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function pack(text: string): Promise<VersionBody> {
-  const bytes = await gzipText(text);
-  return bytes ? { packed: 'gzip', data: bytes } : { packed: 'text', data: text };
+async function pack(parts: readonly string[]): Promise<VersionBody> {
+  const bytes = await gzipText(parts);
+  return bytes ? { packed: 'gzip', data: bytes } : { packed: 'text', data: parts.join('') };
 }
 
 function bodyBytes(body: VersionBody): number {
   return typeof body.data === 'string' ? body.data.length * 2 : body.data.byteLength;
 }
 
-async function writeVersion(meta: Omit<VersionMeta, 'bytes'>, text: string): Promise<boolean> {
+async function writeVersion(meta: Omit<VersionMeta, 'bytes'>, parts: readonly string[]): Promise<boolean> {
   try {
-    const body = await pack(text);
+    const body = await pack(parts);
     const db = await openDb();
     if (!db) return false;
     const full: VersionMeta = { ...meta, bytes: bodyBytes(body) };
@@ -239,11 +239,11 @@ const TEXT_SLICE = 5000;
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
- * imageText, a large batch's warrants and weekly lock joined a slice per task so no task holds the
- * page long. Null when the capture shares the saved image and a merge changed it meanwhile.
+ * imageText in parts, a large batch's warrants and weekly lock joined a slice per task so no task
+ * holds the page long. Null when the capture shares the saved image and a merge changed it meanwhile.
  */
-async function versionText(c: Capture): Promise<string | null> {
-  const steps = imageTextSteps(c.image, c.savedAt, undefined, TEXT_SLICE);
+async function versionText(c: Capture): Promise<string[] | null> {
+  const steps = imagePartSteps(c.image, c.savedAt, undefined, TEXT_SLICE);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -290,7 +290,7 @@ export function keepVersion(action: string, kind: VersionKind = 'action'): Promi
       if (!c || text === null) return false;
       Object.assign(meta, { warrants: c.warrants, assigned: c.assigned, officers: c.officers });
     }
-    const same = kind === 'action' ? withoutSavedAt(text) : null;
+    const same = kind === 'action' ? withoutSavedAt(text.join('')) : null;
     if (same !== null && same === lastActionText) return true;
     const ok = await writeVersion(meta, text);
     if (ok && same !== null) lastActionText = same;

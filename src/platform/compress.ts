@@ -33,8 +33,14 @@ function nextTask(): Promise<void> {
 
 export const GZIP_SLICE_CHARS = 1 << 18;
 
-/** Packs the text slice by slice, one task each, so a large text never holds the page for long. */
-export async function gzipText(text: string, sliceChars = GZIP_SLICE_CHARS): Promise<Uint8Array | null> {
+/**
+ * Packs the text slice by slice, one task each, so a large text never holds the page for long. The
+ * text may come in parts, as it was joined: it is then never copied into one string.
+ */
+export async function gzipText(
+  text: string | readonly string[],
+  sliceChars = GZIP_SLICE_CHARS,
+): Promise<Uint8Array | null> {
   const C = ctor('CompressionStream');
   if (!C) return null;
   try {
@@ -42,15 +48,26 @@ export async function gzipText(text: string, sliceChars = GZIP_SLICE_CHARS): Pro
     const out = new Response(stream.readable).arrayBuffer();
     const writer = stream.writable.getWriter();
     const encoder = new TextEncoder();
-    for (let i = 0; i < text.length;) {
-      let end = Math.min(text.length, i + sliceChars);
-      // never split a surrogate pair between two slices
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-      await writer.write(encoder.encode(text.slice(i, end)));
-      i = end;
-      await nextTask();
+    let pending = '';
+    const write = async (all: boolean) => {
+      while (pending.length >= sliceChars || (all && pending.length > 0)) {
+        let end = Math.min(pending.length, sliceChars);
+        // never split a surrogate pair between two slices
+        const last = pending.charCodeAt(end - 1);
+        if (last >= 0xd800 && last <= 0xdbff && (end < pending.length || !all)) {
+          end = end > 1 ? end - 1 : end + 1;
+          if (end > pending.length) break;
+        }
+        await writer.write(encoder.encode(pending.slice(0, end)));
+        pending = pending.slice(end);
+        await nextTask();
+      }
+    };
+    for (const part of typeof text === 'string' ? [text] : text) {
+      pending += part;
+      await write(false);
     }
+    await write(true);
     await writer.close();
     return new Uint8Array(await out);
   } catch {
