@@ -255,7 +255,8 @@ export function createStatsCache(): StatsCache {
   return { duties: '', byOfficer: new Map() };
 }
 
-function sameRecords(a: readonly Warrant[], b: readonly Warrant[]): boolean {
+/** The very same warrants, in the same order. */
+export function sameRecords(a: readonly Warrant[], b: readonly Warrant[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -1,7 +1,12 @@
 // Officers panel beside the cluster list: weekly balances, assigned streets and drop targets;
 // the triage assistant while TRIAGEM is shown; a bottom sheet on narrow screens.
 import { assignClusterToOfficer, assignSelectedToOfficer } from '../../engine/assign';
-import { computeAllOfficerStats, type OfficerHealth, type OfficerStats } from '../../engine/capacity';
+import {
+  computeAllOfficerStats,
+  sameRecords,
+  type OfficerHealth,
+  type OfficerStats,
+} from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -492,17 +497,11 @@ let streetMemo: { gen: number; byOfficer: Map<string, { group: Warrant[]; cluste
   byOfficer: new Map(),
 };
 
-function sameWarrants(a: readonly Warrant[], b: readonly Warrant[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function streetsOf(officerId: string, warrants: Warrant[]): StreetCluster[] {
   const gen = batchGeneration();
   if (streetMemo.gen !== gen) streetMemo = { gen, byOfficer: new Map() };
   const known = streetMemo.byOfficer.get(officerId);
-  if (known && sameWarrants(known.group, warrants)) return known.clusters;
+  if (known && sameRecords(known.group, warrants)) return known.clusters;
   const clusters = buildStreetClusters(warrants, {});
   streetMemo.byOfficer.set(officerId, { group: warrants, clusters });
   return clusters;
