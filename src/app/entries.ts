@@ -82,3 +82,24 @@ export function inStoredOrder(
     }
   return { keys, list };
 }
+
+/**
+ * The records of entries in any layout, in the stored order, with their texts put in `texts`: a key
+ * met again in a later entry takes the later record (inStoredOrder gives the order).
+ */
+export function inLookupOrder(
+  stored: unknown,
+  byEntry: readonly (EntryRead | null | undefined)[],
+  texts: Map<string, string>,
+): { keys: string[]; list: unknown[] } {
+  const placeOf = new Map<string, number>();
+  const got: unknown[] = [];
+  for (const e of byEntry) {
+    if (!e) continue;
+    for (let i = 0; i < e.keys.length; i++) {
+      texts.set(e.keys[i], e.texts[i]);
+      placeOf.set(e.keys[i], got.push(e.values[i]) - 1);
+    }
+  }
+  return inStoredOrder(stored, placeOf, got);
+}

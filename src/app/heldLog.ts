@@ -4,7 +4,7 @@
 import { repairLogEntry } from '../model/repair';
 import { onIdle } from '../platform/idle';
 import type { AppState, WeeklyLogEntry } from '../model/types';
-import { inEntryOrder, inStoredOrder, type EntryRead } from './entries';
+import { inEntryOrder, inLookupOrder, type EntryRead } from './entries';
 import type { StateImage } from './sync';
 
 const LOG = 'weeklyDistributionLog';
@@ -118,17 +118,7 @@ export class HeldLog {
   private order(): { keys: string[]; list: unknown[]; texts: string[] | null } {
     const stored: unknown = typeof this.storedOrder === 'function' ? this.storedOrder() : this.storedOrder;
     const inOrder = inEntryOrder(stored, this.reads);
-    if (inOrder) return inOrder;
-    const placeOf = new Map<string, number>();
-    const got: unknown[] = [];
-    for (const e of this.reads) {
-      if (!e) continue;
-      for (let i = 0; i < e.keys.length; i++) {
-        this.records.set(e.keys[i], e.texts[i]);
-        placeOf.set(e.keys[i], got.push(e.values[i]) - 1);
-      }
-    }
-    return { ...inStoredOrder(stored, placeOf, got), texts: null };
+    return inOrder ?? { ...inLookupOrder(stored, this.reads, this.records), texts: null };
   }
 
   /** Everything, parsed now if it is not yet. */

@@ -16,7 +16,7 @@ import {
   type StateImage,
 } from './sync';
 import { isRecord, type RecordSet } from '../model/hydrate';
-import { CHUNKS, chunkOf, inEntryOrder, inStoredOrder, type EntryRead } from './entries';
+import { CHUNKS, chunkOf, inEntryOrder, inLookupOrder, type EntryRead } from './entries';
 import { HeldLog, holdInImage, valueOnFirstRead } from './heldLog';
 import { WARRANT_TABLE } from '../model/repair';
 import {
@@ -485,18 +485,11 @@ async function readRecordLayout(
       ? meta.warrantFields
       : undefined;
   const records = {} as StateImage['records'];
-  // each record's place among the values parsed, by key: a key met again in a later entry takes the later value
-  const placeOf = {} as Record<Collection, Map<string, number>>;
-  const read = {} as Record<Collection, unknown[]>;
   // Warrants of entries this version wrote; while every entry read so far is one, they are only
   // counted, and a set of them is made once an entry of another version shows up.
   let ours: Set<unknown> | null = null;
   let oursLists: unknown[][] = [];
-  for (const c of COLLECTIONS) {
-    records[c] = new Map();
-    placeOf[c] = new Map();
-    read[c] = [];
-  }
+  for (const c of COLLECTIONS) records[c] = new Map();
   // One entry's records, parsed: the texts as this version writes them.
   const parseEntry = (c: Collection, list: unknown): EntryRead | null => {
     if (!Array.isArray(list)) return null;
@@ -524,18 +517,10 @@ async function readRecordLayout(
     }
     return e;
   };
-  const take = (c: Collection, e: EntryRead | null) => {
-    if (!e) return;
-    const m = records[c];
-    const p = placeOf[c];
-    const got = read[c];
-    for (let i = 0; i < e.keys.length; i++) {
-      m.set(e.keys[i], e.texts[i]);
-      p.set(e.keys[i], got.push(e.values[i]) - 1);
-    }
-  };
-  // The entries of a list read one request per entry, by entry number, for inEntryOrder.
+  // Each list's entries as parsed: by entry number for a list read one request per entry
+  // (inEntryOrder), in key order for one read in a single request.
   const entries = {} as Partial<Record<Collection, (EntryRead | null)[]>>;
+  const byNumber = new Set<Collection>();
   // A large list (the warrants, a long weekly log): one request per entry, each parsed as it arrives
   // while the database reads the next ones, so no task holds them all. A small one: one request for
   // all its entries. The counts tell the collections without records, so their entries are not asked for.
@@ -560,7 +545,7 @@ async function readRecordLayout(
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
-          for (const list of lists) take(c, parseEntry(c, list));
+          entries[c] = lists.map((list) => parseEntry(c, list));
         }),
       );
       continue;
@@ -571,6 +556,7 @@ async function readRecordLayout(
       continue;
     }
     const got: (EntryRead | null)[] = (entries[c] = []);
+    byNumber.add(c);
     for (let h = 0; h < CHUNKS; h++)
       reads.push(
         (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => {
@@ -591,8 +577,8 @@ async function readRecordLayout(
   const order = {} as StateImage['order'];
   const values = {} as ReadLayout['values'];
   COLLECTIONS.forEach((c, i) => {
-    const byEntry = entries[c];
-    const inOrder = byEntry ? inEntryOrder(orders[i], byEntry) : null;
+    const byEntry = entries[c] ?? [];
+    const inOrder = byNumber.has(c) ? inEntryOrder(orders[i], byEntry) : null;
     // a held lock is put in order when it is parsed (HeldLog)
     let keys: string[] = [];
     let list: unknown[] = [];
@@ -608,8 +594,7 @@ async function readRecordLayout(
         return m;
       });
     } else if (!(c === LOG && heldLists)) {
-      if (byEntry) for (let h = 0; h < CHUNKS; h++) take(c, byEntry[h] ?? null);
-      ({ keys, list } = inStoredOrder(orders[i], placeOf[c], read[c]));
+      ({ keys, list } = inLookupOrder(orders[i], byEntry, records[c]));
     }
     order[c] = keys;
     values[c] = list;
