@@ -318,6 +318,9 @@ describe('records in the database', () => {
     if (i >= 0) list[i + 1] = text;
     else list.push(uid, text);
     await db.put('kv', list, key);
+    // as an earlier version's save leaves the meta: without the mark of the by-field copies
+    const meta = (await db.get('kv', 'state_v3')) as Record<string, unknown> | undefined;
+    if (meta) await db.put('kv', { ...meta, columns: undefined }, 'state_v3');
   }
 
   it('a batch stored whole by the previous version loads unchanged, and the next save moves it to records', async () => {
@@ -1038,10 +1041,10 @@ describe('boot: undo snapshot and full-text keys', () => {
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
     try {
       const started = bootQuiet();
-      await vi.waitFor(() => expect(idle).toHaveLength(1));
+      await vi.waitFor(() => expect(idle.length).toBeGreaterThan(0));
       expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
       expect(app.ui.undoStack).toEqual([]);
-      idle[0]();
+      for (const cb of idle.splice(0)) cb();
       await started;
       expect(app.ui.undoStack).toEqual([snap]);
     } finally {

@@ -174,7 +174,18 @@ function parseInSlices(log: HeldLog): void {
   }, IDLE_TIMEOUT_MS);
 }
 
-/** Settles once every lock held at the start is parsed: work on the whole state waits for it. */
+const later = new Set<Promise<void>>();
+
+/** Other work of the start put off until after the first paint, which heldLogsParsed waits for too. */
+export function doneAfterStart(done: Promise<void>): void {
+  later.add(done);
+  void done.then(() => later.delete(done));
+}
+
+/**
+ * Settles once every lock held at the start is parsed, and the rest of the start's work put off
+ * (doneAfterStart) is done: work on the whole state waits for it.
+ */
 export function heldLogsParsed(): Promise<void> {
-  return Promise.all([...pending].map((l) => l.whenDone())).then(() => undefined);
+  return Promise.all([...[...pending].map((l) => l.whenDone()), ...later]).then(() => undefined);
 }

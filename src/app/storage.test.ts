@@ -431,6 +431,9 @@ describe('records written by this version and by others', () => {
     const keys = (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:warrants:'));
     for (const [i, key] of keys.entries())
       if (which(i)) await db.put('kv', edit((await db.get('kv', key)) as unknown[]), key);
+    // as another version's save leaves the meta: without the mark of the by-field copies
+    const meta = (await db.get('kv', 'state_v3')) as Record<string, unknown>;
+    await db.put('kv', { ...meta, columns: undefined }, 'state_v3');
   }
 
   const ownWarrants = (back: StoredState) =>
@@ -512,6 +515,197 @@ describe('records written by this version and by others', () => {
     expect(mirrorWrittenHere(loadLegacyLocalState())).toBe(true);
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...s, savedAt: 6 }));
     expect(mirrorWrittenHere(loadLegacyLocalState())).toBe(false);
+  });
+});
+
+describe('by-field copies of the warrants entries', () => {
+  // values a row holds: nulls, numbers, text beyond Latin-1 and a lone surrogate, an array, and a
+  // member beyond the listed fields
+  function oddWarrants(): AppState {
+    const s = stateWith(
+      Array.from({ length: 40 }, (_, i) =>
+        warrantRecord({
+          uid: `w${i}`,
+          id: String(i),
+          destinatario: i % 3 ? `Fulano ${i} — ação 😀` : 'x\ud800y',
+          numberInt: i % 4 ? i * 1.5 : null,
+          lat: i % 5 ? -5.8 - i / 1000 : null,
+          criticalFlags: i % 7 === 0 ? ['reu_preso'] : null,
+          ...(i % 6 === 0 ? { extraMember: { nested: [i, 'a'] } } : {}),
+        } as Partial<Warrant>),
+      ),
+    );
+    s.savedAt = 5;
+    return s;
+  }
+
+  async function meta(): Promise<Record<string, unknown>> {
+    return (await (await openDb())!.get('kv', 'state_v3')) as Record<string, unknown>;
+  }
+
+  async function copyKeys(): Promise<string[]> {
+    return (await (await openDb())!.getAllKeys('kv')).map(String).filter((k) => k.startsWith('rc:'));
+  }
+
+  // what a start reads from the entries' texts alone
+  async function readFromTexts(): Promise<StoredState> {
+    const db = (await openDb())!;
+    const m = await meta();
+    for (const k of await copyKeys()) await db.delete('kv', k);
+    await db.put('kv', { ...m, columns: undefined }, 'state_v3');
+    return loadStateDetailed();
+  }
+
+  // an earlier version's save: the entry of `uid` with its record's new text, the meta without the mark
+  async function writeAsEarlierVersion(uid: string, edit: (w: Warrant) => void): Promise<void> {
+    const db = (await openDb())!;
+    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:warrants:'))) {
+      const list = (await db.get('kv', key)) as string[];
+      const i = list.indexOf(uid);
+      if (i < 0 || i % 2) continue;
+      const back = decodeWarrantRows({
+        warrantRowFields: (await meta()).warrantFields,
+        warrants: [JSON.parse(list[i + 1])],
+      }) as { warrants: Warrant[] };
+      edit(back.warrants[0]);
+      list[i + 1] = warrantRowText(back.warrants[0]);
+      await db.put('kv', list, key);
+    }
+    const m = await meta();
+    await db.put(
+      'kv',
+      { layout: 3, savedAt: 9, scalars: m.scalars, counts: m.counts, warrantFields: m.warrantFields },
+      'state_v3',
+    );
+  }
+
+  const texts = (back: StoredState) => new Map([...back.image!.records.warrants].sort());
+  const names = (back: StoredState) => (back.value as AppState).warrants.map((w) => w.destinatario);
+  const settled = () => new Promise((r) => setTimeout(r, 50));
+
+  it('a start reads from the copies what it reads from the texts: records, order, texts and repairs', async () => {
+    useKv();
+    const s = oddWarrants();
+    expect(await saveState(s).db).toBe(true);
+    expect((await meta()).columns).toBe(1);
+    expect((await copyKeys()).length).toBeGreaterThan(1);
+    const copied = await loadStateDetailed();
+    const copiedTexts = texts(copied);
+    const fromTexts = await readFromTexts();
+    expect(copied.value).toEqual(fromTexts.value);
+    expect((copied.value as AppState).warrants.map((w) => w.uid)).toEqual(s.warrants.map((w) => w.uid));
+    expect(copiedTexts).toEqual(texts(fromTexts));
+    const own = (b: StoredState) => (b.value as AppState).warrants.filter((w) => b.repaired?.has(w)).length;
+    expect(own(copied)).toBe(40);
+  });
+
+  it('the texts a save compares with are the stored ones, even after the page changed a record in place', async () => {
+    useKv();
+    const s = oddWarrants();
+    await saveState(s).db;
+    const stored = texts(await loadStateDetailed());
+    const back = await loadStateDetailed();
+    const [plain, flagged] = [(back.value as AppState).warrants[1], (back.value as AppState).warrants[7]];
+    plain.destinatario = 'mudado';
+    flagged.criticalFlags!.push('outro');
+    expect(texts(back)).toEqual(stored);
+  });
+
+  it("an earlier version's save after this one is read from its texts, and the copies are made again after the start", async () => {
+    useKv();
+    await saveState(oddWarrants()).db;
+    await writeAsEarlierVersion('w4', (w) => (w.destinatario = 'de outra versão'));
+    const back = await loadStateDetailed(true);
+    expect(names(back)[4]).toBe('de outra versão');
+    await vi.waitFor(async () => expect((await meta()).columns).toBe(1));
+    const again = await loadStateDetailed();
+    expect(names(again)[4]).toBe('de outra versão');
+    expect(again.value).toEqual(back.value);
+  });
+
+  it('a save after an earlier version wrote keeps the copies untrusted until they are all made again', async () => {
+    useKv();
+    const s = oddWarrants();
+    await saveState(s).db;
+    await writeAsEarlierVersion('w4', (w) => (w.destinatario = 'de outra versão'));
+    // the copy job of this save is held until the checks below
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) =>
+      idle.push(() => cb({ timeRemaining: () => 50 })),
+    );
+    try {
+      const back = await loadStateDetailed();
+      const state = back.value as AppState;
+      state.warrants[9].destinatario = 'nesta versão';
+      const image = takeImage(state);
+      const w = {
+        ...fullRecordWrite(image, 10),
+        full: false,
+        upserts: [['warrants', 'w9', image.records.warrants.get('w9')!]],
+      };
+      expect(await writeRecords(w as Parameters<typeof writeRecords>[0])).toBe(true);
+      expect((await meta()).columns).toBeUndefined();
+      expect(names(await loadStateDetailed()).slice(4, 10)).toEqual(
+        names(back).slice(4, 9).concat('nesta versão'),
+      );
+      while (idle.length) idle.shift()!();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await vi.waitFor(async () => expect((await meta()).columns).toBe(1));
+    const again = names(await loadStateDetailed());
+    expect([again[4], again[9]]).toEqual(['de outra versão', 'nesta versão']);
+  });
+
+  it('the copies are made from the entries as they are when the copy runs, not as the start read them', async () => {
+    useKv();
+    await saveState(oddWarrants()).db;
+    await writeAsEarlierVersion('w4', (w) => (w.destinatario = 'primeira'));
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) =>
+      idle.push(() => cb({ timeRemaining: () => 50 })),
+    );
+    try {
+      expect(names(await loadStateDetailed(true))[4]).toBe('primeira');
+      await writeAsEarlierVersion('w4', (w) => (w.destinatario = 'segunda'));
+      while (idle.length) idle.shift()!();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await vi.waitFor(async () => expect((await meta()).columns).toBe(1));
+    expect(names(await loadStateDetailed())[4]).toBe('segunda');
+  });
+
+  it('no copy is trusted while an entry is not one this version wrote', async () => {
+    useKv();
+    await saveState(oddWarrants()).db;
+    await writeAsEarlierVersion('w4', (w) => (w.destinatario = 'outra tabela'));
+    const db = (await openDb())!;
+    for (const key of (await db.getAllKeys('kv')).map(String).filter((k) => k.startsWith('r:warrants:'))) {
+      const list = (await db.get('kv', key)) as string[];
+      await db.put('kv', [...list.slice(0, list.length - 1), 'gate:0'], key);
+    }
+    await loadStateDetailed(true);
+    await settled();
+    expect((await meta()).columns).toBeUndefined();
+    expect(names(await loadStateDetailed())[4]).toBe('outra tabela');
+  });
+
+  it.each([
+    ['a copy missing', async (db: Awaited<ReturnType<typeof openDb>>, key: string) => db!.delete('kv', key)],
+    [
+      'a copy that is not one',
+      async (db: Awaited<ReturnType<typeof openDb>>, key: string) => db!.put('kv', { keys: 'x' }, key),
+    ],
+  ])('with %s, the start reads the texts', async (_what, damage) => {
+    useKv();
+    const s = oddWarrants();
+    await saveState(s).db;
+    const db = await openDb();
+    await damage(db, (await copyKeys())[0]);
+    const back = await loadStateDetailed();
+    expect(back.value).toEqual((await readFromTexts()).value);
+    expect((back.value as AppState).warrants).toHaveLength(40);
   });
 });
 

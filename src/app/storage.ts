@@ -2,6 +2,7 @@
 // state, the top undo snapshot and the warrant full texts. Every failure becomes a neutral result.
 import { unwrap, type IDBPDatabase } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
+import { whenIdle } from '../platform/idle';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
 import {
   COLLECTIONS,
@@ -17,7 +18,16 @@ import {
 } from './sync';
 import { isRecord, type RecordSet } from '../model/hydrate';
 import { CHUNKS, chunkOf, inEntryOrder, inLookupOrder, type EntryRead } from './entries';
-import { HeldLog, holdInImage, valueOnFirstRead } from './heldLog';
+import {
+  COLUMNS_MARK,
+  columnsOf,
+  isWarrantColumns,
+  recordsOf,
+  rowAt,
+  TextsLater,
+  type WarrantColumns,
+} from './columns';
+import { doneAfterStart, HeldLog, holdInImage, valueOnFirstRead } from './heldLog';
 import { WARRANT_TABLE } from '../model/repair';
 import {
   decodeWarrantRows,
@@ -98,6 +108,7 @@ export async function resetStorageConnection(): Promise<void> {
   early = null;
   earlyMirror = null;
   earlyMirrorTexts = null;
+  copyRefused = false;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -286,6 +297,9 @@ export function saveState(
 export const LAYOUT_KEY = 'state_v3';
 export const CHUNK_PREFIX = 'r:';
 export const ORDER_PREFIX = 'rorder:';
+/** The by-field copies of the warrants entries (columns.ts), entry number after it. */
+const COLUMNS_PREFIX = 'rc:warrants:';
+const WARRANTS_ENTRY = CHUNK_PREFIX + 'warrants:';
 
 /** Where the earlier version kept the same layout, with warrants as objects. */
 const OBJECT_LAYOUT: LayoutKeys = { meta: 'state_v2', chunk: 'c:', order: 'order:' };
@@ -305,6 +319,8 @@ interface LayoutMeta {
   counts: Partial<Record<Collection, number>>;
   /** The fields of the warrant rows, in their order. */
   warrantFields?: readonly string[];
+  /** COLUMNS_MARK while every warrants entry has its by-field copy. */
+  columns?: number;
 }
 
 /** What one save puts in the database; `full` replaces every stored record. */
@@ -332,8 +348,14 @@ const SMALL_LIST = 2000;
 
 const chunkRange = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff');
 
-/** Entry key → its records as [key, text, key, text, ...]: the entries a write puts or deletes. */
-export type RecordEntries = Map<string, string[]>;
+/**
+ * What a write puts or deletes: entry key → its records as [key, text, key, text, ...], and the
+ * by-field copy of each warrants entry among them (null: one that cannot have one).
+ */
+export interface RecordEntries {
+  lists: Map<string, string[]>;
+  columns: Map<string, WarrantColumns | null>;
+}
 
 /** The entries of the records `w` changes, `perStep` records at a time. */
 export function* entrySteps(w: RecordWrite, perStep: number): Generator<void, RecordEntries> {
@@ -355,7 +377,7 @@ export function* entrySteps(w: RecordWrite, perStep: number): Generator<void, Re
     }
     for (const [c, k] of w.removed) touch(c, k);
   }
-  const out: RecordEntries = new Map();
+  const out = new Map<string, string[]>();
   for (const c of COLLECTIONS) {
     const only = wanted ? wanted.get(c) : null;
     if (wanted && !only) continue;
@@ -374,7 +396,17 @@ export function* entrySteps(w: RecordWrite, perStep: number): Generator<void, Re
       }
     }
   }
-  return out;
+  const columns = new Map<string, WarrantColumns | null>();
+  for (const [key, list] of out) {
+    if (!key.startsWith(WARRANTS_ENTRY) || list.length === 0) continue;
+    columns.set(key, columnsOf(list));
+    done += list.length / 2;
+    if (done >= perStep) {
+      done = 0;
+      yield;
+    }
+  }
+  return { lists: out, columns };
 }
 
 // How long the puts of a spread write run before waiting for the database: each put copies its
@@ -403,19 +435,30 @@ export async function writeRecords(
       ops.push(p);
     };
     track(tx.done);
+    // The copies stay trusted only when every one was written by this version: this save writes
+    // those of its entries, so the others must have been whole before it.
+    const before: unknown = w.full ? null : await store.get(LAYOUT_KEY);
+    let copies = w.full || (isLayoutMeta(before, 3) && before.columns === COLUMNS_MARK);
+    for (const c of chunks.columns.values()) if (!c) copies = false;
     if (w.full) {
       for (const keys of [ROW_LAYOUT, OBJECT_LAYOUT]) {
         track(store.delete(chunkRange(keys.chunk)));
         for (const c of COLLECTIONS) track(store.delete(keys.order + c));
       }
+      track(store.delete(chunkRange(COLUMNS_PREFIX)));
       track(store.delete(OBJECT_LAYOUT.meta));
       track(store.delete(STATE_KEY));
     }
     let runStart = performance.now();
-    for (const [key, list] of chunks) {
+    for (const [key, list] of chunks.lists) {
       if (list.length % 2 === 0 && list.length) list.push(WRITTEN_MARK);
       const op = list.length ? store.put(list, key) : store.delete(key);
       track(op);
+      if (copies && key.startsWith(WARRANTS_ENTRY)) {
+        const copy = chunks.columns.get(key);
+        const at = COLUMNS_PREFIX + key.slice(WARRANTS_ENTRY.length);
+        track(copy ? store.put(copy, at) : store.delete(at));
+      }
       if (options.spread && performance.now() - runStart >= PUTS_MS) {
         await op;
         runStart = performance.now();
@@ -435,13 +478,76 @@ export async function writeRecords(
       scalars,
       counts,
       warrantFields: WARRANT_ROW_FIELDS,
+      ...(copies ? { columns: COLUMNS_MARK } : {}),
     };
     track(store.put(meta, LAYOUT_KEY));
     await Promise.all(ops);
+    if (!copies && counts.warrants) copyLater();
     return true;
   } catch {
     return false;
   }
+}
+
+// The copy job: waiting or running, and whether a later write asked for it again meanwhile;
+// whether it found an entry that cannot have a copy (not tried again in this page's life).
+let copying = false;
+let copyAgain = false;
+let copyRefused = false;
+
+/** Makes every warrants entry's by-field copy, in the idle time after the start or save that needs it. */
+function copyLater(): void {
+  if (copyRefused) return;
+  if (copying) {
+    copyAgain = true;
+    return;
+  }
+  copying = true;
+  void (async () => {
+    do {
+      copyAgain = false;
+      await whenIdle(COPY_IDLE_MS);
+      await copyAll().catch(() => undefined);
+    } while (copyAgain);
+    copying = false;
+  })();
+}
+
+// idle periods the copy waits for, at most
+const COPY_IDLE_MS = 5000;
+
+/**
+ * One transaction reads each entry and writes its copy, an entry per task, so the copies are of the
+ * very entries they sit beside; the meta's mark goes last. Nothing is marked when an entry is not
+ * one this version wrote: its records must go through the repair.
+ */
+async function copyAll(): Promise<void> {
+  const db = await openDb();
+  if (!db) return;
+  const tx = db.transaction(KV_STORE, 'readwrite');
+  const store = tx.objectStore(KV_STORE);
+  const done = tx.done.catch(() => undefined);
+  const meta: unknown = await store.get(LAYOUT_KEY);
+  if (!isLayoutMeta(meta, 3) || meta.columns === COLUMNS_MARK || !isCurrentRowFields(meta.warrantFields)) {
+    return done;
+  }
+  for (let h = 0; h < CHUNKS; h++) {
+    const list: unknown = await store.get(WARRANTS_ENTRY + h);
+    if (list === undefined) {
+      store.delete(COLUMNS_PREFIX + h).catch(() => undefined);
+      continue;
+    }
+    const mine = Array.isArray(list) && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
+    const copy = mine ? columnsOf(list as unknown[]) : null;
+    if (!copy) {
+      copyRefused = true;
+      tx.abort();
+      return done;
+    }
+    store.put(copy, COLUMNS_PREFIX + h).catch(() => undefined);
+  }
+  store.put({ ...meta, columns: COLUMNS_MARK }, LAYOUT_KEY).catch(() => undefined);
+  return done;
 }
 
 const EVERY_RECORD: RecordSet = { has: () => true };
@@ -467,6 +573,8 @@ interface ReadLayout {
   incomplete: boolean;
   /** A long weekly lock, parsed after the first paint (its records in `image` are taken from it). */
   log: HeldLog | null;
+  /** Whether every warrants entry has its by-field copy. */
+  copies: boolean;
 }
 
 /** The stored records as an image; null when the layout is absent. */
@@ -475,6 +583,7 @@ async function readRecordLayout(
   keys: LayoutKeys,
   layout: 2 | 3,
   holdLog = false,
+  fromCopies = true,
 ): Promise<ReadLayout | null> {
   const tx = db.transaction(KV_STORE, 'readonly');
   const store = tx.objectStore(KV_STORE);
@@ -540,8 +649,39 @@ async function readRecordLayout(
       req.onsuccess = () => resolve(() => req.result);
       req.onerror = () => reject(req.error);
     });
+  // The warrants from their by-field copies, when every entry has one: no text to parse.
+  const copied =
+    fromCopies && layout === 3 && meta.columns === COLUMNS_MARK && isCurrentRowFields(meta.warrantFields);
+  const copies: (WarrantColumns | null)[] = [];
+  // texts made at once: records whose values the page may change in place
+  const given = new Map<string, string>();
+  let unusable = false;
+  const parseCopy = (v: unknown, h: number): EntryRead | null => {
+    if (v === undefined) return null;
+    if (!isWarrantColumns(v)) {
+      unusable = true;
+      return null;
+    }
+    copies[h] = v;
+    const { values, withObjects } = recordsOf(v);
+    for (const i of withObjects) given.set(v.keys[i], JSON.stringify(rowAt(v, i)));
+    if (ours) for (const x of values) ours.add(x);
+    else oursLists.push(values);
+    return { keys: v.keys, texts: [], values, mine: true };
+  };
   for (const c of wanted) {
     const n = counts[c];
+    if (c === 'warrants' && copied) {
+      const got: (EntryRead | null)[] = (entries[c] = []);
+      byNumber.add(c);
+      for (let h = 0; h < CHUNKS; h++)
+        reads.push(
+          (store.get(COLUMNS_PREFIX + h) as Promise<unknown>).then((v) => {
+            got[h] = parseCopy(v, h);
+          }),
+        );
+      continue;
+    }
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
@@ -582,7 +722,13 @@ async function readRecordLayout(
     // a held lock is put in order when it is parsed (HeldLog)
     let keys: string[] = [];
     let list: unknown[] = [];
-    if (inOrder) {
+    if (inOrder && c === 'warrants' && copied) {
+      ({ keys, list } = inOrder);
+      const later = new TextsLater(copies, given);
+      valueOnFirstRead(records, c, () => later.take());
+      later.inSlices();
+      doneAfterStart(later.done);
+    } else if (inOrder) {
       ({ keys, list } = inOrder);
       // the texts are compared only by the next save, after the first paint
       // (with the keys as read: the image's order may change before)
@@ -593,6 +739,8 @@ async function readRecordLayout(
         for (let j = 0; j < named.length; j++) m.set(named[j], texts[j]);
         return m;
       });
+    } else if (c === 'warrants' && copied) {
+      unusable = true;
     } else if (!(c === LOG && heldLists)) {
       ({ keys, list } = inLookupOrder(orders[i], byEntry, records[c]));
     }
@@ -601,6 +749,8 @@ async function readRecordLayout(
     const counted = counts[c];
     if (!(c === LOG && heldLists) && typeof counted === 'number' && keys.length < counted) incomplete = true;
   });
+  // copies that do not match the stored order: the entries' texts hold
+  if (unusable) return readRecordLayout(db, keys, layout, holdLog, false);
   const image: StateImage = { records, order, scalars: readScalars(meta) };
   const log = heldLists ? new HeldLog(heldLists, orders[COLLECTIONS.indexOf(LOG)], WRITTEN_MARK) : null;
   if (log) holdInImage(image, log);
@@ -611,6 +761,7 @@ async function readRecordLayout(
     values,
     repaired: ours ?? EVERY_RECORD,
     incomplete,
+    copies: meta.columns === COLUMNS_MARK,
   };
 }
 
@@ -682,6 +833,8 @@ async function readStoredState(holdLog = false): Promise<StoredState> {
   const legacyValue = legacy === undefined || legacy === '' ? null : legacy;
   // A whole state written there later (an older version of the app) is the newer one.
   if (layout && !(legacyValue !== null && savedAtOf(legacyValue) > layout.savedAt)) {
+    // a store this version has not yet given its copies (an earlier version wrote it last)
+    if (holdLog && layout === rows && !rows.copies && rows.image.order.warrants.length > 0) copyLater();
     return {
       value: rawStateOf(layout),
       readable: true,
