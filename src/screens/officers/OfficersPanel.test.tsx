@@ -21,6 +21,7 @@ const OfficersModule = await import('./OfficersPanel');
 const { OfficersPanel, dropClusterOnOfficer } = OfficersModule;
 const { BatchBar } = await import('./BatchBar');
 const { bumpListGeneration, keepStreetBlocks } = await import('../distribution/listModel');
+const { DRAW_AT_ONCE } = await import('../distribution/firstDraw');
 
 function officer(id: string, over: Partial<Officer> = {}): Officer {
   return officerRecord({ id, name: `Oficial ${id}`, microregionId: '', baseLimit: 30, ...over });
@@ -330,12 +331,17 @@ describe('the closed sheet on a phone', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['a phone, sheet closed', true, false, false],
-    ['a phone, sheet open', true, true, true],
-    ['a desktop', false, false, true],
-  ])('on %s the cards are drawn at the first render: %s', async (_name, phone, open, atOnce) => {
+    ['a phone, sheet closed', true, false, 1, false],
+    ['a phone, sheet open', true, true, 1, true],
+    ['a desktop', false, false, 1, true],
+    ['a desktop, a batch too large to draw at once', false, false, DRAW_AT_ONCE + 1, false],
+  ])('on %s the cards are drawn at the first render: %s', async (_name, phone, open, n, atOnce) => {
     narrow(phone);
-    setup([officer('a')], [], { officersSheetOpen: open });
+    setup(
+      [officer('a')],
+      Array.from({ length: n }, () => warrant({ assignedOfficerId: 'a' })),
+      { officersSheetOpen: open },
+    );
     draw(<OfficersPanel />);
     expect(!!card('a')).toBe(atOnce);
     expect(root.querySelector('#officersPanel')?.getAttribute('aria-label')).toBe('Oficiais');

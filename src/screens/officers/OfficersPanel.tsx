@@ -17,6 +17,7 @@ import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
 import { useListRedraw } from '../distribution/listRedraw';
 import { batchGeneration } from '../distribution/listModel';
+import { DRAW_AT_ONCE } from '../distribution/firstDraw';
 import { openOfficerModal } from '../dialogs/OfficerDialog';
 import { openOfficerMirrorModal } from '../reports/MirrorDialog';
 import { openQueueExportModal } from './QueueDialog';
@@ -116,8 +117,9 @@ class DrawnAfterPaint extends Component<{ hold: boolean; children: ComponentChil
 export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const ui = app.ui;
   const open = ui.officersSheetOpen;
-  // A closed sheet on a phone shows nothing: its cards wait for the first frame, so the start's task is shorter.
-  const [deferred] = useState(() => closedSheetOnNarrow(open));
+  // A closed sheet on a phone shows nothing, and the cards of a large batch's officers take a task
+  // of their own: they wait for the first frame, so the list is drawn sooner and the task is shorter.
+  const [deferred] = useState(() => closedSheetOnNarrow(open) || app.state.warrants.length > DRAW_AT_ONCE);
   const painted = usePaintedOnce(deferred);
   const drawn = useRef(false);
   const wasDrawn = drawn.current;
