@@ -691,6 +691,59 @@ describe('by-field copies of the warrants entries', () => {
     expect(names(await loadStateDetailed())[4]).toBe('outra tabela');
   });
 
+  it('a store that refuses the copies still takes the save, without them, and the start reads the texts', async () => {
+    useKv();
+    const s = oddWarrants();
+    await saveState(s).db;
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (String(key).startsWith('rc:')) throw new DOMException('cheio', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    try {
+      s.warrants[3].destinatario = 'depois da cota';
+      s.savedAt = 6;
+      expect(await saveState(s).db).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await meta()).columns).toBeUndefined();
+    expect(await copyKeys()).toEqual([]);
+    expect(names(await loadStateDetailed())[3]).toBe('depois da cota');
+  });
+
+  it('a save whose request throws midway leaves the store as the save before it left it', async () => {
+    useKv();
+    const s = oddWarrants();
+    await saveState(s).db;
+    const before = names(await loadStateDetailed());
+    const put = IDBObjectStore.prototype.put;
+    let entries = 0;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (String(key).startsWith('r:warrants:') && ++entries % 2 === 0)
+        throw new DOMException('x', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    try {
+      for (const w of s.warrants) w.destinatario = 'não salvo';
+      s.savedAt = 6;
+      expect(await saveState(s).db).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(entries).toBeGreaterThan(2);
+    expect(names(await loadStateDetailed())).toEqual(before);
+    expect(names(await readFromTexts())).toEqual(before);
+  });
+
   it.each([
     ['a copy missing', async (db: Awaited<ReturnType<typeof openDb>>, key: string) => db!.delete('kv', key)],
     [

@@ -1,6 +1,6 @@
 // MANDADOS_STORAGE: the state mirror in the synchronous store, and the object database holding the
 // state, the top undo snapshot and the warrant full texts. Every failure becomes a neutral result.
-import { unwrap, type IDBPDatabase } from 'idb';
+import { unwrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { whenIdle } from '../platform/idle';
 import { openObjectDbDetailed, type OpenProblem } from '../platform/objectdb';
@@ -109,6 +109,7 @@ export async function resetStorageConnection(): Promise<void> {
   earlyMirror = null;
   earlyMirrorTexts = null;
   copyRefused = false;
+  copiesOff = false;
 }
 
 export function loadLegacyLocalState(): unknown {
@@ -422,11 +423,29 @@ export async function writeRecords(
   w: RecordWrite,
   options: { entries?: RecordEntries; spread?: boolean } = {},
 ): Promise<boolean> {
+  const chunks = options.entries ?? runSteps(entrySteps(w, Infinity));
+  if (await writeRecordsOnce(w, chunks, options.spread === true, !copiesOff)) return true;
+  if (copiesOff) return false;
+  // The copies double what a save stores: a store that cannot take them (its quota reached) still
+  // takes the save without them, and none are written again in this page's life.
+  copiesOff = true;
+  return writeRecordsOnce(w, chunks, options.spread === true, false);
+}
+
+// Set once a save failed with the copies; the next ones go without them.
+let copiesOff = false;
+
+async function writeRecordsOnce(
+  w: RecordWrite,
+  chunks: RecordEntries,
+  spread: boolean,
+  withCopies: boolean,
+): Promise<boolean> {
+  let tx: IDBPTransaction<unknown, [typeof KV_STORE], 'readwrite'> | null = null;
   try {
-    const chunks = options.entries ?? runSteps(entrySteps(w, Infinity));
     const db = await openDb();
     if (!db) return false;
-    const tx = db.transaction(KV_STORE, 'readwrite');
+    tx = db.transaction(KV_STORE, 'readwrite');
     const store = tx.objectStore(KV_STORE);
     const ops: Promise<unknown>[] = [];
     // each request is waited on in the end; one failing before then must not go unhandled
@@ -437,9 +456,10 @@ export async function writeRecords(
     track(tx.done);
     // The copies stay trusted only when every one was written by this version: this save writes
     // those of its entries, so the others must have been whole before it.
-    const before: unknown = w.full ? null : await store.get(LAYOUT_KEY);
-    let copies = w.full || (isLayoutMeta(before, 3) && before.columns === COLUMNS_MARK);
+    const before: unknown = w.full || !withCopies ? null : await store.get(LAYOUT_KEY);
+    let copies = withCopies && (w.full || (isLayoutMeta(before, 3) && before.columns === COLUMNS_MARK));
     for (const c of chunks.columns.values()) if (!c) copies = false;
+    if (!withCopies) track(store.delete(chunkRange(COLUMNS_PREFIX)));
     if (w.full) {
       for (const keys of [ROW_LAYOUT, OBJECT_LAYOUT]) {
         track(store.delete(chunkRange(keys.chunk)));
@@ -459,7 +479,7 @@ export async function writeRecords(
         const at = COLUMNS_PREFIX + key.slice(WARRANTS_ENTRY.length);
         track(copy ? store.put(copy, at) : store.delete(at));
       }
-      if (options.spread && performance.now() - runStart >= PUTS_MS) {
+      if (spread && performance.now() - runStart >= PUTS_MS) {
         await op;
         runStart = performance.now();
       }
@@ -482,9 +502,15 @@ export async function writeRecords(
     };
     track(store.put(meta, LAYOUT_KEY));
     await Promise.all(ops);
-    if (!copies && counts.warrants) copyLater();
+    if (!copies && withCopies && counts.warrants) copyLater();
     return true;
   } catch {
+    // a request that threw leaves the others of the save undone, not written half
+    try {
+      tx?.abort();
+    } catch {
+      // already ended
+    }
     return false;
   }
 }
@@ -497,7 +523,7 @@ let copyRefused = false;
 
 /** Makes every warrants entry's by-field copy, in the idle time after the start or save that needs it. */
 function copyLater(): void {
-  if (copyRefused) return;
+  if (copyRefused || copiesOff) return;
   if (copying) {
     copyAgain = true;
     return;
@@ -507,7 +533,7 @@ function copyLater(): void {
     do {
       copyAgain = false;
       await whenIdle(COPY_IDLE_MS);
-      await copyAll().catch(() => undefined);
+      if (!copiesOff) await copyAll().catch(() => undefined);
     } while (copyAgain);
     copying = false;
   })();
