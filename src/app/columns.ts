@@ -3,7 +3,7 @@
 // The entries stay what every version reads and writes; the copy is trusted only while the meta
 // says every entry has its copy (an earlier version's save drops that mark).
 import { WARRANT_ROW_FIELDS, warrantFromRow } from '../model/formats/warrantRow';
-import { onIdle } from '../platform/idle';
+import { stepWhenIdle } from '../platform/idle';
 
 const WIDTH = WARRANT_ROW_FIELDS.length;
 
@@ -143,8 +143,6 @@ export class TextsLater {
 
   /** Makes them in the idle time between frames. */
   inSlices(): void {
-    onIdle((time) => {
-      while (!this.step(SLICE)) if (time.timeRemaining() < 2) return this.inSlices();
-    }, IDLE_TIMEOUT_MS);
+    stepWhenIdle((n) => this.step(n), SLICE, IDLE_TIMEOUT_MS);
   }
 }

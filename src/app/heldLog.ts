@@ -2,7 +2,7 @@
 // after the first paint, a slice per task, since the first draw does not need them. The state and the
 // image of the read carry it as a property that, when asked for sooner, parses what is left at once.
 import { repairLogEntry } from '../model/repair';
-import { onIdle } from '../platform/idle';
+import { stepWhenIdle } from '../platform/idle';
 import type { AppState, WeeklyLogEntry } from '../model/types';
 import { inEntryOrder, inLookupOrder, type EntryRead } from './entries';
 import type { StateImage } from './sync';
@@ -164,14 +164,8 @@ export function holdInState(state: AppState, log: HeldLog): void {
   if (log.done || pending.has(log)) return;
   pending.add(log);
   void log.whenDone().then(() => pending.delete(log));
-  parseInSlices(log);
-}
-
-// In the idle time between frames, so the first draw's own slices go first.
-function parseInSlices(log: HeldLog): void {
-  onIdle((time) => {
-    while (!log.step(SLICE)) if (time.timeRemaining() < 2) return parseInSlices(log);
-  }, IDLE_TIMEOUT_MS);
+  // in the idle time between frames, so the first draw's own slices go first
+  stepWhenIdle((n) => log.step(n), SLICE, IDLE_TIMEOUT_MS);
 }
 
 const later = new Set<Promise<void>>();

@@ -26,3 +26,13 @@ export function onIdle(fn: (d: IdleTime) => void, timeoutMs: number): void {
 
 export const whenIdle = (timeoutMs: number): Promise<IdleTime> =>
   new Promise((resolve) => onIdle(resolve, timeoutMs));
+
+/**
+ * Runs `step(slice)` in idle periods until it answers true: as many steps per period as its time
+ * allows, the next period waited for at most `timeoutMs`.
+ */
+export function stepWhenIdle(step: (slice: number) => boolean, slice: number, timeoutMs: number): void {
+  onIdle((time) => {
+    while (!step(slice)) if (time.timeRemaining() < 2) return stepWhenIdle(step, slice, timeoutMs);
+  }, timeoutMs);
+}
