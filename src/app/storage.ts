@@ -563,8 +563,7 @@ async function copyAll(): Promise<void> {
       store.delete(COLUMNS_PREFIX + h).catch(() => undefined);
       continue;
     }
-    const mine = Array.isArray(list) && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
-    const copy = mine ? columnsOf(list as unknown[]) : null;
+    const copy = writtenHere(list) ? columnsOf(list as unknown[]) : null;
     if (!copy) {
       copyRefused = true;
       tx.abort();
@@ -575,6 +574,10 @@ async function copyAll(): Promise<void> {
   store.put({ ...meta, columns: COLUMNS_MARK }, LAYOUT_KEY).catch(() => undefined);
   return done;
 }
+
+/** An entry this version wrote: its records, then the mark. */
+const writtenHere = (list: unknown): boolean =>
+  Array.isArray(list) && list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
 
 const EVERY_RECORD: RecordSet = { has: () => true };
 const LOG = 'weeklyDistributionLog';
@@ -628,7 +631,7 @@ async function readRecordLayout(
   // One entry's records, parsed: the texts as this version writes them.
   const parseEntry = (c: Collection, list: unknown): EntryRead | null => {
     if (!Array.isArray(list)) return null;
-    const mine = list.length % 2 === 1 && list[list.length - 1] === WRITTEN_MARK;
+    const mine = writtenHere(list);
     if (c === 'warrants' && !mine && !ours) {
       ours = new Set();
       for (const l of oursLists) for (const v of l) ours.add(v);
@@ -697,17 +700,6 @@ async function readRecordLayout(
   };
   for (const c of wanted) {
     const n = counts[c];
-    if (c === 'warrants' && copied) {
-      const got: (EntryRead | null)[] = (entries[c] = []);
-      byNumber.add(c);
-      for (let h = 0; h < CHUNKS; h++)
-        reads.push(
-          (store.get(COLUMNS_PREFIX + h) as Promise<unknown>).then((v) => {
-            got[h] = parseCopy(v, h);
-          }),
-        );
-      continue;
-    }
     if (c !== 'warrants' && typeof n === 'number' && n <= SMALL_LIST) {
       reads.push(
         (store.getAll(chunkRange(keys.chunk + c + ':')) as Promise<unknown[]>).then((lists) => {
@@ -723,11 +715,14 @@ async function readRecordLayout(
     }
     const got: (EntryRead | null)[] = (entries[c] = []);
     byNumber.add(c);
+    const fromCopy = c === 'warrants' && copied;
     for (let h = 0; h < CHUNKS; h++)
       reads.push(
-        (store.get(keys.chunk + c + ':' + h) as Promise<unknown>).then((list) => {
-          got[h] = parseEntry(c, list);
-        }),
+        (store.get(fromCopy ? COLUMNS_PREFIX + h : keys.chunk + c + ':' + h) as Promise<unknown>).then(
+          (v) => {
+            got[h] = fromCopy ? parseCopy(v, h) : parseEntry(c, v);
+          },
+        ),
       );
   }
   const heldOrder = heldLists ? answered(keys.order + LOG) : null;
