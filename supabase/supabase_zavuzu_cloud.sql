@@ -1,20 +1,23 @@
 -- Central de Mandados: backend da nuvem (backup criptografado da Central) para um projeto Supabase.
 --
 -- Cole o arquivo inteiro no SQL Editor do Supabase e clique em "Run". Pode rodar de novo a qualquer
--- momento (por exemplo, ao atualizar o aplicativo): nada é apagado e nada é duplicado.
+-- momento (por exemplo, ao atualizar o aplicativo): nada é apagado e nada é duplicado; um projeto com a
+-- versão anterior deste script é atualizado mantendo contas, aparelhos confiáveis e backups.
 --
--- O que fica guardado: contas por CPF (sal e um hash lento da chave de acesso, nunca a senha), sessões
--- (só o hash do token), convites (só o hash do código) e as 10 últimas cópias de cada conta, já
--- criptografadas no navegador: o servidor não consegue ler nomes nem endereços.
+-- O que fica guardado: contas por CPF (sal, número de iterações e um hash lento da chave de acesso, nunca
+-- a senha), sessões e aparelhos confiáveis (só o hash de cada token), convites (só o hash do código) e as
+-- versões de cada conta (as 10 últimas e uma por dia dos últimos 30 dias), já criptografadas no
+-- navegador: o servidor não consegue ler nomes nem endereços.
 --
 -- Tarefas do TI (no SQL Editor):
 --   select zavuzu_private.create_invitation('529.982.247-25');   -- convite de primeiro acesso (7 dias)
---   select zavuzu_private.revoke_device('52998224725', 'zavuzu_...'); -- encerra as sessões de um aparelho
+--   select zavuzu_private.revoke_device('52998224725', 'zavuzu_...'); -- encerra sessões e confiança de um aparelho
 --   select zavuzu_private.disable_account('52998224725');        -- bloqueia a conta e encerra as sessões
 --   select zavuzu_private.enable_account('52998224725');
 --   select zavuzu_private.unlock_account('52998224725');         -- libera após tentativas erradas
 --   select zavuzu_private.delete_account('52998224725');         -- apaga conta, sessões e cópias
 --   select * from zavuzu_private.sessions_overview;
+--   select * from zavuzu_private.devices_overview;
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
@@ -98,9 +101,41 @@ language sql immutable set search_path = '' as $$
   select 20 * 1024 * 1024
 $$;
 
+-- The newest versions, always kept whatever else is pruned.
 create or replace function zavuzu_private.versions_kept() returns integer
 language sql immutable set search_path = '' as $$
   select 10
+$$;
+
+-- Beside the newest ones, the last version of each of these many days is kept.
+create or replace function zavuzu_private.daily_versions_days() returns integer
+language sql immutable set search_path = '' as $$
+  select 30
+$$;
+
+-- All versions of one account together; the daily ones, oldest first, go when it is passed.
+create or replace function zavuzu_private.max_account_bytes() returns bigint
+language sql immutable set search_path = '' as $$
+  select 300::bigint * 1024 * 1024
+$$;
+
+-- Brazil's calendar day, for the daily versions.
+create or replace function zavuzu_private.local_day(p_at timestamptz) returns date
+language sql immutable set search_path = '' as $$
+  select (p_at at time zone 'America/Sao_Paulo')::date
+$$;
+
+-- PBKDF2-SHA-256 iterations of the browser's key stretching for new accounts and for the stand-in
+-- answer of a CPF without an account; older accounts move up at their next sign-in.
+create or replace function zavuzu_private.current_iterations() returns integer
+language sql immutable set search_path = '' as $$
+  select 600000
+$$;
+
+-- Sign-ins from devices without a device token, over all CPFs, per minute: each costs a bcrypt (~48 ms).
+create or replace function zavuzu_private.anonymous_sign_ins_per_minute() returns integer
+language sql immutable set search_path = '' as $$
+  select 300
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -114,6 +149,10 @@ create table if not exists zavuzu_private.accounts (
   password_changed_at timestamptz not null default now(),
   disabled_at timestamptz
 );
+-- Accounts made before the iteration count was stored were stretched with 310,000.
+alter table zavuzu_private.accounts add column if not exists iterations integer not null default 310000;
+-- The keys of older iteration counts, wrapped in the browser under the current one, for older backups.
+alter table zavuzu_private.accounts add column if not exists legacy_keys jsonb not null default '[]'::jsonb;
 
 create table if not exists zavuzu_private.invitations (
   code_hash bytea primary key,
@@ -123,11 +162,18 @@ create table if not exists zavuzu_private.invitations (
   used_at timestamptz
 );
 
+-- Wrong sign-ins from devices without a valid device token, per CPF.
 create table if not exists zavuzu_private.sign_in_failures (
   cpf text primary key,
   failures integer not null default 0,
   last_failure_at timestamptz,
   locked_until timestamptz
+);
+create index if not exists sign_in_failures_last_idx on zavuzu_private.sign_in_failures (last_failure_at);
+
+create table if not exists zavuzu_private.sign_in_minutes (
+  minute timestamptz primary key,
+  attempts integer not null default 0
 );
 
 create table if not exists zavuzu_private.sessions (
@@ -139,6 +185,19 @@ create table if not exists zavuzu_private.sessions (
   last_used_at timestamptz not null default now()
 );
 create index if not exists sessions_cpf_idx on zavuzu_private.sessions (cpf);
+
+-- A device that signed in once: its token lets it past the lock that others' wrong attempts set.
+create table if not exists zavuzu_private.device_tokens (
+  token_hash bytea primary key,
+  cpf text not null references zavuzu_private.accounts (cpf) on delete cascade,
+  device_id text not null,
+  created_at timestamptz not null default now(),
+  last_used_at timestamptz not null default now(),
+  failures integer not null default 0,
+  last_failure_at timestamptz,
+  locked_until timestamptz
+);
+create unique index if not exists device_tokens_device_idx on zavuzu_private.device_tokens (cpf, device_id);
 
 create table if not exists zavuzu_private.backups (
   id bigint generated always as identity primary key,
@@ -152,6 +211,9 @@ create table if not exists zavuzu_private.backups (
   created_at timestamptz not null default clock_timestamp()
 );
 create index if not exists backups_cpf_idx on zavuzu_private.backups (cpf, id desc);
+-- The envelope without its ciphertext (sealed metadata the browser checks) and its save number.
+alter table zavuzu_private.backups add column if not exists head jsonb;
+alter table zavuzu_private.backups add column if not exists save_number bigint;
 
 -- Random key for the stand-in salt of CPFs without an account, so the salt does not tell who has one.
 create table if not exists zavuzu_private.server_secret (
@@ -167,41 +229,60 @@ create or replace view zavuzu_private.sessions_overview as
     from zavuzu_private.sessions
    order by cpf, last_used_at desc;
 
+create or replace view zavuzu_private.devices_overview as
+  select cpf, device_id, created_at, last_used_at, failures, locked_until
+    from zavuzu_private.device_tokens
+   order by cpf, last_used_at desc;
+
 alter table zavuzu_private.accounts enable row level security;
 alter table zavuzu_private.invitations enable row level security;
 alter table zavuzu_private.sign_in_failures enable row level security;
+alter table zavuzu_private.sign_in_minutes enable row level security;
 alter table zavuzu_private.sessions enable row level security;
+alter table zavuzu_private.device_tokens enable row level security;
 alter table zavuzu_private.backups enable row level security;
 alter table zavuzu_private.server_secret enable row level security;
 
--- ---------------------------------------------------------------------------------------------
--- Sessions and failed sign-ins
+-- The earlier signatures: replaced below by ones with the device token and the iteration count.
+drop function if exists public.zavuzu_cloud_sign_in(text, text, text);
+drop function if exists public.zavuzu_cloud_first_access(text, text, text, text, text);
+drop function if exists zavuzu_private.new_session(text, text);
 
-create or replace function zavuzu_private.lock_refusal(p_cpf text) returns jsonb
-language plpgsql security definer set search_path = '' as $$
-declare
-  until timestamptz;
-begin
-  select f.locked_until into until from zavuzu_private.sign_in_failures f where f.cpf = p_cpf;
-  if until is not null and until > now() then
-    return zavuzu_private.refuse(
-      format('Muitas tentativas erradas. Acesso bloqueado por %s min.',
-             greatest(1, ceil(extract(epoch from until - now()) / 60))::integer),
-      'locked');
-  end if;
-  return null;
-end
+-- ---------------------------------------------------------------------------------------------
+-- Sessions, device tokens and failed sign-ins
+
+create or replace function zavuzu_private.wrong_password() returns jsonb
+language sql immutable set search_path = '' as $$
+  select zavuzu_private.refuse('CPF ou senha incorretos.', 'wrong_password')
 $$;
 
--- Every fifth wrong attempt in a row locks the CPF for 15 minutes.
+create or replace function zavuzu_private.locked_refusal(p_until timestamptz) returns jsonb
+language sql stable set search_path = '' as $$
+  select case when p_until > now() then zavuzu_private.refuse(
+    format('Muitas tentativas erradas. Acesso bloqueado por %s min.',
+           greatest(1, ceil(extract(epoch from p_until - now()) / 60))::integer),
+    'locked') end
+$$;
+
+-- The lock of the untrusted sign-ins of this CPF, or null.
+create or replace function zavuzu_private.lock_refusal(p_cpf text) returns jsonb
+language sql stable security definer set search_path = '' as $$
+  select zavuzu_private.locked_refusal(
+    (select f.locked_until from zavuzu_private.sign_in_failures f where f.cpf = p_cpf))
+$$;
+
+-- Every fifth wrong attempt within 15 minutes locks the untrusted sign-ins of the CPF for 15 minutes.
 create or replace function zavuzu_private.note_failure(p_cpf text) returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   n integer;
 begin
+  delete from zavuzu_private.sign_in_failures where last_failure_at < now() - interval '1 hour';
   insert into zavuzu_private.sign_in_failures as f (cpf, failures, last_failure_at)
   values (p_cpf, 1, now())
-  on conflict (cpf) do update set failures = f.failures + 1, last_failure_at = now()
+  on conflict (cpf) do update
+    set failures = case when f.last_failure_at < now() - interval '15 minutes' then 1 else f.failures + 1 end,
+        last_failure_at = now()
   returning f.failures into n;
   if n % 5 = 0 then
     update zavuzu_private.sign_in_failures set locked_until = now() + interval '15 minutes' where cpf = p_cpf;
@@ -209,17 +290,77 @@ begin
 end
 $$;
 
-create or replace function zavuzu_private.new_session(p_cpf text, p_device_id text) returns jsonb
+-- A trusted device is locked only by wrong attempts made with its own token.
+create or replace function zavuzu_private.note_device_failure(p_token_hash bytea) returns void
 language plpgsql security definer set search_path = '' as $$
 declare
-  token text := encode(extensions.gen_random_bytes(32), 'hex');
-  until timestamptz := now() + interval '12 hours';
+  n integer;
 begin
-  delete from zavuzu_private.sign_in_failures where cpf = p_cpf;
+  update zavuzu_private.device_tokens d
+     set failures = case when d.last_failure_at < now() - interval '15 minutes' then 1 else d.failures + 1 end,
+         last_failure_at = now()
+   where d.token_hash = p_token_hash
+  returning d.failures into n;
+  if n % 5 = 0 then
+    update zavuzu_private.device_tokens set locked_until = now() + interval '15 minutes'
+     where token_hash = p_token_hash;
+  end if;
+end
+$$;
+
+-- Counts one untrusted sign-in against the server-wide cap; the refusal when the minute is full.
+create or replace function zavuzu_private.anonymous_cap_refusal() returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  n integer;
+begin
+  delete from zavuzu_private.sign_in_minutes where minute < now() - interval '10 minutes';
+  insert into zavuzu_private.sign_in_minutes as m (minute, attempts)
+  values (date_trunc('minute', now()), 1)
+  on conflict (minute) do update set attempts = m.attempts + 1
+  returning m.attempts into n;
+  if n > zavuzu_private.anonymous_sign_ins_per_minute() then
+    return zavuzu_private.refuse(
+      'Muitas tentativas de acesso no servidor neste minuto. Tente de novo daqui a pouco.', 'busy');
+  end if;
+  return null;
+end
+$$;
+
+-- The hash of the device token when it is this CPF's token for this device; otherwise null.
+create or replace function zavuzu_private.trusted_device(p_cpf text, p_device_id text, p_token text)
+returns bytea
+language sql stable security definer set search_path = '' as $$
+  select d.token_hash from zavuzu_private.device_tokens d
+   where p_token is not null and p_token <> ''
+     and d.token_hash = extensions.digest(p_token, 'sha256')
+     and d.cpf = p_cpf and d.device_id = left(coalesce(p_device_id, ''), 200)
+$$;
+
+create or replace function zavuzu_private.new_session(p_cpf text, p_device_id text, p_untrusted boolean)
+returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  device text := left(coalesce(p_device_id, ''), 200);
+  token text := encode(extensions.gen_random_bytes(32), 'hex');
+  device_token text := encode(extensions.gen_random_bytes(32), 'hex');
+  until timestamptz := now() + interval '12 hours';
+  legacy jsonb;
+begin
+  -- a trusted sign-in leaves the lock that others' attempts set where it is
+  if p_untrusted then
+    delete from zavuzu_private.sign_in_failures where cpf = p_cpf;
+  end if;
   delete from zavuzu_private.sessions where cpf = p_cpf and expires_at < now();
   insert into zavuzu_private.sessions (token_hash, cpf, device_id, expires_at)
-  values (extensions.digest(token, 'sha256'), p_cpf, left(coalesce(p_device_id, ''), 200), until);
-  return jsonb_build_object('ok', true, 'session_token', token, 'expires_at', zavuzu_private.iso(until));
+  values (extensions.digest(token, 'sha256'), p_cpf, device, until);
+  -- one token per device, new at every sign-in
+  delete from zavuzu_private.device_tokens where cpf = p_cpf and device_id = device;
+  insert into zavuzu_private.device_tokens (token_hash, cpf, device_id)
+  values (extensions.digest(device_token, 'sha256'), p_cpf, device);
+  select a.legacy_keys into legacy from zavuzu_private.accounts a where a.cpf = p_cpf;
+  return jsonb_build_object('ok', true, 'session_token', token, 'expires_at', zavuzu_private.iso(until),
+                            'device_token', device_token, 'legacy_keys', coalesce(legacy, '[]'::jsonb));
 end
 $$;
 
@@ -250,6 +391,15 @@ begin
 end
 $$;
 
+-- The salt a CPF is answered with, account or not: an account keeps the one its CPF had before.
+create or replace function zavuzu_private.salt_of(p_cpf text) returns bytea
+language sql stable security definer set search_path = '' as $$
+  select coalesce(
+    (select a.salt from zavuzu_private.accounts a where a.cpf = p_cpf),
+    (select substring(extensions.hmac(convert_to(p_cpf, 'UTF8'), k.secret, 'sha256') from 1 for 16)
+       from zavuzu_private.server_secret k where k.id = 1))
+$$;
+
 create or replace function zavuzu_private.load_backup(p_cpf text, p_version_id bigint) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -272,7 +422,37 @@ begin
     'warrants_count', b.warrants_count,
     'officers_count', b.officers_count,
     'device_id', b.device_id,
-    'version_id', b.id);
+    'version_id', b.id,
+    'save_number', b.save_number);
+end
+$$;
+
+-- Keeps the newest versions and the last of each recent day, within the account's total bound.
+create or replace function zavuzu_private.prune_backups(p_cpf text) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  delete from zavuzu_private.backups b
+   using (
+     select k.id,
+            row_number() over (order by k.id desc) as recent,
+            row_number() over (partition by zavuzu_private.local_day(k.created_at) order by k.id desc) as in_day,
+            zavuzu_private.local_day(k.created_at) as day
+       from zavuzu_private.backups k where k.cpf = p_cpf
+   ) r
+   where b.id = r.id
+     and r.recent > zavuzu_private.versions_kept()
+     and (r.in_day > 1
+          or r.day <= zavuzu_private.local_day(now()) - zavuzu_private.daily_versions_days());
+  delete from zavuzu_private.backups b
+   using (
+     select k.id,
+            row_number() over (order by k.id desc) as recent,
+            sum(k.payload_bytes::bigint) over (order by k.id desc) as running
+       from zavuzu_private.backups k where k.cpf = p_cpf
+   ) r
+   where b.id = r.id
+     and r.recent > zavuzu_private.versions_kept()
+     and r.running > zavuzu_private.max_account_bytes();
 end
 $$;
 
@@ -283,17 +463,14 @@ create or replace function public.zavuzu_cloud_salt(p_cpf text) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   c text := zavuzu_private.clean_cpf(p_cpf);
-  s bytea;
+  n integer;
 begin
   if not zavuzu_private.cpf_is_valid(c) then
     return zavuzu_private.refuse('CPF inválido.', 'cpf_invalid');
   end if;
-  select a.salt into s from zavuzu_private.accounts a where a.cpf = c;
-  if s is null then
-    select substring(extensions.hmac(convert_to(c, 'UTF8'), k.secret, 'sha256') from 1 for 16) into s
-      from zavuzu_private.server_secret k where k.id = 1;
-  end if;
-  return jsonb_build_object('ok', true, 'salt', encode(s, 'hex'));
+  select a.iterations into n from zavuzu_private.accounts a where a.cpf = c;
+  return jsonb_build_object('ok', true, 'salt', encode(zavuzu_private.salt_of(c), 'hex'),
+                            'iterations', coalesce(n, zavuzu_private.current_iterations()));
 exception when others then
   raise warning 'zavuzu_cloud_salt: %', sqlerrm;
   return zavuzu_private.internal_error();
@@ -301,7 +478,8 @@ end
 $$;
 
 create or replace function public.zavuzu_cloud_first_access(
-  p_cpf text, p_invite_code text, p_salt text, p_auth_key text, p_device_id text
+  p_cpf text, p_invite_code text, p_salt text, p_auth_key text, p_device_id text,
+  p_iterations integer default null
 ) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -313,18 +491,20 @@ begin
   if not zavuzu_private.cpf_is_valid(c) then
     return zavuzu_private.refuse('CPF inválido.', 'cpf_invalid');
   end if;
-  if coalesce(p_salt, '') !~ '^[0-9a-f]{32}$' or coalesce(p_auth_key, '') !~ '^[0-9a-f]{64}$' then
+  if coalesce(p_salt, '') !~ '^[0-9a-f]{32}$' or coalesce(p_auth_key, '') !~ '^[0-9a-f]{64}$'
+     or coalesce(p_iterations, 0) < zavuzu_private.current_iterations() then
     return zavuzu_private.refuse('Dados de acesso em formato inválido. Atualize o aplicativo.', 'bad_request');
-  end if;
-  refusal := zavuzu_private.lock_refusal(c);
-  if refusal is not null then
-    return refusal;
   end if;
   select i.code_hash into invite from zavuzu_private.invitations i
    where i.code_hash = extensions.digest(zavuzu_private.normalize_code(p_invite_code), 'sha256')
      and i.cpf = c and i.used_at is null and i.expires_at > now()
    for update;
+  -- a valid invitation works whatever lock others' attempts set; a wrong code counts as a failure
   if invite is null then
+    refusal := zavuzu_private.lock_refusal(c);
+    if refusal is not null then
+      return refusal;
+    end if;
     perform zavuzu_private.note_failure(c);
     return coalesce(zavuzu_private.lock_refusal(c),
                     zavuzu_private.refuse('Código de convite inválido, vencido ou já usado.', 'invite_invalid'));
@@ -333,34 +513,49 @@ begin
   if disabled is not null then
     return zavuzu_private.refuse('Conta desativada. Procure o setor de TI do tribunal.', 'account_disabled');
   end if;
+  if decode(p_salt, 'hex') <> zavuzu_private.salt_of(c) then
+    return zavuzu_private.refuse('Dados de acesso em formato inválido. Atualize o aplicativo.', 'bad_request');
+  end if;
   update zavuzu_private.invitations set used_at = now() where code_hash = invite;
-  -- A new password: the old sessions end, and the old copies, which only the old password opens, go.
+  -- A new password: the old sessions and trusted devices end, and the old copies, which only the old
+  -- password opens, go.
   delete from zavuzu_private.sessions where cpf = c;
+  delete from zavuzu_private.device_tokens where cpf = c;
   delete from zavuzu_private.backups where cpf = c;
-  insert into zavuzu_private.accounts (cpf, salt, auth_hash)
-  values (c, decode(p_salt, 'hex'), extensions.crypt(p_auth_key, extensions.gen_salt('bf', 10)))
+  insert into zavuzu_private.accounts (cpf, salt, auth_hash, iterations, legacy_keys)
+  values (c, decode(p_salt, 'hex'), extensions.crypt(p_auth_key, extensions.gen_salt('bf', 10)),
+          p_iterations, '[]'::jsonb)
   on conflict (cpf) do update
-    set salt = excluded.salt, auth_hash = excluded.auth_hash, password_changed_at = now();
-  return zavuzu_private.new_session(c, p_device_id);
+    set auth_hash = excluded.auth_hash, iterations = excluded.iterations, legacy_keys = '[]'::jsonb,
+        password_changed_at = now();
+  return zavuzu_private.new_session(c, p_device_id, true);
 exception when others then
   raise warning 'zavuzu_cloud_first_access: %', sqlerrm;
   return zavuzu_private.internal_error();
 end
 $$;
 
-create or replace function public.zavuzu_cloud_sign_in(p_cpf text, p_auth_key text, p_device_id text)
-returns jsonb
+create or replace function public.zavuzu_cloud_sign_in(
+  p_cpf text, p_auth_key text, p_device_id text, p_device_token text default null
+) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   c text := zavuzu_private.clean_cpf(p_cpf);
   refusal jsonb;
+  device bytea;
   acc record;
   good boolean := false;
 begin
   if not zavuzu_private.cpf_is_valid(c) then
     return zavuzu_private.refuse('CPF inválido.', 'cpf_invalid');
   end if;
-  refusal := zavuzu_private.lock_refusal(c);
+  device := zavuzu_private.trusted_device(c, p_device_id, p_device_token);
+  if device is not null then
+    refusal := zavuzu_private.locked_refusal(
+      (select d.locked_until from zavuzu_private.device_tokens d where d.token_hash = device));
+  else
+    refusal := coalesce(zavuzu_private.lock_refusal(c), zavuzu_private.anonymous_cap_refusal());
+  end if;
   if refusal is not null then
     return refusal;
   end if;
@@ -371,17 +566,64 @@ begin
     -- as slow as a real check, so the answer time does not tell whether the CPF has an account
     perform extensions.crypt(coalesce(p_auth_key, ''), '$2a$10$zavuzuzavuzuzavuzuzavu');
   end if;
-  if not good then
+  if device is not null then
+    if not good then
+      perform zavuzu_private.note_device_failure(device);
+      return coalesce(zavuzu_private.locked_refusal(
+        (select d.locked_until from zavuzu_private.device_tokens d where d.token_hash = device)),
+        zavuzu_private.wrong_password());
+    end if;
+    if acc.disabled_at is not null then
+      return zavuzu_private.refuse('Conta desativada. Procure o setor de TI do tribunal.', 'account_disabled');
+    end if;
+    update zavuzu_private.device_tokens set failures = 0, locked_until = null where token_hash = device;
+    return zavuzu_private.new_session(c, p_device_id, false);
+  end if;
+  -- elsewhere a disabled account answers as a wrong password, so the answer does not confirm it
+  if not good or acc.disabled_at is not null then
     perform zavuzu_private.note_failure(c);
-    return coalesce(zavuzu_private.lock_refusal(c),
-                    zavuzu_private.refuse('CPF ou senha incorretos.', 'wrong_password'));
+    return coalesce(zavuzu_private.lock_refusal(c), zavuzu_private.wrong_password());
   end if;
-  if acc.disabled_at is not null then
-    return zavuzu_private.refuse('Conta desativada. Procure o setor de TI do tribunal.', 'account_disabled');
-  end if;
-  return zavuzu_private.new_session(c, p_device_id);
+  return zavuzu_private.new_session(c, p_device_id, true);
 exception when others then
   raise warning 'zavuzu_cloud_sign_in: %', sqlerrm;
+  return zavuzu_private.internal_error();
+end
+$$;
+
+-- Moves a signed-in account to a higher iteration count: a new access key for the same password.
+create or replace function public.zavuzu_cloud_upgrade_key(
+  p_cpf text, p_device_id text, p_session_token text, p_old_auth_key text, p_auth_key text,
+  p_iterations integer, p_legacy_keys jsonb
+) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+declare
+  c text := zavuzu_private.clean_cpf(p_cpf);
+  refusal jsonb;
+  acc record;
+begin
+  refusal := zavuzu_private.session_refusal(c, p_session_token);
+  if refusal is not null then
+    return refusal;
+  end if;
+  if coalesce(p_auth_key, '') !~ '^[0-9a-f]{64}$' or jsonb_typeof(p_legacy_keys) is distinct from 'array'
+     or octet_length(p_legacy_keys::text) > 16384 then
+    return zavuzu_private.refuse('Dados de acesso em formato inválido. Atualize o aplicativo.', 'bad_request');
+  end if;
+  select a.auth_hash, a.iterations into acc from zavuzu_private.accounts a where a.cpf = c for update;
+  if coalesce(p_iterations, 0) <= acc.iterations or p_iterations < zavuzu_private.current_iterations() then
+    return zavuzu_private.refuse('Dados de acesso em formato inválido. Atualize o aplicativo.', 'bad_request');
+  end if;
+  if acc.auth_hash <> extensions.crypt(coalesce(p_old_auth_key, ''), acc.auth_hash) then
+    return zavuzu_private.wrong_password();
+  end if;
+  update zavuzu_private.accounts
+     set auth_hash = extensions.crypt(p_auth_key, extensions.gen_salt('bf', 10)),
+         iterations = p_iterations, legacy_keys = p_legacy_keys
+   where cpf = c;
+  return jsonb_build_object('ok', true, 'iterations', p_iterations);
+exception when others then
+  raise warning 'zavuzu_cloud_upgrade_key: %', sqlerrm;
   return zavuzu_private.internal_error();
 end
 $$;
@@ -409,6 +651,10 @@ declare
   c text := zavuzu_private.clean_cpf(p_cpf);
   refusal jsonb;
   size integer;
+  sealed_head jsonb;
+  number_text text;
+  save_no bigint;
+  highest bigint;
   saved record;
 begin
   refusal := zavuzu_private.session_refusal(c, p_session_token);
@@ -427,15 +673,31 @@ begin
              zavuzu_private.max_payload_bytes() / 1048576),
       'too_large');
   end if;
-  insert into zavuzu_private.backups (cpf, device_id, comarca_name, warrants_count, officers_count, payload, payload_bytes)
+  if jsonb_typeof(p_payload -> 'meta') = 'object' then
+    sealed_head := p_payload - 'ciphertext';
+    number_text := sealed_head -> 'meta' ->> 'saveNumber';
+    if jsonb_typeof(sealed_head -> 'meta' -> 'saveNumber') = 'number' and number_text ~ '^[0-9]{1,15}$' then
+      save_no := number_text::bigint;
+    end if;
+  end if;
+  -- the save numbers only grow, so the browser can tell an older copy offered as the newest
+  if save_no is not null then
+    perform 1 from zavuzu_private.accounts a where a.cpf = c for update;
+    select max(b.save_number) into highest from zavuzu_private.backups b where b.cpf = c;
+    if save_no <= coalesce(highest, 0) then
+      return zavuzu_private.refuse('Outro aparelho salvou antes deste. Salve de novo.', 'stale_save')
+             || jsonb_build_object('save_number', highest);
+    end if;
+  end if;
+  insert into zavuzu_private.backups (cpf, device_id, comarca_name, warrants_count, officers_count, payload,
+                                      payload_bytes, head, save_number)
   values (c, left(coalesce(p_device_id, ''), 200), left(coalesce(p_comarca_name, ''), 200),
-          greatest(coalesce(p_warrants_count, 0), 0), greatest(coalesce(p_officers_count, 0), 0), p_payload, size)
+          greatest(coalesce(p_warrants_count, 0), 0), greatest(coalesce(p_officers_count, 0), 0), p_payload, size,
+          sealed_head, save_no)
   returning id, created_at into saved;
-  delete from zavuzu_private.backups b
-   where b.cpf = c
-     and b.id not in (select k.id from zavuzu_private.backups k where k.cpf = c
-                       order by k.id desc limit zavuzu_private.versions_kept());
-  return jsonb_build_object('ok', true, 'updated_at', zavuzu_private.iso(saved.created_at), 'version_id', saved.id);
+  perform zavuzu_private.prune_backups(c);
+  return jsonb_build_object('ok', true, 'updated_at', zavuzu_private.iso(saved.created_at), 'version_id', saved.id,
+                            'save_number', save_no);
 exception when others then
   raise warning 'zavuzu_save_cloud_backup: %', sqlerrm;
   return zavuzu_private.internal_error();
@@ -501,7 +763,9 @@ begin
              'comarca_name', b.comarca_name,
              'warrants_count', b.warrants_count,
              'officers_count', b.officers_count,
-             'payload_bytes', b.payload_bytes) order by b.id desc)
+             'payload_bytes', b.payload_bytes,
+             'save_number', b.save_number,
+             'head', b.head) order by b.id desc)
       from zavuzu_private.backups b where b.cpf = c), '[]'::jsonb));
 exception when others then
   raise warning 'zavuzu_list_cloud_backups: %', sqlerrm;
@@ -535,17 +799,21 @@ begin
 end
 $$;
 
+-- Ends the sessions of one device and its trust: it signs in again like any other device.
 create or replace function zavuzu_private.revoke_device(p_cpf text, p_device_id text) returns integer
 language plpgsql security definer set search_path = '' as $$
 declare
+  c text := zavuzu_private.clean_cpf(p_cpf);
   n integer;
 begin
-  delete from zavuzu_private.sessions where cpf = zavuzu_private.clean_cpf(p_cpf) and device_id = p_device_id;
+  delete from zavuzu_private.device_tokens where cpf = c and device_id = p_device_id;
+  delete from zavuzu_private.sessions where cpf = c and device_id = p_device_id;
   get diagnostics n = row_count;
   return n;
 end
 $$;
 
+-- Trusted devices stay, so their owner learns at the next right sign-in that the account is off.
 create or replace function zavuzu_private.disable_account(p_cpf text) returns boolean
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -568,8 +836,11 @@ $$;
 
 create or replace function zavuzu_private.unlock_account(p_cpf text) returns boolean
 language plpgsql security definer set search_path = '' as $$
+declare
+  c text := zavuzu_private.clean_cpf(p_cpf);
 begin
-  delete from zavuzu_private.sign_in_failures where cpf = zavuzu_private.clean_cpf(p_cpf);
+  update zavuzu_private.device_tokens set failures = 0, locked_until = null where cpf = c;
+  delete from zavuzu_private.sign_in_failures where cpf = c;
   return found;
 end
 $$;
@@ -595,8 +866,9 @@ revoke all on all functions in schema zavuzu_private from public, anon, authenti
 revoke all on schema zavuzu_private from anon, authenticated;
 
 revoke all on function public.zavuzu_cloud_salt(text) from public, anon, authenticated;
-revoke all on function public.zavuzu_cloud_first_access(text, text, text, text, text) from public, anon, authenticated;
-revoke all on function public.zavuzu_cloud_sign_in(text, text, text) from public, anon, authenticated;
+revoke all on function public.zavuzu_cloud_first_access(text, text, text, text, text, integer) from public, anon, authenticated;
+revoke all on function public.zavuzu_cloud_sign_in(text, text, text, text) from public, anon, authenticated;
+revoke all on function public.zavuzu_cloud_upgrade_key(text, text, text, text, text, integer, jsonb) from public, anon, authenticated;
 revoke all on function public.zavuzu_cloud_sign_out(text, text, text) from public, anon, authenticated;
 revoke all on function public.zavuzu_save_cloud_backup(text, text, text, text, jsonb, integer, integer) from public, anon, authenticated;
 revoke all on function public.zavuzu_load_cloud_backup(text, text, text) from public, anon, authenticated;
@@ -604,8 +876,9 @@ revoke all on function public.zavuzu_load_cloud_backup_version(text, text, text,
 revoke all on function public.zavuzu_list_cloud_backups(text, text, text) from public, anon, authenticated;
 
 grant execute on function public.zavuzu_cloud_salt(text) to anon, authenticated;
-grant execute on function public.zavuzu_cloud_first_access(text, text, text, text, text) to anon, authenticated;
-grant execute on function public.zavuzu_cloud_sign_in(text, text, text) to anon, authenticated;
+grant execute on function public.zavuzu_cloud_first_access(text, text, text, text, text, integer) to anon, authenticated;
+grant execute on function public.zavuzu_cloud_sign_in(text, text, text, text) to anon, authenticated;
+grant execute on function public.zavuzu_cloud_upgrade_key(text, text, text, text, text, integer, jsonb) to anon, authenticated;
 grant execute on function public.zavuzu_cloud_sign_out(text, text, text) to anon, authenticated;
 grant execute on function public.zavuzu_save_cloud_backup(text, text, text, text, jsonb, integer, integer) to anon, authenticated;
 grant execute on function public.zavuzu_load_cloud_backup(text, text, text) to anon, authenticated;

@@ -1,5 +1,7 @@
 // The backend script, run unchanged on a real PostgreSQL, called as the app's `anon` role.
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callRpc,
@@ -40,22 +42,35 @@ interface Account {
   cpf: string;
   key: string;
   token: string;
+  deviceToken: string;
+}
+
+const ITERATIONS = 600_000;
+
+async function saltOf(cpf: string): Promise<string> {
+  return String((await rpc('zavuzu_cloud_salt', { p_cpf: cpf })).salt);
 }
 
 async function firstAccess(cpf: string, key = hex(32), device = 'zavuzu_aparelho_1'): Promise<Account> {
   const r = await rpc('zavuzu_cloud_first_access', {
     p_cpf: cpf,
     p_invite_code: await invite(cpf),
-    p_salt: hex(16),
+    p_salt: await saltOf(cpf),
     p_auth_key: key,
     p_device_id: device,
+    p_iterations: ITERATIONS,
   });
   expect(r).toMatchObject({ ok: true });
-  return { cpf, key, token: String(r.session_token) };
+  return { cpf, key, token: String(r.session_token), deviceToken: String(r.device_token) };
 }
 
-const signIn = (cpf: string, key: string, device = 'zavuzu_aparelho_1') =>
-  rpc('zavuzu_cloud_sign_in', { p_cpf: cpf, p_auth_key: key, p_device_id: device });
+const signIn = (cpf: string, key: string, device = 'zavuzu_aparelho_1', deviceToken?: string) =>
+  rpc('zavuzu_cloud_sign_in', {
+    p_cpf: cpf,
+    p_auth_key: key,
+    p_device_id: device,
+    ...(deviceToken === undefined ? {} : { p_device_token: deviceToken }),
+  });
 
 const envelope = (text = 'x') => ({ format: 'teste', version: 1, nonce: 'n', salt: 's', ciphertext: text });
 
@@ -124,6 +139,7 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       'zavuzu_cloud_salt',
       'zavuzu_cloud_sign_in',
       'zavuzu_cloud_sign_out',
+      'zavuzu_cloud_upgrade_key',
       'zavuzu_list_cloud_backups',
       'zavuzu_load_cloud_backup',
       'zavuzu_load_cloud_backup_version',
@@ -155,7 +171,8 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
   it('first access: one-time invitation, session token kept only as its hash, a slow hash of the key', async () => {
     const code = await invite(ANA);
     expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-    const salt = hex(16);
+    // the salt the CPF is answered with before it has an account stays its salt afterwards
+    const salt = await saltOf(ANA);
     const key = hex(32);
     const wrong = await rpc('zavuzu_cloud_first_access', {
       p_cpf: ANA,
@@ -163,6 +180,7 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       p_salt: salt,
       p_auth_key: key,
       p_device_id: 'd1',
+      p_iterations: ITERATIONS,
     });
     expect(wrong).toEqual({
       ok: false,
@@ -175,6 +193,7 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       p_salt: salt,
       p_auth_key: key,
       p_device_id: 'd1',
+      p_iterations: ITERATIONS,
     });
     expect(elsewhere).toMatchObject({ ok: false, code: 'invite_invalid' });
 
@@ -185,6 +204,7 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       p_salt: salt,
       p_auth_key: key,
       p_device_id: 'd1',
+      p_iterations: ITERATIONS,
     });
     expect(r.ok).toBe(true);
     const token = String(r.session_token);
@@ -213,9 +233,14 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       p_salt: salt,
       p_auth_key: key,
       p_device_id: 'd1',
+      p_iterations: ITERATIONS,
     });
     expect(again).toMatchObject({ ok: false, code: 'invite_invalid' });
-    expect(await rpc('zavuzu_cloud_salt', { p_cpf: ANA })).toEqual({ ok: true, salt });
+    expect(await rpc('zavuzu_cloud_salt', { p_cpf: ANA })).toEqual({
+      ok: true,
+      salt,
+      iterations: ITERATIONS,
+    });
   });
 
   it('gives a CPF without an account a steady salt of its own, so the answer tells nothing', async () => {
@@ -225,6 +250,30 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
     expect(first.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(again.salt).toBe(first.salt);
     expect(other.salt).not.toBe(first.salt);
+
+    // the account takes that salt and the stretching the app uses now, or nothing
+    const fresh = '78778932807';
+    const before = await rpc('zavuzu_cloud_salt', { p_cpf: fresh });
+    const code = await invite(fresh);
+    const attempt = (over: Record<string, unknown>) =>
+      rpc('zavuzu_cloud_first_access', {
+        p_cpf: fresh,
+        p_invite_code: code,
+        p_salt: before.salt,
+        p_auth_key: hex(32),
+        p_device_id: 'd',
+        p_iterations: ITERATIONS,
+        ...over,
+      });
+    for (const over of [{ p_salt: hex(16) }, { p_iterations: 310_000 }, { p_iterations: null }]) {
+      expect(await attempt(over)).toEqual({
+        ok: false,
+        code: 'bad_request',
+        message: 'Dados de acesso em formato inválido. Atualize o aplicativo.',
+      });
+    }
+    expect(await attempt({})).toMatchObject({ ok: true });
+    expect(await rpc('zavuzu_cloud_salt', { p_cpf: fresh })).toEqual(before);
   });
 
   it('refuses a wrong key, locks the CPF after five in a row, and lets it in again once the lock ends', async () => {
@@ -253,36 +302,22 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
     expect(await sql('select * from zavuzu_private.sign_in_failures where cpf = $1', [BRUNO])).toEqual([]);
   });
 
-  it('counts wrong attempts for a CPF without an account and for wrong invitation codes alike', async () => {
+  it('counts wrong attempts for a CPF without an account and for wrong invitation codes alike, but a valid invitation still works', async () => {
     const nobody = '86288366757';
     for (let i = 0; i < 4; i++) await signIn(nobody, hex(32));
     const code = await invite(nobody);
-    const r = await rpc('zavuzu_cloud_first_access', {
-      p_cpf: nobody,
-      p_invite_code: 'ZZZZ-ZZZZ-ZZZZ',
-      p_salt: hex(16),
-      p_auth_key: hex(32),
-      p_device_id: 'd',
-    });
-    expect(r).toMatchObject({ ok: false, code: 'locked' });
-    const blocked = await rpc('zavuzu_cloud_first_access', {
-      p_cpf: nobody,
-      p_invite_code: code,
-      p_salt: hex(16),
-      p_auth_key: hex(32),
-      p_device_id: 'd',
-    });
-    expect(blocked).toMatchObject({ ok: false, code: 'locked' });
-    await sql('select zavuzu_private.unlock_account($1)', [nobody]);
-    expect(
-      await rpc('zavuzu_cloud_first_access', {
+    const attempt = async (inviteCode: string) =>
+      rpc('zavuzu_cloud_first_access', {
         p_cpf: nobody,
-        p_invite_code: code,
-        p_salt: hex(16),
+        p_invite_code: inviteCode,
+        p_salt: await saltOf(nobody),
         p_auth_key: hex(32),
         p_device_id: 'd',
-      }),
-    ).toMatchObject({ ok: true });
+        p_iterations: ITERATIONS,
+      });
+    expect(await attempt('ZZZZ-ZZZZ-ZZZZ')).toMatchObject({ ok: false, code: 'locked' });
+    expect(await attempt('ZZZZ-ZZZZ-ZZZY')).toMatchObject({ ok: false, code: 'locked' });
+    expect(await attempt(code)).toMatchObject({ ok: true });
   });
 
   describe('sessions and backups', () => {
@@ -413,12 +448,23 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       expect(await rpc('zavuzu_list_cloud_backups', session(bruno))).toMatchObject({
         code: 'session_invalid',
       });
+      // only the right password on a trusted device learns that the account is disabled
+      expect(await signIn(bruno.cpf, bruno.key)).toEqual(await signIn(bruno.cpf, hex(32)));
       expect(await signIn(bruno.cpf, bruno.key)).toEqual({
+        ok: false,
+        code: 'wrong_password',
+        message: 'CPF ou senha incorretos.',
+      });
+      expect(await signIn(bruno.cpf, hex(32), 'zavuzu_aparelho_1', bruno.deviceToken)).toMatchObject({
+        code: 'wrong_password',
+      });
+      expect(await signIn(bruno.cpf, bruno.key, 'zavuzu_aparelho_1', bruno.deviceToken)).toEqual({
         ok: false,
         code: 'account_disabled',
         message: 'Conta desativada. Procure o setor de TI do tribunal.',
       });
       await sql('select zavuzu_private.enable_account($1)', [bruno.cpf]);
+      await sql('select zavuzu_private.unlock_account($1)', [bruno.cpf]);
       expect(await signIn(bruno.cpf, bruno.key)).toMatchObject({ ok: true });
     });
 
@@ -431,5 +477,255 @@ describe.skipIf(!bin)('cloud backend SQL on PostgreSQL', () => {
       expect(await signIn(bruno.cpf, bruno.key)).toMatchObject({ code: 'wrong_password' });
       expect(await rpc('zavuzu_list_cloud_backups', session(fresh))).toEqual({ ok: true, versions: [] });
     });
+  });
+
+  describe('device tokens: a stranger with the public key cannot lock the owner out', () => {
+    const DORA = '52601815906';
+    const PHONE = 'zavuzu_celular_dora';
+    const PC = 'zavuzu_computador_dora';
+    let dora: Account;
+    let pcToken: string;
+
+    beforeAll(async () => {
+      dora = await firstAccess(DORA, hex(32), PHONE);
+      pcToken = String((await signIn(DORA, dora.key, PC)).device_token);
+      for (let i = 0; i < 5; i++) await signIn(DORA, hex(32), 'zavuzu_estranho');
+    });
+
+    it('keeps each device token only as its hash, bound to the CPF and the device', async () => {
+      const rows = await sql<{ h: string; device_id: string }>(
+        "select encode(token_hash, 'hex') as h, device_id from zavuzu_private.device_tokens where cpf = $1 order by device_id",
+        [DORA],
+      );
+      const hash = (t: string) => createHash('sha256').update(t).digest('hex');
+      expect(rows).toEqual([
+        { h: hash(dora.deviceToken), device_id: PHONE },
+        { h: hash(pcToken), device_id: PC },
+      ]);
+      expect(dora.deviceToken).toMatch(/^[0-9a-f]{64}$/);
+    });
+
+    it.each<[string, () => Promise<Result>]>([
+      ['the right password from a device without a token', () => signIn(DORA, dora.key, 'zavuzu_outro')],
+      [
+        "the phone's token sent from another device",
+        () => signIn(DORA, dora.key, 'zavuzu_outro', dora.deviceToken),
+      ],
+      ['a made-up token', () => signIn(DORA, dora.key, PHONE, hex(32))],
+    ])('still locks %s', async (_name, attempt) => {
+      expect(await attempt()).toMatchObject({ ok: false, code: 'locked' });
+    });
+
+    it('lets a trusted device in with the right password, with a new token that replaces its old one', async () => {
+      const r = await signIn(DORA, dora.key, PHONE, dora.deviceToken);
+      expect(r).toMatchObject({ ok: true });
+      expect(r.device_token).toMatch(/^[0-9a-f]{64}$/);
+      expect(r.device_token).not.toBe(dora.deviceToken);
+      expect(await signIn(DORA, dora.key, PHONE, dora.deviceToken)).toMatchObject({ code: 'locked' });
+      dora.deviceToken = String(r.device_token);
+      expect(await signIn(DORA, dora.key, 'zavuzu_outro')).toMatchObject({ code: 'locked' });
+    });
+
+    it("locks a trusted device only by its own wrong attempts, and IT's revocation ends its trust", async () => {
+      for (let i = 0; i < 4; i++) {
+        expect(await signIn(DORA, hex(32), PHONE, dora.deviceToken)).toMatchObject({
+          code: 'wrong_password',
+        });
+      }
+      expect(await signIn(DORA, hex(32), PHONE, dora.deviceToken)).toMatchObject({ code: 'locked' });
+      expect(await signIn(DORA, dora.key, PHONE, dora.deviceToken)).toMatchObject({ code: 'locked' });
+      const pc = await signIn(DORA, dora.key, PC, pcToken);
+      expect(pc).toMatchObject({ ok: true });
+      await sql('select zavuzu_private.revoke_device($1, $2)', [DORA, PC]);
+      expect(await signIn(DORA, dora.key, PC, String(pc.device_token))).toMatchObject({ code: 'locked' });
+      await sql('select zavuzu_private.unlock_account($1)', [DORA]);
+      expect(await signIn(DORA, dora.key, PHONE, dora.deviceToken)).toMatchObject({ ok: true });
+    });
+
+    it('caps the untrusted sign-ins of the whole server per minute, not the trusted ones, and clears old rows', async () => {
+      const eva = await firstAccess('08301661305');
+      await sql(`insert into zavuzu_private.sign_in_minutes (minute, attempts)
+                 values (date_trunc('minute', now()), 300), (date_trunc('minute', now()) + interval '1 minute', 300),
+                        (now() - interval '1 hour', 7)
+                 on conflict (minute) do update set attempts = 300`);
+      await sql(`insert into zavuzu_private.sign_in_failures (cpf, failures, last_failure_at)
+                 values ('00000000191', 3, now() - interval '2 hours')`);
+      const busy = {
+        ok: false,
+        code: 'busy',
+        message: 'Muitas tentativas de acesso no servidor neste minuto. Tente de novo daqui a pouco.',
+      };
+      expect(await signIn(eva.cpf, eva.key, 'zavuzu_outro')).toEqual(busy);
+      expect(await signIn('18609139034', hex(32))).toEqual(busy);
+      expect(await signIn(eva.cpf, eva.key, 'zavuzu_aparelho_1', eva.deviceToken)).toMatchObject({
+        ok: true,
+      });
+      expect(
+        await sql(
+          "select * from zavuzu_private.sign_in_minutes where minute < now() - interval '10 minutes'",
+        ),
+      ).toEqual([]);
+      await sql('delete from zavuzu_private.sign_in_minutes');
+      expect(await signIn(eva.cpf, hex(32), 'zavuzu_outro')).toMatchObject({ code: 'wrong_password' });
+      expect(await sql("select * from zavuzu_private.sign_in_failures where cpf = '00000000191'")).toEqual(
+        [],
+      );
+    });
+  });
+
+  describe('versions', () => {
+    it('keeps the sealed head of each version beside it and lets the save numbers only grow', async () => {
+      const a = await firstAccess('99603082430');
+      const sealed = (n: number) => ({
+        ...envelope(`copia-${n}`),
+        version: 2,
+        meta: { saveNumber: n, warrantsCount: 3 },
+        metaTag: 'etiqueta',
+      });
+      const headOf = (n: number) => {
+        const { ciphertext: _, ...head } = sealed(n);
+        return head;
+      };
+      expect(await save(a, sealed(1))).toMatchObject({ ok: true, save_number: 1 });
+      expect(await save(a, sealed(1))).toEqual({
+        ok: false,
+        code: 'stale_save',
+        message: 'Outro aparelho salvou antes deste. Salve de novo.',
+        save_number: 1,
+      });
+      expect(await save(a, sealed(5))).toMatchObject({ ok: true, save_number: 5 });
+      // an envelope of an older app, without metadata, is still taken
+      expect(await save(a, envelope('antiga'))).toMatchObject({ ok: true, save_number: null });
+      const list = await rpc('zavuzu_list_cloud_backups', session(a));
+      expect((list.versions as Result[]).map((v) => [v.save_number, v.head])).toEqual([
+        [null, null],
+        [5, headOf(5)],
+        [1, headOf(1)],
+      ]);
+      expect(await rpc('zavuzu_load_cloud_backup', session(a))).toMatchObject({ save_number: null });
+    });
+
+    it('keeps the last 10 versions and the last one of each of the 30 days, so a burst cannot wipe the history', async () => {
+      const a = await firstAccess('62819482112');
+      // two saves a day (10:00 and 12:00, Brasília) on each of the 40 days before today
+      await sql(
+        `insert into zavuzu_private.backups (cpf, comarca_name, payload, payload_bytes, created_at)
+         select $1, 'dia ' || d || ' ' || h || 'h', '{"ciphertext": "x"}'::jsonb, 100,
+                ((zavuzu_private.local_day(now()) - d)::timestamp + make_interval(hours => h))
+                  at time zone 'America/Sao_Paulo'
+           from generate_series(40, 1, -1) d, (values (10), (12)) t(h) order by d desc, h`,
+        [a.cpf],
+      );
+      for (let i = 1; i <= 10; i++) expect(await save(a, envelope(`lixo-${i}`))).toMatchObject({ ok: true });
+      const names = async () =>
+        ((await rpc('zavuzu_list_cloud_backups', session(a))).versions as Result[]).map((v) =>
+          v.comarca_name === 'Zuvadedive/RN' ? 'agora' : v.comarca_name,
+        );
+      const daily = (from: number, to: number) =>
+        Array.from({ length: to - from + 1 }, (_, i) => `dia ${from + i} 12h`);
+      expect(await names()).toEqual([...Array(10).fill('agora'), ...daily(1, 29)]);
+
+      // at 100 MB each, the daily versions past the account's 300 MB go, oldest first
+      await sql(
+        "update zavuzu_private.backups set payload_bytes = 100 * 1024 * 1024 where cpf = $1 and comarca_name like 'dia %'",
+        [a.cpf],
+      );
+      expect(await save(a, envelope('mais uma'))).toMatchObject({ ok: true });
+      expect(await names()).toEqual([...Array(10).fill('agora'), ...daily(1, 2)]);
+    });
+  });
+});
+
+describe.skipIf(!bin)('cloud backend SQL over a project made by the previous script', () => {
+  let old: TestDatabase;
+  const PREVIOUS_SQL = readFileSync(
+    fileURLToPath(new URL('./__fixtures__/supabase_zavuzu_cloud.previous.sql', import.meta.url)),
+    'utf8',
+  );
+
+  beforeAll(async () => {
+    old = await startTestDatabase(bin!);
+    await old.pool.query(PREVIOUS_SQL);
+  }, 60000);
+
+  afterAll(async () => {
+    await old?.stop();
+  });
+
+  async function call(name: string, body: Record<string, unknown>): Promise<Result> {
+    const res = await callRpc(old.pool, name, body);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as Result;
+  }
+
+  it('keeps accounts, sessions and backups, signs in with the old key and moves it to 600,000 iterations', async () => {
+    const cpf = '99351819019';
+    const [{ code }] = (
+      await old.pool.query<{ code: string }>('select zavuzu_private.create_invitation($1) as code', [cpf])
+    ).rows;
+    const salt = hex(16);
+    const oldKey = hex(32);
+    const first = await call('zavuzu_cloud_first_access', {
+      p_cpf: cpf,
+      p_invite_code: code,
+      p_salt: salt,
+      p_auth_key: oldKey,
+      p_device_id: 'd1',
+    });
+    const live = { p_cpf: cpf, p_device_id: 'd1', p_session_token: String(first.session_token) };
+    for (const text of ['copia-1', 'copia-2']) {
+      expect(
+        await call('zavuzu_save_cloud_backup', {
+          ...live,
+          p_comarca_name: 'Natal/RN',
+          p_payload: envelope(text),
+          p_warrants_count: 4,
+          p_officers_count: 2,
+        }),
+      ).toMatchObject({ ok: true });
+    }
+
+    await runCloudSql(old.pool);
+    await runCloudSql(old.pool);
+
+    expect(await call('zavuzu_cloud_salt', { p_cpf: cpf })).toEqual({ ok: true, salt, iterations: 310_000 });
+    expect(await call('zavuzu_load_cloud_backup', live)).toMatchObject({
+      ok: true,
+      payload: envelope('copia-2'),
+      warrants_count: 4,
+    });
+    const signedIn = await call('zavuzu_cloud_sign_in', {
+      p_cpf: cpf,
+      p_auth_key: oldKey,
+      p_device_id: 'd1',
+    });
+    expect(signedIn).toMatchObject({ ok: true, legacy_keys: [] });
+    expect(signedIn.device_token).toMatch(/^[0-9a-f]{64}$/);
+
+    const newKey = hex(32);
+    const legacy = [{ iterations: 310_000, nonce: 'n', wrapped: 'w' }];
+    const upgrade = (over: Record<string, unknown>) =>
+      call('zavuzu_cloud_upgrade_key', {
+        ...live,
+        p_old_auth_key: oldKey,
+        p_auth_key: newKey,
+        p_iterations: 600_000,
+        p_legacy_keys: legacy,
+        ...over,
+      });
+    expect(await upgrade({ p_old_auth_key: hex(32) })).toMatchObject({ ok: false, code: 'wrong_password' });
+    expect(await upgrade({ p_iterations: 310_000 })).toMatchObject({ ok: false, code: 'bad_request' });
+    expect(await upgrade({})).toEqual({ ok: true, iterations: 600_000 });
+
+    expect(await call('zavuzu_cloud_salt', { p_cpf: cpf })).toEqual({ ok: true, salt, iterations: 600_000 });
+    expect(
+      await call('zavuzu_cloud_sign_in', { p_cpf: cpf, p_auth_key: oldKey, p_device_id: 'd1' }),
+    ).toMatchObject({ code: 'wrong_password' });
+    const again = await call('zavuzu_cloud_sign_in', { p_cpf: cpf, p_auth_key: newKey, p_device_id: 'd1' });
+    expect(again).toMatchObject({ ok: true, legacy_keys: legacy });
+    const fresh = { ...live, p_session_token: String(again.session_token) };
+    const list = await call('zavuzu_list_cloud_backups', fresh);
+    expect((list.versions as Result[]).map((v) => v.comarca_name)).toEqual(['Natal/RN', 'Natal/RN']);
+    expect(await call('zavuzu_load_cloud_backup', fresh)).toMatchObject({ payload: envelope('copia-2') });
   });
 });
