@@ -9,8 +9,6 @@ import { createServer } from '../scripts/serve.mjs';
 import type { BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext } from './harness';
 
-const CACHE = 'quorvel-gestor-kx-v8';
-const NEXT_CACHE = 'quorvel-gestor-kx-v9';
 const builtDir = path.resolve(process.env.E2E_DIST ?? 'dist');
 
 interface Site {
@@ -42,6 +40,48 @@ async function startSite(): Promise<Site> {
   return site;
 }
 
+const NUMBER_LINE = /^const BUILD_NUMBER = (\d+);$/m;
+
+/** The cache the build's worker fills: its name ends in the build's number. */
+function cacheOf(dir: string): string {
+  const match = NUMBER_LINE.exec(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'));
+  expect(match).not.toBeNull();
+  return `quorvel-gestor-kx-v${match![1]}`;
+}
+
+/** Stands in for the next build: its worker carries a greater number. Returns its cache. */
+function nextBuild(dir: string): string {
+  const swFile = path.join(dir, 'sw.js');
+  const sw = fs.readFileSync(swFile, 'utf8');
+  const next = Number(NUMBER_LINE.exec(sw)![1]) + 1;
+  fs.writeFileSync(swFile, sw.replace(NUMBER_LINE, `const BUILD_NUMBER = ${next};`));
+  return cacheOf(dir);
+}
+
+/** Marks the site's page, so a test can tell which one the browser drew. */
+function markPage(dir: string): void {
+  const indexFile = path.join(dir, 'index.html');
+  fs.writeFileSync(
+    indexFile,
+    fs.readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="build-mark" content="2" /></head>'),
+  );
+}
+
+function marked(page: Page): Promise<number> {
+  return page.locator('meta[name="build-mark"]').count();
+}
+
+async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-app-ready="1"]');
+}
+
+function checkForUpdate(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+}
+
 function listedFiles(dir: string): string[] {
   const first = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8').split('\n')[0];
   return JSON.parse(first.slice(first.indexOf('['), first.lastIndexOf(']') + 1)) as string[];
@@ -61,6 +101,15 @@ async function open(
 
 async function waitForControl(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
+}
+
+/** A fresh profile on a fresh copy of the site, its page under the worker. */
+async function openControlled() {
+  const site = await startSite();
+  const ctx = await newContext();
+  const { page, errors } = await open(ctx, site.url);
+  await waitForControl(page);
+  return { site, ctx, page, errors };
 }
 
 function cacheNames(page: Page): Promise<string[]> {
@@ -93,8 +142,10 @@ describeE2E('offline cache', () => {
     const ctx = await newContext();
     const first = await open(ctx, site.url);
     await waitForControl(first.page);
-    expect(await cacheNames(first.page)).toEqual([CACHE]);
-    expect((await cachedPaths(first.page, CACHE)).sort()).toEqual(asPaths(listedFiles(site.dir)).sort());
+    const cache = cacheOf(site.dir);
+    expect(cache).toMatch(/-v\d+$/);
+    expect(await cacheNames(first.page)).toEqual([cache]);
+    expect((await cachedPaths(first.page, cache)).sort()).toEqual(asPaths(listedFiles(site.dir)).sort());
 
     // the browser reads the manifest cleanly and finds nothing missing for an install (test profiles are incognito)
     const cdp = await ctx.newCDPSession(first.page);
@@ -115,6 +166,8 @@ describeE2E('offline cache', () => {
     });
     expect(stored).toBeGreaterThan(0);
     const cards = await first.page.locator('.cluster-card').count();
+    // the page's first worker brings the build the page already runs
+    expect(await first.page.getByText('Nova versão disponível').count()).toBe(0);
     await first.page.close();
 
     await site.stop();
@@ -152,41 +205,54 @@ describeE2E('offline cache', () => {
   });
 
   it('a changed file reaches the page one load later, and a worker with a new cache name replaces the old cache', async () => {
-    const site = await startSite();
-    const ctx = await newContext();
-    const { page, errors } = await open(ctx, site.url);
-    await waitForControl(page);
+    const { site, ctx, page, errors } = await openControlled();
 
-    const indexFile = path.join(site.dir, 'index.html');
-    fs.writeFileSync(
-      indexFile,
-      fs.readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="build-mark" content="2" /></head>'),
-    );
-    const mark = () => page.locator('meta[name="build-mark"]').count();
-    await page.reload();
-    await page.waitForSelector('[data-app-ready="1"]');
-    expect(await mark()).toBe(0);
+    markPage(site.dir);
+    await reloadApp(page);
+    expect(await marked(page)).toBe(0);
     await expect
       .poll(() =>
         page.evaluate(async (u) => (await (await caches.match(u))?.text())?.includes('build-mark'), site.url),
       )
       .toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-app-ready="1"]');
-    expect(await mark()).toBe(1);
+    await reloadApp(page);
+    expect(await marked(page)).toBe(1);
 
-    const swFile = path.join(site.dir, 'sw.js');
-    fs.writeFileSync(swFile, fs.readFileSync(swFile, 'utf8').split(CACHE).join(NEXT_CACHE));
-    await page.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
-    await expect.poll(() => cacheNames(page), { timeout: 20000 }).toEqual([NEXT_CACHE]);
-    expect((await cachedPaths(page, NEXT_CACHE)).sort()).toEqual(asPaths(listedFiles(site.dir)).sort());
+    const nextCache = nextBuild(site.dir);
+    await checkForUpdate(page);
+    await expect.poll(() => cacheNames(page), { timeout: 20000 }).toEqual([nextCache]);
+    expect((await cachedPaths(page, nextCache)).sort()).toEqual(asPaths(listedFiles(site.dir)).sort());
 
     await site.stop();
-    await page.reload();
+    await reloadApp(page);
+    expect(await marked(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a page open when a new build is deployed offers it, "Recarregar" loads it, and it then starts offline', async () => {
+    const { site, ctx, page, errors } = await openControlled();
+    const notice = page.getByRole('status').filter({ hasText: 'Nova versão disponível' });
+
+    markPage(site.dir);
+    const next = nextBuild(site.dir);
+    await checkForUpdate(page);
+    await notice.waitFor({ timeout: 20000 });
+    expect(await marked(page)).toBe(0);
+    await expect.poll(() => cacheNames(page)).toEqual([next]);
+
+    await Promise.all([
+      page.waitForEvent('load'),
+      notice.getByRole('button', { name: 'Recarregar' }).press('Enter'),
+    ]);
     await page.waitForSelector('[data-app-ready="1"]');
-    expect(await mark()).toBe(1);
+    expect(await marked(page)).toBe(1);
+    expect(await notice.count()).toBe(0);
+
+    await site.stop();
+    await reloadApp(page);
+    expect(await marked(page)).toBe(1);
+    await page.waitForSelector('.cluster-card');
     expect(errors).toEqual([]);
     await ctx.close();
   });

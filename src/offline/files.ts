@@ -1,5 +1,7 @@
-/** Named cache of the application's own files; a new name replaces the cached files as a whole. */
-export const CACHE_NAME = 'quorvel-gestor-kx-v8';
+/** Named cache of the application's own files, ending in the build's number: a new name replaces them as a whole. */
+export function cacheName(version: number): string {
+  return `quorvel-gestor-kx-v${version}`;
+}
 
 /** Files outside the bundle, relative to the application's root. */
 export const SHELL_FILES: readonly string[] = [

@@ -1,7 +1,76 @@
+interface WorkerLike {
+  state: string;
+  addEventListener(type: 'statechange', listener: () => void): void;
+}
+
+interface RegistrationLike {
+  installing?: WorkerLike | null;
+  waiting?: WorkerLike | null;
+  addEventListener?(type: 'updatefound', listener: () => void): void;
+  update?(): Promise<unknown>;
+}
+
+interface ContainerLike {
+  controller?: unknown;
+  register(url: string, options?: { scope?: string }): Promise<RegistrationLike | undefined>;
+  addEventListener?(type: 'controllerchange', listener: () => void): void;
+}
+
 interface WorkerHost {
-  navigator?: { serviceWorker?: { register(url: string, options?: { scope?: string }): Promise<unknown> } };
-  document: { readyState: string };
+  navigator?: { serviceWorker?: ContainerLike };
+  document: {
+    readyState: string;
+    visibilityState?: string;
+    addEventListener?(type: 'visibilitychange', listener: () => void): void;
+  };
   addEventListener(type: 'load', listener: () => void, options?: { once?: boolean }): void;
+}
+
+const newVersionListeners = new Set<() => void>();
+let newVersionSeen = false;
+
+function announceNewVersion(): void {
+  if (newVersionSeen) return;
+  newVersionSeen = true;
+  newVersionListeners.forEach((fn) => fn());
+}
+
+/** `fn` once a newer build's worker is installed or takes control of this page (at once if it already has). */
+export function onNewVersion(fn: () => void): () => void {
+  if (newVersionSeen) fn();
+  else newVersionListeners.add(fn);
+  return () => {
+    newVersionListeners.delete(fn);
+  };
+}
+
+/**
+ * A page that started under a worker runs that worker's build: another worker installed or taking
+ * control brings a newer one. A page's first worker brings the build the page already runs.
+ */
+function watchForNewVersion(host: WorkerHost, container: ContainerLike): (reg: RegistrationLike) => void {
+  let controlled = !!container.controller;
+  container.addEventListener?.('controllerchange', () => {
+    if (controlled) announceNewVersion();
+    controlled = true;
+  });
+  const follow = (worker: WorkerLike | null | undefined): void => {
+    if (!worker) return;
+    const check = (): void => {
+      if (worker.state === 'installed' && controlled) announceNewVersion();
+    };
+    check();
+    worker.addEventListener('statechange', check);
+  };
+  return (reg) => {
+    if (reg.waiting && controlled) announceNewVersion();
+    follow(reg.installing);
+    reg.addEventListener?.('updatefound', () => follow(reg.installing));
+    // a page left open all day hears of a deploy when it is looked at again
+    host.document.addEventListener?.('visibilitychange', () => {
+      if (host.document.visibilityState === 'visible') void reg.update?.().catch(() => undefined);
+    });
+  };
 }
 
 /**
@@ -13,13 +82,24 @@ export function registerOfflineWorker(
   enabled = import.meta.env.PROD,
 ): void {
   if (!enabled || !host) return;
+  let container: ContainerLike | undefined;
+  try {
+    container = host.navigator?.serviceWorker;
+  } catch {
+    // some sandboxed frames throw on the mere access
+    return;
+  }
+  if (!container || typeof container.register !== 'function') return;
+  const workers = container;
+  const watch = watchForNewVersion(host, workers);
   const register = (): void => {
     try {
-      const container = host.navigator?.serviceWorker;
-      if (!container || typeof container.register !== 'function') return;
-      void container.register('./sw.js', { scope: './' }).catch(() => undefined);
+      void workers
+        .register('./sw.js', { scope: './' })
+        .then((reg) => reg && watch(reg))
+        .catch(() => undefined);
     } catch {
-      // some sandboxed frames throw on the mere access
+      // a register that throws instead of rejecting
     }
   };
   try {

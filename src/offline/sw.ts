@@ -1,7 +1,9 @@
+import { cacheName } from './files';
 import { dropOtherCaches, handles, installFiles, respond, type WorkerEnv } from './worker';
 
-// Written in front of this file by the build: the install list.
+// Written in front of this file by the build: the install list and the build's number.
 declare const APP_FILES: readonly string[];
+declare const BUILD_NUMBER: number;
 
 interface ExtendableEventLike extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -24,6 +26,7 @@ const env: WorkerEnv = {
   caches: scope.caches,
   fetch: (request) => scope.fetch(request),
   scope: scope.registration.scope,
+  cacheName: cacheName(typeof BUILD_NUMBER === 'undefined' ? 0 : BUILD_NUMBER),
 };
 
 scope.addEventListener('install', (event) => {

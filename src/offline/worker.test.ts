@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_NAME } from './files';
+import { cacheName } from './files';
 import { dropOtherCaches, handles, installFiles, respond, type WorkerEnv } from './worker';
 
 const SCOPE = 'https://app.test/central/';
+const CACHE_NAME = cacheName(8);
 
 // Node's Response is of type "default"; the worker only stores ordinary same-origin ("basic") answers.
 function answer(
@@ -71,7 +72,7 @@ beforeEach(() => {
   server = new Map();
   requests = [];
   caches = new FakeCaches(() => env.fetch);
-  env = { caches: caches as unknown as CacheStorage, fetch: net, scope: SCOPE };
+  env = { caches: caches as unknown as CacheStorage, fetch: net, scope: SCOPE, cacheName: CACHE_NAME };
 });
 
 function serve(path: string, body: string): void {

@@ -1,11 +1,11 @@
-import { CACHE_NAME } from './files';
-
 /** What the worker needs from its global scope, so the rules run against fakes in tests. */
 export interface WorkerEnv {
   caches: CacheStorage;
   fetch: (request: Request) => Promise<Response>;
   /** The registration scope, e.g. https://host/app/ */
   scope: string;
+  /** This build's cache. */
+  cacheName: string;
 }
 
 /**
@@ -15,7 +15,7 @@ export interface WorkerEnv {
  */
 export async function installFiles(env: WorkerEnv, files: readonly string[]): Promise<boolean> {
   try {
-    const cache = await env.caches.open(CACHE_NAME);
+    const cache = await env.caches.open(env.cacheName);
     const urls = files.map((f) => new URL(f, env.scope).href);
     // 'reload' so the HTTP cache cannot hand back an older page or manifest
     await cache.addAll(urls.map((u) => new Request(u, { cache: 'reload' })));
@@ -46,7 +46,7 @@ async function dropStaleBuildFiles(cache: Cache, scope: string, urls: readonly s
 export async function dropOtherCaches(env: WorkerEnv): Promise<void> {
   const names = await env.caches.keys().catch(() => [] as string[]);
   await Promise.all(
-    names.filter((n) => n !== CACHE_NAME).map((n) => env.caches.delete(n).catch(() => false)),
+    names.filter((n) => n !== env.cacheName).map((n) => env.caches.delete(n).catch(() => false)),
   );
 }
 
@@ -80,14 +80,14 @@ export function respond(
       if (!storable(res)) return;
       // copied before the page can read the body
       const copy = res.clone();
-      return env.caches.open(CACHE_NAME).then((cache) => cache.put(request, copy));
+      return env.caches.open(env.cacheName).then((cache) => cache.put(request, copy));
     })
     .catch(() => undefined);
   keepAlive(refresh);
   return (async () => {
     let cached: Response | undefined;
     try {
-      cached = await (await env.caches.open(CACHE_NAME)).match(request);
+      cached = await (await env.caches.open(env.cacheName)).match(request);
     } catch {
       cached = undefined;
     }

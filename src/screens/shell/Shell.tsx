@@ -25,6 +25,7 @@ import { switchView, VIEWS } from './navigation';
 import { exportCsv, loadDemoBatch, undoLastAction } from './wiring';
 import { SafeguardBars } from './SafeguardBars';
 import { openVersionsDialog } from './VersionsDialog';
+import { UpdateNotice } from './UpdateNotice';
 
 export const BRAND_DEFAULTS = {
   icon: 'PM',
@@ -321,6 +322,7 @@ export function Shell({ version }: { version: number }) {
     <div class="app-shell" data-version={version}>
       <Header active={active} brand={brand} undo={undo} />
       <StorageWarningBar />
+      <UpdateNotice />
       <SafeguardBars />
       <ProToolbarSlot />
       <main id="main" class="app-main">
