@@ -114,6 +114,13 @@ export function offlineWorker(): Plugin {
       return stamped === code ? null : { code: stamped, map: null };
     },
     async generateBundle(_options, bundle) {
+      // a worker bundle is built apart: the marks `define` wrote there are never stamped
+      for (const o of Object.values(bundle)) {
+        const text = o.type === 'chunk' ? o.code : Buffer.from(o.source).toString();
+        if (text.includes(ID_MARK) || text.includes(NUMBER_MARK)) {
+          this.error(`${o.fileName}: a identidade da versão não pode ser lida aqui`);
+        }
+      }
       const files = precacheList(
         Object.values(bundle).map((o) => ({
           fileName: o.fileName,
