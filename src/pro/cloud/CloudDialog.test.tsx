@@ -9,7 +9,7 @@ import { setHttpFetch } from '../../platform/http';
 import { setBlockingDialogs } from '../../platform/dialogs';
 import { openCloudBackupModal } from './CloudDialog';
 import { adoptCloudSession, endCloudSession } from './account';
-import { deriveCloudKeys } from './crypto';
+import { deriveCloudKeys, encryptPayload } from './crypto';
 import { getDeviceId } from './rpc';
 import {
   fakeBackend,
@@ -64,7 +64,7 @@ describe('cloud backup dialog', () => {
 
   it('signs in from the form, refusing a wrong CPF in red, shows the expiry, and signs out', async () => {
     const backend = fakeBackend((c: CloudCall): CloudReply => {
-      if (c.url.endsWith('_salt')) return { body: { ok: true, salt: 'ab'.repeat(16) } };
+      if (c.url.endsWith('_salt')) return { body: { ok: true, salt: 'ab'.repeat(16), iterations: 600_000 } };
       if (c.url.endsWith('_sign_in'))
         return { body: { ok: true, session_token: 't1', expires_at: '2099-03-10T15:04:05.000Z' } };
       return { body: { ok: true } };
@@ -108,6 +108,18 @@ describe('cloud backup dialog', () => {
 
   it('lists the saved versions and restores the chosen one after the question', async () => {
     const keys = await deriveCloudKeys('senha', 'cd'.repeat(16));
+    const { ciphertext: _, ...head } = await encryptPayload(
+      keys,
+      {},
+      {
+        comarcaName: 'Zuvadedive/RN',
+        warrantsCount: 2,
+        officersCount: 2,
+        deviceId: getDeviceId(),
+        savedAt: '2025-03-10T15:04:05.000Z',
+        saveNumber: 1,
+      },
+    );
     adoptCloudSession({
       cpf: '52998224725',
       sessionToken: 't1',
@@ -127,6 +139,8 @@ describe('cloud backup dialog', () => {
                   comarca_name: 'Zuvadedive/RN',
                   warrants_count: 2,
                   officers_count: 2,
+                  save_number: 1,
+                  head,
                 },
                 {
                   version_id: 3,
@@ -150,7 +164,7 @@ describe('cloud backup dialog', () => {
     const items = [...document.querySelectorAll('#cloudVersionList li')];
     expect(items.map((li) => li.querySelector('span')!.textContent)).toEqual([
       '10/03/2025, 12:04:05 • este aparelho • Zuvadedive/RN • 2 oficiais • 2 mandados',
-      '09/03/2025, 08:00:00 • zavuzu_celular • Natal/RN • 1 oficiais • 5 mandados',
+      '09/03/2025, 08:00:00 • zavuzu_celular • Natal/RN • 1 oficiais • 5 mandados • cópia antiga, sem conferência',
     ]);
     await act(() => items[1].querySelector('button')!.click());
     await vi.waitFor(() => expect($('cloudStatus')!.dataset.kind).toBe('error'));

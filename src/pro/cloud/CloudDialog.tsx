@@ -209,7 +209,19 @@ function AccountForm({ onStatus }: { onStatus: (s: Status | null) => void }) {
   );
 }
 
-function VersionList({ versions, onRestore }: { versions: CloudVersion[]; onRestore: (id: number) => void }) {
+const SEAL_NOTE: Record<CloudVersion['seal'], string> = {
+  proven: '',
+  mismatch: ' • ⚠️ não confere com o backup cifrado',
+  none: ' • cópia antiga, sem conferência',
+};
+
+function VersionList({
+  versions,
+  onRestore,
+}: {
+  versions: CloudVersion[];
+  onRestore: (v: CloudVersion) => void;
+}) {
   const here = getDeviceId();
   return (
     <ul class="cloud-versions" id="cloudVersionList">
@@ -217,9 +229,9 @@ function VersionList({ versions, onRestore }: { versions: CloudVersion[]; onRest
         <li key={v.versionId} class="cloud-version" data-version={v.versionId}>
           <span>
             {formatCloudDate(v.updatedAt)} • {v.deviceId === here ? 'este aparelho' : v.deviceId || '?'} •{' '}
-            {v.comarcaName} • {v.officersCount} oficiais • {v.warrantsCount} mandados
+            {v.comarcaName} • {v.officersCount} oficiais • {v.warrantsCount} mandados{SEAL_NOTE[v.seal]}
           </span>
-          <button type="button" class="btn btn-xs btn-warn" onClick={() => onRestore(v.versionId)}>
+          <button type="button" class="btn btn-xs btn-warn" onClick={() => onRestore(v)}>
             ⬇️ Restaurar esta versão
           </button>
         </li>
@@ -314,7 +326,12 @@ export function CloudDialog({ info }: { info: CloudInfo }) {
         </button>
       </div>
       {versions && versions.length > 0 ? (
-        <VersionList versions={versions} onRestore={(id) => void restoreFromCloud(report, id)} />
+        <VersionList
+          versions={versions}
+          onRestore={(v) =>
+            void restoreFromCloud(report, v.versionId, v.seal === 'proven' ? v.saveNumber : null)
+          }
+        />
       ) : null}
       <p
         id="cloudStatus"

@@ -1,13 +1,26 @@
 // The cloud account of this tab: first access, sign-in and sign-out, and the session they give.
 //
 // The session and its keys live in this page's memory only: a reload or a closed tab signs out.
-import { deriveCloudKeys, randomSaltHex, type CloudKeys } from './crypto';
+import { kvGet, kvSet } from '../../platform/kv';
+import {
+  LEGACY_ITERATIONS,
+  PBKDF2_ITERATIONS,
+  cloudKeysFrom,
+  stretchPassword,
+  unwrapLegacy,
+  wrapLegacy,
+  type CloudKeys,
+} from './crypto';
 import { CloudCallError, getDeviceId, isRecord, supabaseRpc } from './rpc';
 
 export const SALT_PROCEDURE = 'zavuzu_cloud_salt';
 export const FIRST_ACCESS_PROCEDURE = 'zavuzu_cloud_first_access';
 export const SIGN_IN_PROCEDURE = 'zavuzu_cloud_sign_in';
 export const SIGN_OUT_PROCEDURE = 'zavuzu_cloud_sign_out';
+export const UPGRADE_KEY_PROCEDURE = 'zavuzu_cloud_upgrade_key';
+
+/** Per CPF, the token that makes this device trusted, with the device id it was given to. */
+export const LS_DEVICE_TOKENS = 'quorvel_zavuzu_cloud_device_tokens_v1';
 
 export const MIN_PASSWORD_LENGTH = 10;
 export const SESSION_EXPIRED_MESSAGE = 'Sua sessão expirou. Entre novamente.';
@@ -100,16 +113,43 @@ function errorText(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
 
-async function openSession(cpf: string, result: unknown, keys: CloudKeys): Promise<SignInOutcome> {
+type DeviceTokens = Record<string, { deviceId: string; token: string }>;
+
+function readDeviceTokens(): DeviceTokens {
+  try {
+    const v = JSON.parse(kvGet(LS_DEVICE_TOKENS) ?? '{}') as unknown;
+    return isRecord(v) ? (v as DeviceTokens) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The token this device holds for the CPF, when it was given to this same device id. */
+export function deviceTokenFor(cpf: string, deviceId: string): string | null {
+  const t = readDeviceTokens()[cpf];
+  return isRecord(t) && t.deviceId === deviceId && typeof t.token === 'string' ? t.token : null;
+}
+
+function keepDeviceToken(cpf: string, deviceId: string, token: unknown): void {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return;
+  kvSet(LS_DEVICE_TOKENS, JSON.stringify({ ...readDeviceTokens(), [cpf]: { deviceId, token } }));
+}
+
+function refusalText(result: unknown, fallback: string): string {
+  const msg = isRecord(result) && typeof result.message === 'string' ? result.message : '';
+  return `❌ ${msg || fallback}`;
+}
+
+function openSession(cpf: string, deviceId: string, result: unknown, keys: CloudKeys): SignInOutcome {
   if (!isRecord(result) || result.ok !== true) {
-    const msg = isRecord(result) && typeof result.message === 'string' ? result.message : '';
-    return { ok: false, message: `❌ ${msg || 'A nuvem recusou o acesso.'}` };
+    return { ok: false, message: refusalText(result, 'A nuvem recusou o acesso.') };
   }
   const token = typeof result.session_token === 'string' ? result.session_token : '';
   const expiresAt = typeof result.expires_at === 'string' ? result.expires_at : '';
   if (!token || Number.isNaN(Date.parse(expiresAt))) {
     return { ok: false, message: '❌ Resposta inválida do servidor da nuvem.' };
   }
+  keepDeviceToken(cpf, deviceId, result.device_token);
   adoptCloudSession({ cpf, sessionToken: token, expiresAt, keys });
   return { ok: true };
 }
@@ -122,28 +162,76 @@ async function guarded(run: () => Promise<SignInOutcome>): Promise<SignInOutcome
   }
 }
 
+interface SaltAnswer {
+  salt: string;
+  iterations: number;
+}
+
+async function askSalt(cpf: string): Promise<SaltAnswer | SignInOutcome> {
+  const r = await supabaseRpc(SALT_PROCEDURE, { p_cpf: cpf });
+  if (!isRecord(r) || r.ok !== true || typeof r.salt !== 'string' || !/^[0-9a-f]{32}$/.test(r.salt)) {
+    return { ok: false, message: refusalText(r, 'Resposta inválida do servidor da nuvem.') };
+  }
+  // a server of the earlier script does not tell the count: its accounts were all made with this one
+  const n = r.iterations;
+  const iterations = typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : LEGACY_ITERATIONS;
+  return { salt: r.salt, iterations };
+}
+
+/**
+ * A signed-in account stretched with fewer iterations than today's moves up: a new access key for the
+ * same password and salt, with the earlier stretches wrapped under it so older backups still open.
+ * On any failure the account stays as it was and tries again at the next sign-in.
+ */
+async function upgradeKeys(
+  acc: CloudAccount,
+  password: string,
+  salt: string,
+  old: Uint8Array<ArrayBuffer>,
+  older: { iterations: number; bits: Uint8Array<ArrayBuffer> }[],
+): Promise<void> {
+  try {
+    const stretched = await stretchPassword(password, salt, PBKDF2_ITERATIONS);
+    const legacy = [{ iterations: acc.keys.iterations, bits: old }, ...older];
+    const keys = await cloudKeysFrom(stretched, PBKDF2_ITERATIONS, legacy);
+    const r = await supabaseRpc(UPGRADE_KEY_PROCEDURE, {
+      p_cpf: acc.cpf,
+      p_device_id: getDeviceId(),
+      p_session_token: acc.sessionToken,
+      p_old_auth_key: acc.keys.authKey,
+      p_auth_key: keys.authKey,
+      p_iterations: PBKDF2_ITERATIONS,
+      p_legacy_keys: await wrapLegacy(keys.master, legacy),
+    });
+    if (isRecord(r) && r.ok === true && account === acc) account = { ...acc, keys };
+  } catch {
+    // the old key still works
+  }
+}
+
 export function signInCloud(cpfText: string, password: string): Promise<SignInOutcome> {
   if (!isValidCpf(cpfText)) return Promise.resolve({ ok: false, message: 'CPF inválido.' });
   if (!password) return Promise.resolve({ ok: false, message: 'Informe a senha.' });
   const cpf = cpfDigits(cpfText);
   return guarded(async () => {
-    const salt = await supabaseRpc(SALT_PROCEDURE, { p_cpf: cpf });
-    if (
-      !isRecord(salt) ||
-      salt.ok !== true ||
-      typeof salt.salt !== 'string' ||
-      !/^[0-9a-f]{32}$/.test(salt.salt)
-    ) {
-      const msg = isRecord(salt) && typeof salt.message === 'string' ? salt.message : '';
-      return { ok: false, message: `❌ ${msg || 'Resposta inválida do servidor da nuvem.'}` };
-    }
-    const keys = await deriveCloudKeys(password, salt.salt);
+    const salt = await askSalt(cpf);
+    if ('ok' in salt) return salt;
+    const stretched = await stretchPassword(password, salt.salt, salt.iterations);
+    let keys = await cloudKeysFrom(stretched, salt.iterations);
+    const deviceId = getDeviceId();
     const result = await supabaseRpc(SIGN_IN_PROCEDURE, {
       p_cpf: cpf,
       p_auth_key: keys.authKey,
-      p_device_id: getDeviceId(),
+      p_device_id: deviceId,
+      p_device_token: deviceTokenFor(cpf, deviceId),
     });
-    return openSession(cpf, result, keys);
+    const older = isRecord(result) ? await unwrapLegacy(keys.master, result.legacy_keys) : [];
+    if (older.length > 0) keys = await cloudKeysFrom(stretched, salt.iterations, older);
+    const out = openSession(cpf, deviceId, result, keys);
+    if (out.ok && account && salt.iterations < PBKDF2_ITERATIONS) {
+      await upgradeKeys(account, password, salt.salt, stretched, older);
+    }
+    return out;
   });
 }
 
@@ -162,16 +250,23 @@ export function firstAccessCloud(
   if (password !== repeated) return refuse('As duas senhas não são iguais.');
   const cpf = cpfDigits(cpfText);
   return guarded(async () => {
-    const salt = randomSaltHex();
-    const keys = await deriveCloudKeys(password, salt);
+    // the account keeps the salt its CPF is already answered with
+    const salt = await askSalt(cpf);
+    if ('ok' in salt) return salt;
+    const keys = await cloudKeysFrom(
+      await stretchPassword(password, salt.salt, PBKDF2_ITERATIONS),
+      PBKDF2_ITERATIONS,
+    );
+    const deviceId = getDeviceId();
     const result = await supabaseRpc(FIRST_ACCESS_PROCEDURE, {
       p_cpf: cpf,
       p_invite_code: inviteCode.trim(),
-      p_salt: salt,
+      p_salt: salt.salt,
       p_auth_key: keys.authKey,
-      p_device_id: getDeviceId(),
+      p_device_id: deviceId,
+      p_iterations: PBKDF2_ITERATIONS,
     });
-    return openSession(cpf, result, keys);
+    return openSession(cpf, deviceId, result, keys);
   });
 }
 

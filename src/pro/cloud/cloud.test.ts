@@ -7,6 +7,11 @@ import { CFG } from '../core';
 import { defaultComarcaProfile, getComarcaProfile, setComarcaProfile } from '../comarca';
 import { getOfficerPhones, setOfficerPhones } from '../phones';
 import {
+  LS_CLOUD_SEEN,
+  MISMATCH_MESSAGE,
+  OLDER_COPY_REFUSED_MESSAGE,
+  olderCopyQuestion,
+  olderListMessage,
   UNREADABLE_CLOUD_BACKUP_MESSAGE,
   UNUSABLE_CLOUD_STATE_MESSAGE,
   buildCloudPayload,
@@ -21,6 +26,7 @@ import { CLOUD_TIMEOUT_MS, NOT_CONFIGURED_MESSAGE, getDeviceId, isJwt, supabaseR
 import {
   SESSION_EXPIRED_MESSAGE,
   adoptCloudSession,
+  LS_DEVICE_TOKENS,
   endCloudSession,
   firstAccessCloud,
   getCloudAccount,
@@ -29,7 +35,18 @@ import {
   signInCloud,
   signOutCloud,
 } from './account';
-import { decryptPayload, deriveCloudKeys, encryptPayload, type CloudKeys } from './crypto';
+import {
+  cloudKeysFrom,
+  decryptPayload,
+  deriveCloudKeys,
+  encryptPayload,
+  stretchPassword,
+  unwrapLegacy,
+  wrapLegacy,
+  type CloudKeys,
+  type SealedMeta,
+} from './crypto';
+import { sealAsBefore } from './__fixtures__/olderEnvelope';
 import {
   fakeBackend,
   installBridge,
@@ -51,6 +68,18 @@ beforeAll(async () => {
 /** Signs in as if the backend had answered, with the keys of the account's password. */
 function signedIn(expiresAt = LATER) {
   adoptCloudSession({ cpf: '52998224725', sessionToken: 'sess-1', expiresAt, keys });
+}
+
+function sealedMeta(over: Partial<SealedMeta> = {}): SealedMeta {
+  return {
+    comarcaName: 'Natal/RN',
+    warrantsCount: 1,
+    officersCount: 2,
+    deviceId: 'zavuzu_outro_aparelho',
+    savedAt: '2025-03-10T15:00:00.000Z',
+    saveNumber: 4,
+    ...over,
+  };
 }
 
 /** The state a cloud copy holds in the restore cases. */
@@ -286,7 +315,16 @@ describe('saveToCloud', () => {
       p_officers_count: 2,
     });
     expect(p.p_device_id).toMatch(/^zavuzu_[0-9a-f]{20}$/);
-    expect(JSON.stringify(p.p_payload)).not.toMatch(/Ana V\.|Zuvadedive|98888/);
+    const { meta, ...sealed } = p.p_payload as Record<string, unknown>;
+    expect(meta).toEqual({
+      comarcaName: 'Zuvadedive/RN',
+      warrantsCount: 2,
+      officersCount: 2,
+      deviceId: p.p_device_id,
+      savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      saveNumber: 1,
+    });
+    expect(JSON.stringify(sealed)).not.toMatch(/Ana V\.|Zuvadedive|98888/);
     expect(await decryptPayload(keys.master, p.p_payload as never)).toMatchObject({
       comarcaProfile: { name: 'Zuvadedive', uf: 'RN' },
       officerPhones: { 'of-2': '(84) 98888-1111' },
@@ -516,7 +554,9 @@ describe('first access, sign-in and sign-out', () => {
 
   it('signs in with the salt the server gives and sends only the derived key, never the password', async () => {
     const backend = useBackend((c) =>
-      c.url.endsWith('/zavuzu_cloud_salt') ? { body: { ok: true, salt: SALT } } : { body: SESSION },
+      c.url.endsWith('/zavuzu_cloud_salt')
+        ? { body: { ok: true, salt: SALT, iterations: 600_000 } }
+        : { body: SESSION },
     );
     expect(await signInCloud(VALID_CPF, 'senha-da-conta-1')).toEqual({ ok: true });
     expect(backend.calls.map((c) => c.url.split('/').pop())).toEqual([
@@ -529,18 +569,29 @@ describe('first access, sign-in and sign-out', () => {
     expect(getCloudAccount()).toMatchObject({ cpf: '52998224725', sessionToken: 'tok-9', expiresAt: LATER });
   });
 
-  it('first access makes a salt here and derives the key from it', async () => {
-    const backend = useBackend(() => ({ body: SESSION }));
+  it('first access keeps the salt the server already answers for the CPF and stretches it 600,000 times', async () => {
+    const backend = useBackend((c) =>
+      c.url.endsWith('/zavuzu_cloud_salt')
+        ? { body: { ok: true, salt: SALT, iterations: 600_000 } }
+        : { body: SESSION },
+    );
     expect(await firstAccessCloud(VALID_CPF, ' ab12-CD34-ef56 ', 'nova senha boa', 'nova senha boa')).toEqual(
       {
         ok: true,
       },
     );
-    const p = backend.calls[0].params as Record<string, string>;
-    expect(backend.calls[0].url).toMatch(/\/zavuzu_cloud_first_access$/);
-    expect(p).toMatchObject({ p_cpf: '52998224725', p_invite_code: 'ab12-CD34-ef56' });
-    expect(p.p_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(p.p_auth_key).toBe((await deriveCloudKeys('nova senha boa', p.p_salt)).authKey);
+    expect(backend.calls.map((c) => c.url.split('/').pop())).toEqual([
+      'zavuzu_cloud_salt',
+      'zavuzu_cloud_first_access',
+    ]);
+    const p = backend.calls[1].params as Record<string, string>;
+    expect(p).toMatchObject({
+      p_cpf: '52998224725',
+      p_invite_code: 'ab12-CD34-ef56',
+      p_salt: SALT,
+      p_iterations: 600_000,
+    });
+    expect(p.p_auth_key).toBe((await deriveCloudKeys('nova senha boa', SALT, 600_000)).authKey);
     expect(JSON.stringify(p)).not.toContain('nova senha boa');
   });
 
@@ -549,14 +600,17 @@ describe('first access, sign-in and sign-out', () => {
       'a wrong password',
       (c) =>
         c.url.endsWith('_salt')
-          ? { body: { ok: true, salt: SALT } }
+          ? { body: { ok: true, salt: SALT, iterations: 600_000 } }
           : { body: { ok: false, message: 'CPF ou senha incorretos.' } },
       '❌ CPF ou senha incorretos.',
     ],
     ['a salt refusal', () => ({ body: { ok: false, message: 'CPF inválido.' } }), '❌ CPF inválido.'],
     [
       'a session without a token',
-      (c) => (c.url.endsWith('_salt') ? { body: { ok: true, salt: SALT } } : { body: { ok: true } }),
+      (c) =>
+        c.url.endsWith('_salt')
+          ? { body: { ok: true, salt: SALT, iterations: 600_000 } }
+          : { body: { ok: true } },
       '❌ Resposta inválida do servidor da nuvem.',
     ],
     ['a server down', () => ({ fail: true }), '❌ Erro: sem conexão com o servidor da nuvem'],
@@ -624,7 +678,7 @@ describe('encrypted restore and versions', () => {
   signedInOverBridge();
 
   it('opens the copy it saved, and a chosen version by its id', async () => {
-    const sealed = await encryptPayload(keys.master, {
+    const sealed = await sealAsBefore(keys.master, {
       comarcaProfile: { name: 'Natal', uf: 'RN', tribunal: 'TJRN', regions: {} },
       officerPhones: { 'of-2': 'nuvem' },
       state: cloudState,
@@ -645,12 +699,12 @@ describe('encrypted restore and versions', () => {
   it.each<[string, () => Promise<unknown>]>([
     [
       'a copy sealed with another password',
-      async () => encryptPayload((await deriveCloudKeys('outra', SALT)).master, { state: cloudState }),
+      async () => sealAsBefore((await deriveCloudKeys('outra', SALT)).master, { state: cloudState }),
     ],
     [
       'a changed ciphertext',
       async () => {
-        const e = await encryptPayload(keys.master, { state: cloudState });
+        const e = await encryptPayload(keys, { state: cloudState }, sealedMeta());
         return { ...e, ciphertext: `${e.ciphertext.slice(0, -8)}AAAAAAA=` };
       },
     ],
@@ -692,8 +746,19 @@ describe('encrypted restore and versions', () => {
         comarcaName: 'Natal/RN',
         warrantsCount: 3,
         officersCount: 2,
+        saveNumber: null,
+        seal: 'none',
       },
-      { versionId: 5, updatedAt: '', deviceId: '', comarcaName: '', warrantsCount: 0, officersCount: 0 },
+      {
+        versionId: 5,
+        updatedAt: '',
+        deviceId: '',
+        comarcaName: '',
+        warrantsCount: 0,
+        officersCount: 0,
+        saveNumber: null,
+        seal: 'none',
+      },
     ]);
     expect(backend.calls[0].url).toMatch(/\/zavuzu_list_cloud_backups$/);
     expect(rec.log).toEqual([
@@ -715,5 +780,241 @@ describe('encrypted restore and versions', () => {
     const rec = recorder();
     await listCloudVersions(rec.report);
     expect(rec.log.at(-1)).toEqual(last);
+  });
+});
+
+describe('sealed metadata and save numbers', () => {
+  signedInOverBridge();
+
+  async function sealedReply(meta: SealedMeta, columns: Record<string, unknown> = {}): Promise<CloudReply> {
+    return {
+      body: {
+        ok: true,
+        payload: await encryptPayload(keys, { state: cloudState }, meta),
+        updated_at: '2025-03-10T15:04:05.000Z',
+        comarca_name: meta.comarcaName,
+        warrants_count: meta.warrantsCount,
+        officers_count: meta.officersCount,
+        device_id: meta.deviceId,
+        save_number: meta.saveNumber,
+        ...columns,
+      },
+    };
+  }
+
+  const seen = () => JSON.parse(kv.data.get(LS_CLOUD_SEEN) ?? '{}') as Record<string, number>;
+
+  function expectNothingChanged() {
+    expect(bridge.bridge.replaceState).not.toHaveBeenCalled();
+    expect(getOfficerPhones()).toEqual({ 'of-1': 'local' });
+    expect(loadCloudMeta()).toBeNull();
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a warrants count of 999', { warrants_count: 999 }],
+    ['another officers count', { officers_count: 7 }],
+    ['another comarca', { comarca_name: 'Mossoró/RN' }],
+    ['another device', { device_id: 'zavuzu_x' }],
+    ['another save number', { save_number: 9 }],
+  ])('refuses a copy whose table shows %s, and changes nothing', async (_name, columns) => {
+    const reply = await sealedReply(sealedMeta(), columns);
+    useBackend(() => reply);
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', MISMATCH_MESSAGE]);
+    expectNothingChanged();
+  });
+
+  it('refuses a version picked from the list that comes back as another save', async () => {
+    const reply = await sealedReply(sealedMeta({ saveNumber: 4 }));
+    useBackend(() => reply);
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report, 12, 5)).toBe(false);
+    expect(rec.log.at(-1)).toEqual(['error', MISMATCH_MESSAGE]);
+    expectNothingChanged();
+    expect(await restoreFromCloud(rec.report, 12, 4)).toBe(true);
+  });
+
+  it('reports the sealed figures and remembers the save number it saw', async () => {
+    const reply = await sealedReply(sealedMeta({ saveNumber: 4 }), {
+      comarca_name: undefined,
+      warrants_count: undefined,
+    });
+    useBackend(() => reply);
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(true);
+    expect(rec.log.at(-1)).toEqual(['success', '✅ Backup restaurado (Natal/RN • 1 mandados)!']);
+    expect(seen()).toEqual({ '52998224725': 4 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a sealed copy', sealedMeta({ saveNumber: 4 })],
+    ['a copy of the first envelope version', null],
+  ])('asks before restoring %s older than one seen here, offered as the newest', async (_name, meta) => {
+    kv.data.set(LS_CLOUD_SEEN, JSON.stringify({ '52998224725': 6 }));
+    const reply = meta
+      ? await sealedReply(meta as SealedMeta)
+      : { body: { ok: true, payload: await sealAsBefore(keys.master, { state: cloudState }) } };
+    useBackend(() => reply);
+    const rec = recorder();
+    setBlockingDialogs({
+      confirm: (q) => {
+        questions.push(q);
+        return !q.startsWith('⚠️');
+      },
+      alert: () => {},
+    });
+    expect(await restoreFromCloud(rec.report)).toBe(false);
+    expect(questions[1]).toBe(olderCopyQuestion(meta ? 4 : 0, 6));
+    expect(rec.log.at(-1)).toEqual(['error', OLDER_COPY_REFUSED_MESSAGE]);
+    expectNothingChanged();
+    // a version chosen by hand from the list is not the newest and is not asked about
+    expect(await restoreFromCloud(rec.report, 3)).toBe(true);
+    expect(questions).toHaveLength(3);
+  });
+
+  it('numbers each save above the highest seen, and seals again above the number another device took', async () => {
+    kv.data.set(LS_CLOUD_SEEN, JSON.stringify({ '52998224725': 3, '11144477735': 50 }));
+    const backend = useBackend(() =>
+      backend.calls.length === 1
+        ? { body: { ok: false, code: 'stale_save', save_number: 8, message: 'Outro aparelho salvou antes.' } }
+        : { body: { ok: true } },
+    );
+    const rec = recorder();
+    expect(await saveToCloud(rec.report)).toBe(true);
+    const sent = backend.calls.map((c) => c.params.p_payload as { meta: SealedMeta });
+    expect(sent.map((p) => p.meta.saveNumber)).toEqual([4, 9]);
+    expect(await decryptPayload(keys.master, sent[1] as never)).toMatchObject({
+      state: { officers: [{}, {}] },
+    });
+    expect(seen()).toEqual({ '52998224725': 9, '11144477735': 50 });
+  });
+
+  it('lists the figures the seal proves and marks the versions the table or the seal contradict', async () => {
+    const head = async (meta: SealedMeta) => {
+      const { ciphertext: _, ...h } = await encryptPayload(keys, {}, meta);
+      return h;
+    };
+    const m = sealedMeta();
+    const columns = {
+      updated_at: '2025-03-10T15:04:09.000Z',
+      device_id: m.deviceId,
+      comarca_name: m.comarcaName,
+      warrants_count: 1,
+      officers_count: 2,
+      save_number: 4,
+    };
+    const good = await head(m);
+    const broken = { ...good, metaTag: 'AAAAAAAAAAAAAAAAAAAAAA==' };
+    useBackend(() => ({
+      body: {
+        ok: true,
+        versions: [
+          { version_id: 9, ...columns, head: good },
+          { version_id: 8, ...columns, warrants_count: 999, head: good },
+          { version_id: 7, ...columns, warrants_count: 999, head: broken },
+          { version_id: 6, ...columns, warrants_count: 999, save_number: null },
+        ],
+      },
+    }));
+    const list = await listCloudVersions(recorder().report);
+    const proven = { updatedAt: m.savedAt, comarcaName: 'Natal/RN', warrantsCount: 1, saveNumber: 4 };
+    expect(list).toMatchObject([
+      { versionId: 9, ...proven, seal: 'proven' },
+      { versionId: 8, ...proven, seal: 'mismatch' },
+      { versionId: 7, warrantsCount: 999, seal: 'mismatch' },
+      { versionId: 6, warrantsCount: 999, seal: 'none' },
+    ]);
+    expect(seen()).toEqual({ '52998224725': 4 });
+  });
+
+  it('warns when the newest version listed is older than one seen here', async () => {
+    kv.data.set(LS_CLOUD_SEEN, JSON.stringify({ '52998224725': 9 }));
+    const { ciphertext: _, ...h } = await encryptPayload(keys, {}, sealedMeta());
+    useBackend(() => ({ body: { ok: true, versions: [{ version_id: 3, save_number: 4, head: h }] } }));
+    const rec = recorder();
+    expect(await listCloudVersions(rec.report)).toHaveLength(1);
+    expect(rec.log.at(-1)).toEqual(['error', olderListMessage(4, 9)]);
+  });
+});
+
+describe('trusted device and key stretching at sign-in', () => {
+  const TOKEN = 'ab'.repeat(32);
+  const SESSION = { ok: true, session_token: 'tok-9', expires_at: LATER, device_token: TOKEN };
+
+  it('keeps the device token with the device id and sends it again only from that device', async () => {
+    const backend = useBackend((c) =>
+      c.url.endsWith('_salt') ? { body: { ok: true, salt: SALT, iterations: 600_000 } } : { body: SESSION },
+    );
+    const signIns = () => backend.calls.filter((c) => c.url.endsWith('_sign_in')).map((c) => c.params);
+    await signInCloud(VALID_CPF, 'senha-da-conta-1');
+    const device = getDeviceId();
+    expect(signIns()[0]).toMatchObject({ p_device_id: device, p_device_token: null });
+    expect(JSON.parse(kv.data.get(LS_DEVICE_TOKENS) ?? '{}')).toEqual({
+      '52998224725': { deviceId: device, token: TOKEN },
+    });
+    await signInCloud(VALID_CPF, 'senha-da-conta-1');
+    expect(signIns()[1]).toMatchObject({ p_device_token: TOKEN });
+    kv.data.set(CFG.LS_DEVICE, 'zavuzu_outro_aparelho_01');
+    await signInCloud(VALID_CPF, 'senha-da-conta-1');
+    expect(signIns()[2]).toMatchObject({ p_device_id: 'zavuzu_outro_aparelho_01', p_device_token: null });
+  });
+
+  it('moves an account stretched 310,000 times up to 600,000 and still opens the backups sealed before', async () => {
+    const before = await deriveCloudKeys('senha-da-conta-1', SALT, 310_000);
+    const backend = useBackend((c) => {
+      if (c.url.endsWith('_salt')) return { body: { ok: true, salt: SALT, iterations: 310_000 } };
+      if (c.url.endsWith('_sign_in'))
+        return c.params.p_auth_key === before.authKey ? { body: SESSION } : { body: { ok: false } };
+      return { body: { ok: true, iterations: 600_000 } };
+    });
+    expect(await signInCloud(VALID_CPF, 'senha-da-conta-1')).toEqual({ ok: true });
+    expect(backend.calls.map((c) => c.url.split('/').pop())).toEqual([
+      'zavuzu_cloud_salt',
+      'zavuzu_cloud_sign_in',
+      'zavuzu_cloud_upgrade_key',
+    ]);
+    const up = backend.calls[2].params;
+    expect(up).toMatchObject({
+      p_session_token: 'tok-9',
+      p_old_auth_key: before.authKey,
+      p_auth_key: keys.authKey,
+      p_iterations: 600_000,
+    });
+    const [older] = await unwrapLegacy(keys.master, up.p_legacy_keys);
+    expect(older.iterations).toBe(310_000);
+    expect((await cloudKeysFrom(older.bits, 310_000)).authKey).toBe(before.authKey);
+    expect(getCloudAccount()?.keys).toMatchObject({ authKey: keys.authKey, iterations: 600_000 });
+
+    const local = installBridge(smallState());
+    const sealed = await sealAsBefore(before.master, { state: cloudState });
+    useBackend(() => ({ body: { ok: true, payload: sealed, comarca_name: 'Natal/RN', warrants_count: 1 } }));
+    const rec = recorder();
+    expect(await restoreFromCloud(rec.report)).toBe(true);
+    expect(local.bridge.replaceState).toHaveBeenCalledWith(cloudState);
+    local.remove();
+  });
+
+  it('opens the older backups with the wrapped keys the server keeps, and keeps the old key when the move fails', async () => {
+    const older = await stretchPassword('senha-da-conta-1', SALT, 310_000);
+    const legacy = await wrapLegacy(keys.master, [{ iterations: 310_000, bits: older }]);
+    useBackend((c) =>
+      c.url.endsWith('_salt')
+        ? { body: { ok: true, salt: SALT, iterations: 600_000 } }
+        : { body: { ...SESSION, legacy_keys: legacy } },
+    );
+    await signInCloud(VALID_CPF, 'senha-da-conta-1');
+    expect([...(getCloudAccount()?.keys.legacy.keys() ?? [])]).toEqual([310_000]);
+
+    const before = await deriveCloudKeys('senha-da-conta-1', SALT, 310_000);
+    useBackend((c) =>
+      c.url.endsWith('_salt')
+        ? { body: { ok: true, salt: SALT } }
+        : c.url.endsWith('_sign_in')
+          ? { body: SESSION }
+          : { fail: true },
+    );
+    expect(await signInCloud(VALID_CPF, 'senha-da-conta-1')).toEqual({ ok: true });
+    expect(getCloudAccount()?.keys).toMatchObject({ authKey: before.authKey, iterations: 310_000 });
   });
 });

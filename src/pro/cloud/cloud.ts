@@ -19,7 +19,14 @@ import {
   lastSessionEnd,
   type CloudAccount,
 } from './account';
-import { CloudDecryptError, decryptPayload, encryptPayload } from './crypto';
+import {
+  CloudDecryptError,
+  encryptPayload,
+  masterFor,
+  openEnvelope,
+  verifySealedHead,
+  type SealedMeta,
+} from './crypto';
 import { getDeviceId, isCloudConfigured, isRecord, NOT_CONFIGURED_MESSAGE, supabaseRpc } from './rpc';
 
 export interface CloudBackupPayload {
@@ -36,6 +43,12 @@ export const SAVE_PROCEDURE = 'zavuzu_save_cloud_backup';
 export const LOAD_PROCEDURE = 'zavuzu_load_cloud_backup';
 export const LOAD_VERSION_PROCEDURE = 'zavuzu_load_cloud_backup_version';
 export const LIST_PROCEDURE = 'zavuzu_list_cloud_backups';
+
+/** Per CPF, the highest save number this browser has sealed or seen proven. */
+export const LS_CLOUD_SEEN = 'quorvel_zavuzu_cloud_seen_v1';
+
+export const MISMATCH_MESSAGE =
+  '❌ Os dados desta versão não conferem com o backup cifrado. Nada foi alterado.';
 
 export function buildCloudPayload(
   state: AppState,
@@ -55,6 +68,21 @@ export function loadCloudMeta(): CloudMeta | null {
 function storeCloudMeta(updatedAt: unknown): void {
   const text = typeof updatedAt === 'string' && updatedAt.trim() ? updatedAt : new Date().toISOString();
   void saveJson(CFG.LS_CLOUD_META, { updated_at: text });
+}
+
+function readSeen(): Record<string, unknown> {
+  const v = loadJson<unknown>(LS_CLOUD_SEEN, null);
+  return isRecord(v) ? v : {};
+}
+
+export function highestSeenSaveNumber(cpf: string): number {
+  const n = readSeen()[cpf];
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+function noteSeen(cpf: string, saveNumber: number): void {
+  if (saveNumber > highestSeenSaveNumber(cpf))
+    void saveJson(LS_CLOUD_SEEN, { ...readSeen(), [cpf]: saveNumber });
 }
 
 /** dd/mm/yyyy, hh:mm:ss in local time; a text that is no date is shown as it came. */
@@ -111,22 +139,38 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
     const profile = getComarcaProfile();
     const payload = buildCloudPayload(state, profile, getOfficerPhones());
     report('progress', '⏳ Enviando backup criptografado para a nuvem...');
-    const sealed = await encryptPayload(acc.keys.master, payload);
-    const result = await supabaseRpc(SAVE_PROCEDURE, {
-      p_cpf: acc.cpf,
-      p_device_id: getDeviceId(),
-      p_session_token: acc.sessionToken,
-      p_comarca_name: `${profile.name}/${profile.uf}`,
-      p_payload: sealed,
-      p_warrants_count: payload.state.warrants.length,
-      p_officers_count: Array.isArray(state.officers) ? state.officers.length : 0,
-    });
+    const deviceId = getDeviceId();
+    const meta: SealedMeta = {
+      comarcaName: `${profile.name}/${profile.uf}`,
+      warrantsCount: payload.state.warrants.length,
+      officersCount: Array.isArray(state.officers) ? state.officers.length : 0,
+      deviceId,
+      savedAt: new Date().toISOString(),
+      saveNumber: highestSeenSaveNumber(acc.cpf) + 1,
+    };
+    const send = async () =>
+      supabaseRpc(SAVE_PROCEDURE, {
+        p_cpf: acc.cpf,
+        p_device_id: deviceId,
+        p_session_token: acc.sessionToken,
+        p_comarca_name: meta.comarcaName,
+        p_payload: await encryptPayload(acc.keys, payload, meta),
+        p_warrants_count: meta.warrantsCount,
+        p_officers_count: meta.officersCount,
+      });
+    let result = await send();
+    // another device saved a higher number meanwhile: seal again above it, once
+    if (isRecord(result) && result.code === 'stale_save' && typeof result.save_number === 'number') {
+      meta.saveNumber = Math.max(meta.saveNumber, result.save_number) + 1;
+      result = await send();
+    }
     if (!isRecord(result) || result.ok !== true) {
       noteRefusal(result);
       report('error', `❌ ${resultMessage(result) || 'Erro ao salvar na nuvem.'}`);
       return false;
     }
     storeCloudMeta(result.updated_at);
+    noteSeen(acc.cpf, meta.saveNumber);
     getBridge()?.noteCloudBackup?.();
     report('success', `✅ ${resultMessage(result) || 'Backup salvo na nuvem com sucesso!'}`);
     return true;
@@ -141,8 +185,38 @@ export const UNUSABLE_CLOUD_STATE_MESSAGE =
 export const UNREADABLE_CLOUD_BACKUP_MESSAGE =
   '❌ Não foi possível abrir este backup: ele foi cifrado com outra senha ou foi alterado depois de salvo. Nada foi alterado.';
 
-/** Restores the newest copy, or the version with this id, after the same question. */
-export async function restoreFromCloud(report: CloudReporter, versionId?: number): Promise<boolean> {
+/** Whether the figures the server keeps beside a version say what its sealed metadata says. */
+function columnsAgree(result: Record<string, unknown>, meta: SealedMeta): boolean {
+  const pairs: [unknown, string | number][] = [
+    [result.comarca_name, meta.comarcaName],
+    [result.warrants_count, meta.warrantsCount],
+    [result.officers_count, meta.officersCount],
+    [result.device_id, meta.deviceId],
+    [result.save_number, meta.saveNumber],
+  ];
+  return pairs.every(([column, sealed]) => column === undefined || column === null || column === sealed);
+}
+
+export function olderCopyQuestion(offered: number, seen: number): string {
+  return `⚠️ A nuvem ofereceu como a mais recente uma cópia mais antiga do que a que este aparelho já viu (salvamento nº ${offered}; este aparelho já viu o nº ${seen}). Restaurar mesmo assim esta cópia?`;
+}
+
+export function olderListMessage(newest: number, seen: number): string {
+  return `⚠️ A versão mais recente desta lista (salvamento nº ${newest}) é mais antiga do que a que este aparelho já viu (nº ${seen}).`;
+}
+
+export const OLDER_COPY_REFUSED_MESSAGE =
+  '❌ Restauração cancelada: a nuvem ofereceu uma cópia mais antiga como a mais recente. Nada foi alterado.';
+
+/**
+ * Restores the newest copy, or the version with this id, after the same question; a version picked
+ * from the list must carry the save number the list proved for it.
+ */
+export async function restoreFromCloud(
+  report: CloudReporter,
+  versionId?: number,
+  expectedSaveNumber?: number | null,
+): Promise<boolean> {
   const acc = readyAccount(report);
   if (!acc) return false;
   if (
@@ -166,14 +240,28 @@ export async function restoreFromCloud(report: CloudReporter, versionId?: number
       return false;
     }
     let payload: unknown = stored;
+    let meta: SealedMeta | null = null;
     if (isEncryptedEnvelope(stored)) {
       try {
-        payload = await decryptPayload(acc.keys.master, stored);
+        ({ payload, meta } = await openEnvelope(masterFor(acc.keys, stored), stored));
       } catch (e) {
         if (!(e instanceof CloudDecryptError)) throw e;
         report('error', UNREADABLE_CLOUD_BACKUP_MESSAGE);
         return false;
       }
+    }
+    if (
+      meta &&
+      (!columnsAgree(result, meta) || (expectedSaveNumber != null && meta.saveNumber !== expectedSaveNumber))
+    ) {
+      report('error', MISMATCH_MESSAGE);
+      return false;
+    }
+    const seen = highestSeenSaveNumber(acc.cpf);
+    const offered = meta?.saveNumber ?? 0;
+    if (versionId === undefined && offered < seen && !confirmAction(olderCopyQuestion(offered, seen))) {
+      report('error', OLDER_COPY_REFUSED_MESSAGE);
+      return false;
     }
     // Checked before anything is applied, so a bad copy leaves profile, phones and state as they are.
     const read = readCloudPayload(payload);
@@ -195,8 +283,10 @@ export async function restoreFromCloud(report: CloudReporter, versionId?: number
     bridge.replaceState(read.state);
     applyComarcaProfileToRuntime();
     storeCloudMeta(result.updated_at);
-    const name = typeof result.comarca_name === 'string' ? result.comarca_name : '';
-    const count = typeof result.warrants_count === 'number' ? result.warrants_count : 0;
+    if (meta) noteSeen(acc.cpf, meta.saveNumber);
+    const name = meta?.comarcaName ?? (typeof result.comarca_name === 'string' ? result.comarca_name : '');
+    const count =
+      meta?.warrantsCount ?? (typeof result.warrants_count === 'number' ? result.warrants_count : 0);
     report('success', `✅ Backup restaurado (${name} • ${count} mandados)!`);
     return true;
   } catch (e) {
@@ -212,19 +302,39 @@ export interface CloudVersion {
   comarcaName: string;
   warrantsCount: number;
   officersCount: number;
+  saveNumber: number | null;
+  /** proven: the figures are the sealed ones; mismatch: the seal or the server's columns disagree;
+   *  none: a copy of an older app, which sealed no figures */
+  seal: 'proven' | 'mismatch' | 'none';
 }
 
-function readVersion(v: unknown): CloudVersion | null {
+async function readVersion(v: unknown, keys: CloudAccount['keys']): Promise<CloudVersion | null> {
   if (!isRecord(v) || typeof v.version_id !== 'number') return null;
   const text = (x: unknown) => (typeof x === 'string' ? x : '');
   const count = (x: unknown) => (typeof x === 'number' ? x : 0);
-  return {
+  const listed: CloudVersion = {
     versionId: v.version_id,
     updatedAt: text(v.updated_at),
     deviceId: text(v.device_id),
     comarcaName: text(v.comarca_name),
     warrantsCount: count(v.warrants_count),
     officersCount: count(v.officers_count),
+    saveNumber: typeof v.save_number === 'number' ? v.save_number : null,
+    seal: 'none',
+  };
+  if (!isRecord(v.head)) return listed;
+  const iterations = typeof v.head.iterations === 'number' ? v.head.iterations : keys.iterations;
+  const meta = await verifySealedHead(masterFor(keys, { iterations }), v.head);
+  if (!meta) return { ...listed, seal: 'mismatch' };
+  return {
+    versionId: listed.versionId,
+    updatedAt: meta.savedAt,
+    deviceId: meta.deviceId,
+    comarcaName: meta.comarcaName,
+    warrantsCount: meta.warrantsCount,
+    officersCount: meta.officersCount,
+    saveNumber: meta.saveNumber,
+    seal: columnsAgree(v, meta) ? 'proven' : 'mismatch',
   };
 }
 
@@ -244,7 +354,16 @@ export async function listCloudVersions(report: CloudReporter): Promise<CloudVer
       report('error', `❌ ${resultMessage(result) || 'Não foi possível listar as versões salvas.'}`);
       return null;
     }
-    const versions = result.versions.map(readVersion).filter((v): v is CloudVersion => v !== null);
+    const seen = highestSeenSaveNumber(acc.cpf);
+    const read = await Promise.all(result.versions.map((v) => readVersion(v, acc.keys)));
+    const versions = read.filter((v): v is CloudVersion => v !== null);
+    for (const v of versions)
+      if (v.seal === 'proven' && v.saveNumber !== null) noteSeen(acc.cpf, v.saveNumber);
+    const newest = versions.find((v) => v.seal === 'proven')?.saveNumber ?? 0;
+    if (versions.length > 0 && newest < seen) {
+      report('error', olderListMessage(newest, seen));
+      return versions;
+    }
     report(
       'success',
       versions.length
