@@ -36,6 +36,8 @@ export function requestLocateStop(): void {
 }
 
 export function locateProgressText(p: LocateProgress): string {
+  if (p.waitSeconds !== undefined)
+    return `O serviço de mapa pediu para esperar (limite de uso). Continuando em ${p.waitSeconds} s…`;
   const errors = p.errors > 0 ? ` • ${p.errors} sem resposta` : '';
   return (
     `Localizando ruas no mapa: ${p.done} / ${p.total} ruas ` +
@@ -94,9 +96,11 @@ export async function runStreetLocate(): Promise<void> {
     showToast(
       result.stopped
         ? `Localização interrompida: ${result.found} rua(s) localizada(s) e salvas.`
-        : result.unavailable
-          ? `Serviço de mapa sem resposta: localização interrompida • ${result.found} rua(s) localizada(s) e salvas.`
-          : `📍 ${result.found} rua(s) localizada(s) no mapa • ${result.kept} mantida(s) na posição aproximada${errors}.`,
+        : result.rateLimited
+          ? `O serviço de mapa continuou pedindo para esperar (limite de uso), mesmo após pausas de 16 s: localização interrompida • ${result.found} rua(s) localizada(s) e salvas.`
+          : result.unavailable
+            ? `Serviço de mapa sem resposta: localização interrompida • ${result.found} rua(s) localizada(s) e salvas.`
+            : `📍 ${result.found} rua(s) localizada(s) no mapa • ${result.kept} mantida(s) na posição aproximada${errors}.`,
     );
   } finally {
     running = false;

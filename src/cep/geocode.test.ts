@@ -12,6 +12,7 @@ import {
   streetQueryText,
   type GeocodeOutcome,
   type LocateProgress,
+  type LocateResult,
 } from './geocode';
 
 const NEIGHBORHOODS: Neighborhood[] = [
@@ -155,6 +156,7 @@ describe('locateStreets', () => {
       errors: 1,
       stopped: false,
       unavailable: false,
+      rateLimited: false,
     });
     expect(stored).toEqual(['Centro_rua aceita']);
     for (let i = 1; i < asked.length; i++) expect(asked[i] - asked[i - 1]).toBeGreaterThanOrEqual(1000);
@@ -180,21 +182,78 @@ describe('locateStreets', () => {
     for (let i = 1; i < asked.length; i++) expect(asked[i] - answered[i - 1]).toBeGreaterThanOrEqual(1000);
   });
 
-  it('slows down after "too many requests"', async () => {
+  const TOO_MANY: GeocodeOutcome = { kind: 'error', error: 'status', status: 429 };
+  const FOUND: GeocodeOutcome = { kind: 'found', lat: -5.9, lng: -35.25 };
+
+  it.each<[string, GeocodeOutcome[], Partial<LocateResult>, number[], number[]]>([
+    [
+      'one refusal: the street is asked again after 2 s, and the rest keep that pace',
+      [TOO_MANY, FOUND, FOUND],
+      { done: 2, found: 2, errors: 0, unavailable: false, rateLimited: false },
+      [1000, 1000, 2000],
+      [2, 1],
+    ],
+    [
+      'three refusals in a row are no reason to stop',
+      [TOO_MANY, TOO_MANY, TOO_MANY, FOUND, FOUND],
+      { done: 2, found: 2, errors: 0, unavailable: false, rateLimited: false },
+      [...Array(2 + 4 + 8).fill(1000), 8000],
+      [2, 1, 4, 3, 2, 1, 8, 7, 6, 5, 4, 3, 2, 1],
+    ],
+    [
+      'still refused after the longest pause of 16 s: it ends, saying why',
+      Array<GeocodeOutcome>(5).fill(TOO_MANY),
+      { done: 0, found: 0, errors: 0, unavailable: true, rateLimited: true },
+      Array(2 + 4 + 8 + 16).fill(1000),
+      [2, 1, 4, 3, 2, 1, 8, 7, 6, 5, 4, 3, 2, 1, ...Array.from({ length: 16 }, (_, i) => 16 - i)],
+    ],
+  ])('after "too many requests", %s', async (_name, answers, result, sleeps, countdown) => {
     const clock = fakeClock();
-    await locateStreets([query('Rua 429'), query('Rua Nada'), query('Rua Nada 2')], {
+    const queue = [...answers];
+    const progress: LocateProgress[] = [];
+    const out = await locateStreets([query('Rua A'), query('Rua B')], {
+      lookup: async () => queue.shift() ?? FOUND,
+      store: () => undefined,
+      shouldStop: () => false,
+      onProgress: (p) => progress.push(p),
+      now: clock.now,
+      sleep: clock.sleep,
+    });
+    expect(out).toMatchObject({ ...result, stopped: false });
+    expect(queue).toEqual([]);
+    expect(clock.sleeps).toEqual(sleeps);
+    expect(progress.flatMap((p) => (p.waitSeconds === undefined ? [] : [p.waitSeconds]))).toEqual(countdown);
+  });
+
+  it('asks the stand-in that always refuses five times, then stops; a stop request ends a pause', async () => {
+    const clock = fakeClock();
+    const out = await locateStreets([query('Rua 429')], {
       lookup: (q) => geocodeStreet(q, BOX, { base: stub.base }),
       store: () => undefined,
       shouldStop: () => false,
       now: clock.now,
       sleep: clock.sleep,
     });
-    expect(clock.sleeps).toEqual([2000, 2000]);
+    expect(out).toMatchObject({ unavailable: true, rateLimited: true });
+    expect(stub.stats.requests).toHaveLength(5);
+
+    let stop = false;
+    const stopped = await locateStreets([query('Rua A')], {
+      lookup: async () => TOO_MANY,
+      store: () => undefined,
+      shouldStop: () => stop,
+      now: clock.now,
+      sleep: async (ms) => {
+        stop = true;
+        await clock.sleep(ms);
+      },
+    });
+    expect(stopped).toMatchObject({ stopped: true, rateLimited: false });
   });
 
   it('gives up after three failures in a row, as when offline', async () => {
     const clock = fakeClock();
-    const streets = ['Rua 500', 'Rua Nada', 'Rua 500', 'Rua Quebrada', 'Rua 429', 'Rua Aceita'];
+    const streets = ['Rua 500', 'Rua Nada', 'Rua 500', 'Rua Quebrada', 'Rua 500', 'Rua Aceita'];
     const result = await locateStreets(
       streets.map((s, i) => ({ ...query(s), key: String(i) })),
       {
@@ -213,6 +272,7 @@ describe('locateStreets', () => {
       errors: 4,
       stopped: false,
       unavailable: true,
+      rateLimited: false,
     });
     expect(stub.stats.requests).toHaveLength(5);
   });

@@ -12,7 +12,8 @@ export const GEOCODE_TIMEOUT_MS = 6000;
 export const GEOCODE_INTERVAL_MS = 1000;
 /** Margin around the neighbourhoods' centres, in degrees (about 3 km). */
 export const BOX_MARGIN_DEG = 0.03;
-const MAX_PAUSE_MS = 16000;
+/** The longest pause after "too many requests"; one more refusal after it ends the run. */
+export const MAX_PAUSE_MS = 16000;
 
 export interface GeoBox {
   south: number;
@@ -184,12 +185,16 @@ export interface LocateProgress {
   /** Answered, but no result was taken: the approximate position stays. */
   kept: number;
   errors: number;
+  /** Seconds left of a pause the service asked for ("too many requests"); absent otherwise. */
+  waitSeconds?: number;
 }
 
 export interface LocateResult extends LocateProgress {
   stopped: boolean;
   /** Ended early because the service gave no answer several times in a row (offline, down). */
   unavailable: boolean;
+  /** Ended early because the service still asked to wait after the longest pause. */
+  rateLimited: boolean;
 }
 
 /** Failures in a row after which the run gives up. */
@@ -208,7 +213,11 @@ export interface LocateDeps {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Asks for one street at a time, at most one request per interval; a stop request ends it between streets. */
+/**
+ * Asks for one street at a time, at most one request per interval; a stop request ends it between
+ * streets and during a pause. "Too many requests" is asked again after a doubled pause, up to the
+ * longest, with the seconds left reported; a refusal after the longest pause ends the run.
+ */
 export async function locateStreets(
   queries: readonly StreetQuery[],
   deps: LocateDeps,
@@ -217,42 +226,60 @@ export async function locateStreets(
   const sleep = deps.sleep ?? realSleep;
   const interval = deps.intervalMs ?? GEOCODE_INTERVAL_MS;
   const p: LocateProgress = { done: 0, total: queries.length, found: 0, kept: 0, errors: 0 };
+  const end = (more: Partial<LocateResult>): LocateResult => ({
+    ...p,
+    stopped: false,
+    unavailable: false,
+    rateLimited: false,
+    ...more,
+  });
   deps.onProgress?.({ ...p });
   // counted from the previous answer, so the server never sees two requests closer than the interval
   let lastAnswer = -Infinity;
   let pause = interval;
+  let retrying = false;
   let failures = 0;
-  for (const q of queries) {
-    if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
-    const wait = lastAnswer + pause - now();
-    if (wait > 0) {
-      await sleep(wait);
-      if (deps.shouldStop()) return { ...p, stopped: true, unavailable: false };
+  for (let i = 0; i < queries.length;) {
+    const q = queries[i];
+    if (deps.shouldStop()) return end({ stopped: true });
+    let wait = lastAnswer + pause - now();
+    while (wait > 0) {
+      // the pause the service asked for is counted down a second at a time
+      if (retrying) deps.onProgress?.({ ...p, waitSeconds: Math.ceil(wait / 1000) });
+      await sleep(retrying ? Math.min(wait, 1000) : wait);
+      if (deps.shouldStop()) return end({ stopped: true });
+      wait = lastAnswer + pause - now();
     }
     const outcome = await deps.lookup(q);
     lastAnswer = now();
+    // the slower pace stays for the rest of the run
+    retrying = outcome.kind === 'error' && outcome.status === 429;
+    if (retrying) {
+      if (pause >= MAX_PAUSE_MS) return end({ unavailable: true, rateLimited: true });
+      pause = Math.min(pause * 2, MAX_PAUSE_MS);
+      continue;
+    }
     if (outcome.kind !== 'error') failures = 0;
     if (outcome.kind === 'found') {
       await deps.store(q.key, { lat: outcome.lat, lng: outcome.lng });
       p.found++;
     } else if (outcome.kind === 'error') {
-      if (outcome.error === 'aborted') return { ...p, stopped: true, unavailable: false };
-      // "too many requests": slow down for the rest of the run
-      if (outcome.status === 429) pause = Math.min(pause * 2, MAX_PAUSE_MS);
+      if (outcome.error === 'aborted') return end({ stopped: true });
       p.errors++;
       failures++;
       if (failures >= MAX_FAILURES_IN_A_ROW) {
         p.done++;
         deps.onProgress?.({ ...p });
-        return { ...p, stopped: false, unavailable: true };
+        return end({ unavailable: true });
       }
     } else {
       p.kept++;
     }
     p.done++;
+    i++;
     deps.onProgress?.({ ...p });
   }
-  return { ...p, stopped: false, unavailable: false };
+  return end({});
 }
 
 /** "lat, lng" (decimal point, blanks or ";" allowed) as a position; none for any other text. */
