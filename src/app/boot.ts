@@ -1,26 +1,17 @@
-// The start sequence: load and migrate the state, the first-run demo batch, and the reconciliation
-// with the database copy once it answers.
-import { decodeWarrantRows } from '../model/formats/warrantRow';
+// The start: a first draw from the mirror when it is this layout's, then the records database; an
+// earlier layout is moved over once (migrations.ts); the first-run demo batch; the tabs.
 import { buildDemoWarrants } from '../engine/demo';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
-import { repairUndoSnapshot } from '../model/repair';
-import type { AppState, Warrant } from '../model/types';
+import type { AppState } from '../model/types';
 import { whenIdle } from '../platform/idle';
-import type { OpenProblem } from '../platform/objectdb';
-import { announceSaved, onOtherTabSaved } from '../platform/tabs';
 import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
-  adoptStoredImage,
   cancelPendingSave,
   flushOnClose,
-  getImage,
-  hasPendingSave,
-  rememberImage,
   resetSaving,
-  saveState,
   setSaveGate,
   setStorageWarning,
-  writeNow,
+  commitState,
 } from './save';
 import {
   app,
@@ -31,15 +22,24 @@ import {
   renderAll,
   setLiveState,
 } from './state';
-import * as storage from './storage';
-import { deltaIsEmpty, diffImages, type StateImage } from './sync';
-import { holdInState } from './heldLog';
-import { connectTabs, type TabSync } from './tabs';
-import { showToast } from './toast';
+import { readStore, recordsDbProblem, type StoreRead } from './store/db';
+import { isMirrorIncompleteMarker, mirrorIsOurs, readMirrorText } from './store/mirror';
+import { readMirrorState, type LegacyState } from './store/legacy';
+import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
+import { resetSmall } from './store/small';
+import { clearRevs, revOf } from './store/revs';
+import { COLLECTIONS, entriesOf } from './store/collections';
+import { browserTabLinks, connectTabs, applyOlderWholeState, type TabLinks } from './store/tabs';
+import { mergeRemote, type RemoteChange } from './store/merge';
+import { pendingDiff } from './save';
+import { run, tellDiff } from './ops/run';
+import { repairUndoStep } from './ops/undo';
+import { noteSmall } from './store/small';
+import { keepWholeState } from './store/whole';
 
 export interface BootEnv {
-  /** The other tabs; the broadcast channel by default in a browser, none elsewhere. */
-  tabs?: TabSync | null;
+  /** The other tabs; the broadcast channels by default in a browser, none elsewhere. */
+  tabs?: TabLinks | null;
   /** Receives beforeunload and pagehide; the window by default. */
   win?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
   /** Receives visibilitychange and tells the visibility; the document by default. */
@@ -54,242 +54,265 @@ export interface BootEnv {
   setBrand?: (texts: BrandTexts) => void;
 }
 
-const UNDO_IDLE_TIMEOUT_MS = 2000;
+export const OLDER_COPY_NOTICE =
+  '⚠️ O último salvamento não chegou ao banco de dados deste navegador: foi carregada a cópia anterior que ele guardava.';
 
-let detachLifecycle: (() => void) | null = null;
+let detach: (() => void) | null = null;
 
-function attachLifecycle(env: BootEnv): void {
-  detachLifecycle?.();
+function attach(env: BootEnv): void {
+  detach?.();
   const win = env.win === undefined ? (typeof window !== 'undefined' ? window : null) : env.win;
   const doc = env.doc === undefined ? (typeof document !== 'undefined' ? document : null) : env.doc;
-  const flush = flushOnClose;
   const onVisibility = () => {
-    if (doc?.visibilityState === 'hidden') flush();
+    if (doc?.visibilityState === 'hidden') flushOnClose();
   };
-  win?.addEventListener('beforeunload', flush);
-  win?.addEventListener('pagehide', flush);
+  win?.addEventListener('beforeunload', flushOnClose);
+  win?.addEventListener('pagehide', flushOnClose);
   doc?.addEventListener('visibilitychange', onVisibility);
-  const tabs: TabSync | null =
+  const links =
     env.tabs === undefined
       ? typeof window !== 'undefined' && env.win === undefined
-        ? { announce: announceSaved, subscribe: onOtherTabSaved }
+        ? browserTabLinks()
         : null
       : env.tabs;
-  const disconnect = connectTabs(tabs);
-  detachLifecycle = () => {
+  const disconnect = connectTabs(links, rereadStore);
+  detach = () => {
     disconnect();
-    win?.removeEventListener('beforeunload', flush);
-    win?.removeEventListener('pagehide', flush);
+    win?.removeEventListener('beforeunload', flushOnClose);
+    win?.removeEventListener('pagehide', flushOnClose);
     doc?.removeEventListener('visibilitychange', onVisibility);
-    detachLifecycle = null;
+    detach = null;
   };
+}
+
+/** Another tab wrote more than it could tell: its records are read from the store. */
+async function rereadStore(): Promise<void> {
+  const stored = await readStore();
+  if (!stored) return;
+  const changes: RemoteChange[] = [];
+  const pending = pendingDiff();
+  for (const c of COLLECTIONS) {
+    const held = new Set<string>();
+    for (const r of stored.records[c]) {
+      held.add(r.k);
+      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: r.v });
+    }
+    for (const r of stored.gone[c]) {
+      held.add(r.k);
+      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: undefined });
+    }
+    // a record the store no longer holds was removed there, unless this tab has yet to write it
+    for (const [k] of entriesOf(app.state, c)) {
+      const known = revOf(c, k);
+      if (held.has(k) || !known || pending.get(c, k)) continue;
+      changes.push({ c, k, rev: { rev: known.rev + 1, by: known.by }, fields: null, v: undefined });
+    }
+  }
+  const orders = Object.entries(stored.orders).filter((o): o is [never, string[]] => Array.isArray(o[1]));
+  const { applied } = mergeRemote(app.state, changes, pending, orders);
+  if (applied.isEmpty()) return;
+  noteSmall(app.state, applied);
+  tellDiff(applied);
+  renderAll();
+  void refreshTeorKeysCache().then(renderAll, () => undefined);
+}
+
+// The mirror, when it can give the first draw: this layout's, or an earlier build's on the first start
+// after the update (moved over once the database is read).
+function mirrorDraw(): {
+  state: AppState | null;
+  legacy: LegacyState | null;
+  marker: boolean;
+  empty: boolean;
+} {
+  const text = readMirrorText();
+  if (text === null || text === '') return { state: null, legacy: null, marker: false, empty: true };
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (isMirrorIncompleteMarker(parsed)) return { state: null, legacy: null, marker: true, empty: false };
+  const legacy = readMirrorState(text);
+  if (!legacy) return { state: null, legacy: null, marker: false, empty: false };
+  try {
+    return { state: hydrateParsedState(legacy.value), legacy, marker: false, empty: false };
+  } catch {
+    return { state: null, legacy: null, marker: false, empty: false };
+  }
 }
 
 function loadDemoBatch(): void {
   app.state.warrants = buildDemoWarrants(app.state).created;
 }
 
-// Set when step 8 built the demo batch because the mirror was missing: a database copy with
-// warrants then wins even if the demo batch was flushed before the database answered.
-let demoBatchProvisional = false;
-
-// The same flush wrote both copies; a slim mirror then lacks what only the database kept.
-function databaseCopyIsFuller(d: AppState, live: AppState): boolean {
-  if (d.savedAt !== live.savedAt) return false;
-  const liveCache = Object.keys(live.cepCache).length;
-  if (liveCache === 0 && Object.keys(d.cepCache).length > 0) return true;
-  const inline = (ws: Warrant[]) => ws.some((w) => w.teorTexto !== undefined);
-  return inline(d.warrants) && !inline(live.warrants);
-}
-
-// Same records, another moment: the closing flush wrote the mirror but not the database.
-function sameRecords(a: StateImage | null, b: StateImage): boolean {
-  return !!a && deltaIsEmpty(diffImages(a, b));
-}
-
-function reconcileWithDatabase(stored: storage.StoredState): void {
-  const { value: storedValue, image: storedImage } = stored;
-  const live = app.state;
-  const liveHasWarrants = live.warrants.length > 0;
-  if (storedValue === null || storedValue === undefined) {
-    if (liveHasWarrants) storage.saveState(live);
-    return;
-  }
-  let d: AppState | null = null;
-  try {
-    d = hydrateParsedState(storedValue, undefined, 'stored', stored.repaired);
-  } catch {
-    d = null;
-  }
-  const dHasWarrants = !!d && d.warrants.length > 0;
-  // A demo batch built because the mirror was lost yields to any stored state, so the team,
-  // rules and weekly log kept there survive even when its batch was empty.
-  const replaces =
-    !!d &&
-    (demoBatchProvisional
-      ? isRecord(storedValue)
-      : dHasWarrants &&
-        (!liveHasWarrants || d.savedAt > (live.savedAt || 0) || databaseCopyIsFuller(d, live)));
-  if (d && replaces) {
-    if (stored.log) holdInState(d, stored.log);
-    d.parserVersion = CURRENT_PARSER_VERSION;
-    setLiveState(d);
-    if (storedImage) adoptStoredImage(storedImage, stored.held);
-    else rememberImage();
-    // A demo batch already flushed has overwritten both stores: put the real batch back.
-    if (demoBatchProvisional && !hasPendingSave()) storage.saveState(d);
-    demoBatchProvisional = false;
-    renderAll();
-    return;
-  }
-  demoBatchProvisional = false;
-  // the same flush wrote both: the database already holds this state, record by record
-  if (
-    d &&
-    storedImage &&
-    !hasPendingSave() &&
-    (d.savedAt === live.savedAt || sameRecords(getImage(), storedImage))
-  )
-    adoptStoredImage(storedImage, stored.held);
-  else if (liveHasWarrants) storage.saveState(live);
-}
-
-export const OLDER_COPY_NOTICE =
-  '⚠️ O último salvamento não chegou ao banco de dados deste navegador: foi carregada a cópia anterior que ele guardava.';
-
-// The mirror could not hold the state, so the database copy is the state: adopt it whole, or, when
-// the database cannot be read, keep every write off so the stored batch is not replaced.
-function adoptDatabaseCopy(stored: storage.StoredState, problem: OpenProblem | null, markerAt: number): void {
-  if (!stored.readable) {
-    setSaveGate({ awaiting: false, blocked: true });
-    setStorageWarning({ kind: 'db_unreadable', problem: problem ?? 'failed', blocking: true });
-    renderAll();
-    return;
-  }
-  setSaveGate({ awaiting: false, blocked: false });
-  if (isRecord(stored.value)) {
-    try {
-      const d = hydrateParsedState(stored.value, undefined, 'stored', stored.repaired);
-      if (stored.log) holdInState(d, stored.log);
-      d.parserVersion = CURRENT_PARSER_VERSION;
-      setLiveState(d);
-      if (d.savedAt < markerAt) showToast(OLDER_COPY_NOTICE);
-      // the records as read are the base of the next save, which then writes only what changed
-      if (stored.image) {
-        adoptStoredImage(stored.image, stored.held);
-        renderAll();
-        return;
-      }
-    } catch {
-      // an unreadable record leaves the empty start
-    }
-  }
-  rememberImage();
-  renderAll();
-}
-
-async function readDatabaseState(markerAt: number | null): Promise<void> {
-  const stored = await storage.takeStoredState();
-  const problem = stored.readable ? null : await storage.databaseProblem();
-  if (markerAt !== null) {
-    adoptDatabaseCopy(stored, problem, markerAt);
-    return;
-  }
-  if (problem && problem !== 'unavailable')
-    setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
-  reconcileWithDatabase(stored);
-}
-
-function mirrorState(stored: unknown): AppState {
-  if (stored === null || stored === undefined) return buildDefaultState();
-  const written = storage.mirrorWrittenHere(stored);
-  const raw = decodeWarrantRows(stored);
-  const repaired =
-    written && isRecord(raw) && Array.isArray(raw.warrants) ? new Set<unknown>(raw.warrants) : undefined;
-  return hydrateParsedState(raw, undefined, 'stored', repaired);
-}
-
 /**
- * Runs the start sequence. The synchronous part (state loaded, repaired and migrated, demo batch)
- * is done when this returns; the promise settles once the database reads have been handled.
+ * Runs the start sequence. The synchronous part (the mirror's draw, or the empty start while the
+ * database is read) is done when this returns; the promise settles once the database was read.
  */
 export function boot(env: BootEnv = {}): Promise<void> {
   cancelPendingSave();
-  demoBatchProvisional = false;
   resetSaving();
-  const rawMirror = storage.takeMirror();
-  const markerAt = storage.isMirrorIncompleteMarker(rawMirror)
-    ? typeof rawMirror.savedAt === 'number'
-      ? rawMirror.savedAt
-      : 0
-    : null;
-  try {
-    setLiveState(markerAt === null ? mirrorState(rawMirror) : buildDefaultState());
-  } catch {
-    setLiveState(buildDefaultState());
-  }
+  clearRevs();
+  const first = mirrorDraw();
+  const ours = first.legacy !== null && mirrorIsOurs(first.legacy.savedAt);
+  setLiveState(first.state ?? buildDefaultState());
   app.ui = createUiState();
-  attachLifecycle(env);
-  rememberImage(storage.takeMirrorTexts());
-  if (markerAt !== null) setSaveGate({ awaiting: true, blocked: true });
-
-  const s = app.state;
-  if (markerAt !== null) {
-    s.parserVersion = CURRENT_PARSER_VERSION;
-  } else if (s.warrants.length > 0 && (s.parserVersion || 1) < CURRENT_PARSER_VERSION) {
-    // A failed migration must not stop the start; the stored copy stays as it was for the next one.
-    let migrated = true;
-    try {
-      reclassifyAllMicroregions();
-    } catch {
-      migrated = false;
-    }
-    if (migrated) {
-      s.parserVersion = CURRENT_PARSER_VERSION;
-      void writeNow(true);
-    }
-  } else {
-    s.parserVersion = CURRENT_PARSER_VERSION;
-  }
-
-  if (markerAt === null && s.warrants.length === 0 && !storage.hasLegacyLocalState()) {
-    try {
-      loadDemoBatch();
-    } catch {
-      s.warrants = [];
-    }
-    if (s.warrants.length > 0) {
-      demoBatchProvisional = true;
-      saveState(false);
-    }
-  }
+  resetSmall(app.state);
+  // nothing is written before the database says what it holds
+  setSaveGate({ awaiting: true, blocked: false });
+  attach(env);
   renderAll();
 
-  const stateRead = readDatabaseState(markerAt).catch(() => undefined);
-  // A large batch's snapshot may hold all of its assignments: it is read once the batch is drawn.
-  const undoRead =
-    markerAt === null ? Promise.resolve() : stateRead.then(() => whenIdle(UNDO_IDLE_TIMEOUT_MS));
+  const stateRead = readDatabase(first, ours).catch(() => {
+    setSaveGate({ awaiting: false, blocked: false });
+  });
   const reads = [
     stateRead,
-    undoRead
-      .then(() => storage.loadUndoSnapshot())
-      .then((stored) => {
-        const snap = repairUndoSnapshot(stored);
-        if (snap && app.ui.undoStack.length === 0) {
-          app.ui.undoStack.push(snap);
-          notifyUndoChanged();
-        }
-      })
-      .catch(() => undefined),
     refreshTeorKeysCache()
       .then(() => {
         if (app.ui.teorKeysSet.size > 0) renderAll();
       })
       .catch(() => undefined),
   ];
-
   const target = env.global ?? (globalThis as unknown as Record<string, unknown>);
   target[BRIDGE_NAME] = createBridge(env.setBrand);
-
   return Promise.all(reads).then(() => undefined);
 }
+
+let early: Promise<StoreRead | null> | null = null;
+
+/** Starts reading the records database before the start sequence needs it (while the settings load). */
+export function readStateEarly(): void {
+  early ??= readStore();
+}
+
+async function readDatabase(first: ReturnType<typeof mirrorDraw>, mirrorOurs: boolean): Promise<void> {
+  const read = early ?? readStore();
+  early = null;
+  const stored = await read;
+  if (!stored) {
+    const problem = (await recordsDbProblem()) ?? 'failed';
+    // without the database only a mirror of this layout (or an earlier build's) is the state
+    if (first.state) {
+      if (problem !== 'unavailable') setStorageWarning({ kind: 'db_unreadable', problem, blocking: false });
+      setSaveGate({ awaiting: false, blocked: false });
+      finishStart(false);
+      return;
+    }
+    setSaveGate({ awaiting: false, blocked: first.marker });
+    if (first.marker) setStorageWarning({ kind: 'db_unreadable', problem, blocking: true });
+    else startFresh();
+    renderAll();
+    return;
+  }
+  if (stored.schema === null) {
+    await migrate(first);
+    return;
+  }
+  adoptStore(stored, first, mirrorOurs);
+  setSaveGate({ awaiting: false, blocked: false });
+  // an earlier build still open beside this one may have written its layout since
+  const older = await olderWriteSince(stored.savedAt, mirrorOurs);
+  if (older) applyOlderWholeState(older);
+  finishStart(true, stored.undo);
+}
+
+function adoptStore(stored: StoreRead, first: ReturnType<typeof mirrorDraw>, mirrorOurs: boolean): void {
+  const fromStore = stateFromStore(stored);
+  // the closing flush wrote the mirror, and the database missed that last save
+  if (mirrorOurs && first.state && first.legacy && first.legacy.savedAt > stored.savedAt) {
+    first.state.parserVersion = CURRENT_PARSER_VERSION;
+    setLiveState(first.state);
+    resetSmall(app.state);
+    void keepWholeState(app.state);
+    renderAll();
+    return;
+  }
+  if (first.marker && stored.savedAt > 0 && markerAt() > stored.savedAt) showOlderCopyNotice();
+  setLiveState(fromStore);
+  resetSmall(app.state);
+  renderAll();
+}
+
+function markerAt(): number {
+  try {
+    const v: unknown = JSON.parse(readMirrorText() ?? 'null');
+    return isRecord(v) && typeof v.savedAt === 'number' ? v.savedAt : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function showOlderCopyNotice(): void {
+  void import('./toast').then(({ showToast }) => showToast(OLDER_COPY_NOTICE));
+}
+
+async function migrate(first: ReturnType<typeof mirrorDraw>): Promise<void> {
+  const earlier = await migrateEarlierLayouts(first.legacy);
+  if (earlier) {
+    setLiveState(earlier);
+    resetSmall(app.state);
+    setSaveGate({ awaiting: false, blocked: false });
+    await keepWholeState(app.state);
+    renderAll();
+    finishStart(false);
+    return;
+  }
+  setSaveGate({ awaiting: false, blocked: false });
+  startFresh();
+}
+
+// Nothing stored anywhere: a truly first start gets the demonstration batch.
+function startFresh(): void {
+  const s = app.state;
+  s.parserVersion = CURRENT_PARSER_VERSION;
+  if (s.warrants.length === 0) {
+    try {
+      loadDemoBatch();
+    } catch {
+      s.warrants = [];
+    }
+  }
+  resetSmall(app.state);
+  void keepWholeState(app.state);
+  renderAll();
+}
+
+const UNDO_IDLE_TIMEOUT_MS = 2000;
+
+function finishStart(fromStore: boolean, undo: unknown = null): void {
+  const s = app.state;
+  if (s.warrants.length > 0 && (s.parserVersion ?? 1) < CURRENT_PARSER_VERSION) {
+    // a failed reclassification must not stop the start; the stored copy stays as it was
+    try {
+      run((tx) => {
+        tx.watchAll('warrants');
+        reclassifyAllMicroregions();
+        s.parserVersion = CURRENT_PARSER_VERSION;
+      });
+      void commitState();
+    } catch {
+      // left for the next start
+    }
+  } else if (s.parserVersion !== CURRENT_PARSER_VERSION) {
+    run(
+      () => {
+        s.parserVersion = CURRENT_PARSER_VERSION;
+      },
+      { redraw: false },
+    );
+  }
+  if (!fromStore) return;
+  // the undo kept from the last session, once the batch is drawn
+  void whenIdle(UNDO_IDLE_TIMEOUT_MS).then(() => {
+    const step = repairUndoStep(undo);
+    if (step && app.ui.undoStack.length === 0) {
+      app.ui.undoStack.push(step);
+      notifyUndoChanged();
+    }
+  });
+}
+
+export { isRecord };

@@ -3,14 +3,10 @@ import * as ENGINE from '../engine/engine';
 import { isRecord } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { showToast } from './toast';
-import {
-  app,
-  reclassifyAllMicroregions,
-  renderAll,
-  replaceLiveState,
-  syncActiveNeighborhoods,
-} from './state';
-import { saveState } from './save';
+import { app, reclassifyAllMicroregions, renderAll, syncActiveNeighborhoods } from './state';
+import { hydrateParsedState, CURRENT_PARSER_VERSION } from '../model/hydrate';
+import { run } from './ops/run';
+import { replaceWholeState } from './ops/whole';
 import { noteBackupMade } from './safeguards';
 import { keepVersion } from './versions';
 
@@ -43,22 +39,28 @@ type StatsFn = (officers: unknown, warrants: unknown, dutyTypes: unknown) => Rec
 export function createBridge(setBrand: (texts: BrandTexts) => void = () => {}): BridgeApi {
   return {
     getState: () => app.state,
-    saveState: (immediate?: boolean) => saveState(!!immediate),
+    // the professional layer changes only the small tables, which every operation compares
+    saveState: (immediate?: boolean) => void run(() => undefined, { immediate: !!immediate, redraw: false }),
     renderAll: () => renderAll(),
     reclassifyAll: () => {
       // the caller has already changed the lists: the version is the state as last saved
       void keepVersion('Reclassificar todos os mandados');
-      syncActiveNeighborhoods();
-      reclassifyAllMicroregions();
-      saveState(true);
-      renderAll();
+      run(
+        (tx) => {
+          tx.watchAll('warrants');
+          syncActiveNeighborhoods();
+          reclassifyAllMicroregions();
+        },
+        { immediate: true },
+      );
     },
     replaceState: (raw: unknown) => {
       // Hydrating a non-record would give the factory defaults and silently drop the batch.
       if (!isRecord(raw)) return;
       void keepVersion('Restaurar da Nuvem');
-      replaceLiveState(raw);
-      saveState(true);
+      const next = hydrateParsedState(raw);
+      next.parserVersion = CURRENT_PARSER_VERSION;
+      void replaceWholeState(next);
       renderAll();
     },
     getStatsMap: () => {

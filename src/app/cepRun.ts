@@ -1,7 +1,8 @@
 // The CEP validation run over the live batch: lookups, progress line, stop request, then enrichment.
 import { enrichBatchLightly } from '../engine/stateOps';
 import { discoverUnmappedNeighborhoods } from '../engine/discovery';
-import { app, renderAll, saveState } from './controller';
+import { app, renderAll } from './controller';
+import { run } from './ops/run';
 import { showToast } from './toast';
 import { createChannel, HIDDEN_PROGRESS, type ProgressLine } from './channel';
 import type { ViewId } from '../model/types';
@@ -80,6 +81,8 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
     ui.cepEnrichRunning = false;
     ui.cepEnrichCancel = false;
   };
+  // the run fills the cache while it awaits the services: what it put there is told to the save after
+  const cacheBefore = new Map(Object.entries(app.state.cepCache));
   try {
     const result = await enrichCepBatch(
       ceps,
@@ -89,8 +92,16 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
     );
 
     const s = app.state;
-    const counts = enrichBatchLightly(s);
-    saveState(true);
+    const counts = run(
+      (tx) => {
+        const added: string[] = [];
+        for (const [k, v] of Object.entries(s.cepCache)) if (cacheBefore.get(k) !== v) added.push(k);
+        tx.touched('cepCache', added);
+        tx.watchAll('warrants');
+        return enrichBatchLightly(s);
+      },
+      { immediate: true, redraw: false },
+    );
     // The button comes back enabled in the same redraw.
     finish();
     if (show && app.ui.activeView !== returnView) show(returnView);

@@ -4,7 +4,6 @@ export {
   createUiState,
   CURRENT_PARSER_VERSION,
   hasTeorForWarrant,
-  loadState,
   reclassifyAllMicroregions,
   refreshTeorKeysCache,
   renderAll,
@@ -22,12 +21,15 @@ export {
   isAwaitingStoredState,
   SAVE_DEBOUNCE_MS,
   saveAndTell,
-  saveState,
   storageWarningText,
   subscribeStorageWarning,
   UNSAVED_NOTICE,
   type StorageWarning,
 } from './save';
-export { OTHER_TAB_NOTICE, type TabSync } from './tabs';
+export { run, onDiff, type RunOptions, type Tx } from './ops/run';
+export { undoLast } from './ops/undo';
+export { runAssignment, watchAssignments } from './ops/assign';
+export { replaceWholeState } from './ops/whole';
+export { OTHER_TAB_NOTICE, type TabLinks } from './store/tabs';
 export { boot, OLDER_COPY_NOTICE, type BootEnv } from './boot';
 export { BRIDGE_NAME, createBridge, type BrandTexts, type BridgeApi } from './bridge';

@@ -1,6 +1,7 @@
 // CSV import: the preview with its reading diagnosis and column mapping, the confirmation (a long
 // text read and built in the import worker), and the demo batch and sample CSV.
-import { app, renderAll, saveState } from './controller';
+import { app, renderAll } from './controller';
+import { run } from './ops/run';
 import { SAMPLE_CSV } from '../model/sample';
 import { showToast } from './toast';
 import { alertMessage } from '../platform/dialogs';
@@ -217,11 +218,15 @@ async function buildInWorker(job: CsvImportJob): Promise<BuiltImport | null> {
 
 /** The one step that changes the batch, after everything was built. */
 function applyImport(job: CsvImportJob, result: BuiltImport): void {
-  const state = app.state;
   if (job.replace) void keepVersion('Substituir lote (importação CSV)');
-  state.warrants = job.replace ? result.created : appendAll(state.warrants, result.created);
-  state.savedColumnMap = job.columnMap;
-  saveState(true);
+  run(
+    (tx, state) => {
+      tx.watchMembers('warrants');
+      state.warrants = job.replace ? result.created : appendAll(state.warrants, result.created);
+      state.savedColumnMap = job.columnMap;
+    },
+    { immediate: true, redraw: false },
+  );
 
   if (app.ui.pendingCsv === job.pending) app.ui.pendingCsv = null;
   preview = null;
@@ -267,10 +272,14 @@ export async function confirmCsvImport(): Promise<void> {
 
 export function loadSampleBatch(): number {
   void keepVersion('Carregar Lote Demo');
-  const state = app.state;
-  const result = buildDemoWarrants(state);
-  state.warrants = result.created;
-  saveState(false);
+  const result = buildDemoWarrants(app.state);
+  run(
+    (tx, state) => {
+      tx.watchMembers('warrants');
+      state.warrants = result.created;
+    },
+    { redraw: false },
+  );
   showDistribution();
   showToast(
     `Lote de demonstração carregado: ${result.created.length} mandados de Zuvadedive aglomerados por rua.`,

@@ -1,5 +1,5 @@
 // Structured JSON of the PJe extension: the full import and the cross-matching of full texts.
-import { app, refreshTeorKeysCache, renderAll, saveState } from './controller';
+import { app, refreshTeorKeysCache, run } from './controller';
 import { saveTeorBatch } from './storage';
 import { ensurePersistentStorage } from './safeguards';
 import { keepVersion } from './versions';
@@ -9,6 +9,7 @@ import { autoMapColumns } from '../import/columns';
 import { jsonErrorMessage } from '../import/jsonError';
 import { detectCriticalUrgency } from '../import/urgency';
 import type { DuplicateMode } from '../engine/build';
+import type { Warrant } from '../model/types';
 import { buildWarrantsForState } from '../engine/stateOps';
 import {
   EXTENSION_JSON_HEADERS,
@@ -101,28 +102,36 @@ function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
     if (proc) byProcess.set(proc, item);
   }
   let matched = 0;
-  for (const w of app.state.warrants) {
-    const digits = digitsOf(String(w.id ?? ''));
-    const item = (digits && byDigits.get(digits)) || byProcess.get(w.processo);
-    if (!item) continue;
-    matched++;
-    const flags = flagList(item);
-    const result = detectCriticalUrgency({
-      ...w,
-      criticalFlags: flags ?? w.criticalFlags,
-      teorTexto: itemTeor(item),
-    });
-    if (result.flags.length > 0) {
-      w.criticalFlags = result.flags;
-      w.urgent = true;
-    }
-  }
-  saveState(true);
-  renderAll();
+  run(
+    (tx) => {
+      for (const w of app.state.warrants) {
+        const digits = digitsOf(String(w.id ?? ''));
+        const item = (digits && byDigits.get(digits)) || byProcess.get(w.processo);
+        if (!item) continue;
+        matched++;
+        tx.watch('warrants', [w]);
+        enrichFromItem(w, item);
+      }
+    },
+    { immediate: true },
+  );
   showToast(
     `Teores cruzados: ${savedTeores} teor(es) salvo(s) no ${LOCAL_DB_NAME} • ${matched} mandado(s) do lote enriquecido(s)!`,
   );
   return true;
+}
+
+function enrichFromItem(w: Warrant, item: JsonRecord): void {
+  const flags = flagList(item);
+  const result = detectCriticalUrgency({
+    ...w,
+    criticalFlags: flags ?? w.criticalFlags,
+    teorTexto: itemTeor(item),
+  });
+  if (result.flags.length > 0) {
+    w.criticalFlags = result.flags;
+    w.urgent = true;
+  }
 }
 
 function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode): boolean {
@@ -156,8 +165,13 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
     if (isSet(item.foraJurisdicao)) w.foraJurisdicao = true;
   }
 
-  state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
-  saveState(true);
+  run(
+    (tx) => {
+      tx.watchMembers('warrants');
+      state.warrants = replace ? result.created : appendAll(state.warrants, result.created);
+    },
+    { immediate: true, redraw: false },
+  );
   showToast(
     `JSON da extensão importado: ${result.created.length} mandado(s) + ${savedTeores} teor(es) vinculados!`,
   );

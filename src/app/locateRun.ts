@@ -6,7 +6,8 @@ import { getDistrict } from '../model/district';
 import { knownStreetPositions } from '../model/streetPositions';
 import { getSettings } from '../platform/settings';
 import { createChannel, HIDDEN_PROGRESS, type ProgressLine } from './channel';
-import { app, renderAll, saveState } from './controller';
+import { app, renderAll } from './controller';
+import { run } from './ops/run';
 import { loadStreetPositions, saveStreetPosition } from './streetPositionStore';
 import { showToast } from './toast';
 
@@ -52,11 +53,14 @@ function percent(p: LocateProgress): number {
 /** Puts the live batch on the stored positions; run at start once they are read. */
 export async function adoptStoredStreetPositions(): Promise<number> {
   const known = await loadStreetPositions();
-  const moved = applyStreetPositions(app.state.warrants, known);
-  if (moved > 0) {
-    saveState();
-    renderAll();
-  }
+  let moved = 0;
+  run(
+    (tx, s) => {
+      moved = applyStreetPositions(s.warrants, known, (w) => tx.watch('warrants', [w]));
+    },
+    { redraw: false },
+  );
+  if (moved > 0) renderAll();
   return moved;
 }
 
@@ -70,7 +74,9 @@ export async function runStreetLocate(): Promise<void> {
   const place = getDistrict();
   const queries = streetsToLocate(s.warrants, knownStreetPositions(), s.neighborhoods, place);
   if (queries.length === 0) {
-    applyStreetPositions(s.warrants, knownStreetPositions());
+    run((tx) => applyStreetPositions(s.warrants, knownStreetPositions(), (w) => tx.watch('warrants', [w])), {
+      redraw: false,
+    });
     showToast('Todas as ruas do lote já têm posição no mapa.');
     return;
   }
@@ -90,8 +96,11 @@ export async function runStreetLocate(): Promise<void> {
       onProgress: (p) =>
         locateProgress.set({ visible: true, percent: percent(p), text: locateProgressText(p) }),
     });
-    const moved = applyStreetPositions(app.state.warrants, knownStreetPositions());
-    if (moved > 0) saveState(true);
+    run(
+      (tx, state) =>
+        applyStreetPositions(state.warrants, knownStreetPositions(), (w) => tx.watch('warrants', [w])),
+      { immediate: true, redraw: false },
+    );
     const errors = result.errors > 0 ? ` • ${result.errors} sem resposta` : '';
     showToast(
       result.stopped

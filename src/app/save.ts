@@ -1,337 +1,258 @@
-// Saving the live state: the debounced and immediate writes, the gate that keeps writes off while the
-// stored batch is unknown, and the lasting storage warning of the header.
-import * as storage from './storage';
-import type { SavedMessage } from '../platform/tabs';
+// Saving: the operations' diffs wait here (a burst of clicks gives one write) and go to the records
+// database in one transaction; the other tabs are told what was written; the mirror follows in idle
+// time. Also the gate that keeps writes off while the stored batch is unknown, and the header's
+// lasting storage warning.
 import type { OpenProblem } from '../platform/objectdb';
-import {
-  COLLECTIONS,
-  diffImages,
-  diffSteps,
-  deltaIsEmpty,
-  imageSteps,
-  takeImage,
-  type ListTexts,
-  type Collection,
-  type StateDelta,
-  type StateImage,
-} from './sync';
+import { onIdle } from '../platform/idle';
+import { RecordDiff, cloneRecord } from './store/diff';
+import { isList, listOf, keyOf, type Collection, type ListCollection } from './store/collections';
+import { writeStore, type StoredRecord, type StoreWrite } from './store/db';
+import { writeMirror } from './store/mirror';
+import { nextRev, setRev, type Rev } from './store/revs';
 import { showToast } from './toast';
 import { app } from './state';
 
 export const SAVE_DEBOUNCE_MS = 250;
 
-let saveTimer: Later | null = null;
-let saveFrame: number | null = null;
-// The mirror of a save whose records are already going to the database, written in a task of its own.
-let mirrorTimer: Later | null = null;
-let settleMirror: (() => void) | null = null;
-let soonPending = false;
-let slicing = false;
-// A change cut the last imaging short: the next is done in one go, so a run of actions cannot keep
-// the earlier ones from being written.
-let starved = false;
-// What this tab last wrote or adopted, record by record: the base of its changes and of merges.
-let image: StateImage | null = null;
-// The database holds `image`, so a save writes only the records that differ from it.
-let storeHoldsImage = false;
-let lastWriteAt = 0;
-// The save of this moment reached both stores in full and nothing changed since: a closing flush
-// would only write the same again.
-let writtenInFull: number | null = null;
-// The mirror held no state and the database has not (yet) given one: writing now would replace the
-// stored batch with an empty one.
-let awaitingStoredState = false;
-let saveBlocked = false;
-let announcer: ((message: SavedMessage) => void) | null = null;
-
-/** `warrants`: their texts, when taken from the same records before. */
-export function rememberImage(warrants?: ListTexts | null): void {
-  writtenInFull = null;
-  storeHoldsImage = false;
-  try {
-    image = takeImage(app.state, warrants);
-  } catch {
-    image = null;
-  }
+/** One written record as the other tabs hear of it. */
+export interface WrittenChange {
+  c: Collection;
+  k: string;
+  rev: Rev;
+  /** The fields changed, null for the whole record. */
+  fields: string[] | null;
+  /** undefined: removed. */
+  v: unknown;
 }
 
-/**
- * The records just read from the database become the base of the next save; `held`: they are in this
- * version's layout, so that save may write only what changed (otherwise it writes every record).
- */
-export function adoptStoredImage(stored: StateImage, held = true): void {
-  writtenInFull = null;
-  image = stored;
-  storeHoldsImage = held;
+export interface Written {
+  savedAt: number;
+  changes: WrittenChange[];
+  orders: [ListCollection, string[]][];
+  /** Every record was replaced: the other tabs read the store. */
+  whole?: boolean;
 }
 
-/** The database may hold records this tab has not written: the next save writes every record. */
-export function forgetStoredImage(): void {
-  writtenInFull = null;
-  storeHoldsImage = false;
+interface SaveHooks {
+  /** Told of each save that reached the database. */
+  written?: (w: Written) => void;
 }
 
-export function getImage(): StateImage | null {
-  return image;
+/** The save's moving parts, in one place a test can reset. */
+interface Saving {
+  pending: RecordDiff;
+  timer: ReturnType<typeof setTimeout> | null;
+  frame: number | null;
+  /** A write in flight; the next waits for it, so writes land in order. */
+  flight: Promise<boolean>;
+  mirrorDue: boolean;
+  /** The stored batch is not known yet (the start reads it): nothing may be written over it. */
+  awaiting: boolean;
+  blocked: boolean;
+  hooks: SaveHooks;
 }
 
-export function getLastWriteAt(): number {
-  return lastWriteAt;
+const saving: Saving = {
+  pending: new RecordDiff(),
+  timer: null,
+  frame: null,
+  flight: Promise.resolve(true),
+  mirrorDue: false,
+  awaiting: false,
+  blocked: false,
+  hooks: {},
+};
+
+export function setSaveHooks(hooks: SaveHooks): void {
+  saving.hooks = hooks;
+}
+
+/** The changes not yet written: the tab layer merges another tab's edits against them. */
+export function pendingDiff(): RecordDiff {
+  return saving.pending;
 }
 
 export function hasPendingSave(): boolean {
-  return saveTimer !== null || saveFrame !== null;
+  return saving.timer !== null || saving.frame !== null || !saving.pending.isEmpty();
 }
 
 export function cancelPendingSave(): void {
-  if (saveTimer !== null) {
-    saveTimer.cancel();
-    saveTimer = null;
-  }
-  if (mirrorTimer !== null) {
-    mirrorTimer.cancel();
-    mirrorTimer = null;
-    settleMirror?.();
-  }
-  if (saveFrame !== null) {
-    cancelAnimationFrame(saveFrame);
-    saveFrame = null;
-  }
-  soonPending = false;
-  if (slicing) starved = true;
-  slicing = false;
-}
-
-/** Where a write with changes is told to the other tabs; null tells nobody. */
-export function setSaveAnnouncer(fn: ((message: SavedMessage) => void) | null): void {
-  announcer = fn;
+  if (saving.timer !== null) clearTimeout(saving.timer);
+  if (saving.frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(saving.frame);
+  saving.timer = null;
+  saving.frame = null;
 }
 
 export function setSaveGate(gate: { awaiting: boolean; blocked: boolean }): void {
-  writtenInFull = null;
-  awaitingStoredState = gate.awaiting;
-  saveBlocked = gate.blocked;
+  saving.awaiting = gate.awaiting;
+  saving.blocked = gate.blocked;
 }
 
 export function isSaveBlocked(): boolean {
-  return saveBlocked;
+  return saving.blocked;
 }
 
-/** True while the start waits for the database because the mirror could not hold the state. */
+/** True while the start waits for the database before anything may be written. */
 export function isAwaitingStoredState(): boolean {
-  return awaitingStoredState;
+  return saving.awaiting;
+}
+
+/** An operation's diff, to be written: after the next paint (`immediate`) or after the debounce. */
+export function queueDiff(diff: RecordDiff, immediate = false): void {
+  saving.pending.absorb(diff);
+  schedule(immediate);
+}
+
+function schedule(immediate: boolean): void {
+  if (saving.blocked) return;
+  if (immediate) {
+    if (saving.frame !== null) return;
+    if (saving.timer !== null) clearTimeout(saving.timer);
+    saving.timer = null;
+    const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
+    if (visible && typeof requestAnimationFrame === 'function') {
+      // the click is drawn first; the write is a task of its own after that frame
+      saving.frame = requestAnimationFrame(() => {
+        saving.frame = null;
+        saving.timer = setTimeout(fire, 0);
+      });
+    } else saving.timer = setTimeout(fire, 0);
+    return;
+  }
+  if (saving.frame !== null) return;
+  if (saving.timer !== null) clearTimeout(saving.timer);
+  saving.timer = setTimeout(fire, SAVE_DEBOUNCE_MS);
+}
+
+function fire(): void {
+  saving.timer = null;
+  void writePending();
+}
+
+/** Writes what waits now; true when a store holds it. */
+export function commitState(): Promise<boolean> {
+  cancelPendingSave();
+  return writePending();
 }
 
 export function flushSaveState(): void {
-  void writeNow(true);
+  void commitState();
 }
 
-/**
- * The page closes: the live state is written at once, unless the last write already put it in both
- * stores. Closing fires up to three events, and each rewrite of a large batch delays the next start.
- */
+/** The page is hidden or closes: what waits is written, and the mirror at once. */
 export function flushOnClose(): void {
-  const pending = hasPendingSave() || slicing || mirrorTimer !== null;
-  if (!pending && !saveBlocked && writtenInFull !== null && writtenInFull === app.state.savedAt) return;
-  // with nothing pending the live state is the last image: no need to image a large batch again
-  void writeNow(true, pending ? undefined : (getImage() ?? undefined));
+  const had = !saving.pending.isEmpty();
+  cancelPendingSave();
+  if (had) void writePending();
+  if (saving.mirrorDue && !saving.blocked && !saving.awaiting) mirrorNow();
+}
+
+function recordsOfDiff(diff: RecordDiff): { puts: StoreWrite['puts']; changes: WrittenChange[] } {
+  const puts: StoreWrite['puts'] = [];
+  const changes: WrittenChange[] = [];
+  for (const [c, m] of diff.changes) {
+    for (const [k, ch] of m) {
+      const rev = nextRev(c, k);
+      // the records as they are at this moment, whatever the next action does to them in place
+      const v: unknown = ch.after === undefined ? undefined : cloneRecord(ch.after);
+      if (v === undefined) puts.push([c, { k, rev: rev.rev, by: rev.by, v: null, gone: true }]);
+      else puts.push([c, { k, rev: rev.rev, by: rev.by, v } satisfies StoredRecord]);
+      changes.push({ c, k, rev, fields: ch.fields, v });
+    }
+  }
+  return { puts, changes };
+}
+
+function ordersOf(diff: RecordDiff): [ListCollection, string[]][] {
+  const out: [ListCollection, string[]][] = [];
+  for (const c of diff.reordered) if (isList(c)) out.push([c, listOf(app.state, c).map((r) => keyOf(c, r))]);
+  return out;
+}
+
+function writePending(): Promise<boolean> {
+  if (saving.blocked || saving.awaiting) return Promise.resolve(false);
+  const diff = saving.pending;
+  if (diff.isEmpty()) return saving.flight;
+  saving.pending = new RecordDiff();
+  const savedAt = Math.max(Date.now(), app.state.savedAt + 1);
+  app.state.savedAt = savedAt;
+  // the values are copied by the database when the puts are issued: they are the records as now
+  const { puts, changes } = recordsOfDiff(diff);
+  const orders = ordersOf(diff);
+  for (const ch of changes) setRev(ch.c, ch.k, ch.rev);
+  const write: StoreWrite = { puts, orders, savedAt };
+  const run = saving.flight.then(() => writeStore(write));
+  saving.flight = run.then(
+    (dbOk) => {
+      let ok = dbOk;
+      if (dbOk) saving.hooks.written?.({ savedAt, changes, orders });
+      // the mirror is then all there is: written even for a large batch
+      else ok = mirrorNow(true);
+      if (!ok) {
+        // kept for the next save: a store that refused now may take it later
+        diff.absorb(saving.pending);
+        saving.pending = diff;
+      }
+      noteSaveOutcome(ok);
+      if (dbOk) mirrorSoon();
+      return ok;
+    },
+    () => false,
+  );
+  return saving.flight;
+}
+
+// The mirror is the whole state: it is joined in idle time, never in the click's task.
+function mirrorSoon(): void {
+  saving.mirrorDue = true;
+  onIdle(() => {
+    if (saving.mirrorDue && !saving.blocked && !saving.awaiting) mirrorNow();
+  }, 2000);
+}
+
+function mirrorNow(always = false): boolean {
+  saving.mirrorDue = false;
+  try {
+    return writeMirror(app.state, always).ok;
+  } catch {
+    // a mirror that cannot be written leaves the database as the store
+    return false;
+  }
 }
 
 /**
- * Saves now and resolves once the state is written: true when a store holds it, false when none
- * took it. Actions that tell the user "salvo" wait for this.
+ * Runs `job` once the writes asked for so far are done and before any asked for later: a read of the
+ * store then sees exactly the state saved up to now.
  */
-export function commitState(): Promise<boolean> {
-  return writeNow(true);
+export function afterWrites<T>(job: () => Promise<T>): Promise<T> {
+  const out = saving.flight.then(job);
+  saving.flight = out.then(
+    () => true,
+    () => true,
+  );
+  return out;
 }
 
-// `announce` no: a flush on hiding with nothing pending must not make the other tabs reload. `taken`:
-// the image of the live state, already taken since its last change.
-export function writeNow(announce: boolean, taken?: StateImage): Promise<boolean> {
-  return write(announce, taken);
-}
-
-/** What a scheduled save worked out in its slices; it holds while `base` and `holds` still do. */
-interface Prepared {
-  base: StateImage | null;
-  holds: boolean;
-  delta: StateDelta | null;
-  records: storage.RecordWrite;
-  entries: storage.RecordEntries;
-}
-
-function* prepareSteps(next: StateImage, perStep: number): Generator<void, Prepared> {
-  const base = image;
-  const holds = storeHoldsImage;
-  const delta = base ? yield* diffSteps(base, next, perStep) : null;
-  const records =
-    holds && base && delta ? changedRecords(base, next, delta, 0) : storage.fullRecordWrite(next, 0);
-  const entries = yield* storage.entrySteps(records, perStep);
-  return { base, holds, delta, records, entries };
-}
-
-function* saveSteps(state: typeof app.state, perStep: number): Generator<void, [StateImage, Prepared]> {
-  const taken = yield* imageSteps(state, perStep);
-  return [taken, yield* prepareSteps(taken, perStep)];
-}
-
-// `taskStart`: a scheduled save's task began then; when this task has run long already, or the save
-// took several slices (`large`), the mirror (long synchronous work) is joined in tasks of its own
-// after the records went to the database.
-function write(
-  announce: boolean,
-  taken: StateImage | undefined,
-  taskStart?: number,
-  prepared?: Prepared,
-  large = false,
+/** Rewrites the whole state as it is now (a restore, a migration): every stored record replaced. */
+export function writeWholeState(
+  records: [Collection, StoredRecord][],
+  orders: [ListCollection, string[]][],
 ): Promise<boolean> {
+  // what waited is part of the whole state written now
+  saving.pending = new RecordDiff();
   cancelPendingSave();
-  starved = false;
-  writtenInFull = null;
-  if (saveBlocked) {
-    noteSaveOutcome(false);
-    return Promise.resolve(false);
-  }
-  const savedAt = Date.now();
+  const savedAt = Math.max(Date.now(), app.state.savedAt + 1);
   app.state.savedAt = savedAt;
-  let next: StateImage | undefined = taken;
-  try {
-    next ??= takeImage(app.state);
-  } catch {
-    next = undefined;
-  }
-  const prev = image;
-  const ready =
-    prepared && next === taken && prepared.base === prev && prepared.holds === storeHoldsImage
-      ? prepared
-      : null;
-  const delta: StateDelta | null = ready ? ready.delta : prev && next ? diffImages(prev, next) : null;
-  image = next ?? null;
-  lastWriteAt = savedAt;
-  const db = writeDatabase(prev, next, delta, savedAt, ready);
-  const state = app.state;
-  const mirrorLater = taskStart !== undefined && (large || performance.now() - taskStart >= SLICE_MS / 2);
-  // null: not tried, a later change wrote it (or will)
-  const mirror: Promise<MirrorResult> = mirrorLater
-    ? mirrorInSteps(state, next)
-    : Promise.resolve(mirrorResult(storage.writeMirror(state, next)));
-  const tell = announce && delta && !deltaIsEmpty(delta) ? announcer : null;
-  const done = Promise.all([mirror, db.catch(() => false)]).then(([mirrorOk, dbOk]) => {
-    const ok = mirrorOk === true || dbOk !== false;
-    // a mirror that says it holds no state is as written as it can be: closing would write the same
-    const whole = mirrorOk === true || mirrorOk === 'marker';
-    if (whole && dbOk === true && lastWriteAt === savedAt && !hasPendingSave() && !slicing)
-      writtenInFull = savedAt;
-    // a mirror left to a later save: that save tells whether the mirror took it
-    if (mirrorOk !== null || ok) noteSaveOutcome(ok);
-    if (tell && delta)
-      tell({ savedAt, delta: deltaSize(delta) > ANNOUNCE_MAX_RECORDS ? RECORDS_CHANGED : delta });
+  const write: StoreWrite = { puts: records, orders, savedAt, replace: true };
+  const run = saving.flight.then(() => writeStore(write));
+  saving.flight = run.then((dbOk) => {
+    if (dbOk) saving.hooks.written?.({ savedAt, changes: [], orders, whole: true });
+    const ok = dbOk || mirrorNow(true);
+    noteSaveOutcome(ok);
+    if (dbOk) mirrorSoon();
     return ok;
   });
-  // a caller waits no longer than the mirror when it took the state
-  return mirror.then((mirrorOk) => (mirrorOk === true ? done.then(() => true) : done));
-}
-
-/** The mirror took the state, took only the marker that it holds none, failed, or was not tried (null). */
-type MirrorResult = boolean | 'marker' | null;
-
-function mirrorResult(outcome: storage.MirrorOutcome): MirrorResult {
-  return outcome.ok ? true : outcome.marked ? 'marker' : false;
-}
-
-// The mirror's texts joined a few thousand records per task, stored in one go at the end.
-function mirrorInSteps(state: typeof app.state, next: StateImage | undefined): Promise<MirrorResult> {
-  return new Promise((resolve) => {
-    settleMirror = () => {
-      settleMirror = null;
-      resolve(null);
-    };
-    const steps = storage.mirrorSteps(state, next, MIRROR_STEP_RECORDS);
-    const run = () => {
-      mirrorTimer = null;
-      const t0 = performance.now();
-      let step: IteratorResult<void, storage.MirrorOutcome>;
-      try {
-        do step = steps.next();
-        while (!step.done && performance.now() - t0 < SLICE_MS);
-      } catch {
-        settleMirror = null;
-        resolve(false);
-        return;
-      }
-      if (!step.done) {
-        mirrorTimer = later(run);
-        return;
-      }
-      settleMirror = null;
-      resolve(mirrorResult(step.value));
-    };
-    mirrorTimer = later(run);
-  });
-}
-
-function writeDatabase(
-  prev: StateImage | null,
-  next: StateImage | undefined,
-  delta: StateDelta | null,
-  savedAt: number,
-  ready: Prepared | null,
-): Promise<boolean> {
-  if (!next) {
-    storeHoldsImage = false;
-    return storage.putKv(storage.STATE_KEY, app.state);
-  }
-  if (ready) {
-    storeHoldsImage = true;
-    const records = { ...ready.records, savedAt };
-    return storage.writeRecords(records, { entries: ready.entries, spread: true }).then((ok) => {
-      if (!ok) storeHoldsImage = false;
-      return ok;
-    });
-  }
-  const records =
-    storeHoldsImage && prev && delta
-      ? changedRecords(prev, next, delta, savedAt)
-      : storage.fullRecordWrite(next, savedAt);
-  storeHoldsImage = true;
-  return storage.writeRecords(records).then((ok) => {
-    if (!ok) storeHoldsImage = false;
-    return ok;
-  });
-}
-
-// Copying the texts of a whole new batch to every tab costs more than each tab reading the records.
-const ANNOUNCE_MAX_RECORDS = 2000;
-/** Said instead of the changes when they are too many: read them from the database's records. */
-export const RECORDS_CHANGED = 'records';
-
-function deltaSize(d: StateDelta): number {
-  let n = 0;
-  for (const c of COLLECTIONS) n += (d.upserts[c]?.length ?? 0) + (d.removed[c]?.length ?? 0);
-  return n;
-}
-
-function sameOrder(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function changedRecords(
-  prev: StateImage,
-  next: StateImage,
-  delta: StateDelta,
-  savedAt: number,
-): storage.RecordWrite {
-  const upserts: [Collection, string, string][] = [];
-  const removed: [Collection, string][] = [];
-  const orders: storage.RecordWrite['orders'] = {};
-  for (const c of COLLECTIONS) {
-    for (const [k, v] of delta.upserts[c] ?? []) upserts.push([c, k, v]);
-    for (const k of delta.removed[c] ?? []) removed.push([c, k]);
-    if (!sameOrder(prev.order[c], next.order[c])) orders[c] = next.order[c];
-  }
-  return { full: false, savedAt, image: next, orders, upserts, removed };
+  return saving.flight;
 }
 
 export const UNSAVED_NOTICE =
@@ -380,17 +301,19 @@ export function storageWarningText(w: StorageWarning): string {
 
 let unsavedWarned = false;
 
-/** A new start: no pending write, no gate, no warning shown yet. */
+/** A new start: nothing waiting, no gate, no warning shown yet. */
 export function resetSaving(): void {
   cancelPendingSave();
-  saveBlocked = false;
-  awaitingStoredState = false;
+  saving.pending = new RecordDiff();
+  saving.blocked = false;
+  saving.awaiting = false;
+  saving.mirrorDue = false;
   unsavedWarned = false;
   setStorageWarning(null);
 }
 
-// Neither store took the state: the batch would be gone at the next start, so say it once and keep
-// the warning in the header while it lasts.
+// Nothing took the state: the batch would be gone at the next start, so say it once and keep the
+// warning in the header while it lasts.
 function noteSaveOutcome(ok: boolean): void {
   if (ok) {
     unsavedWarned = false;
@@ -411,112 +334,4 @@ export function saveAndTell(message: string): Promise<boolean> {
     showToast(ok ? message : storageWarningText(storageWarning) || UNSAVED_NOTICE);
     return ok;
   });
-}
-
-// A batch of tens of thousands of records takes long to image: it is done in slices of a few
-// milliseconds, each its own task, so a tap between them is handled at once. Any change in the
-// meantime starts it again (saveState cancels the slices), so one save never mixes records from
-// before and after an action.
-const SLICE_RECORDS = 200;
-const SLICE_MS = 8;
-// Joining a record's text into the mirror costs far less than imaging it.
-const MIRROR_STEP_RECORDS = 2000;
-
-interface Later {
-  cancel(): void;
-}
-
-interface TaskScheduler {
-  postTask(fn: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
-}
-
-/** `fn` in a task of its own, after input and rendering where the browser can tell them apart. */
-function later(fn: () => void): Later {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler && typeof scheduler.postTask === 'function' && typeof AbortController === 'function') {
-    const abort = new AbortController();
-    scheduler.postTask(fn, { priority: 'background', signal: abort.signal }).catch(() => undefined);
-    return { cancel: () => abort.abort() };
-  }
-  const id = setTimeout(fn, 0);
-  return { cancel: () => clearTimeout(id) };
-}
-
-function imageThenWrite(): void {
-  saveTimer = null;
-  slicing = true;
-  // a run of actions cannot keep the earlier ones from being written: after a cut, all in one go
-  const oneGo = starved;
-  let steps: Generator<void, [StateImage, Prepared]>;
-  try {
-    steps = saveSteps(app.state, oneGo ? Infinity : SLICE_RECORDS);
-  } catch {
-    flushSaveState();
-    return;
-  }
-  let slices = 0;
-  const slice = () => {
-    saveTimer = null;
-    slices++;
-    const t0 = performance.now();
-    let step: IteratorResult<void, [StateImage, Prepared]>;
-    try {
-      do step = steps.next();
-      while (!step.done && performance.now() - t0 < SLICE_MS);
-    } catch {
-      flushSaveState();
-      return;
-    }
-    if (!step.done) {
-      saveTimer = later(slice);
-      return;
-    }
-    const [taken, prepared] = step.value;
-    const large = slices > 1;
-    if (oneGo || performance.now() - t0 < SLICE_MS / 2)
-      void write(true, taken, oneGo ? undefined : t0, prepared, large);
-    // writing the records is a slice of its own; a change before it starts again
-    else saveTimer = later(() => void write(true, taken, performance.now(), prepared, large));
-  };
-  slice();
-}
-
-/** Another tab's records were merged into the live state: a save being imaged starts again. */
-export function restartPendingSave(): void {
-  if (slicing) saveAfterPaint();
-}
-
-// Right after the next frame is painted, so the click that changed the state is drawn first. A hidden
-// page paints no frame: it writes in the next task (and on hiding, the flush has written already).
-function saveAfterPaint(): void {
-  writtenInFull = null;
-  cancelPendingSave();
-  soonPending = true;
-  const fire = () => imageThenWrite();
-  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
-  if (visible && typeof requestAnimationFrame === 'function') {
-    saveFrame = requestAnimationFrame(() => {
-      saveFrame = null;
-      saveTimer = later(fire);
-    });
-  } else {
-    saveTimer = later(fire);
-  }
-}
-
-/** Immediate: right after the next paint. Otherwise a trailing 250 ms debounce: a burst gives one write. */
-export function saveState(immediate = false): void {
-  writtenInFull = null;
-  if (immediate) {
-    saveAfterPaint();
-    return;
-  }
-  // a write already due after this paint takes this change too, from the start of its records
-  if (soonPending) {
-    saveAfterPaint();
-    return;
-  }
-  cancelPendingSave();
-  const id = setTimeout(imageThenWrite, SAVE_DEBOUNCE_MS);
-  saveTimer = { cancel: () => clearTimeout(id) };
 }

@@ -93,17 +93,6 @@ function migrateStoredRules(s: AppState): AppState {
   return s;
 }
 
-export function loadState(): AppState {
-  try {
-    const raw = storage.loadLegacyLocalState();
-    if (raw === null || raw === undefined || storage.isMirrorIncompleteMarker(raw))
-      return buildDefaultState();
-    return migrateStoredRules(hydrateParsedState(raw));
-  } catch {
-    return buildDefaultState();
-  }
-}
-
 export function syncActiveNeighborhoods(): void {
   const s = app.state;
   if (!Array.isArray(s.neighborhoods) || s.neighborhoods.length === 0) {

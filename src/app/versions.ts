@@ -4,19 +4,12 @@ import { hydrateParsedState, isRecord } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { gunzipText, gzipText } from '../platform/compress';
 import { whenIdle } from '../platform/idle';
-import {
-  commitState,
-  getImage,
-  hasPendingSave,
-  isAwaitingStoredState,
-  isSaveBlocked,
-  saveState,
-  subscribeStorageWarning,
-} from './save';
-import { heldLogsParsed } from './heldLog';
-import { app, renderAll, setLiveState } from './state';
+import { afterWrites, commitState, isSaveBlocked, subscribeStorageWarning } from './save';
+import { replaceWholeState } from './ops/whole';
+import { app, renderAll } from './state';
 import { KV_STORE, openDb } from './storage';
-import { COLLECTIONS, imageEditCount, imagePartSteps, takeImage, type StateImage } from './sync';
+import { readStore } from './store/db';
+import { stateFromStoreRaw } from './store/migrations';
 import { showToast } from './toast';
 
 export const VERSION_INDEX_KEY = 'versions_index_v1';
@@ -186,70 +179,76 @@ async function writeVersion(meta: Omit<VersionMeta, 'bytes'>, parts: readonly st
   }
 }
 
-interface Capture {
-  image: StateImage;
-  savedAt: number;
-  warrants: number;
-  assigned: number;
-  officers: number;
-  /** The saved image itself, not a copy: its text is whole only while no merge changes it. */
-  shared: boolean;
-  edits: number;
-}
-
-// The saved image is merged into in place when another tab saves: the capture keeps its own maps.
-function copyImage(image: StateImage): StateImage {
-  const records = {} as StateImage['records'];
-  const order = {} as StateImage['order'];
-  for (const c of COLLECTIONS) {
-    records[c] = new Map(image.records[c]);
-    order[c] = [...image.order[c]];
-  }
-  return { records, order, scalars: { ...image.scalars } };
-}
-
-// What is written is what the stores hold, unless a change is still waiting to be saved: a caller that
-// changed the live records just before asking (the professional layer) still gets the earlier state.
-// The text is joined later, off the click.
-function capture(copy = true): Capture | null {
-  try {
-    const s = app.state;
-    const clean = !hasPendingSave() && !isSaveBlocked() && !isAwaitingStoredState();
-    const saved = clean ? getImage() : null;
-    const edits = imageEditCount();
-    const image = saved ? (copy ? copyImage(saved) : saved) : takeImage(s);
-    let assigned = 0;
-    for (const w of s.warrants) if (w.assignedOfficerId) assigned++;
-    return {
-      image,
-      savedAt: s.savedAt,
-      warrants: image.order.warrants.length,
-      assigned,
-      officers: image.order.officers.length,
-      shared: image === saved && !copy,
-      edits,
-    };
-  } catch {
-    return null;
-  }
-}
-
 const TEXT_SLICE = 5000;
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/**
- * imageText in parts, a large batch's warrants and weekly lock joined a slice per task so no task
- * holds the page long. Null when the capture shares the saved image and a merge changed it meanwhile.
- */
-async function versionText(c: Capture): Promise<string[] | null> {
-  const steps = imagePartSteps(c.image, c.savedAt, undefined, TEXT_SLICE);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await nextTask();
-    if (c.shared && imageEditCount() !== c.edits) return null;
+/** The state's JSON text in parts, a large list joined a slice per task so no task holds the page. */
+async function stateText(raw: Record<string, unknown>): Promise<string[]> {
+  const out: string[] = ['{'];
+  let first = true;
+  for (const [k, v] of Object.entries(raw)) {
+    out.push((first ? '' : ',') + JSON.stringify(k) + ':');
+    first = false;
+    if (Array.isArray(v) && v.length > TEXT_SLICE) {
+      out.push('[');
+      for (let i = 0; i < v.length; i += TEXT_SLICE) {
+        if (i > 0) await nextTask();
+        out.push(
+          (i > 0 ? ',' : '') +
+            v
+              .slice(i, i + TEXT_SLICE)
+              .map((x) => JSON.stringify(x) ?? 'null')
+              .join(','),
+        );
+      }
+      out.push(']');
+    } else if (
+      v !== null &&
+      typeof v === 'object' &&
+      !Array.isArray(v) &&
+      Object.keys(v).length > TEXT_SLICE
+    ) {
+      const keys = Object.keys(v);
+      out.push('{');
+      for (let i = 0; i < keys.length; i += TEXT_SLICE) {
+        if (i > 0) await nextTask();
+        const part = keys
+          .slice(i, i + TEXT_SLICE)
+          .map((key) => JSON.stringify(key) + ':' + JSON.stringify((v as Record<string, unknown>)[key]));
+        out.push((i > 0 ? ',' : '') + part.join(','));
+      }
+      out.push('}');
+    } else out.push(JSON.stringify(v) ?? 'null');
   }
+  out.push('}');
+  return out;
+}
+
+interface Capture {
+  raw: Record<string, unknown>;
+  warrants: number;
+  assigned: number;
+  officers: number;
+}
+
+// The state as saved up to this moment: what waits is written first, and the store is read before any
+// later write (the action's own) lands. Without a database, the live state as it is now.
+function capture(): Promise<Capture | null> {
+  void commitState();
+  return afterWrites(async () => {
+    const stored = await readStore();
+    const raw = stored
+      ? stateFromStoreRaw(stored)
+      : (JSON.parse(JSON.stringify(app.state)) as Record<string, unknown>);
+    const warrants = Array.isArray(raw.warrants) ? (raw.warrants as { assignedOfficerId?: unknown }[]) : [];
+    return {
+      raw,
+      warrants: warrants.length,
+      assigned: warrants.filter((w) => !!w.assignedOfficerId).length,
+      officers: Array.isArray(raw.officers) ? raw.officers.length : 0,
+    };
+  }).catch(() => null);
 }
 
 function withoutSavedAt(text: string): string {
@@ -265,31 +264,21 @@ let lastActionText: string | null = null;
  * writing happens after the action, and its failure is told once and never stops the action.
  */
 export function keepVersion(action: string, kind: VersionKind = 'action'): Promise<boolean> {
-  // the state before an action is taken now; the day's state may be read while it is written
-  let c = capture(kind === 'action');
-  if (!c) {
-    noteFailure();
-    return Promise.resolve(false);
-  }
   const at = Date.now();
-  const meta = {
-    id: newId(at),
-    at,
-    action,
-    kind,
-    warrants: c.warrants,
-    assigned: c.assigned,
-    officers: c.officers,
-  };
+  const taken = capture();
   return enqueue(async () => {
-    let text = await versionText(c!);
-    if (text === null) {
-      // another tab's change came in: the day's state as it is now, from a copy
-      c = capture(true);
-      text = c && (await versionText(c));
-      if (!c || text === null) return false;
-      Object.assign(meta, { warrants: c.warrants, assigned: c.assigned, officers: c.officers });
-    }
+    const c = await taken;
+    if (!c) return false;
+    const text = await stateText(c.raw);
+    const meta = {
+      id: newId(at),
+      at,
+      action,
+      kind,
+      warrants: c.warrants,
+      assigned: c.assigned,
+      officers: c.officers,
+    };
     const same = kind === 'action' ? withoutSavedAt(text.join('')) : null;
     if (same !== null && same === lastActionText) return true;
     const ok = await writeVersion(meta, text);
@@ -322,8 +311,6 @@ export const DAILY_IDLE_TIMEOUT_MS = 10_000;
 export async function keepDailyVersion(): Promise<boolean> {
   // the copy of a large batch is long work: it waits until the page has drawn and is idle
   await whenIdle(DAILY_IDLE_TIMEOUT_MS);
-  // the weekly lock of a large week is still being read in slices: the version would take it all at once
-  await heldLogsParsed();
   if (isSaveBlocked() || !(await openDb().catch(() => null))) return false;
   const today = localDay(Date.now());
   const list = await listVersions();
@@ -373,10 +360,9 @@ export async function restoreVersion(id: string): Promise<boolean> {
     return false;
   }
   void keepVersion(restoreLabel(meta));
-  setLiveState(next);
+  const saved = await replaceWholeState(next);
   app.ui.selectedClusters.clear();
   app.ui.lastCheckedKey = null;
-  const saved = await commitState();
   renderAll();
   if (saved) showToast(VERSION_RESTORED_NOTICE);
   return saved;
@@ -419,7 +405,7 @@ export function guardSaveSpace(): void {
     if (used || w?.kind !== 'save_failed') return;
     used = true;
     void pruneVersions(1).then((n) => {
-      if (n > 0) saveState(true);
+      if (n > 0) void commitState();
     });
   });
 }

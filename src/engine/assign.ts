@@ -25,8 +25,10 @@ import { clusterKeyMode, getClusterKeyForWarrant, type GroupMode } from './clust
 
 export interface AssignContext {
   state: AppState;
-  ui: Pick<UiState, 'undoStack' | 'selectedClusters' | 'lastCheckedKey' | 'selectedRegion'> &
-    Partial<Pick<UiState, 'currentClusters' | 'officersSheetOpen'>>;
+  ui: Pick<UiState, 'selectedClusters' | 'lastCheckedKey' | 'selectedRegion'> &
+    Partial<Pick<UiState, 'currentClusters' | 'officersSheetOpen'>> & { undoStack: UndoSnapshot[] };
+  /** Told, before the first change, which warrants an action may change (all of them when undefined). */
+  willChange?: (label: string, only: readonly Warrant[] | undefined) => void;
   confirm: (question: string) => boolean;
   notify: (message: string) => void;
   /** Saves at once. */
@@ -70,9 +72,9 @@ export interface UndoControls {
   menuText: string;
 }
 
-export function getUndoControls(stack: readonly UndoSnapshot[] | null | undefined): UndoControls {
+export function getUndoControls(stack: readonly { label: string }[] | null | undefined): UndoControls {
   const size = stack?.length ?? 0;
-  const newest = size > 0 ? (stack as UndoSnapshot[])[size - 1] : null;
+  const newest = size > 0 ? stack![size - 1] : null;
   return {
     disabled: size === 0,
     buttonText: size > 0 ? `↩ Desfazer (${size})` : '↩ Desfazer',
@@ -133,6 +135,7 @@ export function pushUndoSnapshot(
   label?: string,
   only?: readonly Warrant[],
 ): UndoSnapshot {
+  ctx.willChange?.(label || DEFAULT_UNDO_LABEL, only);
   const snap = takeUndoSnapshot(ctx.state, label, nowMs(ctx), only);
   const stack = ctx.ui.undoStack;
   stack.push(snap);
@@ -405,7 +408,12 @@ export function assignSelectedToTitulars(ctx: AssignContext, clusters?: readonly
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
   if (!keys || keys.size === 0) return 0;
-  pushUndoSnapshot(ctx, `Confirmar titulares (${keys.size} blocos)`);
+  const chosen = (clusters ?? ui.currentClusters ?? []).filter((c) => keys.has(c.key));
+  pushUndoSnapshot(
+    ctx,
+    `Confirmar titulares (${keys.size} blocos)`,
+    chosen.flatMap((c) => c.warrants),
+  );
   const stats = computeAllOfficerStats(state.officers, state.warrants, state.dutyTypes);
   const available = state.officers.filter((o) => o.region === ui.selectedRegion && o.status === 'ativo');
   const log = liveLog(state);

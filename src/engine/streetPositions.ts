@@ -61,9 +61,11 @@ export function streetsToLocate(
 }
 
 /** Puts every warrant of a located street on its position; returns how many moved. */
+/** `beforeMove`: told of each warrant just before it is moved. */
 export function applyStreetPositions(
   warrants: readonly Warrant[],
   known: ReadonlyMap<string, StreetPosition>,
+  beforeMove?: (w: Warrant) => void,
 ): number {
   let moved = 0;
   if (known.size === 0) return 0;
@@ -71,6 +73,7 @@ export function applyStreetPositions(
     if (!locatable(w)) continue;
     const pos = known.get(streetPositionKey(w));
     if (!pos || (w.lat === pos.lat && w.lng === pos.lng)) continue;
+    beforeMove?.(w);
     w.lat = pos.lat;
     w.lng = pos.lng;
     moved++;

@@ -233,6 +233,25 @@ export interface UndoSnapshot {
   logKeys?: string[];
 }
 
+/** A warrant's assignment fields as an undo step keeps them; absent texts as ''. */
+export interface AssignmentBefore {
+  assignedOfficerId: string;
+  assignmentReason: AssignmentReason;
+  loteId: string;
+  dataDistribuicao: string;
+}
+
+/** One undoable action: the assignments it changed as they were, and where its lock changes begin. */
+export interface UndoStep {
+  label: string;
+  ts: number;
+  /** The position of the step's own diff in the page's journal of lock changes. */
+  seq: number;
+  assignments: [uid: string, before: AssignmentBefore][];
+  /** Lock entries as they were before the step, when it was read back after a reload. */
+  log?: [key: string, before: WeeklyLogEntry | null][];
+}
+
 export interface TriageSuggestion {
   neighborhood: string;
   region: RegionId;
@@ -291,7 +310,7 @@ export interface UiState {
   cepEnrichCancel: boolean;
   triageSuggestions: Map<string, TriageSuggestion>;
   triageScanRunning: boolean;
-  undoStack: UndoSnapshot[];
+  undoStack: UndoStep[];
   teorKeysSet: Set<string>;
   officersSheetOpen: boolean;
 }

@@ -1,51 +1,52 @@
-// Tells the other open tabs of this app that the state was saved, so a stale tab does not later
-// overwrite a newer batch with its own copy. Silent where the platform has no broadcast channel.
+// The other open tabs of this app, through a broadcast channel. Silent where the platform has none.
 
-export const TABS_CHANNEL = 'zuvadedive_mandados_tabs';
+/** The channel earlier builds speak: a message after each of their saves. */
+export const LEGACY_TABS_CHANNEL = 'zuvadedive_mandados_tabs';
 
-interface Channel {
+/** A named channel between the tabs of this origin. */
+export interface TabChannel {
+  post(message: unknown): void;
+  subscribe(fn: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+interface RawChannel {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
   close(): void;
 }
 
-/** What a tab says after a save: when, and which records changed (see the state's sync module). */
-export interface SavedMessage {
-  savedAt: number;
-  delta?: unknown;
-}
-
-let channel: Channel | null | undefined;
-const listeners = new Set<(message: SavedMessage) => void>();
-
-function openChannel(): Channel | null {
-  if (channel !== undefined) return channel;
+export function openTabChannel(name: string): TabChannel {
+  let raw: RawChannel | null = null;
   try {
-    const Ctor = (globalThis as { BroadcastChannel?: new (name: string) => Channel }).BroadcastChannel;
-    channel = Ctor ? new Ctor(TABS_CHANNEL) : null;
+    const Ctor = (globalThis as { BroadcastChannel?: new (name: string) => RawChannel }).BroadcastChannel;
+    raw = Ctor ? new Ctor(name) : null;
   } catch {
-    channel = null;
+    raw = null;
   }
-  channel?.addEventListener('message', (e) => {
-    const data = e.data as { savedAt?: unknown; delta?: unknown } | null;
-    const savedAt = data?.savedAt;
-    if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return;
-    for (const fn of listeners) fn({ savedAt, delta: data?.delta });
+  const listeners = new Set<(message: unknown) => void>();
+  raw?.addEventListener('message', (e) => {
+    for (const fn of listeners) fn(e.data);
   });
-  return channel;
-}
-
-export function announceSaved(message: SavedMessage): void {
-  try {
-    openChannel()?.postMessage(message);
-  } catch {
-    // a closed channel: nobody to tell
-  }
-}
-
-/** Calls `fn` with the message of every save made by another tab; returns the unsubscribe. */
-export function onOtherTabSaved(fn: (message: SavedMessage) => void): () => void {
-  openChannel();
-  listeners.add(fn);
-  return () => listeners.delete(fn);
+  return {
+    post(message) {
+      try {
+        raw?.postMessage(message);
+      } catch {
+        // a closed channel or a value it cannot copy: nobody to tell
+      }
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    close() {
+      listeners.clear();
+      try {
+        raw?.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
 }

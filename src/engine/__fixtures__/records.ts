@@ -1,5 +1,5 @@
 // Small record builders for the distribution tests.
-import type { AppState, Officer, UiState, Warrant } from '../../model/types';
+import type { AppState, Officer, UiState, UndoSnapshot, Warrant } from '../../model/types';
 import { normalizeStreetName, normalizarChaveEndereco } from '../../import/address';
 import { officerRecord, warrantRecord } from '../../testing/records';
 
@@ -68,16 +68,10 @@ export function makeState(partial: Partial<AppState> = {}): AppState {
 }
 
 export function makeUi(
-  partial: Partial<UiState> = {},
-): Pick<
-  UiState,
-  | 'undoStack'
-  | 'selectedClusters'
-  | 'lastCheckedKey'
-  | 'selectedRegion'
-  | 'currentClusters'
-  | 'officersSheetOpen'
-> {
+  partial: Partial<Omit<UiState, 'undoStack'>> & { undoStack?: UndoSnapshot[] } = {},
+): Pick<UiState, 'selectedClusters' | 'lastCheckedKey' | 'selectedRegion' | 'currentClusters' | 'officersSheetOpen'> & {
+  undoStack: UndoSnapshot[];
+} {
   return {
     undoStack: [],
     selectedClusters: new Set(),

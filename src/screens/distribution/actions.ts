@@ -1,6 +1,6 @@
 // Handlers of the distribution view's controls. Every change of the live state is followed by a
 // save and a redraw; filter changes redraw the list area only.
-import { app, renderAll, saveState } from '../../app/controller';
+import { app, renderAll, run, undoLast, watchAssignments } from '../../app/controller';
 import { confirmAction } from '../../platform/dialogs';
 import { showToast } from '../../app/toast';
 import type { RegionId, StreetCluster, TriageSuggestion, UiState } from '../../model/types';
@@ -8,12 +8,13 @@ import { autoDistribute, runCandidates } from '../../engine/distribute';
 import { DEFAULT_MAPS_BASE } from '../../engine/exports';
 import { getSettings } from '../../platform/settings';
 import { clearWarrantDistributionFromLog } from '../../engine/capacity';
-import { assignClusterToOfficer, pushUndoSnapshot, undoLastAction } from '../../engine/assign';
+import { assignClusterToOfficer } from '../../engine/assign';
 import { runCepEnrichment } from '../../app/cepRun';
 import { keepVersion } from '../../app/versions';
 import { switchView } from '../shell/navigation';
 import { applyTriageSuggestion } from '../triage/triage';
-import { liveAssignContext } from './assignContext';
+import { withAssignContext } from './assignContext';
+import { keepStreetBlocks } from './listModel';
 import { redrawList } from './listRedraw';
 import { STREET_STEP } from './listModel';
 import { distributionNotice, mapsSearchUrl } from './notices';
@@ -130,21 +131,21 @@ export function runSmartDistribution(): void {
     return;
   }
   const name = regionLabel(region);
-  const state = app.state;
-  // the run changes only the pending warrants of its regions: the undo keeps those, not the whole batch
-  pushUndoSnapshot(
-    liveAssignContext(),
-    `Distribuição Inteligente (${name})`,
-    runCandidates(state.warrants, region),
+  // the run changes only the pending warrants of its regions: those and their lock entries
+  keepStreetBlocks();
+  const summary = run(
+    (tx, state) => {
+      watchAssignments(tx, runCandidates(state.warrants, region));
+      return autoDistribute(state.warrants, state.officers, state.dutyTypes, region, hardCapAllowed, {
+        weeklyLog: state.weeklyDistributionLog,
+        groupMode: app.ui.groupMode,
+        balance: isBalanceOn(),
+        explain: true,
+      });
+    },
+    { undo: `Distribuição Inteligente (${name})`, immediate: true },
   );
-  const summary = autoDistribute(state.warrants, state.officers, state.dutyTypes, region, hardCapAllowed, {
-    weeklyLog: state.weeklyDistributionLog,
-    groupMode: app.ui.groupMode,
-    balance: isBalanceOn(),
-    explain: true,
-  });
   recordRun(region, summary, hardCapAllowed);
-  saveState(true);
   renderAll();
   showToast(distributionNotice(name, summary));
 }
@@ -154,31 +155,35 @@ export function clearRegionAssignments(): void {
   const name = regionLabel(region);
   if (!confirmAction(`Limpar todas as atribuições da ${name}?`)) return;
   void keepVersion(`Limpar Atribuições (${name})`);
-  const state = app.state;
-  pushUndoSnapshot(
-    liveAssignContext(),
-    `Limpar atribuições (${name})`,
-    state.warrants.filter((w) => w.region === region),
+  keepStreetBlocks();
+  run(
+    (tx, state) => {
+      watchAssignments(
+        tx,
+        state.warrants.filter((w) => w.region === region),
+      );
+      for (const w of state.warrants) {
+        if (w.region !== region) continue;
+        // a pending warrant holds no entry of its own: one under its keys locks it for another officer
+        if (w.assignedOfficerId) clearWarrantDistributionFromLog(w, state.weeklyDistributionLog);
+        w.assignedOfficerId = '';
+        w.assignmentReason = '';
+      }
+    },
+    { undo: `Limpar atribuições (${name})`, immediate: true },
   );
-  for (const w of state.warrants) {
-    if (w.region !== region) continue;
-    // a pending warrant holds no entry of its own: one under its keys locks it for another officer
-    if (w.assignedOfficerId) clearWarrantDistributionFromLog(w, state.weeklyDistributionLog);
-    w.assignedOfficerId = '';
-    w.assignmentReason = '';
-  }
-  saveState(true);
-  renderAll();
   showToast(`Atribuições da ${name} limpas. Use Ctrl+Z para desfazer.`);
 }
 
 export function undoDistribution(): void {
   forgetRun();
-  undoLastAction(liveAssignContext());
+  keepStreetBlocks();
+  const label = undoLast();
+  showToast(label === null ? 'Nenhuma ação recente para desfazer.' : 'Ação desfeita: ' + label);
 }
 
 export function confirmTitular(key: string, officerId: string): void {
-  assignClusterToOfficer(liveAssignContext(), key, officerId, 'titular');
+  withAssignContext((ctx) => assignClusterToOfficer(ctx, key, officerId, 'titular'));
 }
 
 export function validateCeps(): void {

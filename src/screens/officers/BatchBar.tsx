@@ -2,7 +2,7 @@
 import { assignSelectedToOfficer, assignSelectedToTitulars, shortOfficerName } from '../../engine/assign';
 import { computeAllOfficerStats } from '../../engine/capacity';
 import { app } from '../../app/controller';
-import { liveAssignContext } from '../distribution/assignContext';
+import { withAssignContext } from '../distribution/assignContext';
 import { isActiveOfficer } from './panelModel';
 import {
   clearSelection,
@@ -67,7 +67,7 @@ function BatchTargets({ stats, selectedWarrants }: { stats?: StatsMap; selectedW
         type="button"
         class="btn btn-sm btn-titular"
         title="Envia cada rua selecionada para a oficiala/oficial titular da respectiva microrregião"
-        onClick={() => assignSelectedToTitulars(liveAssignContext())}
+        onClick={() => withAssignContext((ctx) => assignSelectedToTitulars(ctx))}
       >
         ★ Titular da Microrregião
       </button>
@@ -83,7 +83,7 @@ function BatchTargets({ stats, selectedWarrants }: { stats?: StatsMap; selectedW
             class={`btn btn-sm officer-pill${after > target ? ' warn' : ''}`}
             data-officer-id={o.id}
             title={`${o.name} — Após receber: ${after}/${target} (teto ${s?.hardCap ?? 0})`}
-            onClick={() => assignSelectedToOfficer(liveAssignContext(), o.id, 'manual')}
+            onClick={() => withAssignContext((ctx) => assignSelectedToOfficer(ctx, o.id, 'manual'))}
           >
             → {shortOfficerName(o.name)} ({total}/{target})
           </button>
@@ -92,7 +92,7 @@ function BatchTargets({ stats, selectedWarrants }: { stats?: StatsMap; selectedW
       <button
         type="button"
         class="btn btn-sm btn-danger"
-        onClick={() => assignSelectedToOfficer(liveAssignContext(), '', '')}
+        onClick={() => withAssignContext((ctx) => assignSelectedToOfficer(ctx, '', ''))}
       >
         Devolver p/ Pendentes
       </button>

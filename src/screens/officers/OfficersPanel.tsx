@@ -11,7 +11,7 @@ import { buildStreetClusters } from '../../engine/clusters';
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../app/controller';
-import { liveAssignContext } from '../distribution/assignContext';
+import { withAssignContext } from '../distribution/assignContext';
 import { REGIONS } from '../../model/data';
 import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../model/types';
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
@@ -303,8 +303,9 @@ export function dropClusterOnOfficer(officerId: string, payloadKey: string): voi
   const key = payloadKey || app.ui.draggingClusterKey || '';
   if (!key) return;
   const sel = app.ui.selectedClusters;
-  if (sel.has(key) && sel.size > 1) assignSelectedToOfficer(liveAssignContext(), officerId, 'manual');
-  else assignClusterToOfficer(liveAssignContext(), key, officerId, 'manual');
+  if (sel.has(key) && sel.size > 1)
+    withAssignContext((ctx) => assignSelectedToOfficer(ctx, officerId, 'manual'));
+  else withAssignContext((ctx) => assignClusterToOfficer(ctx, key, officerId, 'manual'));
 }
 
 interface CardProps {
@@ -473,7 +474,7 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
         <button
           type="button"
           class="btn btn-primary oc-receive"
-          onClick={() => assignSelectedToOfficer(liveAssignContext(), o.id, 'manual')}
+          onClick={() => withAssignContext((ctx) => assignSelectedToOfficer(ctx, o.id, 'manual'))}
         >
           + Atribuir {selectedCount} rua(s) marcada(s) ({selectedWarrants} mand.) → ficará{' '}
           {s.totalWeekly + selectedWarrants}/{s.targetWeekly}
@@ -542,7 +543,7 @@ function AssignedStreets({
             class="street-pill-x"
             title="Devolver rua para fila pendente"
             aria-label="Devolver rua para fila pendente"
-            onClick={() => assignClusterToOfficer(liveAssignContext(), c.key, '', '')}
+            onClick={() => withAssignContext((ctx) => assignClusterToOfficer(ctx, c.key, '', ''))}
           >
             ×
           </button>

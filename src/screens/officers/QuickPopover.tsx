@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { assignClusterToOfficer } from '../../engine/assign';
 import { computeAllOfficerStats } from '../../engine/capacity';
 import { app } from '../../app/controller';
-import { liveAssignContext } from '../distribution/assignContext';
+import { withAssignContext } from '../distribution/assignContext';
 import type { Officer } from '../../model/types';
 import { openReclassifyStreetModal } from '../dialogs/StreetReclassifyDialog';
 import { placePopover } from './placement';
@@ -124,11 +124,11 @@ export function openQuickPopover(
       currentOfficerId={currentOfficerId || ''}
       onPick={(id) => {
         closeQuickPopover();
-        assignClusterToOfficer(liveAssignContext(), clusterKey, id, 'manual');
+        withAssignContext((ctx) => assignClusterToOfficer(ctx, clusterKey, id, 'manual'));
       }}
       onReturn={() => {
         closeQuickPopover();
-        assignClusterToOfficer(liveAssignContext(), clusterKey, '', '');
+        withAssignContext((ctx) => assignClusterToOfficer(ctx, clusterKey, '', ''));
       }}
       onReclassify={() => {
         closeQuickPopover();
