@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, describeE2E, newContext, openApp, useSettings } from './harness';
 import { importCsvFile, liveState } from './app';
-import { postgresOrSkip, runCloudSql, startTestDatabase, type TestDatabase } from './stubs/postgres.mjs';
+import {
+  callRpc,
+  postgresOrSkip,
+  runCloudSql,
+  startTestDatabase,
+  type TestDatabase,
+} from './stubs/postgres.mjs';
 import { startRpcStub, type RpcStub } from './stubs/rpc-stub.mjs';
 import { decryptPayload, deriveCloudKeys, type EncryptedEnvelope } from '../src/pro/cloud/crypto';
 
@@ -258,6 +264,44 @@ const status = (page: Page) => page.locator('#cloudStatus');
       .poll(() => status(page).innerText())
       .toBe('❌ O backup da nuvem não contém um estado utilizável. Nada foi alterado.');
     expect(await localContent(page)).toBe(before);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a count edited in the table is shown as sealed and refused, and a stranger cannot lock this device out', async () => {
+    const cpf = '792.174.218-12';
+    const ctx = await cloudContext(stub.settings);
+    const { page, errors } = await openApp(ctx);
+    page.on('dialog', (d) => void d.accept());
+    await openCloudDialog(page);
+    await firstAccess(page, cpf);
+    await page.locator('#cloudSave').click();
+    await expect.poll(() => status(page).innerText()).toBe('✅ Backup salvo na nuvem com sucesso!');
+    const sealed = (await liveState(page)).warrants.length;
+    await db.pool.query("update zavuzu_private.backups set warrants_count = 999 where cpf = '79217421812'");
+
+    await page.locator('#cloudVersions').click();
+    const item = page.locator('#cloudVersionList li span').first();
+    await expect
+      .poll(() => item.innerText())
+      .toMatch(new RegExp(`• ${sealed} mandados • ⚠️ não confere com o backup cifrado$`));
+    const before = await localContent(page);
+    await page.locator('#cloudRestore').click();
+    await expect
+      .poll(() => status(page).innerText())
+      .toBe('❌ Os dados desta versão não conferem com o backup cifrado. Nada foi alterado.');
+    expect(await localContent(page)).toBe(before);
+
+    // five wrong sign-ins from elsewhere lock the CPF for devices without its token, not for this one
+    for (let i = 0; i < 5; i++) {
+      await callRpc(db.pool, 'zavuzu_cloud_sign_in', {
+        p_cpf: '79217421812',
+        p_auth_key: 'ab'.repeat(32),
+        p_device_id: 'zavuzu_estranho',
+      });
+    }
+    await page.locator('#cloudSignOut').click();
+    await signIn(page, cpf);
     expect(errors).toEqual([]);
     await ctx.close();
   });
