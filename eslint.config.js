@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'e2e/output/**', 'bench/output/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/output/**', 'bench/output/**', 'e2e/fixtures/builds/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
