@@ -154,22 +154,25 @@ export const liveSavedAt = (page: Page): Promise<number> =>
       ).QUORVEL_ZAVUZU_BRIDGE.getState().savedAt,
   );
 
-/** The moment and the warrant count of the save the database holds. */
+/** The moment and the warrant count of the save the records database holds. */
 const storedSave = (page: Page): Promise<{ savedAt: number; warrants: number | null }> =>
   page.evaluate(
     () =>
       new Promise<{ savedAt: number; warrants: number | null }>((resolve) => {
         const none = { savedAt: 0, warrants: null };
-        const r = indexedDB.open('zuvadedive_mandados_idb');
+        const r = indexedDB.open('zuvadedive_mandados_records');
+        r.onupgradeneeded = () => r.transaction?.abort();
         r.onsuccess = () => {
-          const meta = r.result.transaction('kv').objectStore('kv').get('state_v3');
-          // the counts the save keeps beside the records: the probe must not itself be a long task
-          meta.onsuccess = () => {
-            const m = meta.result as { savedAt?: number; counts?: { warrants?: number } } | undefined;
-            resolve({ savedAt: m?.savedAt ?? 0, warrants: m?.counts?.warrants ?? null });
+          const tx = r.result.transaction(['meta', 'warrants']);
+          const at = tx.objectStore('meta').get('savedAt');
+          const order = tx.objectStore('meta').get('order:warrants');
+          // the stored order names the batch: the probe must not itself read the records
+          tx.oncomplete = () => {
+            const list = order.result as unknown[] | undefined;
+            resolve({ savedAt: (at.result as number | undefined) ?? 0, warrants: list ? list.length : null });
             r.result.close();
           };
-          meta.onerror = () => resolve(none);
+          tx.onerror = () => resolve(none);
         };
         r.onerror = () => resolve(none);
       }),
@@ -228,4 +231,63 @@ export const PAINTED = 'new Promise((r) => requestAnimationFrame(() => setTimeou
 
 export function withGoal(figure: number, goal: number): string {
   return `meta ≤ ${goal} ms ${figure <= goal ? '(ok)' : '(acima da meta)'}`;
+}
+
+/**
+ * A trusted click (input through the browser, as a user's) on `selector`: from the input event to the
+ * frame that shows its effect, measured in the page.
+ */
+export async function clickToPainted(page: Page, selector: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __painted: number | null };
+    w.__painted = null;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => (w.__painted = performance.now() - t0), 0));
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.click(selector);
+  await page.waitForFunction(() => (window as unknown as { __painted: number | null }).__painted !== null);
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main-thread work while `act` runs: the sum of the renderer main thread's tasks in a
+ * browser trace, so work done in any task (the click's, the save's, an idle job's) counts.
+ */
+export async function mainThreadWork(page: Page, act: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline,devtools.timeline,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  await act();
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let us = 0;
+  for (const e of events)
+    if (e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)) us += e.dur ?? 0;
+  return us / 1000;
 }

@@ -1,17 +1,18 @@
 // What a user feels of saving, in Chromium on an imported batch of 2,000, 10,000 and 50,000 warrants,
-// the 50,000 also as a week's distribution leaves them (its weekly lock as large as the batch): an
-// assignment click until its frame is painted, the longest task the save causes after it, and a
-// second start until the stored batch is drawn. BENCH_SAVE=50000 (or distributed) runs only those cases.
+// the 50,000 also as a week's distribution leaves them (its weekly lock as large as the batch): a
+// trusted assignment click until its frame is painted, the page's main-thread work from the click until
+// its save has landed, the longest task after it, and a second start until the stored batch is drawn. BENCH_SAVE=50000 (or distributed) runs only those cases.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
 import {
+  clickToPainted,
   distributeWeek,
+  mainThreadWork,
   importBatch,
   liveSavedAt,
   longest,
-  PAINTED,
   reloadUntilDrawn,
   resetLongest,
   waitQuiet,
@@ -28,37 +29,27 @@ const CASES: { n: number; distributed: boolean }[] = [
   { n: 50000, distributed: true },
 ];
 const RUNS = 7;
-const CLICK_GOAL: Record<number, number> = { 2000: 50, 10000: 50, 50000: 100 };
-const START_GOAL = 500;
+const CLICK_GOAL: Record<number, number> = { 2000: 50, 10000: 50, 50000: 50 };
+// the main-thread work of one click until its save landed: flat in the batch size
+const WORK_GOAL = 10;
+const START_GOAL: Record<number, number> = { 2000: 500, 10000: 500, 50000: 400 };
 // BENCH_PROFILE=<folder>: a CPU profile of the last click of each case and of its save
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 // In a distributed week the first pending block may be held by the weekly lock for another officer:
 // the click then asks before reassigning, and the question is answered at once, so the figure is the
 // app's work and not the time a dialog takes to come and go.
-async function timeAssignClick(page: Page): Promise<number> {
-  return (await page.evaluate(`(async () => {
-    const btn = document.querySelector('.cluster-card .btn-titular');
-    if (!btn) return NaN;
-    const ask = window.confirm;
+async function answerYes(page: Page): Promise<void> {
+  await page.evaluate(() => {
     window.confirm = () => true;
-    try {
-      const t0 = performance.now();
-      btn.click();
-      await ${PAINTED};
-      return performance.now() - t0;
-    } finally {
-      window.confirm = ask;
-    }
-  })()`)) as number;
+  });
 }
+
+const ASSIGN = '.cluster-card .btn-titular';
 
 async function undoAndSettle(page: Page): Promise<void> {
   const since = await liveSavedAt(page);
-  await page.evaluate(`(async () => {
-    document.querySelector('#btnUndoAction')?.click();
-    await ${PAINTED};
-  })()`);
+  await page.click('#btnUndoAction');
   await waitSaved(page, since);
 }
 
@@ -76,17 +67,30 @@ export async function run(): Promise<void> {
       await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
       await waitQuiet(page);
       await watchLongTasks(page);
+      await answerYes(page);
       const clicks: number[] = [];
       const tasks: number[] = [];
+      const work: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await resetLongest(page);
-        const since = await liveSavedAt(page);
+        let since = await liveSavedAt(page);
+        // the work of a click until its save has landed, every task of the page counted
+        work.push(
+          await mainThreadWork(page, async () => {
+            await page.click(ASSIGN);
+            await page.waitForTimeout(600);
+            await waitSaved(page, since);
+          }),
+        );
+        await undoAndSettle(page);
+        await waitQuiet(page, 1000);
+        since = await liveSavedAt(page);
         const cdp = PROFILE_DIR && i === RUNS - 1 ? await page.context().newCDPSession(page) : null;
         if (cdp) {
           await cdp.send('Profiler.enable');
           await cdp.send('Profiler.start');
         }
-        clicks.push(await timeAssignClick(page));
+        clicks.push(await clickToPainted(page, ASSIGN));
         await waitSaved(page, since);
         tasks.push(await longest(page));
         if (cdp) {
@@ -99,7 +103,9 @@ export async function run(): Promise<void> {
         await undoAndSettle(page);
       }
       const c = median(clicks);
-      report(`atribuição → quadro pintado (${of})`, c, withGoal(c, CLICK_GOAL[n]));
+      report(`atribuição (clique real) → quadro pintado (${of})`, c, withGoal(c, CLICK_GOAL[n]));
+      const w = median(work);
+      report(`  trabalho da página: clique até salvo (${of})`, w, withGoal(w, WORK_GOAL));
       const t = median(tasks);
       report(`  tarefa mais longa após a atribuição (${of})`, t, withGoal(t, 100));
 
@@ -109,7 +115,7 @@ export async function run(): Promise<void> {
       );
       await page.context().setOffline(true);
       const drawn = await reloadUntilDrawn(page, n);
-      report(`2ª partida offline → lote salvo desenhado (${of})`, drawn, withGoal(drawn, START_GOAL));
+      report(`2ª partida offline → lote salvo desenhado (${of})`, drawn, withGoal(drawn, START_GOAL[n]));
       await page.context().close();
     }
   });

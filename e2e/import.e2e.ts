@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { storedWeek } from './store';
 import { recordNotices } from './app';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -112,22 +113,10 @@ async function occupyImportWorker(page: Page): Promise<void> {
 }
 
 /** Warrants in the database, from the counts the save keeps beside them. */
-const storedCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const r = indexedDB.open('zuvadedive_mandados_idb');
-        r.onerror = () => resolve(-1);
-        r.onsuccess = () => {
-          const meta = r.result.transaction('kv').objectStore('kv').get('state_v3');
-          meta.onsuccess = () => {
-            resolve((meta.result as { counts?: { warrants?: number } } | undefined)?.counts?.warrants ?? -1);
-            r.result.close();
-          };
-          meta.onerror = () => resolve(-1);
-        };
-      }),
-  );
+const storedCount = async (page: Page) => {
+  const week = await storedWeek(page);
+  return week.savedAt === null ? -1 : week.state.warrants.length;
+};
 
 describeE2E('import', () => {
   afterAll(closeBrowser);

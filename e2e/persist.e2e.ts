@@ -2,6 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordNotices, type BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { storedWeek } from './store';
 
 const ROWS = 50000;
 
@@ -44,40 +45,9 @@ const count = (page: Page) =>
     () => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE?.getState().warrants.length ?? -1,
   );
 
-/** The same signature read from the database's records, in their stored order. */
-const storedSignature = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const r = indexedDB.open('zuvadedive_mandados_idb');
-        r.onerror = () => resolve('');
-        r.onsuccess = () => {
-          const store = r.result.transaction('kv').objectStore('kv');
-          const meta = store.get('state_v3');
-          const order = store.get('rorder:warrants');
-          const values = store.getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
-          values.onsuccess = () => {
-            const byKey = new Map<string, string>();
-            for (const list of values.result as string[][])
-              for (let i = 0; i + 1 < list.length; i += 2) byKey.set(list[i], list[i + 1]);
-            const uids = (order.result as string[] | undefined) ?? [];
-            // warrants are stored as rows, in the order of the fields the layout names
-            const fields = (meta.result as { warrantFields?: string[] } | undefined)?.warrantFields ?? [];
-            const [uid, holder] = [fields.indexOf('uid'), fields.indexOf('assignedOfficerId')];
-            resolve(
-              uids
-                .map((k) => {
-                  const w = JSON.parse(byKey.get(k) ?? '[]') as unknown[];
-                  return `${String(w[uid])}=${String(w[holder])}`;
-                })
-                .join('\n'),
-            );
-            r.result.close();
-          };
-          values.onerror = () => resolve('');
-        };
-      }),
-  );
+/** The same signature read from the records database, in their stored order. */
+const storedSignature = async (page: Page) =>
+  (await storedWeek(page)).state.warrants.map((w) => `${w.uid}=${w.assignedOfficerId}`).join('\n');
 
 async function settled(page: Page, expected: string): Promise<void> {
   await expect

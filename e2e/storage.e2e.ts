@@ -2,6 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeWindow } from './app';
 import { closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { storedWeek } from './store';
 
 function bigCsv(rows: number): Buffer {
   const bairros = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cohabinal'];
@@ -26,25 +27,10 @@ const count = (page: Page) =>
   page.evaluate(() => (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().warrants.length);
 
 /** Warrants in the database copy, counted from the stored entries, read straight from IndexedDB. */
-const storedCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const r = indexedDB.open('zuvadedive_mandados_idb');
-        r.onsuccess = () => {
-          const store = r.result.transaction('kv').objectStore('kv');
-          const meta = store.get('state_v3');
-          const all = store.getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
-          all.onsuccess = () => {
-            // pairs of key and text, then the mark of the version that wrote the entry
-            const n = (all.result as string[][]).reduce((sum, list) => sum + Math.floor(list.length / 2), 0);
-            resolve(meta.result ? n : -1);
-            r.result.close();
-          };
-        };
-        r.onerror = () => resolve(-1);
-      }),
-  );
+const storedCount = async (page: Page) => {
+  const week = await storedWeek(page);
+  return week.savedAt === null ? -1 : week.state.warrants.length;
+};
 
 async function importCsv(page: Page, rows: number): Promise<void> {
   await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();

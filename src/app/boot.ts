@@ -211,8 +211,8 @@ async function readDatabase(first: ReturnType<typeof mirrorDraw>, mirrorOurs: bo
     await migrate(first);
     return;
   }
-  adoptStore(stored, first, mirrorOurs);
   setSaveGate({ awaiting: false, blocked: false });
+  adoptStore(stored, first, mirrorOurs);
   // an earlier build still open beside this one may have written its layout since
   const older = await olderWriteSince(stored.savedAt, mirrorOurs);
   if (older) applyOlderWholeState(older);

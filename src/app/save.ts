@@ -238,6 +238,7 @@ export function writeWholeState(
   records: [Collection, StoredRecord][],
   orders: [ListCollection, string[]][],
 ): Promise<boolean> {
+  if (saving.blocked || saving.awaiting) return Promise.resolve(false);
   // what waited is part of the whole state written now
   saving.pending = new RecordDiff();
   cancelPendingSave();

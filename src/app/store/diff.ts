@@ -123,7 +123,8 @@ export class Tx {
     let m = this.watched.get(c);
     if (!m) this.watched.set(c, (m = new Map()));
     for (const r of records) {
-      const key = typeof r === 'string' ? r : isList(c) ? keyOf(c, r) : '';
+      if (typeof r !== 'string' && !isList(c)) throw new TypeError(`records of ${c} are watched by key`);
+      const key = typeof r === 'string' ? r : keyOf(c as ListCollection, r);
       if (m.has(key)) continue;
       const value = typeof r === 'string' ? recordOf(this.state, c, key) : r;
       m.set(key, { before: cloneRecord(value) });

@@ -89,7 +89,7 @@ describe('distribution view actions', () => {
     expect(currentToast()).toBe('Atribuições da Região 1 limpas. Use Ctrl+Z para desfazer.');
     expect(renders).toHaveBeenCalled();
     // the undo keeps the region's warrants, and puts back all it changed
-    expect(app.ui.undoStack[0].assignments.map((a) => a.uid)).toEqual([r1.uid]);
+    expect(app.ui.undoStack[0].assignments.map(([uid]) => uid)).toEqual([r1.uid]);
     undoDistribution();
     expect({ warrants: app.state.warrants, log: app.state.weeklyDistributionLog }).toEqual(before);
   });

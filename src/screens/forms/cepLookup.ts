@@ -1,5 +1,5 @@
 import { cleanCep, lookupSingleRemote } from '../../cep/cepService';
-import { app } from '../../app/controller';
+import { app, run } from '../../app/controller';
 import type { CepCacheEntry } from '../../model/types';
 import type { CepFeedback } from './AddressFields';
 
@@ -54,9 +54,15 @@ export async function fetchFormCep(form: CepLookupForm): Promise<CepFound | null
     form.refresh();
     return null;
   }
-  const state = app.state;
-  if (!state.cepCache || typeof state.cepCache !== 'object') state.cepCache = {};
-  state.cepCache[digits] = entry;
+  const answer = entry;
+  if (cached !== answer)
+    run(
+      (tx, state) => {
+        tx.watch('cepCache', [digits]);
+        state.cepCache[digits] = answer;
+      },
+      { redraw: false },
+    );
   return { digits, entry, street: textOf(entry.logradouro), bairro: textOf(entry.bairro) };
 }
 

@@ -6,9 +6,11 @@ import type { AppState, Officer, OfficerStatus, StreetCluster, UiState, Warrant 
 import { officerRecord, warrantRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn(), saveState: vi.fn() }));
+vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn() }));
 vi.mock('../shell/navigation', () => ({ switchView: vi.fn(), setOfficersSheetOpen: vi.fn() }));
-vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
+vi.mock('../distribution/assignContext', () => ({
+  withAssignContext: (fn: (ctx: unknown) => unknown) => fn({ live: true }),
+}));
 vi.mock('../../engine/assign', async (orig) => ({
   ...(await orig<typeof import('../../engine/assign')>()),
   assignClusterToOfficer: vi.fn(),

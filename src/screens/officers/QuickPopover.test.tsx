@@ -5,7 +5,9 @@ import { officerRecord } from '../../testing/records';
 
 const app = { state: {} as AppState, ui: {} as UiState };
 vi.mock('../../app/controller', () => ({ app, renderAll: vi.fn() }));
-vi.mock('../distribution/assignContext', () => ({ liveAssignContext: () => ({ live: true }) }));
+vi.mock('../distribution/assignContext', () => ({
+  withAssignContext: (fn: (ctx: unknown) => unknown) => fn({ live: true }),
+}));
 vi.mock('../../engine/assign', () => ({ assignClusterToOfficer: vi.fn() }));
 vi.mock('../dialogs/StreetReclassifyDialog', () => ({ openReclassifyStreetModal: vi.fn() }));
 

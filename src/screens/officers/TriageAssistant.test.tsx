@@ -39,7 +39,7 @@ beforeEach(() => {
   apply.mockReset().mockReturnValue(0);
   links.suggestions = () => ready;
   vi.mocked(showToast).mockClear();
-  vi.mocked(controller.saveState).mockClear();
+  vi.mocked(controller.commitState).mockClear();
   vi.mocked(controller.renderAll).mockClear();
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -64,7 +64,7 @@ describe('accepting every ready suggestion', () => {
       ['b', ready.get('b'), false],
       ['d', ready.get('d'), false],
     ]);
-    expect(controller.saveState).toHaveBeenCalledWith(true);
+    expect(controller.commitState).toHaveBeenCalledTimes(1);
     expect(controller.renderAll).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenCalledWith('2 rua(s) (5 mandados) classificadas e memorizadas com sucesso!');
   });

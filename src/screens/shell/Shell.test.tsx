@@ -5,7 +5,6 @@ import { expect, it, vi } from 'vitest';
 
 vi.mock('../../app/controller', async (orig) => ({
   ...(await orig<typeof import('../../app/controller')>()),
-  saveState: vi.fn(),
   renderAll: vi.fn(),
 }));
 
@@ -39,7 +38,7 @@ it('redraws the header when the newest undo or the view changes, though most red
   const undoItem = () => root.querySelector<HTMLButtonElement>('#mMenuUndo')!;
   draw(1);
   expect(undoItem().disabled).toBe(true);
-  app.ui.undoStack.push({ label: 'Titular → Ana', ts: 0, assignments: [], weeklyDistributionLog: {} });
+  app.ui.undoStack.push({ label: 'Titular → Ana', ts: 0, seq: 0, assignments: [] });
   draw(2);
   expect([undoItem().textContent, undoItem().disabled]).toEqual(['↩ Desfazer: Titular → Ana', false]);
   app.ui.activeView = 'mapa';

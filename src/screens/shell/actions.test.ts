@@ -1,28 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState, UiState } from '../../model/types';
+import type { AppState } from '../../model/types';
 import { officerRecord, warrantRecord } from '../../testing/records';
 
-const ctl = vi.hoisted(() => ({
-  app: { state: null as unknown as AppState, ui: null as unknown as UiState },
-  saveState: vi.fn(),
-  renderAll: vi.fn(),
-  setLiveState: vi.fn(),
-}));
+const ctl = vi.hoisted(() => ({ replaceWholeState: vi.fn(), renders: vi.fn() }));
 
-vi.mock('../../app/controller', () => ({
-  app: ctl.app,
-  saveState: ctl.saveState,
-  renderAll: ctl.renderAll,
-  setLiveState: (next: AppState) => {
-    ctl.setLiveState(next);
-    ctl.app.state = next;
-    return next;
-  },
-}));
+// the whole-state write is the store's own (covered with the versions); here: what the action hands it
+vi.mock('../../app/controller', async (orig) => {
+  const real = await orig<typeof import('../../app/controller')>();
+  return {
+    ...real,
+    replaceWholeState: (next: AppState) => {
+      ctl.replaceWholeState(next);
+      real.setLiveState(next);
+      return Promise.resolve(true);
+    },
+  };
+});
+vi.mock('../../app/save', async (orig) => {
+  const real = await orig<typeof import('../../app/save')>();
+  return { ...real, queueDiff: vi.fn(real.queueDiff) };
+});
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../app/toast', () => ({ showToast: (m: string) => toasts.push(m) }));
 
+import { app, createUiState, setRenderer } from '../../app/controller';
+import { pendingDiff, queueDiff, resetSaving, setSaveGate } from '../../app/save';
+import type { Collection } from '../../app/store/collections';
+import { resetSmall } from '../../app/store/small';
 import { setBlockingDialogs } from '../../platform/dialogs';
 import { DEFAULT_OFFICERS } from '../../model/data';
 import {
@@ -58,16 +63,30 @@ let alerts: string[];
 let answer: boolean;
 let restoreDialogs: () => void;
 
+/** The keys of `c` the pending save holds. */
+const queued = (c: Collection) => [...(pendingDiff().changes.get(c)?.keys() ?? [])];
+
+function expectNothingSaved(): void {
+  expect(ctl.replaceWholeState).not.toHaveBeenCalled();
+  expect(pendingDiff().isEmpty()).toBe(true);
+}
+
 beforeEach(() => {
-  ctl.app.state = liveState();
-  ctl.app.ui = {
+  app.state = liveState();
+  resetSmall(app.state);
+  app.ui = {
+    ...createUiState(),
     selectedClusters: new Set(['k1']),
     lastCheckedKey: 'k1',
-    undoStack: [{ label: 'x' }],
-  } as unknown as UiState;
-  ctl.saveState.mockClear();
-  ctl.renderAll.mockClear();
-  ctl.setLiveState.mockClear();
+    undoStack: [{ label: 'x', ts: 0, seq: 0, assignments: [] }],
+  };
+  resetSaving();
+  // nothing is written: what an action queued stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
+  vi.mocked(queueDiff).mockClear();
+  ctl.replaceWholeState.mockClear();
+  ctl.renders.mockClear();
+  setRenderer(ctl.renders);
   toasts.length = 0;
   asked = [];
   alerts = [];
@@ -81,7 +100,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => restoreDialogs());
+afterEach(() => {
+  restoreDialogs();
+  setRenderer(null);
+  resetSaving();
+});
 
 describe('restore from a backup text', () => {
   it.each([
@@ -89,14 +112,14 @@ describe('restore from a backup text', () => {
     ['officers not a list', JSON.stringify({ officers: 'x', microregions: [] })],
     ['microregions not a list', JSON.stringify({ officers: [], microregions: {} })],
   ])('%s: blocking message, state unchanged, nothing saved', (_n, text) => {
-    const before = ctl.app.state;
+    const before = app.state;
     const snapshot = JSON.stringify(before);
     expect(restoreFromText(text)).toBe(false);
     expect(alerts).toHaveLength(1);
     expect(alerts[0].startsWith('Arquivo JSON inválido: ')).toBe(true);
-    expect(ctl.app.state).toBe(before);
-    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
-    expect(ctl.saveState).not.toHaveBeenCalled();
+    expect(app.state).toBe(before);
+    expect(JSON.stringify(app.state)).toBe(snapshot);
+    expectNothingSaved();
     expect(toasts).toEqual([]);
   });
 
@@ -105,15 +128,15 @@ describe('restore from a backup text', () => {
     const warrant = warrantRecord({ uid: 'w_9' });
     const text = JSON.stringify({ officers: [officer], microregions: [], warrants: [warrant] });
     expect(restoreFromText(text)).toBe(true);
-    expect(ctl.app.state.officers).toEqual([officer]);
-    expect(ctl.app.state.warrants).toEqual([warrant]);
-    expect(ctl.app.state.parserVersion).toBeUndefined();
-    expect(ctl.setLiveState).toHaveBeenCalledTimes(1);
-    expect(ctl.saveState).toHaveBeenCalledWith(true);
-    expect(ctl.renderAll).toHaveBeenCalled();
+    expect(app.state.officers).toEqual([officer]);
+    expect(app.state.warrants).toEqual([warrant]);
+    expect(app.state.parserVersion).toBeUndefined();
+    expect(ctl.replaceWholeState).toHaveBeenCalledTimes(1);
+    expect(ctl.replaceWholeState).toHaveBeenCalledWith(app.state);
+    expect(ctl.renders).toHaveBeenCalled();
     expect(toasts).toEqual(['Backup restaurado com sucesso!']);
-    expect(ctl.app.ui.undoStack).toHaveLength(1);
-    expect(ctl.app.ui.selectedClusters.size).toBe(0);
+    expect(app.ui.undoStack).toHaveLength(1);
+    expect(app.ui.selectedClusters.size).toBe(0);
   });
 
   it.each([
@@ -130,34 +153,33 @@ describe('restore from a backup text', () => {
       savedAt,
     });
     answer = false;
-    const snapshot = JSON.stringify(ctl.app.state);
+    const snapshot = JSON.stringify(app.state);
     expect(restoreFromText(text)).toBe(false);
     vi.useRealTimers();
     expect(asked).toEqual([
       `Restaurar este backup? Ele substitui todo o estado atual por: 3 mandado(s), 2 oficial(is), salvo em ${shown}.`,
     ]);
-    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
-    expect(ctl.setLiveState).not.toHaveBeenCalled();
-    expect(ctl.saveState).not.toHaveBeenCalled();
+    expect(JSON.stringify(app.state)).toBe(snapshot);
+    expectNothingSaved();
     expect(toasts).toEqual([]);
   });
 
   it('refuses a file past a list bound without asking and changes nothing', () => {
-    const snapshot = JSON.stringify(ctl.app.state);
+    const snapshot = JSON.stringify(app.state);
     const text = JSON.stringify({ officers: new Array(2001).fill({}), microregions: [] });
     expect(restoreFromText(text)).toBe(false);
     expect(alerts).toEqual(['Backup recusado: 2.001 oficiais passam do limite de 2.000.']);
     expect(asked).toEqual([]);
-    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
-    expect(ctl.saveState).not.toHaveBeenCalled();
+    expect(JSON.stringify(app.state)).toBe(snapshot);
+    expectNothingSaved();
   });
 
   it('restoring the same text twice restores twice', () => {
     const text = JSON.stringify({ officers: [], microregions: [] });
     restoreFromText(text);
-    ctl.app.state.officers.push({ id: 'late' } as AppState['officers'][number]);
+    app.state.officers.push({ id: 'late' } as AppState['officers'][number]);
     restoreFromText(text);
-    expect(ctl.app.state.officers).toEqual([]);
+    expect(app.state.officers).toEqual([]);
     expect(toasts).toHaveLength(2);
   });
 });
@@ -169,38 +191,50 @@ describe('confirmed whole-state actions', () => {
       run: factoryResetAction,
       question: RESET_QUESTION,
       toast: 'Configurações padrão restauradas.',
+      whole: true,
     },
     {
       name: 'new week',
       run: startNewWeekAction,
       question: NEW_WEEK_QUESTION,
       toast: 'Nova semana iniciada com saldo e trava semanal zerados.',
+      whole: false,
     },
-    { name: 'clear batch', run: clearBatchAction, question: CLEAR_BATCH_QUESTION, toast: 'Lote limpo.' },
+    {
+      name: 'clear batch',
+      run: clearBatchAction,
+      question: CLEAR_BATCH_QUESTION,
+      toast: 'Lote limpo.',
+      whole: false,
+    },
   ];
 
   it.each(cases)('$name: "no" changes nothing', ({ run, question }) => {
     answer = false;
-    const snapshot = JSON.stringify(ctl.app.state);
+    const snapshot = JSON.stringify(app.state);
     run();
     expect(asked).toEqual([question]);
-    expect(JSON.stringify(ctl.app.state)).toBe(snapshot);
-    expect(ctl.saveState).not.toHaveBeenCalled();
+    expect(JSON.stringify(app.state)).toBe(snapshot);
+    expectNothingSaved();
     expect(toasts).toEqual([]);
   });
 
-  it.each(cases)('$name: "yes" saves at once, redraws, reports', ({ run, toast }) => {
+  it.each(cases)('$name: "yes" saves at once, redraws, reports', ({ run, toast, whole }) => {
     run();
-    expect(ctl.saveState).toHaveBeenCalledWith(true);
-    expect(ctl.renderAll).toHaveBeenCalled();
+    if (whole) expect(ctl.replaceWholeState).toHaveBeenCalledWith(app.state);
+    else {
+      expect(queueDiff).toHaveBeenCalledWith(expect.anything(), true);
+      expect(queued('warrants')).toEqual(['w_1']);
+    }
+    expect(ctl.renders).toHaveBeenCalledOnce();
     expect(toasts).toEqual([toast]);
-    expect(ctl.app.state.warrants).toEqual([]);
-    expect(ctl.app.ui.undoStack).toHaveLength(1);
+    expect(app.state.warrants).toEqual([]);
+    expect(app.ui.undoStack).toHaveLength(1);
   });
 
   it('factory reset brings the default team, empties caches and rules, and has no parser version', () => {
     factoryResetAction();
-    const s = ctl.app.state;
+    const s = app.state;
     expect(s.officers).toEqual(DEFAULT_OFFICERS);
     expect(s.officers).not.toBe(DEFAULT_OFFICERS);
     expect(s.cepCache).toEqual({});
@@ -212,15 +246,17 @@ describe('confirmed whole-state actions', () => {
 
   it('new week zeroes prior counts and the lock, keeping duties and statuses', () => {
     startNewWeekAction();
-    const s = ctl.app.state;
+    const s = app.state;
     expect(s.officers[0]).toMatchObject({ priorAssigned: 0, duties: ['plantao_fds'], status: 'ferias' });
     expect(s.weeklyDistributionLog).toEqual({});
     expect(s.cepCache).not.toEqual({});
+    expect([queued('officers'), queued('weeklyLog')]).toEqual([['of_a'], ['k']]);
   });
 
   it('clearing the batch keeps the weekly lock', () => {
     clearBatchAction();
-    expect(ctl.app.state.weeklyDistributionLog).toEqual({ k: { officerId: 'of_a' } });
+    expect(app.state.weeklyDistributionLog).toEqual({ k: { officerId: 'of_a' } });
+    expect(queued('weeklyLog')).toEqual([]);
   });
 });
 
@@ -228,7 +264,7 @@ describe('distribution CSV export', () => {
   it('with no warrants only shows the notice', async () => {
     const files = await import('../../platform/files');
     const spy = vi.spyOn(files, 'downloadFile').mockImplementation(() => {});
-    ctl.app.state.warrants = [];
+    app.state.warrants = [];
     exportDistributionCsvAction();
     expect(toasts).toEqual(['Não há mandados para exportar.']);
     expect(spy).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 // Whole-state actions: distribution CSV, backup, restore, factory reset, new week, clear batch.
-import { app, renderAll, saveState, setLiveState } from '../../app/controller';
+import { app, renderAll, replaceWholeState, run } from '../../app/controller';
 import { buildDefaultState } from '../../model/hydrate';
 import {
   DEFAULT_DUTY_TYPES,
@@ -44,9 +44,8 @@ function forgetBatchSelection(): void {
 }
 
 function replaceState(next: AppState): void {
-  setLiveState(next);
+  void replaceWholeState(next);
   forgetBatchSelection();
-  saveState(true);
   renderAll();
 }
 
@@ -118,24 +117,31 @@ export function factoryResetAction(): void {
 export function startNewWeekAction(): void {
   if (!confirmAction(NEW_WEEK_QUESTION)) return;
   void keepVersion('Iniciar Nova Semana');
-  const state = app.state;
-  state.officers.forEach((o) => {
-    o.priorAssigned = 0;
-  });
-  state.warrants = [];
-  state.weeklyDistributionLog = {};
   forgetBatchSelection();
-  saveState(true);
-  renderAll();
+  run(
+    (tx, state) => {
+      tx.watchAll('warrants').watchAll('weeklyLog');
+      state.officers.forEach((o) => {
+        o.priorAssigned = 0;
+      });
+      state.warrants = [];
+      state.weeklyDistributionLog = {};
+    },
+    { immediate: true },
+  );
   showToast('Nova semana iniciada com saldo e trava semanal zerados.');
 }
 
 export function clearBatchAction(): void {
   if (!confirmAction(CLEAR_BATCH_QUESTION)) return;
   void keepVersion('Limpar Lote');
-  app.state.warrants = [];
   forgetBatchSelection();
-  saveState(true);
-  renderAll();
+  run(
+    (tx, state) => {
+      tx.watchAll('warrants');
+      state.warrants = [];
+    },
+    { immediate: true },
+  );
   showToast('Lote limpo.');
 }

@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, commitState, createBridge, replaceLiveState } from '../../app/controller';
+import { app, commitState, createBridge, replaceLiveState, replaceWholeState } from '../../app/controller';
 import { prepareCsvPreview, confirmCsvImport, loadSampleBatch } from '../../app/importCsv';
 import { importForm, setImportSelectorsMounted } from '../../app/importForm';
 import { importStructuredJsonText } from '../../app/importJson';
-import { rememberImage, resetSaving } from '../../app/save';
+import { resetSaving } from '../../app/save';
 import { getTeorForWarrant, resetStorageConnection, saveTeorRecord } from '../../app/storage';
 import { listVersions, resetVersionNotices, restoreVersion, versionsSettled } from '../../app/versions';
 import { buildDefaultState } from '../../model/hydrate';
@@ -55,10 +55,7 @@ beforeEach(async () => {
   undo.push(setBlockingDialogs({ confirm: () => true, alert: () => {} }));
   resetSaving();
   resetVersionNotices();
-  app.state = buildDefaultState();
-  rememberImage();
-  replaceLiveState(fixtureState());
-  await commitState();
+  await replaceWholeState(replaceLiveState(fixtureState()));
   await saveTeorRecord({ idMandado: '900000', processo: app.state.warrants[0].processo, teorTexto: TEOR });
 });
 

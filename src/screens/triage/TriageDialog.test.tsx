@@ -6,11 +6,14 @@ import { makeOfficer, makeState, makeTriageWarrant as triage } from '../../engin
 import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { applyEnrichmentToWarrant } from '../../engine/enrich';
 import { DEFAULT_MICROREGIONS } from '../../model/data';
-import type { AppState, CepCacheEntry, TriageSuggestion, UiState, Warrant } from '../../model/types';
+import type { Collection } from '../../app/store/collections';
+import type { CepCacheEntry, TriageSuggestion, Warrant } from '../../model/types';
 import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
-const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
+vi.mock('../../app/save', async (orig) => {
+  const real = await orig<typeof import('../../app/save')>();
+  return { ...real, queueDiff: vi.fn(real.queueDiff) };
+});
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 vi.mock('../../cep/cepService', () => ({
@@ -26,7 +29,9 @@ vi.mock('../../cep/cepService', () => ({
   lookupByStreetInZuvadedive: vi.fn(),
 }));
 
-const { saveState, renderAll } = await import('../../app/controller');
+const { app, createUiState, setRenderer } = await import('../../app/controller');
+const { pendingDiff, queueDiff, resetSaving, setSaveGate } = await import('../../app/save');
+const { resetSmall } = await import('../../app/store/small');
 const { showToast } = await import('../../app/toast');
 const { closeModal } = await import('../shell/dialog');
 const { lookupSingleRemote } = await import('../../cep/cepService');
@@ -41,7 +46,16 @@ function setState(warrants: Warrant[], cepCache: Record<string, CepCacheEntry> =
     microregions: structuredClone(DEFAULT_MICROREGIONS),
     officers: [makeOfficer({ id: 'o1', region: 'R2', microregionId: 'R2-C' })],
   });
-  app.ui = { triageSuggestions: new Map(), triageScanRunning: false } as UiState;
+  resetSmall(app.state);
+  app.ui = createUiState();
+}
+
+const renderAll = vi.fn();
+/** The keys the pending save holds, per collection. */
+function queued(): Partial<Record<Collection, string[]>> {
+  const out: Partial<Record<Collection, string[]>> = {};
+  for (const [c, m] of pendingDiff().changes) out[c] = [...m.keys()].sort();
+  return out;
 }
 
 const keyOf = (w: Warrant) => getClusterKeyForWarrant(w, 'street');
@@ -54,9 +68,17 @@ let root: HTMLElement;
 beforeEach(() => {
   vi.clearAllMocks();
   remote.mockReset();
+  resetSaving();
+  // nothing is written: what an action queued stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
+  setRenderer(renderAll);
   root = newRoot();
 });
-afterEach(() => dropRoot(root));
+afterEach(() => {
+  dropRoot(root);
+  setRenderer(null);
+  resetSaving();
+});
 
 function show(): void {
   const d = opened[opened.length - 1];
@@ -211,9 +233,10 @@ describe('saveTriageForm', () => {
       ['30', 30, '', 'Rua Projetada', ''],
     ]);
     expect(showToast).toHaveBeenCalledWith('2 mandado(s) corrigidos, movidos para Liberdade (R2) e salvos!');
-    expect(saveState).toHaveBeenCalledWith(true);
+    expect(queueDiff).toHaveBeenCalledWith(expect.anything(), true);
+    expect(queued()).toEqual({ warrants: [a.uid, b.uid].sort(), memoryByStreet: ['rua projetada'] });
     expect(closeModal).toHaveBeenCalled();
-    expect(renderAll).toHaveBeenCalled();
+    expect(renderAll).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -289,6 +312,11 @@ describe('saveTriageForm', () => {
     expect(Object.keys(memory.byStreet).sort()).toEqual(['avenida pereira tim', 'rua projetada']);
     expect(memory.byStreet['rua projetada'].streetDisplay).toBe('Av. Pereira Tim');
     expect(app.ui.triageSuggestions.size).toBe(0);
+    expect(queued()).toEqual({
+      warrants: [a.uid, b.uid].sort(),
+      memoryByCep: ['59143100'],
+      memoryByStreet: ['avenida pereira tim', 'rua projetada'],
+    });
   });
 
   it('without memorizing: method manual, the chosen microregion is fixed, no rule', () => {
@@ -312,7 +340,7 @@ describe('saveTriageForm', () => {
     const before = structuredClone(a);
     expect(saveTriageForm(formFor([a], { neighborhood: 'Bairro Fantasma' }))).toBe(0);
     expect(a).toEqual(before);
-    expect(saveState).not.toHaveBeenCalled();
+    expect(pendingDiff().isEmpty()).toBe(true);
   });
 });
 
@@ -404,6 +432,7 @@ describe('lookupTriageCep', () => {
     const stored = answer && !(answer instanceof Error) && !answer.notFound;
     expect(form.cep).toBe(stored ? '59143-100' : cep);
     expect(Object.keys(app.state.cepCache)).toEqual(stored ? ['59143100'] : []);
+    expect(queued()).toEqual(stored ? { cepCache: ['59143100'] } : {});
     expect(remote).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
   });
 
@@ -437,6 +466,7 @@ describe('lookupTriageCep', () => {
     await lookupTriageCep(cached);
     expect(remote).not.toHaveBeenCalled();
     expect(cached.neighborhood).toBe('Cajupiranga');
+    expect(pendingDiff().isEmpty()).toBe(true);
 
     let release: (e: CepCacheEntry | null) => void = () => {};
     remote.mockReturnValue(new Promise((r) => (release = r)));

@@ -5,7 +5,7 @@ import { COLLATOR_PT } from '../../engine/clusters';
 import { streetKeyOfDisplay } from '../../import/address';
 import { getSettings } from '../../platform/settings';
 import { classifyTerritory } from '../../import/classify';
-import { app, renderAll, saveState } from '../../app/controller';
+import { app, renderAll, run } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName } from '../../model/helpers';
 import { showToast } from '../../app/toast';
@@ -15,7 +15,12 @@ import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/Addres
 import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
 import { classifyWarrantsManually } from '../../engine/manual';
-import { dropStoredSuggestion, findRegisteredNeighborhood, triageBlockWarrants } from './triage';
+import {
+  dropStoredSuggestion,
+  findRegisteredNeighborhood,
+  triageBlockWarrants,
+  watchLearnedRules,
+} from './triage';
 import './triage.css';
 
 export type FeedbackKind = 'error' | 'warn' | 'ok' | 'info';
@@ -102,26 +107,32 @@ export function saveTriageForm(form: TriageForm): number {
   const streetChanged = street !== '' && street !== members[0].streetDisplay;
   const newStreetKey = streetChanged ? streetKeyOfDisplay(street) : '';
 
-  for (const w of members) {
-    if (streetChanged) {
-      w.streetDisplay = street;
-      w.streetKey = newStreetKey || w.streetKey;
-    }
-    if (single || number) {
-      w.number = number;
-      w.numberInt = firstDigitsRun(number);
-    }
-    if (single || condo) w.condo = condo;
-    if (cepToStore) w.cep = cepToStore;
-  }
-  classifyWarrantsManually(
-    state,
-    members,
-    { neighborhood: n, microregionId: micro, memorize: form.memorize },
-    { oldStreetKey },
+  run(
+    (tx) => {
+      tx.watch('warrants', members);
+      for (const w of members) {
+        if (streetChanged) {
+          w.streetDisplay = street;
+          w.streetKey = newStreetKey || w.streetKey;
+        }
+        if (single || number) {
+          w.number = number;
+          w.numberInt = firstDigitsRun(number);
+        }
+        if (single || condo) w.condo = condo;
+        if (cepToStore) w.cep = cepToStore;
+      }
+      watchLearnedRules(tx, members, oldStreetKey);
+      classifyWarrantsManually(
+        state,
+        members,
+        { neighborhood: n, microregionId: micro, memorize: form.memorize },
+        { oldStreetKey },
+      );
+    },
+    { immediate: true, redraw: false },
   );
   dropStoredSuggestion(form.key);
-  saveState(true);
   closeModal();
   renderAll();
   showToast(`${members.length} mandado(s) corrigidos, movidos para ${n.canonical} (${n.region}) e salvos!`);

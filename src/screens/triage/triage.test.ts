@@ -7,14 +7,19 @@ import {
 } from '../../engine/__fixtures__/records';
 import { getClusterKeyForWarrant } from '../../engine/clusters';
 import { DEFAULT_MICROREGIONS } from '../../model/data';
-import type { AppState, TriageSuggestion, UiState, Warrant } from '../../model/types';
+import type { Collection } from '../../app/store/collections';
+import type { TriageSuggestion, Warrant } from '../../model/types';
 
-const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', () => ({ app, saveState: vi.fn(), renderAll: vi.fn() }));
+vi.mock('../../app/save', async (orig) => {
+  const real = await orig<typeof import('../../app/save')>();
+  return { ...real, queueDiff: vi.fn(real.queueDiff) };
+});
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../../cep/cepService', () => ({ lookupByStreetInZuvadedive: vi.fn() }));
 
-const { saveState, renderAll } = await import('../../app/controller');
+const { app, createUiState, setRenderer } = await import('../../app/controller');
+const { pendingDiff, queueDiff, resetSaving, setSaveGate } = await import('../../app/save');
+const { resetSmall } = await import('../../app/store/small');
 const { showToast } = await import('../../app/toast');
 const { lookupByStreetInZuvadedive } = await import('../../cep/cepService');
 const { applyTriageSuggestion, runRemoteTriageScan, triageBlockWarrants } = await import('./triage');
@@ -38,16 +43,33 @@ function setState(warrants: Warrant[]): void {
     microregions: structuredClone(DEFAULT_MICROREGIONS),
     officers: [makeOfficer({ id: 'o1', region: 'R2', microregionId: 'R2-C' })],
   });
-  app.ui = { triageSuggestions: new Map(), triageScanRunning: false } as UiState;
+  resetSmall(app.state);
+  app.ui = createUiState();
+}
+
+const renderAll = vi.fn();
+/** The keys the pending save holds, per collection. */
+function queued(): Partial<Record<Collection, string[]>> {
+  const out: Partial<Record<Collection, string[]>> = {};
+  for (const [c, m] of pendingDiff().changes) out[c] = [...m.keys()].sort();
+  return out;
 }
 
 const streetKeyOf = (w: Warrant) => getClusterKeyForWarrant(w, 'street');
 
 beforeEach(() => {
-  vi.mocked(saveState).mockClear();
-  vi.mocked(renderAll).mockClear();
+  resetSaving();
+  // nothing is written: what an action queued stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
+  vi.mocked(queueDiff).mockClear();
+  renderAll.mockClear();
+  setRenderer(renderAll);
   vi.mocked(showToast).mockClear();
   lookup.mockReset();
+});
+afterEach(() => {
+  setRenderer(null);
+  resetSaving();
 });
 
 describe('applyTriageSuggestion', () => {
@@ -97,6 +119,7 @@ describe('applyTriageSuggestion', () => {
     }
     expect(memory.byCep).toEqual({});
     expect(app.state.warrants[2].region).toBe('TRIAGEM');
+    expect(queued()).toEqual({ warrants: [a.uid, b.uid].sort(), memoryByStreet: rules });
   });
 
   it('a remote street that normalizes to nothing keeps the warrant street', () => {
@@ -122,6 +145,10 @@ describe('applyTriageSuggestion', () => {
     ]);
     expect(Object.keys(app.state.territoryMemory.byCep).sort()).toEqual(['59143100', '59143200']);
     expect(app.state.territoryMemory.byStreet['rua projetada'].neighborhood).toBe('Liberdade');
+    expect(queued()).toMatchObject({
+      memoryByCep: ['59143100', '59143200'],
+      memoryByStreet: ['rua projetada'],
+    });
   });
 
   it('in anchor mode the whole street of that neighbourhood is classified', () => {
@@ -161,7 +188,7 @@ describe('applyTriageSuggestion', () => {
     expect(applyTriageSuggestion(key || streetKeyOf(a), s, false)).toBe(0);
     expect(a).toEqual(before);
     expect(app.state.territoryMemory.byStreet).toEqual({});
-    expect(saveState).not.toHaveBeenCalled();
+    expect(pendingDiff().isEmpty()).toBe(true);
     expect(vi.mocked(showToast).mock.calls).toEqual(notice ? [[notice]] : []);
   });
 
@@ -172,7 +199,7 @@ describe('applyTriageSuggestion', () => {
     app.ui.triageSuggestions.set(streetKeyOf(a), suggestion());
     app.ui.triageSuggestions.set(streetKeyOf(b), suggestion());
     applyTriageSuggestion({ key: streetKeyOf(a) } as never, suggestion(), true);
-    expect(saveState).toHaveBeenCalledWith(true);
+    expect(queueDiff).toHaveBeenCalledWith(expect.anything(), true);
     expect(renderAll).toHaveBeenCalledOnce();
     expect(showToast).toHaveBeenCalledWith('1 mandado(s) classificados em Liberdade (R2) e memorizados!');
     expect([...app.ui.triageSuggestions.keys()]).toEqual([streetKeyOf(b)]);
@@ -181,7 +208,10 @@ describe('applyTriageSuggestion', () => {
     applyTriageSuggestion(getClusterKeyForWarrant(b, 'anchor'), suggestion(), false);
     expect(app.ui.triageSuggestions.size).toBe(0);
     expect(showToast).not.toHaveBeenCalled();
-    expect(saveState).toHaveBeenCalledOnce();
+    // the caller redraws and saves
+    expect(renderAll).toHaveBeenCalledOnce();
+    expect(queueDiff).toHaveBeenLastCalledWith(expect.anything(), false);
+    expect(queued().warrants).toEqual([a.uid, b.uid].sort());
   });
 });
 

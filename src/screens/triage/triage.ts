@@ -1,11 +1,15 @@
 // Triage: classifying a triage block by hand (accepted suggestion or dialog) and the remote scan.
 import { buildStreetClusters, getClusterKeyForWarrant } from '../../engine/clusters';
 import { buildLocalTriageSuggestions } from '../../engine/discovery';
-import { classifyWarrantsManually, findRegisteredNeighborhood as findInList } from '../../engine/manual';
+import {
+  classifyWarrantsManually,
+  collectUsableCep,
+  findRegisteredNeighborhood as findInList,
+} from '../../engine/manual';
 import { lookupByStreetInZuvadedive } from '../../cep/cepService';
 import { isGenericPostalCep, normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
-import { app, renderAll, saveState } from '../../app/controller';
+import { app, renderAll, run, type Tx } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName } from '../../model/helpers';
 import { showToast } from '../../app/toast';
@@ -57,6 +61,20 @@ export function findRegisteredNeighborhood(name: string): Neighborhood | undefin
   return findInList(getActiveNeighborhoods(), name, 'exact-then-folded');
 }
 
+/**
+ * The rules a manual classification of `members` may learn: their CEPs, the first one's street and
+ * the street key before the edit. Call once the warrants hold their new street and CEP.
+ */
+export function watchLearnedRules(tx: Tx, members: readonly Warrant[], oldStreetKey: string): void {
+  const ceps: string[] = [];
+  for (const w of members) collectUsableCep(ceps, w.cep);
+  tx.watch('memoryByCep', ceps);
+  tx.watch(
+    'memoryByStreet',
+    [members[0].streetKey, oldStreetKey].map((k) => String(k).trim()),
+  );
+}
+
 export function dropStoredSuggestion(key: string): void {
   const stored = app.ui.triageSuggestions;
   if (!stored) return;
@@ -90,24 +108,30 @@ export function applyTriageSuggestion(
     const s = normalizeStreetName(suggestion.streetDisplay);
     if (!NO_STREET.has(s.streetKey)) newStreet = s;
   }
-  for (const w of members) {
-    if (suggestion.cep && !isUsableCep(w.cep)) w.cep = suggestion.cep;
-    if (newStreet) {
-      w.streetDisplay = newStreet.streetDisplay;
-      w.streetKey = newStreet.streetKey;
-    }
-  }
-  // an accepted suggestion is always learned, and leaves the microregion flag as it was
-  classifyWarrantsManually(
-    state,
-    members,
-    { neighborhood: n, microregionId: '', memorize: true },
-    { oldStreetKey, markManualMicroregion: false },
+  run(
+    (tx) => {
+      tx.watch('warrants', members);
+      for (const w of members) {
+        if (suggestion.cep && !isUsableCep(w.cep)) w.cep = suggestion.cep;
+        if (newStreet) {
+          w.streetDisplay = newStreet.streetDisplay;
+          w.streetKey = newStreet.streetKey;
+        }
+      }
+      watchLearnedRules(tx, members, oldStreetKey);
+      // an accepted suggestion is always learned, and leaves the microregion flag as it was
+      classifyWarrantsManually(
+        state,
+        members,
+        { neighborhood: n, microregionId: '', memorize: true },
+        { oldStreetKey, markManualMicroregion: false },
+      );
+    },
+    { immediate: redraw, redraw: false },
   );
   dropStoredSuggestion(key);
 
   if (redraw) {
-    saveState(true);
     renderAll();
     showToast(`${members.length} mandado(s) classificados em ${n.canonical} (${n.region}) e memorizados!`);
   }
