@@ -4,6 +4,7 @@ import { warrantRecord } from '../src/testing/records';
 import type { AppState } from '../src/model/types';
 import { liveState } from './app';
 import { baseURL, closeBrowser, describeE2E, newContext, openApp } from './harness';
+import { storedWeek } from './store';
 
 const MIRROR_KEY = 'zuvadedive_mandados_state_v1';
 const BLANK = baseURL + '__blank';
@@ -40,29 +41,8 @@ function warrant(uid: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-function databaseHas(page: Page, uid: string): Promise<boolean> {
-  return page.evaluate(
-    (uid) =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open('zuvadedive_mandados_idb');
-        req.onerror = () => resolve(false);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('kv')) return resolve(false);
-          const get = db
-            .transaction('kv')
-            .objectStore('kv')
-            .getAll(IDBKeyRange.bound('r:warrants:', 'r:warrants:\uffff'));
-          get.onsuccess = () => {
-            const lists = get.result as string[][];
-            db.close();
-            resolve(lists.some((list) => list.some((v, i) => i % 2 === 0 && v === uid)));
-          };
-          get.onerror = () => resolve(false);
-        };
-      }),
-    uid,
-  );
+async function databaseHas(page: Page, uid: string): Promise<boolean> {
+  return (await storedWeek(page)).state.warrants.some((w) => w.uid === uid);
 }
 
 describeE2E('persisted state', () => {

@@ -359,17 +359,6 @@ export type RepairTablesComplete = AllTrue<
 
 export const repairWarrant = (v: unknown): Warrant | null => repairRecord(v, WARRANT);
 
-function tableName(fields: readonly AnyField[]): string {
-  const text = fields
-    .map(([key, kind, , allowed]) => key + ':' + kind + (allowed ? ':' + [...allowed].join('|') : ''))
-    .join(',');
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 0).toString(36);
-}
-
-/** Names the warrant table: a warrant checked against any other table is not known to fit this one. */
-export const WARRANT_TABLE = tableName(WARRANT);
 export const repairOfficer = (v: unknown): Officer | null => repairRecord(v, OFFICER);
 export const repairMicroregion = (v: unknown): Microregion | null => repairRecord(v, MICROREGION);
 export const repairNeighborhood = (v: unknown): Neighborhood | null => repairRecord(v, NEIGHBORHOOD);

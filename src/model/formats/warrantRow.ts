@@ -1,6 +1,6 @@
-// A warrant as the stores keep it: its values in a fixed field order, without the names, which were
-// most of each record's text and of what a start reads and parses. The field list is stored beside
-// the rows, so rows written with another list are still read by name.
+// A warrant as an earlier build kept it (stored layout 3, its mirror and versions): its values in a
+// fixed field order, without the names. Only read now, by the migration and for older tabs' writes;
+// the list is that build's and stays as it was when the warrant gets new fields (those come as extras).
 import type { Warrant } from '../types';
 
 export const WARRANT_ROW_FIELDS = [
@@ -46,11 +46,6 @@ export const WARRANT_ROW_FIELDS = [
   'loteId',
   'dataDistribuicao',
 ] as const satisfies readonly (keyof Warrant)[];
-
-type Unlisted = Exclude<keyof Warrant, (typeof WARRANT_ROW_FIELDS)[number]>;
-// A warrant field left out of the list would be lost by every save: the compiler names it here.
-const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
-void everyFieldListed;
 
 const LISTED: ReadonlySet<string> = new Set<string>(WARRANT_ROW_FIELDS);
 const EXTRAS_AT = WARRANT_ROW_FIELDS.length;
