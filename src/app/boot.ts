@@ -7,6 +7,7 @@ import { whenIdle } from '../platform/idle';
 import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
   cancelPendingSave,
+  dropPending,
   flushOnClose,
   resetSaving,
   setSaveGate,
@@ -221,16 +222,15 @@ async function readDatabase(first: ReturnType<typeof mirrorDraw>, mirrorOurs: bo
 
 function adoptStore(stored: StoreRead, first: ReturnType<typeof mirrorDraw>, mirrorOurs: boolean): void {
   const fromStore = stateFromStore(stored);
-  // the closing flush wrote the mirror, and the database missed that last save
-  if (mirrorOurs && first.state && first.legacy && first.legacy.savedAt > stored.savedAt) {
-    first.state.parserVersion = CURRENT_PARSER_VERSION;
-    setLiveState(first.state);
-    resetSmall(app.state);
-    void keepWholeState(app.state);
-    renderAll();
+  const mirrorAt = first.legacy?.savedAt ?? -1;
+  if (mirrorOurs && first.state && mirrorAt >= stored.savedAt) {
+    // the mirror drawn first is this very save (what was clicked since stays), or a later one the
+    // database missed when the page closed: that one is written whole
+    if (mirrorAt > stored.savedAt) void keepWholeState(app.state);
     return;
   }
   if (first.marker && stored.savedAt > 0 && markerAt() > stored.savedAt) showOlderCopyNotice();
+  dropPending();
   setLiveState(fromStore);
   resetSmall(app.state);
   renderAll();

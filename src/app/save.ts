@@ -86,6 +86,14 @@ export function cancelPendingSave(): void {
 export function setSaveGate(gate: { awaiting: boolean; blocked: boolean }): void {
   saving.awaiting = gate.awaiting;
   saving.blocked = gate.blocked;
+  // what was changed while the gate was closed is written once it opens
+  if (!gate.awaiting && !gate.blocked && !saving.pending.isEmpty()) schedule(false);
+}
+
+/** The changes made on a state that was then replaced by the stored one: they are not written. */
+export function dropPending(): void {
+  cancelPendingSave();
+  saving.pending = new RecordDiff();
 }
 
 export function isSaveBlocked(): boolean {
@@ -144,7 +152,8 @@ export function flushOnClose(): void {
   const had = !saving.pending.isEmpty();
   cancelPendingSave();
   if (had) void writePending();
-  if (saving.mirrorDue && !saving.blocked && !saving.awaiting) mirrorNow();
+  // the database may not finish before the page is gone: the mirror holds the same state at once
+  if ((had || saving.mirrorDue) && !saving.blocked && !saving.awaiting) mirrorNow();
 }
 
 function recordsOfDiff(diff: RecordDiff): { puts: StoreWrite['puts']; changes: WrittenChange[] } {

@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryKv, setKvBackend } from '../../platform/kv';
+import { createMemoryKv, kvSet, setKvBackend } from '../../platform/kv';
 import { setObjectDbFactory } from '../../platform/objectdb';
 import { buildDefaultState } from '../../model/hydrate';
 import { officerRecord, warrantRecord } from '../../testing/records';
 import type { AppState } from '../../model/types';
 import { app, boot, commitState, run, undoLast } from '../controller';
-import { resetStorageConnection } from '../storage';
+import { LEGACY_LOCAL_KEY, resetStorageConnection } from '../storage';
 import { openRecordsDb, readStore, writeStore, type StoredRecord } from './db';
 import { stateFromStoreRaw } from './migrations';
 import { pendingDiff } from '../save';
@@ -48,9 +48,10 @@ async function stored(): Promise<Record<string, unknown>> {
   return stateFromStoreRaw(read);
 }
 
-/** The store as a fresh start reads it. */
+/** The store as a fresh start reads it, with a mirror that holds no state (as for a large batch). */
 async function restart(): Promise<AppState> {
   await resetStorageConnection();
+  kvSet(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: 0 }));
   await bootQuiet();
   return app.state;
 }
