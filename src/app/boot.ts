@@ -29,7 +29,7 @@ import { readMirrorState, type LegacyState } from './store/legacy';
 import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
 import { resetSmall } from './store/small';
 import { clearRevs, revOf } from './store/revs';
-import { COLLECTIONS, entriesOf } from './store/collections';
+import { COLLECTIONS, entriesOf, keyOf } from './store/collections';
 import { browserTabLinks, connectTabs, applyOlderWholeState, type TabLinks } from './store/tabs';
 import { mergeRemote, type RemoteChange } from './store/merge';
 import { pendingDiff } from './save';
@@ -204,7 +204,7 @@ async function readDatabase(first: ReturnType<typeof mirrorDraw>, mirrorOurs: bo
     }
     setSaveGate({ awaiting: false, blocked: first.marker });
     if (first.marker) setStorageWarning({ kind: 'db_unreadable', problem, blocking: true });
-    else startFresh();
+    else startFresh(first.empty);
     renderAll();
     return;
   }
@@ -227,6 +227,7 @@ function adoptStore(stored: StoreRead, first: ReturnType<typeof mirrorDraw>, mir
     // the mirror drawn first is this very save (what was clicked since stays), or a later one the
     // database missed when the page closed: that one is written whole
     if (mirrorAt > stored.savedAt) void keepWholeState(app.state);
+    else if (takeShed(app.state, fromStore)) renderAll();
     return;
   }
   if (first.marker && stored.savedAt > 0 && markerAt() > stored.savedAt) showOlderCopyNotice();
@@ -234,6 +235,29 @@ function adoptStore(stored: StoreRead, first: ReturnType<typeof mirrorDraw>, mir
   setLiveState(fromStore);
   resetSmall(app.state);
   renderAll();
+}
+
+// A slim mirror leaves out the CEP cache and the inline texts, which the database of the same save
+// holds: without them the next save of such a warrant would drop its text.
+function takeShed(live: AppState, fromStore: AppState): boolean {
+  let taken = false;
+  const pending = pendingDiff();
+  for (const [k, v] of Object.entries(fromStore.cepCache))
+    if (!(k in live.cepCache) && !pending.get('cepCache', k)) {
+      live.cepCache[k] = v;
+      taken = true;
+    }
+  const texts = new Map<string, string>();
+  for (const w of fromStore.warrants)
+    if (w.teorTexto !== undefined) texts.set(keyOf('warrants', w), w.teorTexto);
+  if (texts.size > 0)
+    for (const w of live.warrants) {
+      const t = texts.get(keyOf('warrants', w));
+      if (t === undefined || w.teorTexto !== undefined) continue;
+      w.teorTexto = t;
+      taken = true;
+    }
+  return taken;
 }
 
 function markerAt(): number {
@@ -261,14 +285,15 @@ async function migrate(first: ReturnType<typeof mirrorDraw>): Promise<void> {
     return;
   }
   setSaveGate({ awaiting: false, blocked: false });
-  startFresh();
+  startFresh(first.empty);
 }
 
-// Nothing stored anywhere: a truly first start gets the demonstration batch.
-function startFresh(): void {
+// Only a truly first start (no mirror at all, not even an unreadable one or its marker) gets the
+// demonstration batch.
+function startFresh(firstStart: boolean): void {
   const s = app.state;
   s.parserVersion = CURRENT_PARSER_VERSION;
-  if (s.warrants.length === 0) {
+  if (firstStart && s.warrants.length === 0) {
     try {
       loadDemoBatch();
     } catch {

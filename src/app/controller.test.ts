@@ -1,4 +1,3 @@
-import { decodeWarrantRows, warrantFromRow } from '../model/formats/warrantRow';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,6 +27,7 @@ vi.mock('../import/parser', () => parser);
 
 import { createMemoryKv, setKvBackend } from '../platform/kv';
 import { setObjectDbFactory } from '../platform/objectdb';
+import { BUILD_NUMBER } from '../platform/build';
 import {
   app,
   boot,
@@ -35,7 +35,7 @@ import {
   flushSaveState,
   hasTeorForWarrant,
   replaceLiveState,
-  saveState,
+  run,
   setOnUndoChanged,
   setRenderer,
   type BootEnv,
@@ -45,25 +45,23 @@ import {
   isAwaitingStoredState,
   storageWarningText,
   UNSAVED_NOTICE,
+  OTHER_TAB_NOTICE,
+  undoLast,
+  type TabLinks,
 } from './controller';
 import { DEFAULT_NEIGHBORHOODS, getActiveNeighborhoods } from '../model/data';
 import { buildDefaultState } from '../model/hydrate';
 import { SAMPLE_CSV } from '../model/sample';
-import {
-  isMirrorIncompleteMarker,
-  LEGACY_LOCAL_KEY,
-  loadStateAsync,
-  putKv,
-  resetStorageConnection,
-  saveState as storeState,
-  saveTeorRecord,
-  saveUndoSnapshot,
-} from './storage';
+import { LEGACY_LOCAL_KEY, putKv, resetStorageConnection, saveTeorRecord } from './storage';
+import { readStore, writeStore, writeUndo } from './store/db';
+import { stateFromStoreRaw } from './store/migrations';
+import { writeMirror } from './store/mirror';
+import { wholeOrders, wholeRecords } from './store/whole';
+import { clearRevs } from './store/revs';
+import { hasPendingSave, pendingDiff } from './save';
+import { listVersions, versionsSettled } from './versions';
 import { subscribeToast } from './toast';
-import { diffImages, takeImage, type StateDelta } from './sync';
-import type { SavedMessage } from '../platform/tabs';
-import { setBlockingDialogs } from '../platform/dialogs';
-import type { AppState, MemoryRule, UndoSnapshot, Warrant } from '../model/types';
+import type { AppState, MemoryRule, Warrant } from '../model/types';
 
 const T0 = new Date('2026-03-02T12:00:00-03:00').getTime();
 let kv: ReturnType<typeof createMemoryKv>;
@@ -81,16 +79,62 @@ function stored(warrants: Warrant[], extra: Partial<AppState> = {}): AppState {
 
 function mirror(): AppState | null {
   const t = kv.data.get(LEGACY_LOCAL_KEY);
-  return t ? (decodeWarrantRows(JSON.parse(t)) as AppState) : null;
+  return t ? (JSON.parse(t) as AppState) : null;
 }
 
-function bootQuiet(): Promise<void> {
-  return boot({ win: null, doc: null, global: {} });
+/** What the records database holds, as a state record. */
+async function onDisk(): Promise<AppState> {
+  const read = await readStore();
+  if (!read) throw new Error('no records database');
+  return stateFromStoreRaw(read) as unknown as AppState;
+}
+
+/** Puts a whole state in the records database, as an earlier page life of this layout left it. */
+async function seed(s: AppState): Promise<void> {
+  clearRevs();
+  const ok = await writeStore({
+    puts: wholeRecords(s, 'tab-earlier'),
+    orders: wholeOrders(s),
+    savedAt: s.savedAt,
+    replace: true,
+  });
+  expect(ok).toBe(true);
+}
+
+function bootQuiet(env: BootEnv = {}): Promise<void> {
+  return boot({ win: null, doc: null, global: {}, tabs: null, ...env });
+}
+
+/** Fake channels: what this tab posts, and messages handed to it on either channel. */
+function fakeTabs() {
+  const posted: Record<string, unknown>[] = [];
+  const hear: ((m: unknown) => void)[] = [];
+  const hearLegacy: ((m: unknown) => void)[] = [];
+  const channel = (listeners: ((m: unknown) => void)[], out: Record<string, unknown>[] | null) => ({
+    post: (m: unknown) => out?.push(structuredClone(m) as Record<string, unknown>),
+    subscribe: (fn: (m: unknown) => void) => {
+      listeners.push(fn);
+      return () => listeners.splice(listeners.indexOf(fn), 1);
+    },
+    close: () => undefined,
+  });
+  const links: TabLinks = { current: channel(hear, posted), legacy: channel(hearLegacy, null) };
+  return {
+    links,
+    posted,
+    diffs: () => posted.filter((m) => m.t === 'diff'),
+    tell: (m: unknown) => hear.forEach((fn) => fn(m)),
+    tellLegacy: (m: unknown) => hearLegacy.forEach((fn) => fn(m)),
+  };
+}
+
+/** A message of another tab of this build. */
+function fromOtherTab(t: string, extra: Record<string, unknown>): Record<string, unknown> {
+  return { t, schema: 4, build: 'dev', number: BUILD_NUMBER, writer: 'tab-other', ...extra };
 }
 
 beforeEach(async () => {
-  // the save measures its slices with performance.now: on the fake clock a busy machine cannot make them run long
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   await resetStorageConnection();
   restore.push(setObjectDbFactory(new IDBFactory()));
@@ -117,277 +161,140 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await bootQuiet(); // cancels any pending save timer
+  await vi.advanceTimersByTimeAsync(10);
+  await versionsSettled();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   while (restore.length) restore.pop()!();
   restore = [];
   setRenderer(null);
   await resetStorageConnection();
 });
 
-describe('saving', () => {
-  it('two debounced saves 100 ms apart give one write, 250 ms after the second', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
-    await bootQuiet();
-    mirrorWrites = 0;
-    saveState();
-    vi.advanceTimersByTime(100);
-    saveState(false);
-    vi.advanceTimersByTime(249);
-    expect(mirrorWrites).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(mirrorWrites).toBe(1);
-    expect(mirror()!.savedAt).toBe(T0 + 350);
-    vi.advanceTimersByTime(1000);
-    expect(mirrorWrites).toBe(1);
-  });
-
-  it('an immediate save writes in the next task and a flush at once, each cancelling the pending timer', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
-    await bootQuiet();
-    mirrorWrites = 0;
-    saveState();
-    vi.advanceTimersByTime(10);
-    saveState(true);
-    // off the action that asked for it
-    expect(mirrorWrites).toBe(0);
-    vi.advanceTimersByTime(0);
-    expect(mirrorWrites).toBe(1);
-    vi.advanceTimersByTime(500);
-    expect(mirrorWrites).toBe(1);
-    flushSaveState();
-    expect(mirrorWrites).toBe(2);
-    expect(app.state.savedAt).toBe(T0 + 510);
-    await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).savedAt).toBe(T0 + 510));
-  });
-
-  it('flushes on before-unload, page-hide and visibility hidden what changed since the last full write', async () => {
-    const win = new EventTarget();
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
-    await boot({ win, doc, global: {} });
-    expect(await commitState()).toBe(true);
-    mirrorWrites = 0;
-    win.dispatchEvent(new Event('beforeunload'));
-    expect(mirrorWrites).toBe(0);
-    app.state.warrants.push(warrant('w_9'));
-    saveState();
-    win.dispatchEvent(new Event('pagehide'));
-    expect(mirrorWrites).toBe(1);
-    await vi.waitFor(async () =>
-      expect(((await loadStateAsync()) as AppState).savedAt).toBe(app.state.savedAt),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    doc.visibilityState = 'hidden';
-    doc.dispatchEvent(new Event('visibilitychange'));
-    expect(mirrorWrites).toBe(1);
-    doc.visibilityState = 'visible';
-    saveState();
-    doc.dispatchEvent(new Event('visibilitychange'));
-    expect(mirrorWrites).toBe(1);
-    doc.visibilityState = 'hidden';
-    doc.dispatchEvent(new Event('visibilitychange'));
-    expect(mirrorWrites).toBe(2);
-    vi.advanceTimersByTime(300);
-    expect(mirrorWrites).toBe(2);
-    // a second boot does not leave the first listeners behind
-    await boot({ win, doc, global: {} });
-    mirrorWrites = 0;
-    win.dispatchEvent(new Event('pagehide'));
-    expect(mirrorWrites).toBe(1);
-  });
-});
-
-/** A change saved on a clock that runs 10 ms per look, so every slice of the save runs long; two tasks of it. */
-function startLongSave(): void {
-  let t = 0;
-  const now = vi.spyOn(performance, 'now').mockImplementation(() => (t += 10));
-  restore.push(() => now.mockRestore());
+/** A started tab over a stored two-warrant batch, its idle time held by the test. */
+async function startTab(env: BootEnv = {}, warrants = [warrant('w_1'), warrant('w_2')]) {
+  await seed(stored(warrants, { parserVersion: 4, savedAt: T0 - 1000 }));
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (cb: (d: { timeRemaining(): number }) => void) =>
+    idle.push(() => cb({ timeRemaining: () => 50 })),
+  );
+  await bootQuiet(env);
+  const runIdle = () => {
+    while (idle.length) idle.shift()!();
+  };
+  runIdle();
   mirrorWrites = 0;
-  app.state.warrants[0].destinatario = 'A';
-  saveState(true);
-  vi.advanceTimersToNextTimer();
-  vi.advanceTimersToNextTimer();
-  expect(mirrorWrites).toBe(0);
+  return { runIdle };
 }
 
-describe('a large batch', () => {
-  it('is imaged in slices after the action; a change between slices starts the save again, in one go', async () => {
-    const many = Array.from({ length: 3000 }, (_, i) => warrant('w_' + i));
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored(many, { parserVersion: 4 })));
-    await bootQuiet();
-    startLongSave();
-    app.state.warrants[2999].destinatario = 'B';
-    saveState(true);
-    // a run of actions cannot keep postponing the write
-    vi.advanceTimersToNextTimer();
-    expect(mirrorWrites).toBe(1);
-    const m = mirror()!;
-    expect([m.warrants[0].destinatario, m.warrants[2999].destinatario]).toEqual(['A', 'B']);
-  });
-});
+const rename = (i: number, name: string, immediate = false) =>
+  run(
+    (_, s) => {
+      s.officers[i].name = name;
+    },
+    { immediate },
+  );
 
-describe('closing the page', () => {
-  it('after a partial write with nothing pending writes the last image without imaging the records again', async () => {
-    const win = new EventTarget();
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
-    await boot({ win, doc: null, global: {} });
-    const setItem = kv.setItem;
-    kv.setItem = () => {
-      throw new DOMException('full', 'QuotaExceededError');
-    };
-    expect(await commitState()).toBe(true);
-    kv.setItem = setItem;
-    const spy = vi.spyOn(JSON, 'stringify');
-    restore.push(() => spy.mockRestore());
-    mirrorWrites = 0;
-    win.dispatchEvent(new Event('pagehide'));
-    expect(mirrorWrites).toBe(1);
-    expect(spy.mock.calls.some(([v]) => v === app.state.warrants[0])).toBe(false);
-    // the database has not taken that one yet
-    win.dispatchEvent(new Event('beforeunload'));
-    expect(mirrorWrites).toBe(2);
-    app.state.warrants[0].destinatario = 'novo';
-    saveState();
-    win.dispatchEvent(new Event('pagehide'));
-    expect(mirror()!.warrants[0].destinatario).toBe('novo');
+describe('saving', () => {
+  it('two changes 100 ms apart give one write, 250 ms after the second', async () => {
+    await startTab();
+    rename(0, 'A');
+    vi.advanceTimersByTime(100);
+    rename(1, 'B');
+    vi.advanceTimersByTime(249);
+    expect(pendingDiff().size).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(pendingDiff().isEmpty()).toBe(true);
+    expect(app.state.savedAt).toBe(T0 + 350);
+    await vi.waitFor(async () => expect((await onDisk()).savedAt).toBe(T0 + 350));
+    expect((await onDisk()).officers.slice(0, 2).map((o) => o.name)).toEqual(['A', 'B']);
+    expect(hasPendingSave()).toBe(false);
   });
 
-  it('once the records and the mark that the mirror holds no state are written, closing writes nothing again', async () => {
+  it('an immediate save waits for the next paint, then writes in a task of its own; a flush writes at once', async () => {
+    await startTab();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    rename(0, 'A');
+    vi.advanceTimersByTime(10);
+    rename(1, 'B', true);
+    // the pending debounce gave way to the frame
+    vi.advanceTimersByTime(500);
+    expect(pendingDiff().size).toBe(2);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(pendingDiff().size).toBe(2);
+    vi.advanceTimersByTime(0);
+    expect(pendingDiff().isEmpty()).toBe(true);
+    rename(0, 'C');
+    flushSaveState();
+    expect(pendingDiff().isEmpty()).toBe(true);
+    const at = app.state.savedAt;
+    await vi.waitFor(async () => expect((await onDisk()).savedAt).toBe(at));
+    expect((await onDisk()).officers[0].name).toBe('C');
+  });
+
+  it('hiding the page writes what waits and the mirror at once; the mirror otherwise waits for idle time', async () => {
     const win = new EventTarget();
-    await boot({ win, doc: null, global: {} });
-    const setItem = kv.setItem;
-    // a store too small for the state, though not for the mark
-    kv.setItem = (k, v) => {
-      if (k === LEGACY_LOCAL_KEY && v.length > 300) throw new DOMException('full', 'QuotaExceededError');
-      setItem(k, v);
-    };
-    app.state.warrants = [warrant('w_1', { destinatario: 'x'.repeat(500) })];
-    expect(await commitState()).toBe(true);
-    expect(
-      isMirrorIncompleteMarker(kv.data.get(LEGACY_LOCAL_KEY) && JSON.parse(kv.data.get(LEGACY_LOCAL_KEY)!)),
-    ).toBe(true);
-    mirrorWrites = 0;
-    win.dispatchEvent(new Event('pagehide'));
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const { runIdle } = await startTab({ win, doc });
     win.dispatchEvent(new Event('beforeunload'));
     expect(mirrorWrites).toBe(0);
-    app.state.warrants[0].destinatario = 'novo';
-    saveState();
+    rename(0, 'A');
+    win.dispatchEvent(new Event('pagehide'));
+    expect(mirrorWrites).toBe(1);
+    expect(mirror()!.officers[0].name).toBe('A');
+    await vi.waitFor(async () => expect((await onDisk()).officers[0].name).toBe('A'));
+    runIdle();
+    expect(mirrorWrites).toBe(1);
+    rename(0, 'B');
+    expect(await commitState()).toBe(true);
+    expect(mirrorWrites).toBe(1);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(1);
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(mirrorWrites).toBe(2);
+    expect(mirror()!.officers[0].name).toBe('B');
+    // nothing waits and the mirror is written: closing writes nothing again
+    win.dispatchEvent(new Event('pagehide'));
+    runIdle();
+    expect(mirrorWrites).toBe(2);
+    // a second boot does not leave the first listeners behind
+    await bootQuiet({ win, doc });
+    rename(0, 'C');
+    mirrorWrites = 0;
     win.dispatchEvent(new Event('pagehide'));
     expect(mirrorWrites).toBe(1);
   });
-});
 
-describe('a save that runs long', () => {
-  it('writes the records first and the mirror in a task of its own, which hiding the page writes at once', async () => {
-    const win = new EventTarget();
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
-    await boot({ win, doc: null, global: {} });
-    // imaging, then comparing and writing the records: two tasks, and no mirror yet
-    startLongSave();
-    win.dispatchEvent(new Event('pagehide'));
-    expect(mirrorWrites).toBe(1);
-    expect(mirror()!.warrants[0].destinatario).toBe('A');
-    vi.advanceTimersByTime(1000);
-    expect(mirrorWrites).toBe(1);
-    await vi.waitFor(async () =>
-      expect(((await loadStateAsync()) as AppState).warrants[0].destinatario).toBe('A'),
-    );
-  });
-});
-
-describe('records in the database', () => {
-  async function storedRecord(key: string): Promise<unknown> {
-    const { openDb } = await import('./storage');
-    return (await openDb())!.get('kv', key);
-  }
-
-  /** The stored text of one warrant, out of the entry that holds it. */
-  async function storedWarrant(uid: string): Promise<string | undefined> {
-    const { recordEntryKey } = await import('./storage');
-    const list = (await storedRecord(recordEntryKey('warrants', uid))) as string[] | undefined;
-    const i = list ? list.findIndex((v, j) => j % 2 === 0 && v === uid) : -1;
-    return i >= 0 ? list![i + 1] : undefined;
-  }
-
-  async function putStoredWarrant(uid: string, text: string): Promise<void> {
-    const { openDb, recordEntryKey } = await import('./storage');
-    const key = recordEntryKey('warrants', uid);
-    const db = (await openDb())!;
-    const list = ((await db.get('kv', key)) as string[] | undefined) ?? [];
-    const i = list.findIndex((v, j) => j % 2 === 0 && v === uid);
-    if (i >= 0) list[i + 1] = text;
-    else list.push(uid, text);
-    await db.put('kv', list, key);
-    // as an earlier version's save leaves the meta: without the mark of the by-field copies
-    const meta = (await db.get('kv', 'state_v3')) as Record<string, unknown> | undefined;
-    if (meta) await db.put('kv', { ...meta, columns: undefined }, 'state_v3');
-  }
-
-  it('a batch stored whole by the previous version loads unchanged, and the next save moves it to records', async () => {
-    const before = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
-    await putKv('state_v1', before);
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
-    await bootQuiet();
-    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1', 'w_2']);
-    app.state.warrants[0].assignedOfficerId = 'of-1';
-    saveState(true);
-    await vi.advanceTimersByTimeAsync(0);
-    await vi.waitFor(async () => expect(await storedRecord('state_v1')).toBeUndefined());
-    expect(warrantFromRow(JSON.parse((await storedWarrant('w_2'))!) as unknown[])).toMatchObject({
-      uid: 'w_2',
+  it('writes only the records that changed: a record another writer stored meanwhile stays', async () => {
+    await startTab();
+    const other = { ...warrant('w_2'), destinatario: 'outro' };
+    await writeStore({
+      puts: [['warrants', { k: 'w_2', rev: 5, by: 'tab-x', v: other }]],
+      orders: [],
+      savedAt: 1,
     });
-    await bootQuiet();
-    expect(app.state.warrants.map((w) => [w.uid, w.assignedOfficerId])).toEqual([
-      ['w_1', 'of-1'],
-      ['w_2', ''],
-    ]);
+    run((tx, s) => {
+      tx.watch('warrants', [s.warrants[0]]);
+      s.warrants[0].destinatario = 'novo';
+    });
+    expect(await commitState()).toBe(true);
+    expect((await onDisk()).warrants.map((w) => w.destinatario)).toEqual(['novo', 'outro']);
+    run((tx, s) => {
+      tx.watchMembers('warrants');
+      s.warrants.splice(0, 1);
+      s.warrants.push(warrant('w_3'));
+    });
+    expect(await commitState()).toBe(true);
+    const read = (await readStore())!;
+    expect(read.records.warrants.map((r) => r.k).sort()).toEqual(['w_2', 'w_3']);
+    expect(read.gone.warrants.map((r) => r.k)).toEqual(['w_1']);
+    expect(read.orders.warrants).toEqual(['w_2', 'w_3']);
   });
 
-  it.each([
-    [
-      'a mirror written by the same save as the records',
-      async () => {
-        kv.data.set(
-          LEGACY_LOCAL_KEY,
-          JSON.stringify(stored([warrant('w_1'), warrant('w_2')], { parserVersion: 4 })),
-        );
-        await bootQuiet();
-        expect(await commitState()).toBe(true);
-        await bootQuiet();
-      },
-    ],
-    [
-      'the records',
-      async () => {
-        await putKv(
-          'state_v1',
-          stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 }),
-        );
-        kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
-        await bootQuiet();
-        await commitState();
-        kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: app.state.savedAt }));
-        await bootQuiet();
-      },
-    ],
-  ])('after a start from %s, a save writes only the records that changed', async (_from, start) => {
-    await start();
-    // a record changed behind this tab's back, in another entry, stays as it is
-    const { recordEntryKey } = await import('./storage');
-    expect(recordEntryKey('warrants', 'w_2')).not.toBe(recordEntryKey('warrants', 'w_1'));
-    await putStoredWarrant('w_2', JSON.stringify(warrant('w_2', { destinatario: 'outro' })));
-    app.state.warrants[0].destinatario = 'novo';
-    expect(await commitState()).toBe(true);
-    const saved = (await loadStateAsync()) as AppState;
-    expect(saved.warrants.map((w) => w.destinatario)).toEqual(['novo', 'outro']);
-    app.state.warrants = [app.state.warrants[1], warrant('w_3')];
-    expect(await commitState()).toBe(true);
-    expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3']);
-    expect(await storedWarrant('w_1')).toBeUndefined();
-  });
-});
-
-describe('a week with a long weekly lock', () => {
   const logEntry = (i: number) => ({
     idMandado: String(i),
     processo: '',
@@ -399,39 +306,25 @@ describe('a week with a long weekly lock', () => {
     weekKey: '2026-W10',
   });
 
-  // stored by an earlier page life, too large for the mirror: the start reads the database
-  async function startWithLock(n: number): Promise<string[]> {
-    const s = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
-    for (let i = 0; i < n; i++) s.weeklyDistributionLog[`id:${(i * 7919) % n}`] = logEntry(i);
-    expect(await storeState(s).db).toBe(true);
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: s.savedAt }));
-    await bootQuiet();
-    return Object.keys(s.weeklyDistributionLog);
-  }
-
-  const storedLog = async () => Object.keys(((await loadStateAsync()) as AppState).weeklyDistributionLog);
-
   it.each([
-    [
-      'a change elsewhere, saved before the lock is in place',
-      () => (app.state.warrants[0].destinatario = 'novo'),
-      0,
-    ],
-    [
-      'a lock entry taken once it is in place',
-      () => (app.state.weeklyDistributionLog['id:new'] = logEntry(9)),
-      1,
-    ],
-    ['a new week that empties it', () => (app.state.weeklyDistributionLog = {}), -1],
-  ])('keeps every entry through %s, and the next start', async (_what, change, added) => {
-    const keys = await startWithLock(2500);
-    if (added > 0) await vi.advanceTimersByTimeAsync(100);
-    change();
+    ['a change elsewhere', (s: AppState) => (s.warrants[0].destinatario = 'novo'), 0],
+    ['a lock entry added', (s: AppState) => (s.weeklyDistributionLog['id:new'] = logEntry(9)), 1],
+    ['a new week that empties it', (s: AppState) => (s.weeklyDistributionLog = {}), -1],
+  ])('keeps a long weekly lock whole through %s, and the next start', async (_what, change, added) => {
+    const s = stored([warrant('w_1'), warrant('w_2')], { savedAt: T0 - 5, parserVersion: 4 });
+    for (let i = 0; i < 2500; i++) s.weeklyDistributionLog[`id:${(i * 7919) % 2500}`] = logEntry(i);
+    const keys = Object.keys(s.weeklyDistributionLog);
+    await seed(s);
+    await bootQuiet();
+    run((tx, st) => {
+      tx.watchAll('weeklyLog').watch('warrants', st.warrants);
+      change(st);
+    });
     expect(await commitState()).toBe(true);
     const want = added < 0 ? [] : added > 0 ? [...keys, 'id:new'] : keys;
-    expect(await storedLog()).toEqual(want);
+    expect(Object.keys((await onDisk()).weeklyDistributionLog).sort()).toEqual([...want].sort());
     await bootQuiet();
-    expect(Object.keys(app.state.weeklyDistributionLog)).toEqual(want);
+    expect(Object.keys(app.state.weeklyDistributionLog).sort()).toEqual([...want].sort());
     expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1', 'w_2']);
   });
 });
@@ -441,213 +334,189 @@ describe('a save that no store takes', () => {
     const toasts: string[] = [];
     restore.push(subscribeToast((m) => m && toasts.push(m)));
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
-    await bootQuiet();
     await resetStorageConnection();
     restore.push(setObjectDbFactory(null));
+    await bootQuiet();
     const setItem = kv.setItem;
     kv.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
     const warnings = () => toasts.filter((t) => t === UNSAVED_NOTICE).length;
-    saveState(true);
-    saveState(true);
+    rename(0, 'A', true);
+    await vi.advanceTimersByTimeAsync(0);
+    rename(0, 'B', true);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(warnings()).toBe(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(warnings()).toBe(1);
 
     kv.setItem = setItem;
-    saveState(true);
+    rename(0, 'C', true);
     await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(mirror()!.officers[0].name).toBe('C'));
     kv.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
-    saveState(true);
+    rename(0, 'D', true);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(warnings()).toBe(2));
+  });
+
+  it('commitState says whether a store took the state, and the header warning lasts while none does', async () => {
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
+    await resetStorageConnection();
+    restore.push(setObjectDbFactory(null));
+    await bootQuiet();
+    rename(0, 'A');
+    expect(await commitState()).toBe(true);
+    kv.options.failWrites = true;
+    rename(0, 'B');
+    expect(await commitState()).toBe(false);
+    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
+    expect(storageWarningText(getStorageWarning())).toBe(UNSAVED_NOTICE);
+    // what was refused waits for the next save
+    expect(pendingDiff().size).toBe(1);
+    expect(await commitState()).toBe(false);
+    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
+    kv.options.failWrites = false;
+    expect(await commitState()).toBe(true);
+    expect(getStorageWarning()).toBeNull();
+    expect(mirror()!.officers[0].name).toBe('B');
   });
 });
 
 describe('other tabs', () => {
-  function hub() {
-    const told: SavedMessage[] = [];
-    let listener: ((m: SavedMessage) => void) | null = null;
-    return {
-      told,
-      hear: (m: SavedMessage) => listener?.(m),
-      tabs: {
-        announce: (m: SavedMessage) => told.push(m),
-        subscribe: (fn: (m: SavedMessage) => void) => {
-          listener = fn;
-          return () => (listener = null);
-        },
-      },
-    };
-  }
-
-  /** What another tab that started from `base` announces after `change`. */
-  function otherTabSave(base: AppState, change: (s: AppState) => void, savedAt: number): SavedMessage {
-    const copy = JSON.parse(JSON.stringify(base)) as AppState;
-    const before = takeImage(copy);
-    change(copy);
-    return { savedAt, delta: diffImages(before, takeImage(copy)) };
-  }
-
+  const officer = (i: number, name: string) => ({ ...app.state.officers[i], name });
   const officerNames = () => app.state.officers.slice(0, 2).map((o) => o.name);
 
-  async function bootTab(h: ReturnType<typeof hub>, warrants = [warrant('w_1'), warrant('w_2')]) {
-    const start = stored(warrants, { parserVersion: 4, savedAt: T0 - 1000 });
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(start));
-    await boot({ win: new EventTarget(), doc: null, global: {}, tabs: h.tabs });
-    return start;
-  }
-
-  it('announces the changed records of real saves only, not a flush on hiding with nothing pending', async () => {
-    const h = hub();
+  it('are told the records each save wrote, and nothing for a flush with nothing pending', async () => {
+    const tabs = fakeTabs();
     const win = new EventTarget();
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
-    await boot({ win, doc: null, global: {}, tabs: h.tabs });
+    await startTab({ win, tabs: tabs.links });
+    expect(tabs.posted.map((m) => m.t)).toEqual(['hello']);
     win.dispatchEvent(new Event('pagehide'));
-    app.state.officers[0].name = 'Nome A';
-    saveState();
+    rename(0, 'Nome A');
+    expect(await commitState()).toBe(true);
     win.dispatchEvent(new Event('pagehide'));
-    saveState(true);
-    await vi.waitFor(() => expect(h.told).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.told).toHaveLength(1);
-    const delta = h.told[0].delta as StateDelta;
-    expect(Object.keys(delta.upserts)).toEqual(['officers']);
-    expect(delta.upserts.officers!.map(([k]) => k)).toEqual(['of-1']);
+    expect(await commitState()).toBe(true);
+    expect(tabs.diffs()).toHaveLength(1);
+    const changes = tabs.diffs()[0].changes as unknown[][];
+    expect(changes.map((c) => [c[0], c[1], c[4]])).toEqual([['officers', 'of-1', ['name']]]);
   });
 
-  it('keeps its own unsaved edit when another tab saves a different record, and saves both', async () => {
-    const h = hub();
+  it('keep this tab’s unsaved edit when another tab saves a different record, and both are saved', async () => {
+    const tabs = fakeTabs();
     const toasts: string[] = [];
     restore.push(subscribeToast((m) => m && toasts.push(m)));
-    const start = await bootTab(h);
-    app.state.officers[0].name = 'Nome A';
-    saveState(); // pending, as after a rename in the dialog
+    await startTab({ tabs: tabs.links });
+    rename(0, 'Nome A');
     vi.advanceTimersByTime(100);
-    h.hear(otherTabSave(start, (s) => (s.officers[1].name = 'Nome B'), T0 + 100));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(officerNames()).toEqual(['Nome A', 'Nome B']);
-    expect(toasts).toContain('Os dados foram atualizados por outra aba aberta do sistema.');
-    await vi.advanceTimersByTimeAsync(300);
-    const saved = (await loadStateAsync()) as AppState;
-    expect(saved.officers.slice(0, 2).map((o) => o.name)).toEqual(['Nome A', 'Nome B']);
-    // only this tab's own change goes out again
-    const last = h.told[h.told.length - 1].delta as StateDelta;
-    expect(last.upserts.officers!.map(([k]) => k)).toEqual(['of-1']);
-  });
-
-  it('takes removed and added warrants of another tab and keeps their order', async () => {
-    const h = hub();
-    const start = await bootTab(h);
-    h.hear(
-      otherTabSave(
-        start,
-        (s) => {
-          s.warrants = [s.warrants[1], warrant('w_3'), warrant('w_4')];
-        },
-        T0 + 5,
-      ),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_2', 'w_3', 'w_4']);
-  });
-
-  it.each([
-    ['keeps this tab’s version when the user says so', true, 'Nome A'],
-    ['takes the other tab’s version otherwise', false, 'Nome B'],
-  ])('asks when both tabs changed the same record: %s', async (_label, answer, kept) => {
-    const h = hub();
-    const questions: string[] = [];
-    restore.push(
-      setBlockingDialogs({
-        confirm: (q) => {
-          questions.push(q);
-          return answer;
-        },
-        alert: () => undefined,
+    // the other tab wrote its record, then told
+    await writeStore({
+      puts: [['officers', { k: 'of-2', rev: 2, by: 'tab-other', v: officer(1, 'Nome B') }]],
+      orders: [],
+      savedAt: T0 + 100,
+    });
+    tabs.tell(
+      fromOtherTab('diff', {
+        savedAt: T0 + 100,
+        changes: [['officers', 'of-2', 2, 'tab-other', ['name'], officer(1, 'Nome B')]],
+        orders: [],
       }),
     );
-    const start = await bootTab(h);
-    app.state.officers[0].name = 'Nome A';
-    saveState();
-    h.hear(otherTabSave(start, (s) => (s.officers[0].name = 'Nome B'), T0 + 5));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(questions).toHaveLength(1);
-    expect(questions[0]).toContain('oficial Nome A');
-    expect(app.state.officers[0].name).toBe(kept);
+    expect(officerNames()).toEqual(['Nome A', 'Nome B']);
+    expect(toasts).toContain(OTHER_TAB_NOTICE);
     await vi.advanceTimersByTimeAsync(300);
-    expect(((await loadStateAsync()) as AppState).officers[0].name).toBe(kept);
+    await vi.waitFor(async () =>
+      expect((await onDisk()).officers.slice(0, 2).map((o) => o.name)).toEqual(['Nome A', 'Nome B']),
+    );
+    // only this tab's own change goes out
+    const last = tabs.diffs().at(-1)!.changes as unknown[][];
+    expect(last.map((c) => c[1])).toEqual(['of-1']);
   });
 
-  it('writes again when its own last write came after the other tab’s, so the stores hold both', async () => {
-    const h = hub();
-    const start = await bootTab(h);
-    app.state.officers[0].name = 'Nome A';
-    vi.advanceTimersByTime(50);
-    saveState(true); // at T0 + 50, after the other tab's save below
-    h.hear(otherTabSave(start, (s) => (s.officers[1].name = 'Nome B'), T0 + 20));
-    await vi.advanceTimersByTimeAsync(300);
-    expect(
-      mirror()!
-        .officers.slice(0, 2)
-        .map((o) => o.name),
-    ).toEqual(['Nome A', 'Nome B']);
-    expect(((await loadStateAsync()) as AppState).officers[1].name).toBe('Nome B');
+  it('take removed and added warrants of another tab in its order', async () => {
+    const tabs = fakeTabs();
+    await startTab({ tabs: tabs.links });
+    tabs.tell(
+      fromOtherTab('diff', {
+        savedAt: T0 + 5,
+        changes: [
+          ['warrants', 'w_1', 2, 'tab-other', null, undefined],
+          ['warrants', 'w_3', 1, 'tab-other', null, warrant('w_3')],
+          ['warrants', 'w_4', 1, 'tab-other', null, warrant('w_4')],
+        ],
+        orders: [['warrants', ['w_2', 'w_4', 'w_3']]],
+      }),
+    );
+    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_2', 'w_4', 'w_3']);
   });
 
-  it('does nothing for a save whose changes it already holds', async () => {
-    const h = hub();
+  it('the same field changed in both: the later revision wins and this tab’s value is kept as a version', async () => {
+    const tabs = fakeTabs();
+    await startTab({ tabs: tabs.links });
+    rename(0, 'Nome A');
+    tabs.tell(
+      fromOtherTab('diff', {
+        savedAt: T0 + 5,
+        changes: [['officers', 'of-1', 9, 'tab-other', ['name'], officer(0, 'Nome B')]],
+        orders: [],
+      }),
+    );
+    expect(app.state.officers[0].name).toBe('Nome B');
+    await vi.advanceTimersByTimeAsync(300);
+    await versionsSettled();
+    expect((await listVersions()).map((v) => v.action)).toEqual(['Alteração substituída por outra aba']);
+    expect((await onDisk()).officers[0].name).toBe('Nome B');
+  });
+
+  it('do nothing for a save whose changes this tab already holds', async () => {
+    const tabs = fakeTabs();
     const toasts: string[] = [];
     restore.push(subscribeToast((m) => m && toasts.push(m)));
-    const start = await bootTab(h);
-    app.state.officers[0].name = 'Nome A';
-    saveState(true);
-    await vi.advanceTimersByTimeAsync(0);
-    mirrorWrites = 0;
-    h.hear(otherTabSave(start, (s) => (s.officers[0].name = 'Nome A'), T0 + 5));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(mirrorWrites).toBe(0);
-    expect(toasts).not.toContain('Os dados foram atualizados por outra aba aberta do sistema.');
+    await startTab({ tabs: tabs.links });
+    rename(0, 'Nome A');
+    expect(await commitState()).toBe(true);
+    renders = 0;
+    tabs.tell(
+      fromOtherTab('diff', {
+        savedAt: T0 + 5,
+        changes: [['officers', 'of-1', 5, 'tab-other', ['name'], officer(0, 'Nome A')]],
+        orders: [],
+      }),
+    );
+    expect(renders).toBe(0);
+    expect(hasPendingSave()).toBe(false);
+    expect(toasts).not.toContain(OTHER_TAB_NOTICE);
   });
 
-  it('a tab that only says it saved is compared through its stored copy', async () => {
-    const h = hub();
-    const start = await bootTab(h);
-    app.state.officers[0].name = 'Nome A';
-    saveState();
-    const theirs = JSON.parse(JSON.stringify(start)) as AppState;
-    theirs.officers[1].name = 'Nome B';
-    theirs.savedAt = T0 + 5;
-    await putKv('state_v1', theirs);
-    h.hear({ savedAt: T0 + 5 });
+  it('a tab that only says it wrote is read from the store, this tab’s pending edit kept', async () => {
+    const tabs = fakeTabs();
+    await startTab({ tabs: tabs.links });
+    rename(0, 'Nome A');
+    await writeStore({
+      puts: [['officers', { k: 'of-2', rev: 3, by: 'tab-other', v: officer(1, 'Nome B') }]],
+      orders: [],
+      savedAt: T0 + 5,
+    });
+    tabs.tell(fromOtherTab('read', { savedAt: T0 + 5 }));
     await vi.waitFor(() => expect(officerNames()).toEqual(['Nome A', 'Nome B']));
   });
 
-  it('a save of thousands of records says only that records changed, and a tab that hears it reads them', async () => {
-    const h = hub();
-    await bootTab(h);
-    const many = Array.from({ length: 2500 }, (_, i) => warrant('w_n' + i));
-    app.state.warrants = many;
+  it('a save of thousands of records only says it wrote', async () => {
+    const tabs = fakeTabs();
+    await startTab({ tabs: tabs.links });
+    run((tx, s) => {
+      tx.watchMembers('warrants');
+      for (let i = 0; i < 2500; i++) s.warrants.push(warrant('w_n' + i));
+    });
     expect(await commitState()).toBe(true);
-    const told = h.told[h.told.length - 1];
-    expect(told.delta).toBe('records');
-
-    const other = hub();
-    await bootTab(other);
-    // the first tab's records are what this one's store holds again
-    await commitState();
-    const { saveState: writeAll } = await import('./storage');
-    const theirs = stored(many, { parserVersion: 4, savedAt: T0 + 50 });
-    expect(await writeAll(theirs).db).toBe(true);
-    other.hear({ savedAt: T0 + 50, delta: 'records' });
-    await vi.waitFor(() => expect(app.state.warrants).toHaveLength(2500));
+    expect(tabs.posted.at(-1)).toMatchObject({ t: 'read', savedAt: app.state.savedAt });
   });
 });
 
 describe('boot: first run and migration', () => {
-  it('with both stores empty builds the demo batch and saves it debounced', async () => {
+  it('with both stores empty builds the demo batch and stores it', async () => {
     await bootQuiet();
     expect(parser.parseCSV).toHaveBeenCalledWith(SAMPLE_CSV, ';');
     const s = app.state;
@@ -667,25 +536,31 @@ describe('boot: first run and migration', () => {
     expect(s.warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']);
     expect(s.parserVersion).toBe(4);
     expect(renders).toBeGreaterThanOrEqual(1);
-    vi.advanceTimersByTime(249);
-    expect(mirror()?.savedAt ?? 0).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(mirror()!.warrants).toHaveLength(2);
-    expect(mirror()!.savedAt).toBe(T0 + 250);
+    await vi.waitFor(async () =>
+      expect((await onDisk()).warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']),
+    );
   });
 
   it.each([
     ['a state without warrants', JSON.stringify(stored([]))],
     ['text that is not JSON', '{oops'],
+    ['the marker that it holds no state', JSON.stringify({ mirrorIncomplete: true, savedAt: 5 })],
   ])('a mirror holding %s gives no demo batch', async (_label, text) => {
     kv.data.set(LEGACY_LOCAL_KEY, text);
     await bootQuiet();
     expect(engine.buildWarrantsFromRows).not.toHaveBeenCalled();
     expect(app.state.warrants).toEqual([]);
     expect(app.state.officers).toEqual(buildDefaultState().officers);
+    expect(isAwaitingStoredState()).toBe(false);
+    run((tx, s) => {
+      tx.watchMembers('warrants');
+      s.warrants.push(warrant('w_1'));
+    });
+    expect(await commitState()).toBe(true);
+    expect((await onDisk()).warrants).toHaveLength(1);
   });
 
-  it('a mirror that is not JSON adopts the database copy when it has warrants', async () => {
+  it('a mirror that is not JSON takes the first version’s database copy', async () => {
     await putKv('state_v1', stored([warrant('w_db_1')], { savedAt: 5 }));
     kv.data.set(LEGACY_LOCAL_KEY, 'not json');
     await bootQuiet();
@@ -708,8 +583,7 @@ describe('boot: first run and migration', () => {
       s.officers,
       s.subregions,
     );
-    expect(mirror()!.parserVersion).toBe(4);
-    expect(mirror()!.savedAt).toBe(T0);
+    await vi.waitFor(async () => expect((await onDisk()).parserVersion).toBe(4));
 
     engine.applyTerritoryEnrichment.mockClear();
     await bootQuiet();
@@ -722,26 +596,28 @@ describe('boot: first run and migration', () => {
       throw new Error('x');
     });
     const global: Record<string, unknown> = {};
-    await expect(boot({ win: null, doc: null, global })).resolves.toBeUndefined();
+    await expect(boot({ win: null, doc: null, global, tabs: null })).resolves.toBeUndefined();
     expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_1']);
-    expect(mirror()!.parserVersion).toBe(1); // tried again at the next start
     expect(global[BRIDGE_NAME]).toBeDefined();
     expect(renders).toBeGreaterThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(300);
+    const disk = await onDisk();
+    expect(disk.warrants.map((w) => w.uid)).toEqual(['w_1']);
+    expect(disk.parserVersion ?? 1).toBeLessThan(4);
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(2);
   });
 
-  it('a state without warrants is not reclassified but runs with version 4, unsaved', async () => {
+  it('a state without warrants is not reclassified but runs with version 4', async () => {
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ ...stored([]), parserVersion: 2 }));
-    mirrorWrites = 0;
     await bootQuiet();
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
     expect(app.state.parserVersion).toBe(4);
-    expect(mirrorWrites).toBe(0);
   });
 
   it.each([
     ['read from the mirror at start', 'mirror'],
-    ['adopted from the database copy', 'database'],
+    ['moved over from the first version’s database copy', 'database'],
     ['replacing the live state (a restore)', 'restore'],
   ])('a street rule keyed with its house number is re-keyed once %s', async (_label, path) => {
     const rule: MemoryRule = {
@@ -788,137 +664,51 @@ describe('boot: first run and migration', () => {
   });
 });
 
-describe('boot: reconciliation with the database', () => {
-  type Case = [string, AppState | null, AppState | null, string[], boolean];
-  const cases: Case[] = [
-    [
-      'database newer with warrants replaces',
-      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
-      stored([warrant('w_d')], { savedAt: 20 }),
-      ['w_d'],
-      false,
-    ],
-    [
-      'database older is ignored and the mirror copy seeds it',
-      stored([warrant('w_m')], { savedAt: 20, parserVersion: 4 }),
-      stored([warrant('w_d')], { savedAt: 10 }),
-      ['w_m'],
-      true,
-    ],
-    [
-      'newer database without warrants is never adopted',
-      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
-      stored([], { savedAt: 99 }),
-      ['w_m'],
-      true,
-    ],
-    [
-      'database absent: the mirror seeds it',
-      stored([warrant('w_m')], { savedAt: 10, parserVersion: 4 }),
-      null,
-      ['w_m'],
-      true,
-    ],
-    [
-      'live state without warrants takes an older database copy',
-      stored([], { savedAt: 50 }),
-      stored([warrant('w_d')], { savedAt: 1 }),
-      ['w_d'],
-      false,
-    ],
-  ];
-
-  it.each(cases)('%s', async (_label, mirrorState, dbState, uids, seeded) => {
-    if (mirrorState) kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(mirrorState));
-    if (dbState) await putKv('state_v1', dbState);
-    const before = kv.data.get(LEGACY_LOCAL_KEY);
-    renders = 0;
-    await bootQuiet();
-    expect(app.state.warrants.map((w) => w.uid)).toEqual(uids);
-    expect(app.state.parserVersion).toBe(4);
-    const db = (await loadStateAsync()) as AppState | null;
-    if (seeded) {
-      for (const copy of [db!, mirror()!]) {
-        expect(copy.warrants.map((w) => w.uid)).toEqual(uids);
-        expect(copy.savedAt).toBe(mirrorState!.savedAt);
-      }
-    } else {
-      expect(kv.data.get(LEGACY_LOCAL_KEY)).toBe(before);
-      expect(renders).toBe(2);
-      expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
-    }
-  });
-
-  it('a lost mirror does not let the demo batch replace a stored team whose batch was empty', async () => {
+describe('boot: the stored batch', () => {
+  it('a stored team whose batch is empty is not replaced by the demo batch', async () => {
     const team = [{ ...buildDefaultState().officers[0], id: 'of_x', name: 'Oficial Próprio' }];
-    await putKv('state_v1', stored([], { officers: team, savedAt: 9, parserVersion: 4 }));
-    await resetStorageConnection();
+    await seed(stored([], { officers: team, savedAt: 9, parserVersion: 4 }));
     await bootQuiet();
     expect(app.state.officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
     expect(app.state.warrants).toEqual([]);
-    vi.advanceTimersByTime(300);
-    expect(mirror()!.officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
-    expect(((await loadStateAsync()) as AppState).officers.map((o) => o.name)).toEqual(['Oficial Próprio']);
+    expect(engine.buildWarrantsFromRows).not.toHaveBeenCalled();
   });
 
-  it('a database copy with warrants wins over the demo batch even when the demo was flushed first', async () => {
-    await putKv('state_v1', stored([warrant('w_real')], { savedAt: 1 }));
-    await resetStorageConnection();
-    const done = bootQuiet();
-    vi.advanceTimersByTime(300); // the demo batch flush runs before the database answers
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_demo_1', 'w_demo_2']);
-    await done;
-    expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_real']);
-    flushSaveState();
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_real']);
-  });
-
-  it('the adopted database copy is written back when the demo batch had already overwritten both stores', async () => {
-    await putKv('state_v1', stored([warrant('w_real')], { savedAt: 1 }));
-    await resetStorageConnection();
-    const done = bootQuiet();
-    vi.advanceTimersByTime(300);
-    await done;
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_real']);
-    await vi.waitFor(async () =>
-      expect(((await loadStateAsync()) as AppState).warrants.map((w) => w.uid)).toEqual(['w_real']),
+  it('with the marker in the mirror, the batch is drawn once the database is read, never an older one', async () => {
+    await seed(
+      stored(
+        Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i)),
+        { savedAt: T0 - 5, parserVersion: 4 },
+      ),
     );
-  });
-
-  it('after a slim mirror, the fuller database copy of the same flush is adopted', async () => {
-    const full = stored([warrant('w_1', { teorTexto: 'x'.repeat(3000) })], { parserVersion: 4 });
-    full.cepCache['59150000'] = { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' };
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
-    kv.options.quotaChars = JSON.stringify(full).length; // the full state no longer fits
-    app.state = full;
-    flushSaveState();
-    await vi.waitFor(async () => expect(await loadStateAsync()).not.toBeNull());
-    expect(mirror()!.cepCache).toEqual({});
-    await bootQuiet();
-    expect(Object.keys(app.state.cepCache)).toEqual(['59150000']);
-    expect(app.state.warrants[0].teorTexto).toHaveLength(3000);
-  });
-
-  it('when the mirror is full the batch survives the next start through the database, never showing the older one', async () => {
-    kv.data.set(
-      LEGACY_LOCAL_KEY,
-      JSON.stringify(stored([warrant('w_old')], { savedAt: 1, parserVersion: 4 })),
-    );
-    await bootQuiet();
-    kv.options.quotaChars = 200; // only the marker fits
-    app.state.warrants = Array.from({ length: 30 }, (_, i) => warrant('w_new_' + i));
-    saveState(true);
-    await vi.waitFor(() => expect(mirror()).toEqual({ mirrorIncomplete: true, savedAt: T0 }));
-    await vi.waitFor(async () => expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(30));
+    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
     const drawn: number[] = [];
     setRenderer(() => drawn.push(isAwaitingStoredState() ? -1 : app.state.warrants.length));
     const started = bootQuiet();
     expect(app.state.warrants).toHaveLength(0);
     expect(isAwaitingStoredState()).toBe(true);
+    // nothing is written over the stored batch meanwhile
+    rename(0, 'cedo');
+    expect(await commitState()).toBe(false);
     await started;
     expect(app.state.warrants).toHaveLength(30);
-    expect(drawn).not.toContain(1);
-    expect(drawn[drawn.length - 1]).toBe(30);
+    expect(drawn.filter((n) => n >= 0)).toEqual([30]);
+    expect((await onDisk()).warrants).toHaveLength(30);
+  });
+
+  it('after a slim mirror of the same save, the texts and CEP cache come from the database', async () => {
+    const full = stored([warrant('w_1', { teorTexto: 'x'.repeat(3000) })], {
+      parserVersion: 4,
+      savedAt: T0 - 5,
+    });
+    full.cepCache['59150000'] = { cep: '59150000', source: 'ViaCEP', updatedAt: 'x' };
+    await seed(full);
+    kv.options.quotaChars = JSON.stringify(full).length; // the full state does not fit
+    expect(writeMirror(full).mode).toBe('slim');
+    kv.options.quotaChars = undefined;
+    await bootQuiet();
+    expect(Object.keys(app.state.cepCache)).toEqual(['59150000']);
+    expect(app.state.warrants[0].teorTexto).toHaveLength(3000);
   });
 
   function brokenDatabase(): () => void {
@@ -929,10 +719,8 @@ describe('boot: reconciliation with the database', () => {
     } as unknown as IDBFactory);
   }
 
-  it('a start that cannot read the database, with a mirror that holds no state, says so and writes nothing', async () => {
-    // a 30-warrant batch that only the database holds
-    await putKv(
-      'state_v1',
+  it('a start that cannot read the database, with the marker in the mirror, says so and writes nothing', async () => {
+    await seed(
       stored(
         Array.from({ length: 30 }, (_, i) => warrant('w_' + i)),
         { savedAt: T0 - 5 },
@@ -942,13 +730,13 @@ describe('boot: reconciliation with the database', () => {
     await resetStorageConnection();
     const undoBroken = brokenDatabase();
     const win = new EventTarget();
-    await boot({ win, doc: null, global: {} });
+    await bootQuiet({ win });
     expect(app.state.warrants).toHaveLength(0);
     const warning = getStorageWarning();
     expect(warning).toEqual({ kind: 'db_unreadable', problem: 'failed', blocking: true });
     expect(storageWarningText(warning)).toContain('nada será gravado por cima dele');
     mirrorWrites = 0;
-    app.state.officers[0].name = 'Nome';
+    rename(0, 'Nome');
     expect(await commitState()).toBe(false);
     win.dispatchEvent(new Event('pagehide')); // closing the tab
     expect(mirrorWrites).toBe(0);
@@ -961,16 +749,6 @@ describe('boot: reconciliation with the database', () => {
     expect(getStorageWarning()).toBeNull();
   });
 
-  it('with the mirror holding no state and nothing in a readable database, starts empty without the demo batch', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: 5 }));
-    await bootQuiet();
-    expect(app.state.warrants).toEqual([]);
-    expect(isAwaitingStoredState()).toBe(false);
-    app.state.warrants = [warrant('w_1')];
-    expect(await commitState()).toBe(true);
-    expect(mirror()!.warrants).toHaveLength(1);
-  });
-
   it('with a full mirror and an unreadable database, keeps working from the mirror and says so', async () => {
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_m')], { parserVersion: 4 })));
     await resetStorageConnection();
@@ -978,34 +756,14 @@ describe('boot: reconciliation with the database', () => {
     await bootQuiet();
     expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_m']);
     expect(getStorageWarning()).toEqual({ kind: 'db_unreadable', problem: 'failed', blocking: false });
+    rename(0, 'Nome');
     expect(await commitState()).toBe(true);
-  });
-
-  it('commitState says whether a store took the state, and the header warning lasts while none does', async () => {
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([], { parserVersion: 4 })));
-    await bootQuiet();
-    expect(await commitState()).toBe(true);
-    await resetStorageConnection();
-    restore.push(setObjectDbFactory(null));
-    kv.options.failWrites = true;
-    expect(await commitState()).toBe(false);
-    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
-    expect(await commitState()).toBe(false);
-    expect(getStorageWarning()).toEqual({ kind: 'save_failed' });
-    kv.options.failWrites = false;
-    expect(await commitState()).toBe(true);
-    expect(getStorageWarning()).toBeNull();
+    expect(mirror()!.officers[0].name).toBe('Nome');
   });
 
   it('without a database the mirror alone carries the state and nothing is reported', async () => {
     await resetStorageConnection();
-    restore.push(
-      setObjectDbFactory({
-        open() {
-          throw new Error('no');
-        },
-      } as unknown as IDBFactory),
-    );
+    restore.push(setObjectDbFactory(null));
     const toasts: (string | null)[] = [];
     const off = subscribeToast((m) => toasts.push(m));
     kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_m')], { parserVersion: 4 })));
@@ -1015,51 +773,50 @@ describe('boot: reconciliation with the database', () => {
     expect(app.ui.undoStack).toEqual([]);
     expect(app.ui.teorKeysSet.size).toBe(0);
     expect(toasts).toEqual([]);
-    saveState(true);
+    expect(getStorageWarning()).toBeNull();
+    rename(0, 'Nome', true);
+    await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(mirror()?.savedAt).toBe(T0));
   });
 });
 
-describe('boot: undo snapshot and full-text keys', () => {
-  const snap: UndoSnapshot = { label: 'Distribuição', ts: 1, assignments: [], weeklyDistributionLog: {} };
-
-  it('restores the persisted snapshot as the only undo entry and tells the undo buttons', async () => {
-    await saveUndoSnapshot(snap);
+describe('boot: undo step and full-text keys', () => {
+  it('restores the stored undo step after a reload, once the page is idle, and tells the undo buttons', async () => {
+    const { runIdle } = await startTab();
+    run(
+      (tx, s) => {
+        tx.watch('warrants', [s.warrants[0]]);
+        s.warrants[0].assignedOfficerId = 'of-1';
+        s.warrants[0].assignmentReason = 'manual';
+      },
+      { undo: 'Distribuição', immediate: true },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await commitState()).toBe(true);
+    await vi.waitFor(async () => expect((await readStore())!.undo).toMatchObject({ label: 'Distribuição' }));
     const hook = vi.fn();
     setOnUndoChanged(hook);
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([])));
     await bootQuiet();
-    expect(app.ui.undoStack).toEqual([snap]);
+    expect(app.ui.undoStack).toEqual([]);
+    runIdle();
+    await vi.waitFor(() => expect(app.ui.undoStack.map((u) => u.label)).toEqual(['Distribuição']));
     expect(hook).toHaveBeenCalledTimes(1);
-  });
-
-  it('with a batch too large for the mirror, reads the snapshot once the batch is in and the page idle', async () => {
-    await saveUndoSnapshot(snap);
-    expect(await storeState(stored([warrant('w_1')], { savedAt: T0 - 5, parserVersion: 4 })).db).toBe(true);
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify({ mirrorIncomplete: true, savedAt: T0 - 5 }));
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
-    try {
-      const started = bootQuiet();
-      await vi.waitFor(() => expect(idle.length).toBeGreaterThan(0));
-      expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
-      expect(app.ui.undoStack).toEqual([]);
-      for (const cb of idle.splice(0)) cb();
-      await started;
-      expect(app.ui.undoStack).toEqual([snap]);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    expect(app.state.warrants[0].assignedOfficerId).toBe('of-1');
+    expect(undoLast()).toBe('Distribuição');
+    expect(app.state.warrants[0].assignedOfficerId).toBe('');
   });
 
   it.each([
-    ['a snapshot without assignments list', { label: 'x', ts: 1 }],
+    ['a step without assignments list', { label: 'x', ts: 1 }],
     ['null after the last undo', null],
   ])('ignores %s', async (_label, value) => {
-    await putKv('undo_snapshot_v1', value);
+    const { runIdle } = await startTab();
+    await writeUndo(value);
     const hook = vi.fn();
     setOnUndoChanged(hook);
     await bootQuiet();
+    runIdle();
+    await vi.advanceTimersByTimeAsync(10);
     expect(app.ui.undoStack).toEqual([]);
     expect(hook).not.toHaveBeenCalled();
   });
@@ -1070,7 +827,7 @@ describe('boot: undo snapshot and full-text keys', () => {
     renders = 0;
     await bootQuiet();
     expect(app.ui.teorKeysSet).toEqual(new Set(['id:904811', 'pair:P-1__904811', 'proc:P-1']));
-    expect(renders).toBe(2);
+    expect(renders).toBeGreaterThanOrEqual(2);
   });
 
   it('hasTeorForWarrant: inline text over 10 characters, else a stored key', () => {
@@ -1091,8 +848,7 @@ describe('boot: undo snapshot and full-text keys', () => {
 describe('bridge', () => {
   async function bootWithBridge(setBrand?: BootEnv['setBrand']): Promise<BridgeApi> {
     const global: Record<string, unknown> = {};
-    kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(stored([warrant('w_1')], { parserVersion: 4 })));
-    await boot({ win: null, doc: null, global, setBrand });
+    await startTab({ global, setBrand }, [warrant('w_1')]);
     return global[BRIDGE_NAME] as BridgeApi;
   }
 
@@ -1117,20 +873,26 @@ describe('bridge', () => {
     expect(engine.computeAllOfficerStats).toHaveBeenCalledWith(s.officers, s.warrants, s.dutyTypes);
 
     renders = 0;
-    mirrorWrites = 0;
+    engine.applyTerritoryEnrichment.mockImplementationOnce(() => {
+      app.state.warrants[0].region = 'R3';
+      return { updatedCount: 1 };
+    });
     bridge.reclassifyAll();
     expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(0);
-    expect(mirrorWrites).toBe(1);
     expect(renders).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(async () => expect((await onDisk()).warrants[0].region).toBe('R3'));
 
+    // the professional layer changed a small table and asks for a save
+    app.state.officers[0].name = 'Pelo módulo';
     bridge.saveState(false);
-    expect(mirrorWrites).toBe(1);
-    vi.advanceTimersByTime(250);
-    expect(mirrorWrites).toBe(2);
+    vi.advanceTimersByTime(249);
+    expect(pendingDiff().size).toBe(1);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(async () => expect((await onDisk()).officers[0].name).toBe('Pelo módulo'));
   });
 
-  it('replaceState hydrates the record with version 4, republishes neighbourhoods, saves and redraws', async () => {
+  it('replaceState hydrates the record with version 4, republishes neighbourhoods, stores it and redraws', async () => {
     const bridge = await bootWithBridge();
     renders = 0;
     bridge.replaceState({ warrants: [warrant('w_cloud')], officers: [], parserVersion: 1, junk: 1 });
@@ -1139,9 +901,8 @@ describe('bridge', () => {
     expect(app.state.parserVersion).toBe(4);
     expect('junk' in app.state).toBe(false);
     expect(getActiveNeighborhoods()).toBe(app.state.neighborhoods);
-    vi.advanceTimersByTime(0);
-    expect(mirror()!.warrants.map((w) => w.uid)).toEqual(['w_cloud']);
     expect(renders).toBe(1);
+    await vi.waitFor(async () => expect((await onDisk()).warrants.map((w) => w.uid)).toEqual(['w_cloud']));
     expect(engine.applyTerritoryEnrichment).not.toHaveBeenCalled();
   });
 
@@ -1150,11 +911,12 @@ describe('bridge', () => {
     async (raw) => {
       const bridge = await bootWithBridge();
       const before = app.state;
-      mirrorWrites = 0;
       bridge.replaceState(raw);
       expect(app.state).toBe(before);
       expect(app.state.warrants.map((w) => w.uid)).toEqual(['w_1']);
-      expect(mirrorWrites).toBe(0);
+      expect(hasPendingSave()).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await onDisk()).warrants.map((w) => w.uid)).toEqual(['w_1']);
     },
   );
 
@@ -1164,15 +926,5 @@ describe('bridge', () => {
     const bridge = await bootWithBridge((texts) => shown.push(texts));
     bridge.setBrand({ icon: 'KX', title: 'Quorvel Razira — Natal/RN' });
     expect(shown).toEqual([{ icon: 'KX', title: 'Quorvel Razira — Natal/RN' }]);
-  });
-
-  it('replaceLiveState can leave the parser version out so the next start reclassifies', async () => {
-    await bootWithBridge();
-    replaceLiveState({ warrants: [warrant('w_r')] }, null);
-    expect('parserVersion' in app.state).toBe(false);
-    expect(await commitState()).toBe(true);
-    engine.applyTerritoryEnrichment.mockClear();
-    await bootQuiet();
-    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
   });
 });

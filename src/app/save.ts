@@ -46,6 +46,8 @@ interface Saving {
   /** A write in flight; the next waits for it, so writes land in order. */
   flight: Promise<boolean>;
   mirrorDue: boolean;
+  /** The save time of the state the mirror last took (the closing flush may write it first). */
+  mirroredAt: number;
   /** The stored batch is not known yet (the start reads it): nothing may be written over it. */
   awaiting: boolean;
   blocked: boolean;
@@ -58,6 +60,7 @@ const saving: Saving = {
   frame: null,
   flight: Promise.resolve(true),
   mirrorDue: false,
+  mirroredAt: 0,
   awaiting: false,
   blocked: false,
   hooks: {},
@@ -203,7 +206,7 @@ function writePending(): Promise<boolean> {
         saving.pending = diff;
       }
       noteSaveOutcome(ok);
-      if (dbOk) mirrorSoon();
+      if (dbOk && saving.mirroredAt < savedAt) mirrorSoon();
       return ok;
     },
     () => false,
@@ -221,6 +224,7 @@ function mirrorSoon(): void {
 
 function mirrorNow(always = false): boolean {
   saving.mirrorDue = false;
+  saving.mirroredAt = app.state.savedAt;
   try {
     return writeMirror(app.state, always).ok;
   } catch {
@@ -259,7 +263,7 @@ export function writeWholeState(
     if (dbOk) saving.hooks.written?.({ savedAt, changes: [], orders, whole: true });
     const ok = dbOk || mirrorNow(true);
     noteSaveOutcome(ok);
-    if (dbOk) mirrorSoon();
+    if (dbOk && saving.mirroredAt < savedAt) mirrorSoon();
     return ok;
   });
   return saving.flight;
@@ -318,6 +322,7 @@ export function resetSaving(): void {
   saving.blocked = false;
   saving.awaiting = false;
   saving.mirrorDue = false;
+  saving.mirroredAt = 0;
   unsavedWarned = false;
   setStorageWarning(null);
 }
