@@ -9,6 +9,7 @@ import type {
   UiState,
   UndoSnapshot,
   Warrant,
+  WeeklyLogEntry,
 } from '../model/types';
 import {
   checkWeeklyDuplicity,
@@ -170,7 +171,7 @@ export function undoLastAction(ctx: AssignContext): boolean {
   if (snap.logKeys) {
     const log = liveLog(ctx.state);
     for (const k of snap.logKeys) {
-      const e = snap.weeklyDistributionLog[k];
+      const e = snap.weeklyDistributionLog[k] as WeeklyLogEntry | undefined;
       if (e) log[k] = { ...e };
       else delete log[k];
     }
@@ -329,7 +330,7 @@ export function assignSelectedToOfficer(
 ): number {
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
-  if (!keys || keys.size === 0) return 0;
+  if (keys.size === 0) return 0;
   const members = warrantsOfClusters(state.warrants, keys, ['street', 'anchor']);
   if (members.length === 0) return 0;
   const target = findOfficer(state, officerId);
@@ -407,7 +408,7 @@ export function findTitularForMicro(
 export function assignSelectedToTitulars(ctx: AssignContext, clusters?: readonly StreetCluster[]): number {
   const { state, ui } = ctx;
   const keys = ui.selectedClusters;
-  if (!keys || keys.size === 0) return 0;
+  if (keys.size === 0) return 0;
   const chosen = (clusters ?? ui.currentClusters ?? []).filter((c) => keys.has(c.key));
   pushUndoSnapshot(
     ctx,
@@ -443,10 +444,8 @@ export function assignSelectedToTitulars(ctx: AssignContext, clusters?: readonly
       blocks++;
       total += got;
       const s = stats[titular.id];
-      if (s) {
-        s.totalWeekly += got;
-        s.remainingToTarget = Math.max(0, s.targetWeekly - s.totalWeekly);
-      }
+      s.totalWeekly += got;
+      s.remainingToTarget = Math.max(0, s.targetWeekly - s.totalWeekly);
     }
   }
   clearSelection(ctx);

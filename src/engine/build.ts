@@ -67,20 +67,20 @@ export function buildWarrantsFromRows(
   if (mode !== 'none' && Array.isArray(existing)) {
     for (const e of existing) {
       if (typeof e === 'string') seen.add(e);
-      else if (e) seen.add(mode === 'exact' ? buildWarrantFingerprint(e) : text(e.id));
+      else seen.add(mode === 'exact' ? buildWarrantFingerprint(e) : text(e.id));
     }
   }
   const stamp = Date.now().toString(36);
   const created: Warrant[] = [];
   const skippedList: SkippedRow[] = [];
-  const map = (columnMap ?? {}) as Partial<ColumnMap>;
+  const map = columnMap;
   const list = Array.isArray(rows) ? rows : [];
 
   list.forEach((row, i) => {
     onRow?.(i);
     const cell = (key: keyof ColumnMap): string => {
       const column = map[key];
-      return column && row ? text(row[column]) : '';
+      return column ? text(row[column]) : '';
     };
     const ordinal = i + 1;
     const processoCell = cell('processo');

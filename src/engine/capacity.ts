@@ -77,7 +77,7 @@ export function checkWeeklyDuplicity(
 ): WeeklyLogEntry | null {
   if (!w || !targetOfficerId || !log) return null;
   for (const key of getDuplicityKeys(w)) {
-    const e = log[key];
+    const e = log[key] as WeeklyLogEntry | undefined;
     if (e && e.weekKey === weekKey && e.officerId && e.officerId !== targetOfficerId) return e;
   }
   return null;
@@ -117,7 +117,7 @@ export function clearWarrantDistributionFromLog(
 ): void {
   if (!w || !log) return;
   for (const key of getDuplicityKeys(w)) {
-    const e = log[key];
+    const e = log[key] as WeeklyLogEntry | undefined;
     if (!e) continue;
     if (!w.assignedOfficerId || e.officerId === w.assignedOfficerId) delete log[key];
   }

@@ -97,9 +97,7 @@ export function discoverUnmappedNeighborhoods(
     .sort((a, b) => b.warrantCount - a.warrantCount || collator.compare(a.name, b.name));
 }
 
-export function levenshtein(a: string, b: string): number {
-  const s = a ?? '';
-  const t = b ?? '';
+export function levenshtein(s: string, t: string): number {
   if (!s.length) return t.length;
   if (!t.length) return s.length;
   let prev = new Array<number>(t.length + 1);
@@ -145,7 +143,7 @@ export function buildLocalTriageSuggestions(
   const out = new Map<string, TriageSuggestion>();
 
   for (const block of blocks) {
-    const sample = block.warrants[0];
+    const sample = block.warrants.at(0);
     if (!sample) continue;
     const base = { streetDisplay: block.streetDisplay, cep: sample.cep };
 

@@ -1,5 +1,5 @@
 // Automatic distribution: urgent anchors first, then proximity expansion, titular before overflow.
-import type { DutyType, Officer, StreetCluster, Warrant } from '../model/types';
+import type { DutyType, Officer, StreetCluster, Warrant, WeeklyLogEntry } from '../model/types';
 import { stripAccents } from '../import/text';
 import { buildStreetClusters, getClusterKeyForWarrant } from './clusters';
 import {
@@ -347,8 +347,8 @@ export function autoDistribute(
   const summary = emptySummary(loteId);
   const log = options.weeklyLog || null;
   const groupMode = options.groupMode === 'anchor' ? 'anchor' : 'street';
-  const list = warrants || [];
-  const team = officers || [];
+  const list = warrants;
+  const team = officers;
   const now = new Date();
   const week = getWeekKey(now);
 
@@ -363,7 +363,7 @@ export function autoDistribute(
   const urgentStreetOf = (w: Warrant) =>
     w.urgent && !getWarrantFacts(w).critical.isCritical ? getClusterKeyForWarrant(w, 'street') : '';
   for (const w of list) {
-    const p = w && w.assignedOfficerId ? profiles.get(w.assignedOfficerId) : undefined;
+    const p = w.assignedOfficerId ? profiles.get(w.assignedOfficerId) : undefined;
     if (p) addToProfile(p, w);
     const street = p && balance ? urgentStreetOf(w) : '';
     if (street) {
@@ -471,7 +471,11 @@ export function autoDistribute(
         }
         if (movable) {
           mine.push(w);
-          if (log && getDuplicityKeys(w).some((k) => log[k]?.weekKey === week)) free = false;
+          if (
+            log &&
+            getDuplicityKeys(w).some((k) => (log[k] as WeeklyLogEntry | undefined)?.weekKey === week)
+          )
+            free = false;
         }
         w.assignedOfficerId = wk.officer.id;
         w.assignmentReason = reason;
@@ -778,7 +782,8 @@ export function autoDistribute(
         const mine = placed.filter((p) => p.b.micro === m && team.includes(p.wk) && canMove(p));
         for (let guard = 0; guard < MAX_MOVES; guard++) {
           const current = spreadOf(team, new Map());
-          let best: { moves: [Placed, Worker][]; spread: number; score: number } | null = null;
+          // set inside `consider`, which the compiler does not follow
+          let best = null as { moves: [Placed, Worker][]; spread: number; score: number } | null;
           const consider = (moves: [Placed, Worker][], delta: Map<Worker, number>, sc: number) => {
             const sp = spreadOf(team, delta);
             if (sp >= current - 1e-9) return;
@@ -828,8 +833,7 @@ export function autoDistribute(
             }
           }
           if (!best) break;
-          const chosen: [Placed, Worker][] = (best as { moves: [Placed, Worker][] }).moves;
-          for (const [p, to] of chosen) moveBlock(p, to);
+          for (const [p, to] of best.moves) moveBlock(p, to);
         }
       }
     };

@@ -51,7 +51,7 @@ function findRegistered(name: string): Neighborhood | null {
   ) {
     const byNorm = new Map<string, Neighborhood>();
     for (const n of list) {
-      const key = stripAccents(n?.canonical);
+      const key = stripAccents(n.canonical);
       if (key && !byNorm.has(key)) byNorm.set(key, n);
     }
     registeredIndex = { list, version, size: list.length, byNorm };
@@ -66,7 +66,7 @@ function isProtected(w: Warrant): boolean {
   return (
     w.manualOverride === true ||
     w.matchMethod === 'manual' ||
-    (w.matchMethod === 'memoria' && !!w.region && w.region !== 'TRIAGEM')
+    (w.matchMethod === 'memoria' && w.region !== 'TRIAGEM')
   );
 }
 
@@ -74,7 +74,7 @@ function setSubregion(w: Warrant, subregions: Subregion[] | undefined): boolean 
   const sub = resolveSubregion(w, subregions);
   const id = sub ? sub.id : '';
   const name = sub ? sub.name : '';
-  const changed = (w.subregionId ?? '') !== id || (w.subregionName ?? '') !== name;
+  const changed = w.subregionId !== id || w.subregionName !== name;
   w.subregionId = id;
   w.subregionName = name;
   return changed;
@@ -167,7 +167,7 @@ export function applyEnrichmentToWarrant(
     w.number = street.number;
     w.numberInt = street.numberInt;
     w.condo = street.condo;
-    const t = classifyTerritory(w.rawBairro ?? '', w.rawAddress, w.cep);
+    const t = classifyTerritory(w.rawBairro, w.rawAddress, w.cep);
     w.neighborhood = t.neighborhood;
     w.region = t.region;
     w.matchMethod = t.matchMethod;
@@ -290,10 +290,10 @@ export function applyEnrichmentToWarrant(
 
   let streetAtRule: string | undefined;
   const rule =
-    (!stale && cepDigits.length === 8 ? memory?.byCep?.[cepDigits] : undefined) ??
-    memory?.byStreet?.[w.streetKey];
+    (!stale && cepDigits.length === 8 ? memory?.byCep[cepDigits] : undefined) ??
+    memory?.byStreet[w.streetKey];
   if (rule) {
-    if (rule.neighborhood && rule.region && (!w.auditBairro || w.region === 'TRIAGEM')) {
+    if (rule.neighborhood && (!w.auditBairro || w.region === 'TRIAGEM')) {
       if (rule.region !== w.region || rule.neighborhood !== w.neighborhood) {
         w.region = rule.region;
         w.neighborhood = rule.neighborhood;
@@ -315,7 +315,7 @@ export function applyEnrichmentToWarrant(
   const mr =
     tagMicroregion ||
     resolveMicroregion(w.region, w.neighborhood, w.streetKey, micros, w.cep, memory, stale, team);
-  if (mr !== (w.microregionId ?? '')) {
+  if (mr !== w.microregionId) {
     w.microregionId = mr;
     changed = true;
   }
@@ -339,7 +339,6 @@ export function applyTerritoryEnrichment(
   let rescuedFromTriage = 0;
   let auditCorrectedCount = 0;
   for (const w of Array.isArray(warrants) ? warrants : []) {
-    if (!w) continue;
     const wasTriage = w.region === 'TRIAGEM';
     if (
       applyEnrichmentToWarrant(

@@ -267,7 +267,7 @@ export function buildOfficerWhatsappReport(
   const clusters = order ? [...order.clusters] : buildStreetClusters(list);
   const lines = [
     '*CENTRAL DE MANDADOS — ZUVADEDIVE/RN*',
-    `*Oficial:* ${text(officer?.name)} (${text(officer?.region)}${microregion ? ' • ' + microregion.id : ''})`,
+    `*Oficial:* ${text(officer.name)} (${text(officer.region)}${microregion ? ' • ' + microregion.id : ''})`,
     `*Gerado em:* ${formatDateTimeBr(new Date())}`,
     `*Resumo:* ${list.length} mandado(s) em ${clusters.length} rua(s) | Urgentes: ${stats?.urgentCount ?? 0} | ` +
       `Carga Semanal: ${stats?.totalWeekly ?? 0}/${stats?.targetWeekly ?? 0} (teto ${stats?.hardCap ?? 0})`,

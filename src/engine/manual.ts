@@ -105,7 +105,7 @@ export function classifyWarrantsManually(
     w.effectiveAddress = buildEffectiveAddress(w);
     collectUsableCep(ceps, w.cep);
   }
-  const first = warrants[0];
+  const first = warrants.at(0);
   const from = options.ruleFrom ?? first;
   if (!choice.memorize || !n || !from) return;
   const rule = [from.streetDisplay, n.region, n.canonical, first ? first.microregionId : micro] as const;

@@ -20,13 +20,11 @@ export function saveMemoryRule(
     state.territoryMemory = { byCep: {}, byStreet: {} };
   }
   const memory = state.territoryMemory;
-  if (!memory.byCep || typeof memory.byCep !== 'object') memory.byCep = {};
-  if (!memory.byStreet || typeof memory.byStreet !== 'object') memory.byStreet = {};
   const rule = {
     region,
     neighborhood,
-    microregionId: microregionId ?? '',
-    streetDisplay: streetDisplay ?? '',
+    microregionId,
+    streetDisplay,
   };
   const digits = digitsOf(cep);
   if (digits.length === 8) memory.byCep[digits] = { ...rule };

@@ -228,7 +228,7 @@ export function runPendingExport(
   deps: PendingExportDeps,
 ): boolean {
   const { selected, scope } = input;
-  if (!selected || selected.length === 0) {
+  if (selected.length === 0) {
     deps.notify(EMPTY_SELECTION[kind]);
     return false;
   }

@@ -159,7 +159,6 @@ export function computeDistributionQuality(
   };
 
   for (const w of warrants) {
-    if (!w) continue;
     const owner = w.assignedOfficerId ? tracked.get(w.assignedOfficerId) : undefined;
     if (owner) {
       const critical = getWarrantFacts(w).critical.isCritical;

@@ -186,7 +186,7 @@ export function regionCentre(neighborhoods: readonly Neighborhood[], region: str
   let lng = 0;
   let n = 0;
   for (const nb of neighborhoods) {
-    if (!nb || nb.region !== region || !finitePoint(nb)) continue;
+    if (nb.region !== region || !finitePoint(nb)) continue;
     lat += nb.lat;
     lng += nb.lng;
     n++;
@@ -233,7 +233,7 @@ export interface RouteLeg {
 }
 
 function mapsRoot(base: string): string {
-  return (String(base ?? '').trim() || DEFAULT_MAPS_BASE).replace(/\/+$/, '');
+  return (base.trim() || DEFAULT_MAPS_BASE).replace(/\/+$/, '');
 }
 
 function legUrl(root: string, origin: string, stops: readonly string[]): string {
@@ -255,7 +255,6 @@ export function distinctStops(warrants: readonly Warrant[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const w of warrants) {
-    if (!w) continue;
     const stop = routeStopText(w);
     if (seen.has(stop)) continue;
     seen.add(stop);

@@ -18,7 +18,7 @@ export interface StreetQuery {
 
 export function streetPositionKey(w: Pick<Warrant, 'neighborhood' | 'streetKey'>): string {
   const nb = bareNeighborhoodName(w.neighborhood);
-  const street = String(w.streetKey ?? '').trim();
+  const street = w.streetKey.trim();
   return nb && street ? `${nb}_${street}` : '';
 }
 
@@ -28,7 +28,7 @@ export function hasManualPosition(w: Warrant): boolean {
 }
 
 function locatable(w: Warrant): boolean {
-  return !!w && w.region !== 'TRIAGEM' && !hasManualPosition(w) && streetPositionKey(w) !== '';
+  return w.region !== 'TRIAGEM' && !hasManualPosition(w) && streetPositionKey(w) !== '';
 }
 
 /** One query per distinct street without a stored position, in batch order. */
@@ -39,7 +39,7 @@ export function streetsToLocate(
   place: { city: string; uf: string },
 ): StreetQuery[] {
   const byName = new Map<string, Neighborhood>();
-  for (const n of neighborhoods) if (n) byName.set(stripAccents(n.canonical), n);
+  for (const n of neighborhoods) byName.set(stripAccents(n.canonical), n);
   const seen = new Set<string>();
   const out: StreetQuery[] = [];
   for (const w of warrants) {

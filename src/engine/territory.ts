@@ -107,7 +107,7 @@ export function resolveMicroregion(
   const staffed = staffedMicroregions(region, officers ?? undefined);
 
   if (!ignoreCep && cepDigits.length === 8) {
-    const rule = memory?.byCep?.[cepDigits];
+    const rule = memory?.byCep[cepDigits];
     if (rule && rule.microregionId && ids.has(rule.microregionId)) return rule.microregionId;
   }
 

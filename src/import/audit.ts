@@ -143,7 +143,11 @@ function setStreet(result: AuditTagResult, street: string): void {
   result.hasCorrection = true;
 }
 
-export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[] | null): AuditTagResult {
+// the list may hold damaged entries, which are passed over
+export function parseAuditTags(
+  rawEtiqueta: unknown,
+  microregions?: readonly unknown[] | null,
+): AuditTagResult {
   const result = emptyResult();
   const text = toText(rawEtiqueta);
   if (!text.trim()) return result;
@@ -152,7 +156,9 @@ export function parseAuditTags(rawEtiqueta: unknown, microregions?: Microregion[
     .split(PART_SEPARATORS)
     .map((p) => p.trim())
     .filter(Boolean);
-  const micros = Array.isArray(microregions) ? microregions.filter((m) => m && typeof m === 'object') : [];
+  const micros = Array.isArray(microregions)
+    ? microregions.filter((m): m is Microregion => !!m && typeof m === 'object')
+    : [];
   const candidates: string[] = [];
   const index = getAliasIndex();
 

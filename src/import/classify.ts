@@ -57,7 +57,7 @@ function buildAliasIndex(list: Neighborhood[]): AliasIndex {
   });
 
   const byCanonical = new Map<string, Neighborhood>();
-  for (const n of list) if (n && !byCanonical.has(n.canonical)) byCanonical.set(n.canonical, n);
+  for (const n of list) if (!byCanonical.has(n.canonical)) byCanonical.set(n.canonical, n);
   return { entries, root, byCanonical };
 }
 

@@ -51,7 +51,7 @@ export function buildDefaultState(): AppState {
   return deepClone<AppState>({
     officers: DEFAULT_OFFICERS,
     microregions: DEFAULT_MICROREGIONS,
-    subregions: DEFAULT_SUBREGIONS ?? [],
+    subregions: DEFAULT_SUBREGIONS,
     neighborhoods: DEFAULT_NEIGHBORHOODS,
     dutyTypes: DEFAULT_DUTY_TYPES,
     warrants: [],
