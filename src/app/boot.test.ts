@@ -9,7 +9,7 @@ import { WARRANT_ROW_FIELDS, warrantRowText } from '../model/formats/warrantRow'
 import type { AppState, Warrant } from '../model/types';
 import { officerRecord, warrantRecord } from '../testing/records';
 import { boot } from './boot';
-import { app, renderAll } from './state';
+import { app } from './state';
 import { commitState, isSaveBlocked } from './save';
 import { run } from './ops/run';
 import { getKv, LEGACY_LOCAL_KEY, openDb, putKv, resetStorageConnection } from './storage';
@@ -300,7 +300,6 @@ describe('an earlier build beside this one', () => {
       tx.watch('warrants', [s.warrants[0]]);
       s.warrants[0].destinatario = 'DEPOIS';
     });
-    renderAll();
     expect(await commitState()).toBe(false);
     expect((await onDisk()).warrants[0].destinatario).toBe('D0');
   });

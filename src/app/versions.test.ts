@@ -6,11 +6,11 @@ import { setObjectDbFactory } from '../platform/objectdb';
 import { officerRecord, warrantRecord } from '../testing/records';
 import { buildDefaultState } from '../model/hydrate';
 import type { AppState } from '../model/types';
-import { app, commitState, replaceLiveState } from './controller';
-import { getImage, getLastWriteAt, rememberImage, resetSaving, saveState, setStorageWarning } from './save';
-import { loadStateAsync, resetStorageConnection } from './storage';
-import { imageText, mergeDelta } from './sync';
-import { decodeWarrantRows, warrantRowText } from '../model/formats/warrantRow';
+import { app, commitState, replaceWholeState, run } from './controller';
+import { resetSaving, setStorageWarning } from './save';
+import { resetStorageConnection } from './storage';
+import { readStore } from './store/db';
+import { stateFromStoreRaw } from './store/migrations';
 import { subscribeToast } from './toast';
 import {
   DAILY_VERSION_ACTION,
@@ -49,9 +49,26 @@ function fixtureState(n = 3): AppState {
 }
 
 async function liveFixture(n = 3): Promise<void> {
-  replaceLiveState(fixtureState(n));
-  await commitState();
+  expect(await replaceWholeState(fixtureState(n))).toBe(true);
 }
+
+async function onDisk(): Promise<AppState> {
+  return stateFromStoreRaw((await readStore())!) as unknown as AppState;
+}
+
+/** Clears the batch as an operation, and saves it. */
+async function clearBatch(): Promise<boolean> {
+  run((tx, s) => {
+    tx.watchMembers('warrants');
+    s.warrants = [];
+  });
+  return commitState();
+}
+
+const rename = (name: string) =>
+  run((_, s) => {
+    s.officers[0].name = name;
+  });
 
 const withoutSavedAt = (s: AppState) => ({ ...JSON.parse(JSON.stringify(s)), savedAt: 0 }) as AppState;
 
@@ -64,7 +81,6 @@ beforeEach(async () => {
   resetSaving();
   resetVersionNotices();
   app.state = buildDefaultState();
-  rememberImage();
 });
 
 afterEach(async () => {
@@ -80,14 +96,13 @@ describe('keeping and restoring versions', () => {
     await liveFixture(3);
     const before = withoutSavedAt(app.state);
     await keepVersion('Limpar Lote');
-    app.state.warrants = [];
-    await commitState();
+    await clearBatch();
 
     const [v] = await listVersions();
     expect(v).toMatchObject({ action: 'Limpar Lote', kind: 'action', warrants: 3, assigned: 1, officers: 2 });
     expect(await restoreVersion(v.id)).toBe(true);
     expect(withoutSavedAt(app.state)).toEqual(before);
-    expect(((await loadStateAsync()) as AppState).warrants).toHaveLength(3);
+    expect((await onDisk()).warrants).toHaveLength(3);
   });
 
   it('keeps the list and the texts across a new page life', async () => {
@@ -103,8 +118,7 @@ describe('keeping and restoring versions', () => {
     await liveFixture(3);
     const start = withoutSavedAt(app.state);
     await keepVersion('Limpar Lote');
-    app.state.warrants = [];
-    await commitState();
+    await clearBatch();
     const cleared = withoutSavedAt(app.state);
 
     const [first] = await listVersions();
@@ -131,12 +145,11 @@ describe('keeping and restoring versions', () => {
     expect(JSON.parse((await readVersionText(v.id))!).neighborhoods).toEqual(saved.neighborhoods);
   });
 
-  it('keeps the state of the click even when another tab merges into the saved image before the write', async () => {
+  it('keeps the state as saved before the click, not the action’s own write that lands meanwhile', async () => {
     await liveFixture(2);
     const kept = keepVersion('Limpar Lote');
-    const image = getImage()!;
-    image.records.officers.set('of-1', JSON.stringify({ ...app.state.officers[0], name: 'Outra aba' }));
-    image.order.warrants.pop();
+    rename('Outra');
+    await clearBatch();
     await kept;
     const [v] = await listVersions();
     const text = JSON.parse((await readVersionText(v.id))!) as AppState;
@@ -146,8 +159,7 @@ describe('keeping and restoring versions', () => {
 
   it('takes the live state when a change still waits for its save', async () => {
     await liveFixture(2);
-    app.state.officers[0].name = 'Ana Maria';
-    saveState();
+    rename('Ana Maria');
     await keepVersion('Limpar Lote');
     const [v] = await listVersions();
     expect(JSON.parse((await readVersionText(v.id))!).officers[0].name).toBe('Ana Maria');
@@ -155,8 +167,7 @@ describe('keeping and restoring versions', () => {
 
   it('does not push older versions out for a repeated action on an unchanged state', async () => {
     await liveFixture(1);
-    app.state.warrants = [];
-    await commitState();
+    await clearBatch();
     await keepVersion('Limpar Lote');
     await commitState();
     await keepVersion('Limpar Lote');
@@ -189,38 +200,7 @@ describe('keeping and restoring versions', () => {
     expect((await listVersions()).map((v) => v.kind)).toEqual(['daily']);
   });
 
-  it('the daily version of a large batch is one moment of it, though another tab merges in while it is joined', async () => {
-    replaceLiveState(fixtureState(12_345));
-    await commitState();
-    let done = false;
-    const kept = keepDailyVersion().finally(() => (done = true));
-    // every task, the other tab renames the first officer and the last warrant's addressee alike
-    for (let n = 1; !done; n++) {
-      await new Promise((r) => setTimeout(r, 0));
-      const last = app.state.warrants.at(-1)!;
-      mergeDelta(
-        app.state,
-        getImage()!,
-        {
-          upserts: {
-            officers: [['of-1', JSON.stringify({ ...app.state.officers[0], name: `Aba ${n}` })]],
-            warrants: [[last.uid, warrantRowText({ ...last, destinatario: `Aba ${n}` })]],
-          },
-          removed: {},
-          scalars: {},
-        },
-        () => false,
-      );
-    }
-    expect(await kept).toBe(true);
-    const [meta] = await listVersions();
-    const text = JSON.parse((await readVersionText(meta.id))!) as AppState;
-    const warrants = decodeWarrantRows(text) as AppState;
-    expect(warrants.warrants).toHaveLength(12_345);
-    expect(warrants.warrants.at(-1)!.destinatario).toBe(text.officers[0].name);
-  });
-
-  it('the text of a large batch and weekly lock, joined in slices, is the text of its image', async () => {
+  it('the version of a large batch and weekly lock, joined in slices, is the stored state', async () => {
     const s = fixtureState(12_345);
     for (const w of s.warrants.filter((w) => w.assignedOfficerId))
       for (const k of ['id:' + w.id, 'pd:' + w.id])
@@ -234,11 +214,11 @@ describe('keeping and restoring versions', () => {
           dataDistribuicao: '',
           weekKey: '2026-W11',
         };
-    replaceLiveState(s);
-    await commitState();
+    await replaceWholeState(s);
     expect(await keepVersion('Limpar Lote')).toBe(true);
     const [meta] = await listVersions();
-    expect(await readVersionText(meta.id)).toBe(imageText(getImage()!, app.state.savedAt));
+    expect(meta).toMatchObject({ warrants: 12_345, assigned: 6172 });
+    expect(JSON.parse((await readVersionText(meta.id))!)).toEqual(await onDisk());
   });
 });
 
@@ -285,7 +265,7 @@ describe('retention', () => {
   it('removes the texts of versions that are no longer kept', async () => {
     await liveFixture(1);
     for (let i = 0; i <= MAX_ACTION_VERSIONS; i++) {
-      app.state.officers[0].name = `Ana ${i}`;
+      rename(`Ana ${i}`);
       await commitState();
       vi.setSystemTime(Date.now() + 1000);
       await keepVersion(`ação ${i}`);
@@ -314,15 +294,13 @@ describe('a version that cannot be written', () => {
     undo.push(subscribeToast((t) => t && toasts.push(t)));
 
     const kept = keepVersion('Limpar Lote');
-    app.state.warrants = [];
-    const saved = await commitState();
+    const saved = await clearBatch();
     expect(await kept).toBe(false);
-    app.state.officers = [];
+    rename('Outra');
     await keepVersion('Restaurar Padrão');
 
     expect(saved).toBe(true);
-    const stored = (await loadStateAsync()) as AppState;
-    expect(stored.warrants).toEqual([]);
+    expect((await onDisk()).warrants).toEqual([]);
     expect(toasts.filter((t) => t === VERSION_FAILED_NOTICE)).toHaveLength(1);
   });
 
@@ -335,30 +313,27 @@ describe('a version that cannot be written', () => {
     expect(await keepDailyVersion()).toBe(false);
     expect(toasts).toEqual([]);
     expect(await keepVersion('Limpar Lote')).toBe(false);
-    app.state.warrants = [];
-    expect(await commitState()).toBe(true);
+    expect(await clearBatch()).toBe(true);
     expect(toasts).toContain(VERSION_FAILED_NOTICE);
   });
 
   it('a live save that fails gives the space of older versions back and is tried again, once', async () => {
     await liveFixture(1);
     for (const name of ['Ana 1', 'Ana 2', 'Ana 3']) {
-      app.state.officers[0].name = name;
+      rename(name);
       await commitState();
       vi.setSystemTime(Date.now() + 1000);
       await keepVersion(name);
     }
     guardSaveSpace();
     undo.push(resetSaveSpaceGuard);
-    const writtenBefore = getLastWriteAt();
+    // a change the store refused waits for the retry
+    rename('Ana 4');
     setStorageWarning({ kind: 'save_failed' });
     await versionsSettled();
     expect((await listVersions()).map((v) => v.action)).toEqual(['Ana 3']);
-    // The retry may already have run by now, or still wait for its frame.
-    await vi.waitFor(() => expect(getLastWriteAt()).toBeGreaterThan(writtenBefore));
+    await vi.waitFor(async () => expect((await onDisk()).officers[0].name).toBe('Ana 4'));
 
-    app.state.officers[0].name = 'Ana 4';
-    await commitState();
     await keepVersion('Ana 4');
     setStorageWarning(null);
     setStorageWarning({ kind: 'save_failed' });
