@@ -7,6 +7,7 @@ import { LEGACY_TABS_CHANNEL, openTabChannel, type TabChannel } from '../../plat
 import { alertMessage } from '../../platform/dialogs';
 import { warrantFromRow } from '../../model/formats/warrantRow';
 import { hydrateParsedState, isRecord } from '../../model/hydrate';
+import { rekeyStreetRules } from '../../engine/memory';
 import type { AppState } from '../../model/types';
 import {
   COLLECTIONS,
@@ -247,6 +248,8 @@ export function applyOlderWholeState(raw: Record<string, unknown>): { refused: n
   let d: AppState;
   try {
     d = hydrateParsedState(raw);
+    // the rules as this build keys them, as the start did with its own
+    rekeyStreetRules(d.territoryMemory);
   } catch {
     return { refused: 0, taken: 0 };
   }

@@ -7,11 +7,13 @@ import type { MemoryRule } from '../../model/types';
 
 vi.mock('../../app/controller', async (orig) => ({
   ...(await orig<typeof import('../../app/controller')>()),
-  saveState: vi.fn(),
+  saveAndTell: vi.fn(() => Promise.resolve(true)),
   renderAll: vi.fn(),
 }));
 
-const { app, setLiveState } = await import('../../app/controller');
+const { app, saveAndTell, setLiveState } = await import('../../app/controller');
+const { pendingDiff, resetSaving, setSaveGate } = await import('../../app/save');
+const { resetSmall } = await import('../../app/store/small');
 const { buildDefaultState } = await import('../../model/hydrate');
 const { setBlockingDialogs } = await import('../../platform/dialogs');
 const { DialogFrame, closeModal } = await import('../shell/dialog');
@@ -47,6 +49,11 @@ function setValue(el: HTMLInputElement | HTMLSelectElement, value: string): void
 
 beforeEach(() => {
   setLiveState(buildDefaultState());
+  resetSmall(app.state);
+  resetSaving();
+  // nothing is written: what a dialog saved stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
+  vi.mocked(saveAndTell).mockClear();
   root = document.createElement('div');
   document.body.appendChild(root);
 });
@@ -54,6 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => render(null, root));
   root.remove();
+  resetSaving();
 });
 
 describe('configuration tables', () => {
@@ -153,7 +161,8 @@ describe('officer dialog in the frame', () => {
     act(() => (body().querySelector('button[title^="70%"]') as HTMLButtonElement).click());
     act(() => (body().querySelector('input[data-duty-id="plantao_noturno"]') as HTMLInputElement).click());
     act(() => (root.querySelector('#btnSaveOfficer') as HTMLButtonElement).click());
-    expect(app.state.officers[app.state.officers.length - 1]).toMatchObject({
+    const saved = app.state.officers[app.state.officers.length - 1];
+    expect(saved).toMatchObject({
       name: 'Ana Vizov Costa',
       region: 'R4',
       microregionId: '',
@@ -161,6 +170,8 @@ describe('officer dialog in the frame', () => {
       duties: ['plantao_noturno'],
     });
     expect((root.querySelector('#modal') as HTMLElement).hidden).toBe(true);
+    expect(pendingDiff().get('officers', saved.id)).toMatchObject({ before: undefined, after: saved });
+    expect(saveAndTell).toHaveBeenCalledWith('Oficial Ana Vizov Costa salvo.');
     restore();
   });
 

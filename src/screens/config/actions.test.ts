@@ -2,17 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 import type { DiscoveredNeighborhood } from '../../engine/discovery';
 import type { MemoryRule, RegionId } from '../../model/types';
+import type { Collection } from '../../app/store/collections';
 
 vi.mock('../../app/controller', async (orig) => ({
   ...(await orig<typeof import('../../app/controller')>()),
-  saveState: vi.fn(),
-  renderAll: vi.fn(),
   reclassifyAllMicroregions: vi.fn(),
 }));
+vi.mock('../../app/save', async (orig) => {
+  const real = await orig<typeof import('../../app/save')>();
+  return { ...real, queueDiff: vi.fn(real.queueDiff) };
+});
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 
 const controller = await import('../../app/controller');
-const { app, setLiveState } = controller;
+const { app, setLiveState, setRenderer } = controller;
+const { pendingDiff, queueDiff, resetSaving, setSaveGate } = await import('../../app/save');
+const { resetSmall } = await import('../../app/store/small');
 const { showToast } = await import('../../app/toast');
 const { setBlockingDialogs } = await import('../../platform/dialogs');
 const { buildDefaultState } = await import('../../model/hydrate');
@@ -23,9 +28,22 @@ const actions = await import('./actions');
 let answer = true;
 const asked: string[] = [];
 let restore: () => void;
+const renders = vi.fn();
+
+/** The keys of `c` the pending save holds. */
+const queued = (c: Collection) => [...(pendingDiff().changes.get(c)?.keys() ?? [])];
+/** Whether the last operation asked to be saved after the next paint rather than after the debounce. */
+const savedAtOnce = () => vi.mocked(queueDiff).mock.lastCall?.[1];
 
 beforeEach(() => {
   setLiveState(buildDefaultState());
+  resetSmall(app.state);
+  resetSaving();
+  // nothing is written: what an action queued stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
+  setRenderer(renders);
+  renders.mockClear();
+  vi.mocked(queueDiff).mockClear();
   answer = true;
   asked.length = 0;
   restore = setBlockingDialogs({
@@ -36,11 +54,14 @@ beforeEach(() => {
     alert: () => {},
   });
   vi.mocked(showToast).mockClear();
-  vi.mocked(controller.saveState).mockClear();
   vi.mocked(controller.reclassifyAllMicroregions).mockClear();
 });
 
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  setRenderer(null);
+  resetSaving();
+});
 
 const lastToast = () => vi.mocked(showToast).mock.lastCall?.[0];
 
@@ -59,7 +80,8 @@ describe('questions answered no change nothing', () => {
     run();
     expect(asked).toHaveLength(1);
     expect(JSON.stringify(app.state)).toBe(before);
-    expect(controller.saveState).not.toHaveBeenCalled();
+    expect(queueDiff).not.toHaveBeenCalled();
+    expect(renders).not.toHaveBeenCalled();
   });
 });
 
@@ -69,7 +91,10 @@ describe('officers and duty types', () => {
     actions.setOfficerStatus(o.id, 'ferias');
     expect(o.status).toBe('ferias');
     expect(lastToast()).toBe(`Status de ${o.name} atualizado para ferias.`);
-    expect(controller.saveState).toHaveBeenCalledWith();
+    expect(savedAtOnce()).toBe(false);
+    expect(pendingDiff().get('officers', o.id)?.fields).toEqual(['status']);
+    expect(pendingDiff().size).toBe(1);
+    expect(renders).toHaveBeenCalledOnce();
     expect(controller.reclassifyAllMicroregions).not.toHaveBeenCalled();
   });
 
@@ -86,6 +111,8 @@ describe('officers and duty types', () => {
     expect(app.state.officers.some((x) => x.id === o.id)).toBe(false);
     expect(Object.keys(app.state.weeklyDistributionLog)).toEqual(['x']);
     expect(lastToast()).toBe('Oficial removido.');
+    expect([queued('officers'), queued('warrants'), queued('weeklyLog')]).toEqual([[o.id], [mine.uid], []]);
+    expect(pendingDiff().get('officers', o.id)?.after).toBeUndefined();
   });
 
   it("a deleted duty type leaves every officer's duties and raises their targets by its discount", () => {
@@ -97,6 +124,8 @@ describe('officers and duty types', () => {
     actions.deleteDutyType('plantao_fds');
     expect(o.duties).toEqual(['plantao_diurno']);
     expect(target()).toBe(before + 10);
+    expect(queued('dutyTypes')).toEqual(['plantao_fds']);
+    expect(pendingDiff().get('officers', o.id)?.fields).toEqual(['duties']);
   });
 });
 
@@ -126,7 +155,8 @@ describe('discovered neighbourhoods', () => {
     expect(added.lat).not.toBe(0);
     expect(getActiveNeighborhoods()).toContain(added);
     expect(w.region).toBe('R3');
-    expect(controller.saveState).toHaveBeenCalledWith(true);
+    expect(savedAtOnce()).toBe(true);
+    expect([queued('neighborhoods'), queued('warrants')]).toEqual([['Jardim Ipê'], [w.uid]]);
     expect(lastToast()).toBe('Bairro "Jardim Ipê" cadastrado na Região 3! 1 mandado(s) saíram da Triagem.');
   });
 
@@ -135,6 +165,7 @@ describe('discovered neighbourhoods', () => {
     actions.registerDiscovered('EMAUS', 'R1');
     expect(app.state.neighborhoods).toHaveLength(before);
     expect(showToast).not.toHaveBeenCalled();
+    expect(pendingDiff().isEmpty()).toBe(true);
   });
 
   it('registers all with the region of each line and counts only those really added', () => {
@@ -158,6 +189,9 @@ describe('territory deletions', () => {
     expect(app.state.microregions.some((m) => m.neighborhoods.includes('Liberdade'))).toBe(false);
     expect(controller.reclassifyAllMicroregions).toHaveBeenCalledTimes(1);
     expect(lastToast()).toBe('Bairro "Liberdade" removido.');
+    expect(savedAtOnce()).toBe(true);
+    expect(queued('neighborhoods')).toEqual(['Liberdade']);
+    expect(pendingDiff().get('microregions', 'R2-C')?.fields).toEqual(['neighborhoods']);
   });
 
   it('a microregion unbinds its officers and keeps its subregions', () => {
@@ -168,6 +202,10 @@ describe('territory deletions', () => {
     for (const o of bound) expect(o.microregionId).toBe('');
     expect(app.state.subregions[0].microregionId).toBe(parent);
     expect(controller.reclassifyAllMicroregions).toHaveBeenCalledTimes(1);
+    expect(savedAtOnce()).toBe(false);
+    expect(queued('microregions')).toEqual([parent]);
+    expect(queued('officers').sort()).toEqual(bound.map((o) => o.id).sort());
+    expect(queued('subregions')).toEqual([]);
   });
 
   it('a subregion is removed and everything is reclassified', () => {
@@ -175,6 +213,7 @@ describe('territory deletions', () => {
     actions.deleteSubregion(id);
     expect(app.state.subregions.some((x) => x.id === id)).toBe(false);
     expect(lastToast()).toBe('Sub-região removida.');
+    expect([savedAtOnce(), queued('subregions')]).toEqual([true, [id]]);
   });
 });
 
@@ -195,6 +234,7 @@ describe('knowledge base', () => {
     expect(app.state.territoryMemory).toEqual({ byCep: {}, byStreet: { '59143100': rule, 'rua x': rule } });
     expect(controller.reclassifyAllMicroregions).toHaveBeenCalledTimes(1);
     expect(lastToast()).toBe('Regra removida da memória da comarca.');
+    expect([queued('memoryByCep'), queued('memoryByStreet')]).toEqual([['59143100'], []]);
     actions.removeRule('street', 'nao existe');
     expect(controller.reclassifyAllMicroregions).toHaveBeenCalledTimes(1);
   });
@@ -209,5 +249,6 @@ describe('knowledge base', () => {
     expect(app.state.cepCache).toEqual({});
     expect(app.state.territoryMemory.byCep).toEqual({ '59143100': rule });
     expect(lastToast()).toBe('Cache de CEPs limpo.');
+    expect([savedAtOnce(), queued('cepCache'), queued('memoryByCep')]).toEqual([true, ['59150100'], []]);
   });
 });

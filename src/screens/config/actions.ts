@@ -1,7 +1,7 @@
 // Actions of the configuration view: inline status, deletions, discovered neighbourhoods, rules, cache.
 import type { DiscoveredNeighborhood } from '../../engine/discovery';
 import { confirmAction } from '../../platform/dialogs';
-import { app, renderAll, saveState, syncActiveNeighborhoods } from '../../app/controller';
+import { app, run, syncActiveNeighborhoods } from '../../app/controller';
 import { computeApproxCoordsForRegion } from '../../model/helpers';
 import type { OfficerStatus, RegionId } from '../../model/types';
 import { showToast } from '../../app/toast';
@@ -13,9 +13,9 @@ import { switchView } from '../shell/navigation';
 export function setOfficerStatus(officerId: string, status: OfficerStatus): void {
   const o = app.state.officers.find((x) => x.id === officerId);
   if (!o) return;
-  o.status = status;
-  saveState();
-  renderAll();
+  run(() => {
+    o.status = status;
+  });
   showToast(`Status de ${o.name} atualizado para ${status}.`);
 }
 
@@ -25,27 +25,27 @@ export function deleteOfficer(officerId: string): void {
   if (!o) return;
   if (!confirmAction(`Remover ${o.name}? Mandados atribuídos a este oficial voltarão para pendentes.`))
     return;
-  for (const w of s.warrants) {
-    if (w.assignedOfficerId === o.id) {
+  run((tx) => {
+    const assigned = s.warrants.filter((w) => w.assignedOfficerId === o.id);
+    tx.watch('warrants', assigned);
+    for (const w of assigned) {
       w.assignedOfficerId = '';
       w.assignmentReason = '';
     }
-  }
-  s.officers = s.officers.filter((x) => x !== o);
-  saveState();
-  renderAll();
+    s.officers = s.officers.filter((x) => x !== o);
+  });
   showToast('Oficial removido.');
 }
 
 export function deleteDutyType(dutyId: string): void {
   if (!confirmAction('Excluir este tipo de plantão?')) return;
   const s = app.state;
-  s.dutyTypes = s.dutyTypes.filter((t) => t.id !== dutyId);
-  for (const o of s.officers) {
-    if (Array.isArray(o.duties)) o.duties = o.duties.filter((id) => id !== dutyId);
-  }
-  saveState();
-  renderAll();
+  run(() => {
+    s.dutyTypes = s.dutyTypes.filter((t) => t.id !== dutyId);
+    for (const o of s.officers) {
+      if (Array.isArray(o.duties)) o.duties = o.duties.filter((id) => id !== dutyId);
+    }
+  });
 }
 
 /** Adds a discovered name unless a neighbourhood of that name exists; true when added. */
@@ -59,11 +59,16 @@ function addDiscovered(name: string, region: RegionId): boolean {
 }
 
 export function registerDiscovered(name: string, region: RegionId): void {
-  if (!addDiscovered(name, region)) return;
-  syncActiveNeighborhoods();
-  const rescued = lightEnrichment();
-  saveState(true);
-  renderAll();
+  const rescued = run(
+    (tx) => {
+      if (!addDiscovered(name, region)) return null;
+      tx.watchAll('warrants');
+      syncActiveNeighborhoods();
+      return lightEnrichment();
+    },
+    { immediate: true },
+  );
+  if (rescued === null) return;
   const tail = rescued > 0 ? ` ${rescued} mandado(s) saíram da Triagem.` : '';
   showToast(`Bairro "${name}" cadastrado na ${regionName(region)}!${tail}`);
 }
@@ -73,11 +78,15 @@ export function registerAllDiscovered(
   regionOf: (d: DiscoveredNeighborhood) => RegionId,
 ): void {
   let added = 0;
-  for (const d of list) if (addDiscovered(d.name, regionOf(d))) added++;
-  syncActiveNeighborhoods();
-  const rescued = lightEnrichment();
-  saveState(true);
-  renderAll();
+  const rescued = run(
+    (tx) => {
+      for (const d of list) if (addDiscovered(d.name, regionOf(d))) added++;
+      tx.watchAll('warrants');
+      syncActiveNeighborhoods();
+      return lightEnrichment();
+    },
+    { immediate: true },
+  );
   const tail = rescued > 0 ? ` ${rescued} mandado(s) reclassificados da Triagem.` : '';
   showToast(`${added} bairro(s) cadastrado(s)!${tail}`);
 }
@@ -85,33 +94,42 @@ export function registerAllDiscovered(
 export function deleteNeighborhood(canonical: string): void {
   if (!confirmAction(`Excluir o bairro "${canonical}"?`)) return;
   const s = app.state;
-  s.neighborhoods = s.neighborhoods.filter((n) => n.canonical !== canonical);
-  for (const m of s.microregions) {
-    if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== canonical);
-  }
-  fullReclassification();
-  saveState(true);
-  renderAll();
+  run(
+    (tx) => {
+      tx.watchAll('warrants');
+      s.neighborhoods = s.neighborhoods.filter((n) => n.canonical !== canonical);
+      for (const m of s.microregions) {
+        if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== canonical);
+      }
+      fullReclassification();
+    },
+    { immediate: true },
+  );
   showToast(`Bairro "${canonical}" removido.`);
 }
 
 export function deleteMicroregion(microId: string): void {
   if (!confirmAction('Excluir esta microrregião?')) return;
   const s = app.state;
-  s.microregions = s.microregions.filter((m) => m.id !== microId);
-  for (const o of s.officers) if (o.microregionId === microId) o.microregionId = '';
-  fullReclassification();
-  saveState();
-  renderAll();
+  run((tx) => {
+    tx.watchAll('warrants');
+    s.microregions = s.microregions.filter((m) => m.id !== microId);
+    for (const o of s.officers) if (o.microregionId === microId) o.microregionId = '';
+    fullReclassification();
+  });
 }
 
 export function deleteSubregion(subId: string): void {
   if (!confirmAction('Excluir esta sub-região / conjunto?')) return;
   const s = app.state;
-  s.subregions = (s.subregions || []).filter((x) => x.id !== subId);
-  fullReclassification();
-  saveState(true);
-  renderAll();
+  run(
+    (tx) => {
+      tx.watchAll('warrants');
+      s.subregions = (s.subregions || []).filter((x) => x.id !== subId);
+      fullReclassification();
+    },
+    { immediate: true },
+  );
   showToast('Sub-região removida.');
 }
 
@@ -119,10 +137,11 @@ export function removeRule(kind: 'cep' | 'street', key: string): void {
   const memory = app.state.territoryMemory;
   const set = kind === 'cep' ? memory?.byCep : memory?.byStreet;
   if (!set || !Object.prototype.hasOwnProperty.call(set, key)) return;
-  delete set[key];
-  fullReclassification();
-  saveState();
-  renderAll();
+  run((tx) => {
+    tx.watch(kind === 'cep' ? 'memoryByCep' : 'memoryByStreet', [key]).watchAll('warrants');
+    delete set[key];
+    fullReclassification();
+  });
   showToast('Regra removida da memória da comarca.');
 }
 
@@ -133,9 +152,13 @@ export function clearCepCache(): void {
     )
   )
     return;
-  app.state.cepCache = {};
-  saveState(true);
-  renderAll();
+  run(
+    (tx, state) => {
+      tx.watchAll('cepCache');
+      state.cepCache = {};
+    },
+    { immediate: true },
+  );
   showToast('Cache de CEPs limpo.');
 }
 

@@ -1,6 +1,7 @@
 // Duty type dialog: a kind of duty shift and how many warrants it takes off the weekly quota.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState } from '../../app/controller';
+import { app, renderAll, run, saveAndTell } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import type { DutyType } from '../../model/types';
 import { closeModal, openModal } from '../shell/dialog';
 import {
@@ -17,6 +18,8 @@ import {
 export interface DutyDraft {
   isNew: boolean;
   record: DutyType;
+  /** The duty type as the dialog opened it; null for a new one. */
+  base: DutyType | null;
   discountText: string;
 }
 
@@ -24,18 +27,24 @@ export function dutyDraft(dutyId: string | null): DutyDraft | null {
   const found = dutyId ? app.state.dutyTypes.find((t) => t.id === dutyId) : undefined;
   if (dutyId && !found) return null;
   const record: DutyType = found ? { ...found } : { id: 'duty_' + timeId36(), name: '', discount: 5 };
-  return { isNew: !found, record, discountText: String(record.discount ?? '') };
+  return {
+    isNew: !found,
+    record,
+    base: found ? editBase(found) : null,
+    discountText: String(record.discount ?? ''),
+  };
 }
 
 export function commitDuty(d: DutyDraft): string | null {
   const name = d.record.name.trim();
   if (!name) return 'Informe o nome do plantão.';
   const rec: DutyType = { ...d.record, name, discount: leadingInt(d.discountText) ?? 0 };
-  const list = app.state.dutyTypes;
-  const at = list.findIndex((t) => t.id === rec.id);
-  if (at >= 0) list[at] = rec;
-  else list.push(rec);
-  saveState();
+  run(
+    (_tx, state) => {
+      if (!d.base || !applyEdit('dutyTypes', rec.id, d.base, rec, name)) state.dutyTypes.push(rec);
+    },
+    { redraw: false },
+  );
   return null;
 }
 

@@ -1,6 +1,7 @@
 // Microregion dialog: code, region, name, linked neighbourhoods, CEP ranges and street keywords.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../app/controller';
+import { app, renderAll, run } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import { getActiveNeighborhoods } from '../../model/data';
 import { showToast } from '../../app/toast';
 import type { Microregion, RegionId } from '../../model/types';
@@ -22,6 +23,8 @@ export interface MicroregionDraft {
   isNew: boolean;
   /** Id of the record being edited; the code field is read-only then. */
   originalId: string;
+  /** The record as the dialog opened it; null for a new one. */
+  base: Microregion | null;
   id: string;
   region: RegionId;
   name: string;
@@ -37,6 +40,7 @@ export function microregionDraft(microId: string | null): MicroregionDraft | nul
     return {
       isNew: true,
       originalId: '',
+      base: null,
       id: '',
       region: 'R1',
       name: '',
@@ -48,6 +52,7 @@ export function microregionDraft(microId: string | null): MicroregionDraft | nul
   return {
     isNew: false,
     originalId: found.id,
+    base: editBase(found),
     id: found.id,
     region: found.region,
     name: found.name,
@@ -74,9 +79,8 @@ export function commitMicroregion(d: MicroregionDraft): MicroregionCommit {
       .filter((n) => fold(n.canonical) !== '' && folded.includes(fold(n.canonical)))
       .map((n) => n.canonical);
   }
-  const prev = existing >= 0 ? s.microregions[existing] : undefined;
   const rec: Microregion = {
-    ...(prev ?? {}),
+    ...(d.base ?? {}),
     id,
     region: d.region,
     name,
@@ -84,10 +88,14 @@ export function commitMicroregion(d: MicroregionDraft): MicroregionCommit {
     cepRanges: splitList(d.rangesText),
     streetKeywords: splitList(d.keywordsText),
   };
-  if (existing >= 0) s.microregions[existing] = rec;
-  else s.microregions.push(rec);
-  fullReclassification();
-  saveState();
+  run(
+    (tx) => {
+      tx.watchAll('warrants');
+      if (!d.base || !applyEdit('microregions', id, d.base, rec, id)) s.microregions.push(rec);
+      fullReclassification();
+    },
+    { redraw: false },
+  );
   return { id };
 }
 

@@ -1,6 +1,7 @@
 // Neighbourhood dialog: a registered neighbourhood, its region, its aliases and its microregion link.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState, syncActiveNeighborhoods } from '../../app/controller';
+import { app, renderAll, run, saveAndTell, syncActiveNeighborhoods } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import { computeApproxCoordsForRegion } from '../../model/helpers';
 import type { Neighborhood, RegionId } from '../../model/types';
 import { lightEnrichment } from '../config/rederive';
@@ -23,6 +24,8 @@ import {
 export interface NeighborhoodDraft {
   /** Canonical name of the record being edited; empty for a new one. */
   original: string;
+  /** The record as the dialog opened it; null for a new one. */
+  base: Neighborhood | null;
   name: string;
   region: RegionId;
   microregionId: string;
@@ -31,7 +34,8 @@ export interface NeighborhoodDraft {
 
 export function neighborhoodDraft(canonical: string | null): NeighborhoodDraft | null {
   const s = app.state;
-  if (!canonical) return { original: '', name: '', region: 'R1', microregionId: '', aliasesText: '' };
+  if (!canonical)
+    return { original: '', base: null, name: '', region: 'R1', microregionId: '', aliasesText: '' };
   const n = s.neighborhoods.find((x) => x.canonical === canonical);
   if (!n) return null;
   const linked = microsOfRegion(s.microregions, n.region).find(
@@ -39,6 +43,7 @@ export function neighborhoodDraft(canonical: string | null): NeighborhoodDraft |
   );
   return {
     original: n.canonical,
+    base: editBase(n),
     name: n.canonical,
     region: n.region,
     microregionId: linked?.id ?? '',
@@ -69,23 +74,29 @@ export function commitNeighborhood(d: NeighborhoodDraft): NeighborhoodCommit {
   const keepCoords = !!old && old.region === d.region && !!old.lat && !!old.lng;
   const coords = keepCoords ? { lat: old.lat, lng: old.lng } : computeApproxCoordsForRegion(d.region, name);
   const rec: Neighborhood = { canonical: name, region: d.region, aliases, lat: coords.lat, lng: coords.lng };
-  if (old) {
-    s.neighborhoods[s.neighborhoods.indexOf(old)] = rec;
-    for (const m of s.microregions) {
-      if (Array.isArray(m.neighborhoods))
-        m.neighborhoods = m.neighborhoods.filter((x) => x !== old.canonical);
-    }
-  } else {
-    s.neighborhoods.push(rec);
-  }
-  const micro = d.microregionId ? s.microregions.find((m) => m.id === d.microregionId) : undefined;
-  if (micro) {
-    if (!Array.isArray(micro.neighborhoods)) micro.neighborhoods = [];
-    if (!micro.neighborhoods.includes(name)) micro.neighborhoods.push(name);
-  }
-  syncActiveNeighborhoods();
-  const rescued = lightEnrichment();
-  saveState(true);
+  const rescued = run(
+    (tx) => {
+      tx.watchAll('warrants');
+      if (old) {
+        // the record is changed in place: its name before the edit
+        const was = old.canonical;
+        applyEdit('neighborhoods', was, d.base ?? old, rec, was);
+        for (const m of s.microregions) {
+          if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== was);
+        }
+      } else {
+        s.neighborhoods.push(rec);
+      }
+      const micro = d.microregionId ? s.microregions.find((m) => m.id === d.microregionId) : undefined;
+      if (micro) {
+        if (!Array.isArray(micro.neighborhoods)) micro.neighborhoods = [];
+        if (!micro.neighborhoods.includes(name)) micro.neighborhoods.push(name);
+      }
+      syncActiveNeighborhoods();
+      return lightEnrichment();
+    },
+    { immediate: true, redraw: false },
+  );
   return { name, region: d.region, rescued };
 }
 

@@ -1,6 +1,7 @@
 // Officer dialog: create or edit one officer of the team.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveAndTell, saveState } from '../../app/controller';
+import { app, renderAll, run, saveAndTell } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import { deepClone, isOfficerStatus } from '../../model/helpers';
 import type { Officer, OfficerStatus } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
@@ -24,6 +25,8 @@ import {
 export interface OfficerDraft {
   isNew: boolean;
   record: Officer;
+  /** The officer as the dialog opened it; null for a new one. */
+  base: Officer | null;
   baseText: string;
   priorText: string;
 }
@@ -51,6 +54,7 @@ export function officerDraft(officerId: string | null): OfficerDraft | null {
   return {
     isNew: !found,
     record,
+    base: found ? editBase(found) : null,
     baseText: String(record.baseLimit ?? ''),
     priorText: String(record.priorAssigned ?? ''),
   };
@@ -72,11 +76,15 @@ export function commitOfficer(d: OfficerDraft): string | null {
     duties: s.dutyTypes.filter((t) => ticked.has(t.id)).map((t) => t.id),
     notes: (d.record.notes ?? '').trim(),
   };
-  const at = s.officers.findIndex((o) => o.id === rec.id);
-  if (at >= 0) s.officers[at] = rec;
-  else s.officers.push(rec);
-  fullReclassification();
-  saveState();
+  run(
+    (tx) => {
+      tx.watchAll('warrants');
+      // one that another tab removed meanwhile is stored again
+      if (!d.base || !applyEdit('officers', rec.id, d.base, rec, name)) s.officers.push(rec);
+      fullReclassification();
+    },
+    { redraw: false },
+  );
   return null;
 }
 

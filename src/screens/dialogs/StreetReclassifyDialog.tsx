@@ -1,7 +1,7 @@
 // Street reclassification: move every warrant of one street to another neighbourhood and
 // microregion, and optionally memorize the decision as a learned rule.
-import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
-import { app, renderAll, saveState } from '../../app/controller';
+import { classifyWarrantsManually, collectUsableCep, findRegisteredNeighborhood } from '../../engine/manual';
+import { app, renderAll, run } from '../../app/controller';
 import { getActiveNeighborhoods } from '../../model/data';
 import { showToast } from '../../app/toast';
 import type { Warrant } from '../../model/types';
@@ -65,14 +65,24 @@ export function commitReclassify(d: ReclassifyDraft): string | null {
   const nb = findRegisteredNeighborhood(getActiveNeighborhoods(), d.neighborhood, 'exact');
   if (!nb) return null;
   const micro = d.microregionId;
-  // a street moved by hand keeps an empty microregion empty, and its rule is the sampled street's
-  classifyWarrantsManually(
-    s,
-    streetWarrants(s.warrants, d.key),
-    { neighborhood: nb, microregionId: micro, memorize: d.memorize },
-    { resolveMicroregion: false, ruleFrom: d.sample },
+  run(
+    (tx) => {
+      const members = streetWarrants(s.warrants, d.key);
+      const ceps: string[] = [];
+      for (const w of members) collectUsableCep(ceps, w.cep);
+      tx.watch('warrants', members)
+        .watch('memoryByCep', ceps)
+        .watch('memoryByStreet', [d.sample.streetKey.trim()]);
+      // a street moved by hand keeps an empty microregion empty, and its rule is the sampled street's
+      classifyWarrantsManually(
+        s,
+        members,
+        { neighborhood: nb, microregionId: micro, memorize: d.memorize },
+        { resolveMicroregion: false, ruleFrom: d.sample },
+      );
+    },
+    { immediate: true, redraw: false },
   );
-  saveState(true);
   return (
     `Rua movida para ${nb.canonical} (${micro})` + (d.memorize ? ' e memorizada para próximas semanas!' : '.')
   );

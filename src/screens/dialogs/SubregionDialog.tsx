@@ -1,6 +1,7 @@
 // Subregion ("conjunto") dialog: a part of a microregion with its keywords, CEP ranges and own officer.
 import { alertMessage } from '../../platform/dialogs';
-import { app, renderAll, saveState } from '../../app/controller';
+import { app, renderAll, run } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import { showToast } from '../../app/toast';
 import type { Officer, Subregion } from '../../model/types';
 import { fullReclassification } from '../config/rederive';
@@ -21,6 +22,8 @@ import {
 export interface SubregionDraft {
   isNew: boolean;
   record: Subregion;
+  /** The subregion as the dialog opened it; null for a new one. */
+  base: Subregion | null;
   keywordsText: string;
   rangesText: string;
 }
@@ -43,6 +46,7 @@ export function subregionDraft(subId: string | null): SubregionDraft | null {
   return {
     isNew: !found,
     record,
+    base: found ? editBase(found) : null,
     keywordsText: (record.streetKeywords || []).join(', '),
     rangesText: (record.cepRanges || []).join(', '),
   };
@@ -58,19 +62,21 @@ export function officersForParent(microId: string): Officer[] {
 export function commitSubregion(d: SubregionDraft): { error: string } | { name: string } {
   const name = d.record.name.trim();
   if (!name) return { error: 'Informe o nome da sub-região / conjunto.' };
-  const s = app.state;
-  if (!Array.isArray(s.subregions)) s.subregions = [];
   const rec: Subregion = {
     ...d.record,
     name,
     streetKeywords: splitList(d.keywordsText),
     cepRanges: splitList(d.rangesText),
   };
-  const at = s.subregions.findIndex((x) => x.id === rec.id);
-  if (at >= 0) s.subregions[at] = rec;
-  else s.subregions.push(rec);
-  fullReclassification();
-  saveState(true);
+  run(
+    (tx, s) => {
+      tx.watchAll('warrants');
+      if (!Array.isArray(s.subregions)) s.subregions = [];
+      if (!d.base || !applyEdit('subregions', rec.id, d.base, rec, name)) s.subregions.push(rec);
+      fullReclassification();
+    },
+    { immediate: true, redraw: false },
+  );
   return { name };
 }
 

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeWarrant } from '../../engine/__fixtures__/records';
 import { normalizeStreetName } from '../../import/address';
-
-vi.mock('../../app/controller', async (orig) => ({
-  ...(await orig<typeof import('../../app/controller')>()),
-  saveState: vi.fn(),
-  renderAll: vi.fn(),
-}));
+import { recordOf, type Collection, type ListCollection } from '../../app/store/collections';
 
 const { app, setLiveState } = await import('../../app/controller');
+const { pendingDiff, resetSaving, setSaveGate } = await import('../../app/save');
+const { resetSmall } = await import('../../app/store/small');
+const { clearRevs } = await import('../../app/store/revs');
+const { applyOtherTabChanges } = await import('../../app/store/tabs');
+const { conflictQuestion } = await import('../../app/ops/edit');
+const { setBlockingDialogs } = await import('../../platform/dialogs');
 const { buildDefaultState } = await import('../../model/hydrate');
 const { getActiveNeighborhoods } = await import('../../model/data');
 const { leadingInt, splitList } = await import('./forms');
@@ -19,14 +20,23 @@ const { commitMicroregion, microregionDraft } = await import('./MicroregionDialo
 const { commitSubregion, officersForParent, subregionDraft } = await import('./SubregionDialog');
 const { commitReclassify, reclassifyDraft, streetWarrants } = await import('./StreetReclassifyDialog');
 
+/** The keys of `c` the pending save holds. */
+const queued = (c: Collection) => [...(pendingDiff().changes.get(c)?.keys() ?? [])];
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T12:00:00Z'));
   setLiveState(buildDefaultState());
+  resetSmall(app.state);
+  clearRevs();
+  resetSaving();
+  // nothing is written: what a dialog saved stays in pendingDiff
+  setSaveGate({ awaiting: false, blocked: true });
   app.ui.selectedRegion = 'R1';
 });
 
 afterEach(() => {
+  resetSaving();
   vi.useRealTimers();
 });
 
@@ -56,6 +66,7 @@ describe('officer dialog', () => {
     d.record.name = '   ';
     expect(commitOfficer(d)).toBe('Informe o nome do oficial.');
     expect(app.state.officers).toHaveLength(before);
+    expect(pendingDiff().isEmpty()).toBe(true);
   });
 
   it.each([
@@ -92,6 +103,8 @@ describe('officer dialog', () => {
       duties: ['plantao_fds', 'plantao_noturno'],
       notes: 'volta dia 10',
     });
+    expect(queued('officers')).toEqual([target.id]);
+    expect(pendingDiff().get('officers', target.id)?.fields).toEqual(['duties', 'notes']);
   });
 
   it('opens nothing for an unknown officer id', () => {
@@ -112,6 +125,7 @@ describe('duty type dialog', () => {
       name: 'Plantão Júri',
       discount: 0,
     });
+    expect(queued('dutyTypes')).toEqual(['duty_' + Date.now().toString(36)]);
   });
 });
 
@@ -178,6 +192,8 @@ describe('neighbourhood dialog', () => {
     expect(app.state.neighborhoods[at].canonical).toBe('Cajupiranga Velha');
     expect(app.state.microregions.some((m) => m.neighborhoods.includes('Cajupiranga'))).toBe(false);
     expect(app.state.microregions.some((m) => m.neighborhoods.includes('Cajupiranga Velha'))).toBe(false);
+    expect(pendingDiff().get('neighborhoods', 'Cajupiranga')?.after).toBeUndefined();
+    expect(pendingDiff().get('neighborhoods', 'Cajupiranga Velha')?.after).toBe(app.state.neighborhoods[at]);
   });
 
   it('refuses renaming onto another neighbourhood', () => {
@@ -205,6 +221,7 @@ describe('neighbourhood dialog', () => {
     d.region = 'R2';
     expect(commitNeighborhood(d)).toMatchObject({ rescued: 1 });
     expect(w).toMatchObject({ region: 'R2', neighborhood: 'Jardim Aeroclube' });
+    expect(queued('warrants')).toEqual([w.uid]);
   });
 });
 
@@ -260,6 +277,7 @@ describe('microregion dialog', () => {
     commitMicroregion(d);
     expect(app.state.microregions.find((m) => m.id === 'R2-B')!.cepRanges).toEqual(['59199']);
     expect(w.microregionId).toBe('R2-B');
+    expect(pendingDiff().get('warrants', w.uid)?.fields).toContain('microregionId');
   });
 });
 
@@ -342,6 +360,11 @@ describe('street reclassification', () => {
     }
     const mem = app.state.territoryMemory;
     expect(Object.keys(mem.byCep).sort()).toEqual(['59143100', '59143200']);
+    expect([queued('warrants'), queued('memoryByCep').sort(), queued('memoryByStreet')]).toEqual([
+      ws.map((w) => w.uid),
+      ['59143100', '59143200'],
+      [street.streetKey],
+    ]);
     expect(mem.byStreet[street.streetKey]).toEqual({
       region: 'R2',
       neighborhood: 'Liberdade',
@@ -366,5 +389,97 @@ describe('street reclassification', () => {
       matchMethod: 'manual',
     });
     expect(app.state.territoryMemory).toEqual({ byCep: {}, byStreet: {} });
+    expect([queued('warrants'), queued('memoryByCep'), queued('memoryByStreet')]).toEqual([[w.uid], [], []]);
+  });
+});
+
+describe('a record another tab changed while its dialog was open', () => {
+  /** Another tab's save of `over` onto the record reaches this tab. */
+  function otherTabSets(c: ListCollection, k: string, over: object): void {
+    const v = { ...structuredClone(recordOf(app.state, c, k) as object), ...over };
+    applyOtherTabChanges([{ c, k, rev: { rev: 1, by: 'tab-other' }, fields: Object.keys(over), v }]);
+  }
+  const officer = () => app.state.officers.find((o) => o.id === 'of-1')!;
+
+  let asked: string[];
+  let answer: boolean;
+  let restore: () => void;
+  beforeEach(() => {
+    asked = [];
+    answer = true;
+    restore = setBlockingDialogs({
+      confirm: (q) => {
+        asked.push(q);
+        return answer;
+      },
+      alert: () => {},
+    });
+  });
+  afterEach(() => restore());
+
+  it.each([
+    ['only the notes typed here: both kept, nobody asked', '40', 'volta dia 10', true, 28, false, ['notes']],
+    ['the same field typed here, "OK": this dialog\'s value', '30', '', true, 30, true, ['baseLimit']],
+    ['the same field typed here, "Cancelar": the other tab\'s', '30', 'x', false, 28, true, ['notes']],
+  ])('officer with Teto 28 from the other tab, %s', (_n, baseText, notes, ok, baseLimit, isAsked, fields) => {
+    const d = officerDraft('of-1')!;
+    otherTabSets('officers', 'of-1', { baseLimit: 28 });
+    expect(officer().baseLimit).toBe(28);
+    d.baseText = baseText;
+    d.record.notes = notes;
+    answer = ok;
+    expect(commitOfficer(d)).toBeNull();
+    expect(officer()).toMatchObject({ baseLimit, notes });
+    expect(asked).toEqual(isAsked ? [conflictQuestion([officer().name])] : []);
+    expect(pendingDiff().get('officers', 'of-1')?.fields).toEqual(fields);
+  });
+
+  it.each([
+    {
+      c: 'dutyTypes' as const,
+      k: 'plantao_fds',
+      theirs: { discount: 7 },
+      edit: () => {
+        const d = dutyDraft('plantao_fds')!;
+        return () => commitDuty(Object.assign(d, { record: { ...d.record, name: 'Plantão FDS' } }));
+      },
+      mine: { name: 'Plantão FDS' },
+    },
+    {
+      c: 'microregions' as const,
+      k: 'R2-B',
+      theirs: { streetKeywords: ['rua nova'] },
+      edit: () => {
+        const d = microregionDraft('R2-B')!;
+        return () => commitMicroregion(Object.assign(d, { name: 'Boa Esperança' }));
+      },
+      mine: { name: 'Boa Esperança' },
+    },
+    {
+      c: 'subregions' as const,
+      k: 'SUB-EMAUS-AERO',
+      theirs: { officerId: 'of-2' },
+      edit: () => {
+        const d = subregionDraft('SUB-EMAUS-AERO')!;
+        return () => commitSubregion(Object.assign(d, { record: { ...d.record, name: 'Conj. Aero' } }));
+      },
+      mine: { name: 'Conj. Aero' },
+    },
+    {
+      c: 'neighborhoods' as const,
+      k: 'Liberdade',
+      theirs: { aliases: ['liberdade', 'lib'] },
+      edit: () => {
+        const d = neighborhoodDraft('Liberdade')!;
+        return () => commitNeighborhood(Object.assign(d, { microregionId: 'R2-A' }));
+      },
+      mine: {},
+    },
+  ])("$c: the field the other tab changed stays beside this dialog's", ({ c, k, theirs, edit, mine }) => {
+    const save = edit();
+    otherTabSets(c, k, theirs);
+    save();
+    expect(recordOf(app.state, c, k)).toMatchObject({ ...theirs, ...mine });
+    expect(asked).toEqual([]);
   });
 });

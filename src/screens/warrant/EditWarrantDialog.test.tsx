@@ -4,11 +4,14 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
 import { DEFAULT_MICROREGIONS, getActiveNeighborhoods } from '../../model/data';
-import type { AppState, CepCacheEntry, UiState, Warrant } from '../../model/types';
+import type { CepCacheEntry, Warrant } from '../../model/types';
+import type { RecordDiff } from '../../app/store/diff';
 import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
-const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', async () => (await import('../../testing/controller')).fakeController(app));
+// over the state module's own live state, which the dialog's edit is merged into
+vi.mock('../../app/controller', async () =>
+  (await import('../../testing/controller')).fakeController((await import('../../app/state')).app),
+);
 vi.mock('../../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 vi.mock('../../cep/cepService', async (importOriginal) => ({
@@ -16,7 +19,11 @@ vi.mock('../../cep/cepService', async (importOriginal) => ({
   lookupSingleRemote: vi.fn(),
 }));
 
-const { saveState, renderAll } = await import('../../app/controller');
+const controller = await import('../../app/controller');
+const { app, commitState, renderAll } = controller;
+const { diffs } = controller as unknown as { diffs: RecordDiff[] };
+const { conflictQuestion } = await import('../../app/ops/edit');
+const { setBlockingDialogs } = await import('../../platform/dialogs');
 const { showToast } = await import('../../app/toast');
 const { closeModal } = await import('../shell/dialog');
 const { lookupSingleRemote } = await import('../../cep/cepService');
@@ -52,10 +59,14 @@ function formFor(w: Warrant, over: Record<string, unknown> = {}) {
   return Object.assign(createEditForm(w), over);
 }
 
+/** The keys of `c` the last operation changed. */
+const changed = (c: Parameters<RecordDiff['get']>[0]) => [...(diffs.at(-1)?.changes.get(c)?.keys() ?? [])];
+
 let root: HTMLElement;
 beforeEach(() => {
   vi.clearAllMocks();
   remote.mockReset();
+  diffs.length = 0;
   root = newRoot();
 });
 afterEach(() => dropRoot(root));
@@ -193,7 +204,9 @@ describe('saving', () => {
     });
     expect(w.effectiveAddress).toBe('Av. Vizov Nova, 10 — Quadra 4, Rosa dos Ventos');
     expect(app.state.territoryMemory).toEqual({ byCep: {}, byStreet: {} });
-    expect(saveState).toHaveBeenCalledWith(true);
+    expect(diffs).toHaveLength(1);
+    expect(changed('warrants')).toEqual([w.uid]);
+    expect(commitState).toHaveBeenCalled();
     expect(closeModal).toHaveBeenCalled();
     expect(renderAll).toHaveBeenCalled();
     expect(showToast).toHaveBeenCalledWith('Endereço e dados do mandado salvos permanentemente!');
@@ -204,6 +217,48 @@ describe('saving', () => {
     setState([w]);
     saveEditForm(formFor(w, { officerId: '', urgent: false }));
     expect([w.assignedOfficerId, w.assignmentReason, w.urgent]).toEqual(['', '', false]);
+  });
+
+  describe('over a warrant another tab changed while the dialog was open', () => {
+    let asked: string[];
+    let restore: () => void;
+    afterEach(() => restore());
+    function answering(ok: boolean): void {
+      asked = [];
+      restore = setBlockingDialogs({
+        confirm: (q) => {
+          asked.push(q);
+          return ok;
+        },
+        alert: () => {},
+      });
+    }
+
+    it("keeps the other tab's assignment beside the number typed here, asking nothing", () => {
+      answering(true);
+      const w = centro({ assignedOfficerId: '', assignmentReason: '', number: '10' });
+      setState([w]);
+      const form = formFor(w, { number: '14A' });
+      Object.assign(w, { assignedOfficerId: 'o2', assignmentReason: 'manual' });
+      saveEditForm(form);
+      expect(w).toMatchObject({ number: '14A', assignedOfficerId: 'o2', assignmentReason: 'manual' });
+      expect(asked).toEqual([]);
+      expect(diffs.at(-1)!.get('warrants', w.uid)!.fields).not.toContain('assignedOfficerId');
+    });
+
+    it.each([
+      [true, '14A'],
+      [false, '99'],
+    ])('both changed the number: asked, and the answer "OK" = %s keeps %j', (ok, number) => {
+      answering(ok);
+      const w = centro({ number: '10' });
+      setState([w]);
+      const form = formFor(w, { number: '14A', condo: 'Bloco B' });
+      w.number = '99';
+      saveEditForm(form);
+      expect(asked).toEqual([conflictQuestion([w.destinatario])]);
+      expect([w.number, w.condo]).toEqual([number, 'Bloco B']);
+    });
   });
 
   it('an empty street field and an unregistered choice keep street, neighbourhood, region and place', () => {
@@ -275,6 +330,10 @@ describe('saving', () => {
       byCep: { '59150310': rule },
       byStreet: { 'rua vizov ramos': rule, 'rua vizov lima': rule },
     });
+    expect([changed('memoryByCep'), changed('memoryByStreet').sort()]).toEqual([
+      ['59150310'],
+      ['rua vizov lima', 'rua vizov ramos'],
+    ]);
   });
 
   it.each([

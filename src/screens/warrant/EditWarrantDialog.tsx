@@ -4,7 +4,8 @@ import { cleanCep, formatCep } from '../../cep/cepService';
 import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
 import { streetKeyOfDisplay } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
-import { app, renderAll, saveAndTell } from '../../app/controller';
+import { app, renderAll, run, saveAndTell } from '../../app/controller';
+import { applyEdit, editBase } from '../../app/ops/edit';
 import { getActiveNeighborhoods } from '../../model/data';
 import { bareNeighborhoodName, findWarrantByKey } from '../../model/helpers';
 import type { Microregion, Neighborhood, Warrant } from '../../model/types';
@@ -12,12 +13,15 @@ import { officerChoiceLabel } from '../officers/label';
 import { CepField, MicroregionSelect, NeighborhoodSelect } from '../forms/AddressFields';
 import { bairroNotMatchedFeedback, fetchFormCep, noBairroFeedback } from '../forms/cepLookup';
 import { closeModal, openModal } from '../shell/dialog';
+import { watchLearnedRules } from '../triage/triage';
 import './warrant.css';
 
 export type FeedbackKind = 'error' | 'warn' | 'ok' | 'info';
 
 export interface EditWarrantForm {
   warrant: Warrant;
+  /** The warrant as the dialog opened it. */
+  base: Warrant;
   street: string;
   number: string;
   condo: string;
@@ -51,6 +55,7 @@ export function createEditForm(w: Warrant): EditWarrantForm {
   const micro = microregionsOfRegion(region).some((m) => m.id === w.microregionId) ? w.microregionId : '';
   return {
     warrant: w,
+    base: editBase(w),
     street: w.streetDisplay ?? '',
     number: w.number ?? '',
     condo: w.condo ?? '',
@@ -81,7 +86,9 @@ function firstNumber(text: string): number {
 /** "Salvar Alterações": writes the form into the warrant, learns the rules, saves and closes. */
 export function saveEditForm(form: EditWarrantForm): void {
   const state = app.state;
-  const w = form.warrant;
+  const live = form.warrant;
+  // the form goes onto a copy of the warrant as it was opened; only what differs reaches the live one
+  const w = editBase(form.base);
   const oldStreetKey = w.streetKey;
 
   const n = registered(form.neighborhood);
@@ -95,17 +102,25 @@ export function saveEditForm(form: EditWarrantForm): void {
   w.numberInt = firstNumber(w.number);
   w.condo = form.condo.trim();
   w.cep = cleanCep(form.cep) ? formatCep(form.cep) : form.cep.trim();
-  // an unregistered choice keeps the territory and learns nothing
-  classifyWarrantsManually(
-    state,
-    [w],
-    { neighborhood: n, microregionId: form.microregionId, memorize: form.memorize },
-    { oldStreetKey },
-  );
+  run(
+    (tx) => {
+      tx.watch('warrants', [live]);
+      watchLearnedRules(tx, [w], oldStreetKey);
+      // an unregistered choice keeps the territory and learns nothing
+      classifyWarrantsManually(
+        state,
+        [w],
+        { neighborhood: n, microregionId: form.microregionId, memorize: form.memorize },
+        { oldStreetKey },
+      );
 
-  w.assignedOfficerId = form.officerId;
-  w.assignmentReason = form.officerId ? 'manual' : '';
-  w.urgent = form.urgent;
+      w.assignedOfficerId = form.officerId;
+      w.assignmentReason = form.officerId ? 'manual' : '';
+      w.urgent = form.urgent;
+      applyEdit('warrants', live.uid || live.id, form.base, w, w.destinatario || w.id);
+    },
+    { redraw: false },
+  );
 
   closeModal();
   renderAll();

@@ -4,13 +4,12 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeState, makeWarrant } from '../../engine/__fixtures__/records';
 import type { AppState, TeorRecord, UiState, Warrant } from '../../model/types';
+import type { RecordDiff } from '../../app/store/diff';
 import { dropRoot, newRoot, opened } from '../../testing/dialog';
 
 const app = { state: {} as AppState, ui: {} as UiState };
-vi.mock('../../app/controller', () => ({
-  app,
-  saveState: vi.fn(),
-  renderAll: vi.fn(),
+vi.mock('../../app/controller', async () => ({
+  ...(await (await import('../../testing/controller')).fakeController(app)),
   refreshTeorKeysCache: vi.fn(async () => {}),
 }));
 vi.mock('../../app/storage', () => ({ getTeorForWarrant: vi.fn(), saveTeorRecord: vi.fn() }));
@@ -20,6 +19,7 @@ vi.mock('../../app/importFlows', () => ({ LOCAL_DB_NAME: 'banco de dados' }));
 vi.mock('../shell/dialog', async () => (await import('../../testing/dialog')).fakeDialog);
 
 const controller = await import('../../app/controller');
+const { diffs } = controller as unknown as { diffs: RecordDiff[] };
 const storage = await import('../../app/storage');
 const { showToast } = await import('../../app/toast');
 const { copyTextWithFeedback } = await import('../../app/copy');
@@ -52,9 +52,16 @@ function record(teorTexto: string): TeorRecord {
 
 const file = (name = 'teor.txt') => new File(['x'], name, { type: 'text/plain' });
 
+/** `w` as a warrant of the live batch. */
+function live(w: Warrant): Warrant {
+  app.state = makeState({ warrants: [w] });
+  return w;
+}
+
 let root: HTMLElement;
 beforeEach(() => {
   vi.clearAllMocks();
+  diffs.length = 0;
   stored.mockResolvedValue(null);
   save.mockResolvedValue(true);
   vi.useFakeTimers();
@@ -181,7 +188,7 @@ describe('opening', () => {
   });
 
   it('a long text loaded over a short one replaces it entirely', async () => {
-    const s = await openTeorForWarrant(makeWarrant({ teorTexto: 'curto' }));
+    const s = await openTeorForWarrant(live(makeWarrant({ teorTexto: 'curto' })));
     show();
     const long = 'linha do teor carregado\n'.repeat(10_000);
     await act(() => loadTeorFile(s, file(), async () => long));
@@ -191,7 +198,9 @@ describe('opening', () => {
 
 describe('loading a file', () => {
   function session(extra: Partial<Warrant> = {}) {
-    const w = makeWarrant({ id: '904811', processo: 'P-1', effectiveAddress: 'Rua A, 1, Centro', ...extra });
+    const w = live(
+      makeWarrant({ id: '904811', processo: 'P-1', effectiveAddress: 'Rua A, 1, Centro', ...extra }),
+    );
     const s = createTeorSession(w);
     s.loaded = true;
     const seen: string[] = [];
@@ -218,8 +227,9 @@ describe('loading a file', () => {
       updatedAt: new Date('2026-03-02T12:00:00-03:00').getTime(),
     });
     expect(controller.refreshTeorKeysCache).toHaveBeenCalled();
-    expect(controller.saveState).toHaveBeenCalledWith(true);
-    expect(controller.renderAll).toHaveBeenCalled();
+    expect(diffs).toHaveLength(1);
+    expect(diffs[0].get('warrants', w.uid)?.fields?.sort()).toEqual(['criticalFlags', 'urgent']);
+    expect(controller.renderAll).toHaveBeenCalledOnce();
     expect(s.status).toBe('Teor extraído de "mandado.pdf" e salvo no banco de dados local!');
   });
 
@@ -248,7 +258,7 @@ describe('loading a file', () => {
     );
     expect([s.text, w.criticalFlags, w.urgent]).toEqual(['anterior', [], false]);
     expect(save).not.toHaveBeenCalled();
-    expect(controller.saveState).not.toHaveBeenCalled();
+    expect(controller.run).not.toHaveBeenCalled();
   });
 
   it('a read failure is reported with its description and changes nothing', async () => {
@@ -267,14 +277,14 @@ describe('loading a file', () => {
     await loadTeorFile(s, file('m.txt'), async () => 'Há medida protetiva em vigor.');
     expect([w.criticalFlags, w.urgent]).toEqual([['liminar'], true]);
     expect(controller.refreshTeorKeysCache).not.toHaveBeenCalled();
-    expect(controller.saveState).toHaveBeenCalledWith(true);
+    expect(diffs[0].get('warrants', w.uid)?.fields?.sort()).toEqual(['criticalFlags', 'urgent']);
     expect(s.status).toBe(
       'Teor extraído de "m.txt", mas não foi possível salvá-lo no banco de dados local: ele fica disponível só enquanto esta janela estiver aberta.',
     );
   });
 
   it('a lookup that completes after a file was loaded does not replace the file text', async () => {
-    const w = makeWarrant();
+    const w = live(makeWarrant());
     const s = createTeorSession(w);
     let finish: (r: TeorRecord) => void = () => {};
     stored.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { scanCriticalUrgency } from '../../import/urgency';
 import { LOCAL_DB_NAME } from '../../app/importFlows';
 import { copyTextWithFeedback } from '../../app/copy';
-import { app, refreshTeorKeysCache, renderAll, saveState } from '../../app/controller';
+import { app, refreshTeorKeysCache, renderAll, run } from '../../app/controller';
 import { findWarrantByKey } from '../../model/helpers';
 import { getTeorForWarrant, saveTeorRecord } from '../../app/storage';
 import { showToast } from '../../app/toast';
@@ -87,8 +87,14 @@ export async function loadTeorFile(
     session.text = text;
     session.loaded = true;
     const found = scanCriticalUrgency({ ...w, teorTexto: text });
-    w.criticalFlags = [...found.flags];
-    if (found.flags.length > 0) w.urgent = true;
+    run(
+      (tx) => {
+        tx.watch('warrants', [w]);
+        w.criticalFlags = [...found.flags];
+        if (found.flags.length > 0) w.urgent = true;
+      },
+      { immediate: true, redraw: false },
+    );
     const saved = await saveTeorRecord({
       idMandado: w.id ?? '',
       processo: w.processo ?? '',
@@ -101,7 +107,6 @@ export async function loadTeorFile(
     });
     if (saved) await refreshTeorKeysCache();
     session.labels = [...found.labels];
-    saveState(true);
     renderAll();
     // Saying "salvo" for a text that did not reach the store would lose it silently on close.
     session.status = saved
