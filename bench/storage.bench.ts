@@ -1,7 +1,7 @@
-// Mirror write (full, or slim past the quota) and state repair for generated batches.
+// Mirror write (full, slim past the quota, or the marker past its bound) and state repair for generated batches.
 import { createMemoryKv, setKvBackend } from '../src/platform/kv';
 import { buildDefaultState, hydrateParsedState } from '../src/model/hydrate';
-import { writeMirror } from '../src/app/storage';
+import { MIRROR_MAX_WARRANTS, writeMirror } from '../src/app/store/mirror';
 import type { AppState } from '../src/model/types';
 import { warrantRecord } from '../src/testing/records';
 import { medianMs, report } from './util';
@@ -53,13 +53,19 @@ export async function run(): Promise<void> {
     const undo = setKvBackend(kv);
     const text = JSON.stringify(state);
     const baseline = medianMs(() => JSON.stringify(state));
-    const mode = writeMirror(state).mode;
-    const write = medianMs(() => writeMirror(state));
+    // past its bound the mirror is only the marker, unless the database refused the save
+    const always = n > MIRROR_MAX_WARRANTS;
+    const mode = writeMirror(state, always).mode;
+    const write = medianMs(() => writeMirror(state, always));
+    if (always) {
+      const marker = medianMs(() => writeMirror(state));
+      report(`mirror write, ${n} warrants (mode ${writeMirror(state).mode}, after a save)`, marker);
+    }
     const read = medianMs(() => hydrateParsedState(JSON.parse(text)));
     undo();
     const mb = (text.length / 1e6).toFixed(1);
     report(
-      `mirror write, ${n} warrants (${mb} M chars, mode ${mode})`,
+      `mirror write, ${n} warrants (${mb} M chars, mode ${mode}${always ? ', database refused' : ''})`,
       write,
       `baseline stringify ${baseline.toFixed(1)} ms`,
     );

@@ -1,8 +1,12 @@
-// One version of a 10,000-warrant state: what the click pays to take it (Node), and in Chromium the
-// longest main-thread task while it is packed and written after a destructive click.
+// One version of a 10,000-warrant state: what taking it costs after the click, from the records as the
+// database gives them (Node), and in Chromium the longest main-thread task while it is packed and
+// written after a destructive click.
 import type { Page } from 'playwright-core';
 import { buildDefaultState } from '../src/model/hydrate';
-import { COLLECTIONS, imageText, takeImage } from '../src/app/sync';
+import { COLLECTIONS } from '../src/app/store/collections';
+import type { StoreRead } from '../src/app/store/db';
+import { stateFromStoreRaw } from '../src/app/store/migrations';
+import { wholeOrders, wholeRecords } from '../src/app/store/whole';
 import { gzipText } from '../src/platform/compress';
 import { warrantRecord } from '../src/testing/records';
 import { loadBenchBatch, median, openBenchPage, withChromium } from './browser';
@@ -29,24 +33,37 @@ function generateState(n: number) {
   return s;
 }
 
+/** The records of a state as one read of the records database returns them. */
+function asStored(s: ReturnType<typeof generateState>): StoreRead {
+  const records = {} as StoreRead['records'];
+  const gone = {} as StoreRead['gone'];
+  for (const c of COLLECTIONS) {
+    records[c] = [];
+    gone[c] = [];
+  }
+  for (const [c, r] of wholeRecords(s)) records[c].push(r);
+  return {
+    schema: 4,
+    savedAt: s.savedAt,
+    records,
+    gone,
+    orders: Object.fromEntries(wholeOrders(s)),
+    undo: null,
+  };
+}
+
 async function nodeFigures(): Promise<void> {
   const s = generateState(N);
-  const image = takeImage(s);
-  // what the click does with an already saved state: its own copy of the record maps
-  const copy = medianMs(() => {
-    for (const c of COLLECTIONS) {
-      void new Map(image.records[c]);
-      void [...image.order[c]];
-    }
-  });
-  const take = medianMs(() => takeImage(s));
-  const text = imageText(image, s.savedAt);
-  const join = medianMs(() => imageText(image, s.savedAt));
+  const stored = asStored(s);
+  // the click itself only queues the read of the store; this is the work after it
+  const build = medianMs(() => stateFromStoreRaw(stored));
+  const raw = stateFromStoreRaw(stored);
+  const text = JSON.stringify(raw);
+  const join = medianMs(() => JSON.stringify(raw));
   const t0 = performance.now();
   const packed = await gzipText(text);
   const gzip = performance.now() - t0;
-  report(`versão: captura no clique, estado já salvo (${N} mandados)`, copy, 'cópia dos mapas da imagem');
-  report(`versão: captura no clique, salvamento pendente (${N} mandados)`, take, 'imagem nova');
+  report(`versão: estado montado dos registros, fora do clique (${N} mandados)`, build, 'leitura já feita');
   report(
     `versão: texto montado, fora do clique (${N} mandados)`,
     join,
