@@ -2,13 +2,22 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, UiState, Warrant } from '../model/types';
 
-const live = vi.hoisted(() => ({
-  app: { state: null as unknown as AppState, ui: null as unknown as UiState },
-  saveState: vi.fn(),
-  renderAll: vi.fn(),
-  refreshTeorKeysCache: vi.fn(async () => {}),
-}));
+const live = vi.hoisted(() => {
+  const app = { state: null as unknown as AppState, ui: null as unknown as UiState };
+  // an operation runs on the test's state; its save is told to `saveState` (immediate or not)
+  const saveState = vi.fn();
+  const tx = new Proxy({}, { get: (_, __, self: unknown) => () => self });
+  const run = <T>(fn: (tx: unknown, state: AppState) => T, options: { immediate?: boolean } = {}): T => {
+    try {
+      return fn(tx, app.state);
+    } finally {
+      saveState(options.immediate === true);
+    }
+  };
+  return { app, saveState, run, renderAll: vi.fn(), refreshTeorKeysCache: vi.fn(async () => {}) };
+});
 vi.mock('./controller', () => live);
+vi.mock('./ops/run', () => ({ run: live.run }));
 
 import { buildDefaultState } from '../model/hydrate';
 import { setActiveNeighborhoods } from '../model/data';
