@@ -35,6 +35,7 @@ import {
   flushSaveState,
   hasTeorForWarrant,
   replaceLiveState,
+  replaceWholeState,
   run,
   setOnUndoChanged,
   setRenderer,
@@ -919,6 +920,16 @@ describe('bridge', () => {
       expect((await onDisk()).warrants.map((w) => w.uid)).toEqual(['w_1']);
     },
   );
+
+  it('replaceLiveState can leave the parser version out so the next start reclassifies', async () => {
+    await bootWithBridge();
+    replaceLiveState({ warrants: [warrant('w_r')] }, null);
+    expect('parserVersion' in app.state).toBe(false);
+    expect(await replaceWholeState(app.state)).toBe(true);
+    engine.applyTerritoryEnrichment.mockClear();
+    await bootQuiet();
+    expect(engine.applyTerritoryEnrichment).toHaveBeenCalledTimes(1);
+  });
 
   it('setBrand hands the texts to the setter the start was given, and is harmless without one', async () => {
     (await bootWithBridge()).setBrand({ title: 'sem cabeçalho' });
