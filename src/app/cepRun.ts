@@ -62,7 +62,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
     showToast('Importe um lote de mandados primeiro.');
     return;
   }
-  const ceps = warrants.map((w) => String(w?.cep ?? '').trim()).filter((c) => c !== '');
+  const ceps = warrants.map((w) => w.cep.trim()).filter((c) => c !== '');
   if (ceps.length === 0) {
     showToast('Nenhum mandado no lote possui CEP preenchido.');
     return;

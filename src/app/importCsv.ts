@@ -104,12 +104,11 @@ async function readInWorker(text: string): Promise<CsvPreview | null | 'stopped'
  * Routes JSON text to the JSON import, otherwise builds the CSV preview. Resolves to true when a
  * preview was built or the JSON was imported.
  */
-export async function prepareCsvPreview(rawText: string): Promise<boolean> {
+export async function prepareCsvPreview(text: string): Promise<boolean> {
   if (importJobRunning()) {
     showToast(BUSY_NOTICE);
     return false;
   }
-  const text = String(rawText ?? '');
   const trimmed = text.trim();
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     return importStructuredJsonText(trimmed, false);
@@ -169,14 +168,15 @@ function showImportError(message: string): void {
 /** What the duplicate rule compares the new rows with: only the keys, not the warrants. */
 function duplicateKeys(warrants: Warrant[], rule: DuplicateMode): string[] {
   if (rule === 'none') return [];
-  return warrants.map((w) => (rule === 'exact' ? buildWarrantFingerprint(w) : String(w.id ?? '')));
+  return warrants.map((w) => (rule === 'exact' ? buildWarrantFingerprint(w) : w.id));
 }
 
 async function buildInWorker(job: CsvImportJob): Promise<BuiltImport | null> {
   const state = app.state;
   const rowCount = job.pending.rows.length;
   const created: Warrant[] = [];
-  let counts: BuildCounts | null = null;
+  // set by the reply callback, which the compiler does not follow
+  let counts = null as BuildCounts | null;
   const running = runImportJob(
     {
       kind: 'build',
@@ -209,7 +209,7 @@ async function buildInWorker(job: CsvImportJob): Promise<BuiltImport | null> {
   );
   setImportProgress({ label: `Importando… 0 de ${count(rowCount)} linhas`, done: 0, total: rowCount });
   const end = await running;
-  if (end === 'done' && counts) return { ...(counts as BuildCounts), created };
+  if (end === 'done' && counts) return { ...counts, created };
   if (end === 'crashed') return buildOnPage(job);
   if (end === 'cancelled') showToast(IMPORT_CANCELLED_NOTICE);
   else showImportError(end === 'done' ? 'resposta incompleta' : end.error);
@@ -263,7 +263,7 @@ export async function confirmCsvImport(): Promise<void> {
     text: preview?.pending === pending ? preview.text : '',
     columnMap: { ...pending.columnMap },
     replace: importForm.mode === 'replace',
-    duplicateRule: importForm.duplicates ?? 'none',
+    duplicateRule: importForm.duplicates,
     auditPriority: importForm.auditPriority !== false,
   };
   const result = inWorker(job.text) ? await buildInWorker(job) : buildOnPage(job);

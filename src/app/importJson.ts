@@ -40,12 +40,8 @@ function digitsOf(text: string): string {
  * The JSON import of the PJe extension. Resolves to true when something was imported or
  * cross-matched.
  */
-export async function importStructuredJsonText(
-  rawJsonText: string,
-  onlyCrossTeores: boolean,
-): Promise<boolean> {
+export async function importStructuredJsonText(jsonText: string, onlyCrossTeores: boolean): Promise<boolean> {
   let parsed: unknown;
-  const jsonText = String(rawJsonText ?? '');
   try {
     parsed = JSON.parse(jsonText);
   } catch {
@@ -105,7 +101,7 @@ function crossMatch(items: JsonRecord[], savedTeores: number): boolean {
   run(
     (tx) => {
       for (const w of app.state.warrants) {
-        const digits = digitsOf(String(w.id ?? ''));
+        const digits = digitsOf(w.id);
         const item = (digits && byDigits.get(digits)) || byProcess.get(w.processo);
         if (!item) continue;
         matched++;
@@ -153,7 +149,7 @@ function fullImport(items: JsonRecord[], savedTeores: number, mode: ImportMode):
     if (id) byId.set(id, item);
   }
   for (const w of result.created) {
-    const item = byId.get(String(w.id ?? '').trim());
+    const item = byId.get(w.id.trim());
     if (!item) continue;
     const crit = detectCriticalUrgency({
       ...w,

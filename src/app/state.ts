@@ -128,7 +128,7 @@ export function hasTeorForWarrant(w: Partial<Warrant> | null | undefined): boole
   if (!w) return false;
   if (typeof w.teorTexto === 'string' && w.teorTexto.trim().length > 10) return true;
   const keys = app.ui.teorKeysSet;
-  if (!keys || keys.size === 0) return false;
+  if (keys.size === 0) return false;
   return storage.buildTeorKeys(w.id, w.processo).some((k) => keys.has(k));
 }
 

@@ -11,7 +11,7 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 export type ToastTone = 'info' | 'error';
 
 export function showToast(message: string, tone: ToastTone = 'info'): void {
-  current = String(message ?? '');
+  current = message;
   currentTone = tone;
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {

@@ -198,7 +198,7 @@ async function stateText(raw: Record<string, unknown>): Promise<string[]> {
           (i > 0 ? ',' : '') +
             v
               .slice(i, i + TEXT_SLICE)
-              .map((x) => JSON.stringify(x) ?? 'null')
+              .map((x) => (JSON.stringify(x) as string | undefined) ?? 'null')
               .join(','),
         );
       }
@@ -219,7 +219,7 @@ async function stateText(raw: Record<string, unknown>): Promise<string[]> {
         out.push((i > 0 ? ',' : '') + part.join(','));
       }
       out.push('}');
-    } else out.push(JSON.stringify(v) ?? 'null');
+    } else out.push((JSON.stringify(v) as string | undefined) ?? 'null');
   }
   out.push('}');
   return out;

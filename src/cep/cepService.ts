@@ -134,7 +134,7 @@ export async function enrichCepBatch(
     const digits = cleanCep(raw);
     if (!digits || seen.has(digits)) continue;
     seen.add(digits);
-    if (Object.prototype.hasOwnProperty.call(cache, digits) && cache[digits]) fromCache++;
+    if (Object.prototype.hasOwnProperty.call(cache, digits)) fromCache++;
     else toFetch.push(digits);
   }
   const total = seen.size;

@@ -60,15 +60,13 @@ const STATES: Record<string, string> = {
 };
 
 export function stateName(uf: string): string {
-  const code = String(uf ?? '')
-    .trim()
-    .toUpperCase();
+  const code = uf.trim().toUpperCase();
   return STATES[code] ?? code;
 }
 
 /** The street without a house-number tail, emoji or doubled blanks. */
 function cleanStreet(street: string): string {
-  return stripEmojis(String(street ?? ''))
+  return stripEmojis(street)
     .replace(/\s+(?:n[º°o.]?\s*\d.*|s\/?n\b.*)$/i, '')
     .replace(/\s+/g, ' ')
     .trim();
@@ -76,13 +74,13 @@ function cleanStreet(street: string): string {
 
 export function streetQueryText(q: StreetQuery): string {
   return [cleanStreet(q.street), q.neighborhood, q.city, stateName(q.uf), 'Brasil']
-    .map((s) => String(s ?? '').trim())
+    .map((s) => s.trim())
     .filter(Boolean)
     .join(', ');
 }
 
 export function streetSearchUrl(base: string, q: StreetQuery): string {
-  const root = String(base ?? '').replace(/\/+$/, '');
+  const root = base.replace(/\/+$/, '');
   return (
     `${root}/search?format=json&addressdetails=1&limit=3&countrycodes=br&q=` +
     encodeUriComponentSafe(streetQueryText(q))
@@ -96,7 +94,7 @@ export function districtBox(
 ): GeoBox | null {
   let box: GeoBox | null = null;
   for (const n of neighborhoods) {
-    if (!n || !Number.isFinite(n.lat) || !Number.isFinite(n.lng)) continue;
+    if (!Number.isFinite(n.lat) || !Number.isFinite(n.lng)) continue;
     if (!box) box = { south: n.lat, north: n.lat, west: n.lng, east: n.lng };
     else {
       box.south = Math.min(box.south, n.lat);
@@ -284,7 +282,7 @@ export async function locateStreets(
 
 /** "lat, lng" (decimal point, blanks or ";" allowed) as a position; none for any other text. */
 export function parseLatLng(text: string): { lat: number; lng: number } | null {
-  const m = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(String(text ?? ''));
+  const m = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
   if (!m) return null;
   const lat = Number(m[1]);
   const lng = Number(m[2]);
@@ -302,7 +300,7 @@ export async function geocodePlace(
   const q = [stripEmojis(address).trim(), place.city, stateName(place.uf), 'Brasil']
     .filter(Boolean)
     .join(', ');
-  const root = String(options.base ?? '').replace(/\/+$/, '');
+  const root = options.base.replace(/\/+$/, '');
   const r = await getJson(
     `${root}/search?format=json&addressdetails=1&limit=3&countrycodes=br&q=${encodeUriComponentSafe(q)}`,
     { timeoutMs: options.timeoutMs ?? GEOCODE_TIMEOUT_MS, signal: options.signal },

@@ -81,7 +81,7 @@ export function registerOfflineWorker(
   host: WorkerHost | undefined = globalThis as unknown as WorkerHost,
   enabled = import.meta.env.PROD,
 ): void {
-  if (!enabled || !host) return;
+  if (!enabled) return;
   let container: ContainerLike | undefined;
   try {
     container = host.navigator?.serviceWorker;

@@ -17,7 +17,8 @@ export interface CopyDeps {
 
 function platformClipboard(): ClipboardWriter | null {
   if (typeof navigator === 'undefined') return null;
-  const c = navigator.clipboard;
+  // missing outside secure pages, whatever the DOM types say
+  const c = navigator.clipboard as Clipboard | undefined;
   return c && typeof c.writeText === 'function' ? c : null;
 }
 
@@ -35,9 +36,9 @@ export function fallbackCopyText(text: string, successMessage: string, deps: Cop
     } catch {
       // the command may be missing or refused; the notice is shown anyway
     }
-  } else if (doc && doc.body) {
+  } else if (doc && (doc.body as HTMLElement | null)) {
     const area = doc.createElement('textarea');
-    area.value = String(text ?? '');
+    area.value = text;
     area.setAttribute('readonly', '');
     area.style.position = 'fixed';
     area.style.top = '-1000px';
@@ -63,7 +64,7 @@ export async function copyTextWithFeedback(
   const clipboard = deps.clipboard === undefined ? platformClipboard() : deps.clipboard;
   if (clipboard) {
     try {
-      await clipboard.writeText(String(text ?? ''));
+      await clipboard.writeText(text);
       deps.notify?.(successMessage);
       return;
     } catch {

@@ -10,7 +10,8 @@ export interface ClipboardReader {
 const browserReader: ClipboardReader = {
   available: () =>
     typeof navigator !== 'undefined' &&
-    !!navigator.clipboard &&
+    // missing outside secure pages, whatever the DOM types say
+    !!(navigator.clipboard as Clipboard | undefined) &&
     typeof navigator.clipboard.readText === 'function',
   readText: () => navigator.clipboard.readText(),
 };

@@ -12,7 +12,7 @@ export function downloadFile(
 ): void {
   const doc = deps.doc ?? document;
   const urls = deps.urls ?? URL;
-  const blob = new Blob([String(text ?? '')], { type: mimeType });
+  const blob = new Blob([text], { type: mimeType });
   const url = urls.createObjectURL(blob);
   const link = doc.createElement('a');
   link.href = url;

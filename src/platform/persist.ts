@@ -4,7 +4,7 @@
 export interface StorageManagerLike {
   persist?: () => Promise<boolean>;
   persisted?: () => Promise<boolean>;
-  estimate?: () => Promise<{ usage?: number; quota?: number }>;
+  estimate?: () => Promise<{ usage?: number; quota?: number } | undefined>;
 }
 
 export type PersistAnswer = 'granted' | 'refused' | 'unsupported';

@@ -161,7 +161,7 @@ export function openExecutiveReportModal(now: Date = new Date()): void {
   const officers = Array.isArray(state.officers) ? state.officers : [];
   let stats: Record<string, unknown> = {};
   try {
-    stats = bridge.getStatsMap() ?? {};
+    stats = bridge.getStatsMap();
   } catch {
     // without figures every officer reads as empty
   }

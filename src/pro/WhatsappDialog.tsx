@@ -52,7 +52,7 @@ function DispatchRowView({ row }: { row: DispatchRow }) {
       <div class="pro-row-info">
         <strong>{row.officer.name}</strong>
         <div class="pro-muted">
-          {`${row.officer.region || '—'} • ${row.warrants.length} mandado(s)`}
+          {`${row.officer.region} • ${row.warrants.length} mandado(s)`}
           {row.urgent > 0 ? <span class="pro-red">{` • 🚨 ${row.urgent} urgente(s)`}</span> : null}
         </div>
       </div>

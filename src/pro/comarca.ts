@@ -1,6 +1,6 @@
 // The court profile: names the district and relabels the regions, header and window.
 import { REGIONS } from '../model/data';
-import type { Neighborhood, RegionId } from '../model/types';
+import type { Neighborhood } from '../model/types';
 import { CFG, foldName, getBridge, loadJson, saveJson } from './core';
 import { kvRemove } from '../platform/kv';
 import { getDistrict, setDistrict } from '../model/district';
@@ -135,16 +135,15 @@ export function routeStartOf(p: ComarcaProfile): { lat: number; lng: number } | 
 }
 
 // What the views show of the district and its regions.
-const shownTexts = (): string =>
-  JSON.stringify([getDistrict(), PROFILE_REGION_IDS.map((id) => REGIONS[id as RegionId] ?? null)]);
+const shownTexts = (): string => JSON.stringify([getDistrict(), PROFILE_REGION_IDS.map((id) => REGIONS[id])]);
 
 export function applyComarcaProfileToRuntime(p: ComarcaProfile = live): void {
   const before = shownTexts();
   setDistrict({ city: p.name, uf: p.uf, routeStart: routeStartOf(p) });
   for (const id of PROFILE_REGION_IDS) {
     const entry = p.regions[id];
-    const region = REGIONS[id as RegionId];
-    if (!entry || !region) continue;
+    const region = REGIONS[id];
+    if (!entry) continue;
     if (entry.name) region.name = entry.name;
     if (entry.shortName) region.shortName = entry.shortName;
   }
@@ -240,7 +239,7 @@ export function saveComarcaFromFields(f: ComarcaFields): ComarcaProfile {
 }
 
 export function splitNeighborhoodList(text: string): string[] {
-  return String(text ?? '')
+  return text
     .split(/[\r\n,;]+/)
     .map((s) => s.trim())
     .filter((s) => s.length >= 2);

@@ -62,7 +62,7 @@ export function getBridge(): BridgeApi | null {
 
 /** Accent-free lower-case form used to compare names. */
 export function foldName(text: string): string {
-  return String(text ?? '')
+  return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase();

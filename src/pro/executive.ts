@@ -59,7 +59,11 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export function buildOfficerLoadRows(officers: Officer[], stats: Record<string, unknown>): OfficerLoadRow[] {
+/** Officers as the bridge hands them; one without a region shows a dash. */
+export function buildOfficerLoadRows(
+  officers: readonly (Pick<Officer, 'id' | 'name'> & { region: string })[],
+  stats: Record<string, unknown>,
+): OfficerLoadRow[] {
   return officers.map((o) => {
     const s = (stats[o.id] ?? {}) as StatsLike;
     const assigned = num(s.batchCount);

@@ -24,7 +24,9 @@ export function isRunningInstalled(win: Window & typeof globalThis = window): bo
   if (g.QuorvelAndroidBridge) return true;
   if (g.QUORVEL_NATIVE_DEVICE_ID) return true;
   try {
-    if (win.matchMedia?.('(display-mode: standalone)').matches) return true;
+    // missing in some embedded browsers, whatever the DOM types say
+    if ((win.matchMedia as Window['matchMedia'] | undefined)?.('(display-mode: standalone)').matches)
+      return true;
   } catch {
     // no media queries: assume a browser tab
   }
@@ -82,7 +84,7 @@ export const SUPPORT_TEXT = 'Olá! Estou no Manual do Quorvel Razira - KX e prec
 
 /** +55 (84) 99999-9999 style; other lengths are shown as digits. */
 export function formatSupportNumber(digits: string): string {
-  const d = String(digits ?? '').replace(/\D/g, '');
+  const d = digits.replace(/\D/g, '');
   const m = /^55(\d{2})(\d{4,5})(\d{4})$/.exec(d);
   return m ? `+55 (${m[1]}) ${m[2]}-${m[3]}` : d;
 }

@@ -107,7 +107,7 @@ export function openProModal(title: string, content: ComponentChildren, bind?: P
     current = { ...current, content: null };
     draw();
   }
-  current = { open: true, title: String(title ?? ''), content };
+  current = { open: true, title, content };
   draw();
   const body = el.querySelector<HTMLElement>('#quorvelProModalBody');
   if (!wasOpen) el.querySelector<HTMLElement>('#quorvelProModalClose')?.focus();

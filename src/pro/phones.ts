@@ -32,6 +32,6 @@ export function setOfficerPhones(next: unknown): OfficerPhones {
 }
 
 export function setOfficerPhone(officerId: string, text: string): void {
-  phones[officerId] = String(text ?? '').trim();
+  phones[officerId] = text.trim();
   void saveJson(CFG.LS_PHONES, phones);
 }

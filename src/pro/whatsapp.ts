@@ -31,7 +31,7 @@ export function groupByStreet(warrants: Warrant[]): StreetGroup[] {
       groups.set(street, g);
     }
     g.count += 1;
-    const id = w.id == null ? '' : String(w.id);
+    const id = w.id;
     if (id && g.ids.length < MAX_IDS_PER_STREET) g.ids.push(id);
   }
   // Plain code-unit order on purpose: the officers' lists have always been sorted this way.

@@ -41,7 +41,7 @@ let expiryTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<(end: SessionEnd | null) => void>();
 
 export function cpfDigits(text: string): string {
-  return String(text ?? '').replace(/\D/g, '');
+  return text.replace(/\D/g, '');
 }
 
 /** Eleven digits with both check digits right, and not one digit repeated. */

@@ -192,7 +192,7 @@ export async function unwrapLegacy(master: CryptoKey, wrapped: unknown): Promise
   if (!Array.isArray(wrapped) || wrapped.length === 0) return [];
   const key = await legacyWrapKey(master, 'decrypt');
   const out: LegacyStretch[] = [];
-  for (const w of wrapped as Record<string, unknown>[]) {
+  for (const w of wrapped as (Record<string, unknown> | null | undefined)[]) {
     if (
       !w ||
       typeof w.iterations !== 'number' ||
@@ -330,7 +330,9 @@ export async function openEnvelope(master: CryptoKey, envelope: EncryptedEnvelop
       meta = readSealedMeta((envelope as Partial<SealedEnvelope>).meta);
       if (!meta) throw new Error('meta');
     } else if (envelope.version !== ENVELOPE_VERSION) throw new Error('version');
-    if (envelope.compression !== 'gzip' && envelope.compression !== 'none') throw new Error('compression');
+    // an answer of the network: only its format was checked
+    const compression: string = envelope.compression;
+    if (compression !== 'gzip' && compression !== 'none') throw new Error('compression');
     const opened = await subtle().decrypt(
       {
         name: 'AES-GCM',
