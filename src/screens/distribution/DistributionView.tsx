@@ -89,7 +89,7 @@ function ListArea() {
   });
   const suggestions = shownTriageSuggestions(model.clusters);
   const micros = state.microregions.filter((m) => m.region === ui.selectedRegion);
-  const regionName = REGIONS[ui.selectedRegion]?.name ?? ui.selectedRegion;
+  const regionName = REGIONS[ui.selectedRegion].name;
   const ctx = statusContext(stats);
   return (
     <>

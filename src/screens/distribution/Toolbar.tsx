@@ -38,7 +38,7 @@ const SMART_TOOLTIP =
 function UndoButton() {
   useUndoRestored();
   const stack = app.ui.undoStack;
-  const top = stack[stack.length - 1];
+  const top = stack.at(-1);
   return (
     <button
       type="button"

@@ -195,7 +195,7 @@ export function acceptTriageSuggestion(key: string, suggestion: TriageSuggestion
 }
 
 export function mapsTextForCluster(c: StreetCluster): string {
-  const first = c.warrants[0];
+  const first = c.warrants.at(0);
   const address = (first?.rawAddress ?? '').trim() || c.streetDisplay;
   return `${address}, Zuvadedive - RN`;
 }

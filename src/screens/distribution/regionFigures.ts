@@ -49,10 +49,10 @@ export function regionCounter() {
       a.total++;
       if (w.urgent) a.urgent++;
       if (!w.assignedOfficerId) a.pending++;
-      const nb = w.neighborhood ?? '';
+      const nb = w.neighborhood;
       let keys = a.streets.get(nb);
       if (!keys) a.streets.set(nb, (keys = new Set()));
-      keys.add(w.streetKey ?? '');
+      keys.add(w.streetKey);
     },
     tallies(): RegionTallies {
       const out: RegionTallies = new Map();
@@ -136,6 +136,6 @@ export function computeRegionFigures(
   });
 }
 
-export function regionLabel(id: string): string {
-  return REGIONS[id as RegionId]?.name ?? id;
+export function regionLabel(id: RegionId): string {
+  return REGIONS[id].name;
 }

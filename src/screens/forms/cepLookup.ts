@@ -36,8 +36,7 @@ export async function fetchFormCep(form: CepLookupForm): Promise<CepFound | null
   form.feedback = { kind: 'info', text: 'Consultando Correios...' };
   form.refresh();
   const cache = app.state.cepCache;
-  const cached: unknown =
-    cache && typeof cache === 'object' && Object.hasOwn(cache, digits) ? cache[digits] : null;
+  const cached: unknown = Object.hasOwn(cache, digits) ? cache[digits] : null;
   // The cache comes back from backups unchecked: only a record can answer.
   let entry: CepCacheEntry | undefined =
     cached && typeof cached === 'object' ? (cached as CepCacheEntry) : undefined;

@@ -90,7 +90,7 @@ export function ImportView() {
   const onDrop = (e: TargetedDragEvent<HTMLDivElement>) => {
     e.preventDefault();
     setDragOver(false);
-    const file = e.dataTransfer?.files?.[0];
+    const file = e.dataTransfer?.files[0];
     if (file) void importFile(file);
   };
 

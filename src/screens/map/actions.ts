@@ -11,7 +11,7 @@ export const STREET_SELECTED = 'Rua selecionada na tela de distribuição.';
 
 export function selectClusterFromMap(key: string): void {
   const ui = app.ui;
-  const region = String(key ?? '').split('||')[0] as RegionId;
+  const region = key.split('||')[0] as RegionId;
   if (REGION_IDS.includes(region)) {
     if (region !== ui.selectedRegion) {
       ui.filterMicroregion = 'ALL';

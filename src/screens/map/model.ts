@@ -41,7 +41,7 @@ export function regionAllowed(id: string, filter: string): boolean {
 
 export function officerColor(id: string, officers: readonly Officer[]): string {
   if (!id) return GREY;
-  const i = officers.findIndex((o) => o && o.id === id);
+  const i = officers.findIndex((o) => o.id === id);
   return OFFICER_PALETTE[(i < 0 ? 0 : i) % OFFICER_PALETTE.length];
 }
 
@@ -57,7 +57,7 @@ export function bubbleColor(
     return STATUS_COLORS.done;
   }
   if (mode === 'officer') {
-    const ids = c.officerIds || [];
+    const ids = c.officerIds;
     if (ids.length === 1) return officerColor(ids[0], officers);
     return ids.length > 1 && target === 'tile' ? MANY_OFFICERS : MUTED;
   }
@@ -124,7 +124,7 @@ export function mandadosLabel(n: number): string {
 
 /** Names of the officers holding the cluster's warrants; an unknown id is shown as itself. */
 export function officerNames(ids: readonly string[], officers: readonly Officer[]): string[] {
-  return (ids || []).map((id) => officers.find((o) => o && o.id === id)?.name || id);
+  return ids.map((id) => officers.find((o) => o.id === id)?.name || id);
 }
 
 export const RANKING_SIZE = 25;

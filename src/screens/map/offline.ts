@@ -186,7 +186,8 @@ export function drawOfflineMap(
   }
 
   svg.addEventListener('click', (e) => {
-    const g = (e.target as Element | null)?.closest?.('.map-offline-bubble');
+    // any node of the drawing may be the target, not only an element
+    const g = (e.target as Partial<Pick<Element, 'closest'>> | null)?.closest?.('.map-offline-bubble');
     const key = g ? keys.get(g) : undefined;
     if (key !== undefined) drawing.onSelect?.(key);
   });

@@ -1,6 +1,6 @@
 // Batch bar above the cluster list: selection shortcuts and the batch actions.
 import { assignSelectedToOfficer, assignSelectedToTitulars, shortOfficerName } from '../../engine/assign';
-import { computeAllOfficerStats } from '../../engine/capacity';
+import { computeAllOfficerStats, type OfficerStats } from '../../engine/capacity';
 import { app } from '../../app/controller';
 import { withAssignContext } from '../distribution/assignContext';
 import { isActiveOfficer } from './panelModel';
@@ -72,7 +72,8 @@ function BatchTargets({ stats, selectedWarrants }: { stats?: StatsMap; selectedW
         ★ Titular da Microrregião
       </button>
       {officers.map((o) => {
-        const s = st[o.id];
+        // the map handed in may predate an officer added since
+        const s = st[o.id] as OfficerStats | undefined;
         const total = s?.totalWeekly ?? 0;
         const target = s?.targetWeekly ?? 0;
         const after = total + selectedWarrants;

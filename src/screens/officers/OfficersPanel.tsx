@@ -45,8 +45,8 @@ function currentStats(stats?: StatsMap): StatsMap {
   return computeAllOfficerStats(s.officers, s.warrants, s.dutyTypes);
 }
 
-function regionName(id: string): string {
-  return REGIONS[id as RegionId]?.name ?? id;
+function regionName(id: RegionId): string {
+  return REGIONS[id].name;
 }
 
 const NARROW = '(max-width: 820px)';
@@ -488,7 +488,7 @@ function OfficerCard({ officer: o, stats, micro, warrants, selectedCount, select
 
 function openOfficerReport(o: Officer): void {
   const ui = app.ui;
-  ui.reportRegion = (o.region || 'ALL') as typeof ui.reportRegion;
+  ui.reportRegion = o.region as typeof ui.reportRegion;
   ui.reportOfficerId = o.id;
   switchView('relatorios');
 }
@@ -564,7 +564,8 @@ export function OfficersFab({ stats }: { stats?: StatsMap }) {
   if (!triage && sel.count === 0) {
     const st = currentStats(stats);
     for (const o of app.state.officers) {
-      if (o.region === ui.selectedRegion && isActiveOfficer(o)) free += st[o.id]?.remainingToTarget ?? 0;
+      if (o.region === ui.selectedRegion && isActiveOfficer(o))
+        free += (st[o.id] as OfficerStats | undefined)?.remainingToTarget ?? 0;
     }
   }
   const label = fabLabel({

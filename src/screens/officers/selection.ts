@@ -164,7 +164,7 @@ export function longPressHandlers(
   return {
     onTouchStart(e) {
       cancel();
-      if (e.touches && e.touches.length > 1) return;
+      if (e.touches.length > 1) return;
       const target = e.target as Element | null;
       if (target && typeof target.closest === 'function' && target.closest(INTERACTIVE)) return;
       timer = setTimeout(() => {

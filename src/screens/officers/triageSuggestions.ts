@@ -23,7 +23,7 @@ export function triageSuggestionsFor(clusters: StreetCluster[]): Map<string, Tri
   const local = buildLocalTriageSuggestions(clusters, app.state.warrants, getActiveNeighborhoods());
   return mergeTriageSuggestions(
     local,
-    app.ui.triageSuggestions ?? new Map(),
+    app.ui.triageSuggestions,
     clusters.map((c) => c.key),
   );
 }

@@ -7,7 +7,7 @@ import './reports.css';
 
 function pendingCount(): number {
   let n = 0;
-  for (const w of app.state.warrants) if (w && !w.assignedOfficerId) n++;
+  for (const w of app.state.warrants) if (!w.assignedOfficerId) n++;
   return n;
 }
 

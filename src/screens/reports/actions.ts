@@ -147,7 +147,7 @@ export function copyOfficerIds(): void {
   if (!work) return;
   const { officer, warrants } = work;
   void copyTextWithFeedback(
-    warrants.map((w) => (w.id == null ? '' : String(w.id))).join('\n'),
+    warrants.map((w) => w.id).join('\n'),
     `${warrants.length} IDs do PJe de ${officer.name} copiado!`,
   );
 }

@@ -62,17 +62,15 @@ export function regionRecord(code: string): Region | null {
 }
 
 export function warrantsOfOfficer(warrants: readonly Warrant[], officerId: string): Warrant[] {
-  return officerId ? warrants.filter((w) => w && w.assignedOfficerId === officerId) : [];
+  return officerId ? warrants.filter((w) => w.assignedOfficerId === officerId) : [];
 }
 
 /** Builds the sheet and repairs the officer and subregion choices in `ui`, as every drawing does. */
 export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSheetModel {
-  const officers = (state.officers || []).filter(
-    (o) => o && (ui.reportRegion === 'ALL' || o.region === ui.reportRegion),
-  );
+  const officers = state.officers.filter((o) => ui.reportRegion === 'ALL' || o.region === ui.reportRegion);
   const counts = new Map<string, number>();
-  for (const w of state.warrants || []) {
-    if (w && w.assignedOfficerId) counts.set(w.assignedOfficerId, (counts.get(w.assignedOfficerId) || 0) + 1);
+  for (const w of state.warrants) {
+    if (w.assignedOfficerId) counts.set(w.assignedOfficerId, (counts.get(w.assignedOfficerId) || 0) + 1);
   }
   const countOf = (id: string) => counts.get(id) || 0;
 
@@ -101,7 +99,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
     ui.reportOfficerId = officer.id;
   }
 
-  const officerWarrants = warrantsOfOfficer(state.warrants || [], officer.id);
+  const officerWarrants = warrantsOfOfficer(state.warrants, officer.id);
   const subById = new Map<string, SubregionChoice>();
   for (const w of officerWarrants) {
     if (!w.subregionId || !w.subregionName) continue;
@@ -121,7 +119,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
 
   const tour =
     visitOrder(ui.reportOrder) === 'percurso'
-      ? shortRouteOf(sheetWarrants, state.neighborhoods || [], officer.region)
+      ? shortRouteOf(sheetWarrants, state.neighborhoods, officer.region)
       : null;
   const clusters = tour ? tour.clusters : sortClustersByConjunto(buildStreetClusters(sheetWarrants));
   const excluded = ui.reportExcludedKeys;
@@ -150,7 +148,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
   });
 
   const microregion = officer.microregionId
-    ? ((state.microregions || []).find((m) => m.id === officer.microregionId) ?? null)
+    ? (state.microregions.find((m) => m.id === officer.microregionId) ?? null)
     : null;
   return {
     officers,
@@ -159,7 +157,7 @@ export function buildOfficerSheetModel(state: AppState, ui: ReportUi): OfficerSh
     officerWarrants,
     subregions: [...subById.values()],
     sheetWarrants,
-    stats: computeOfficerStats(officer, state.warrants || [], state.dutyTypes || []),
+    stats: computeOfficerStats(officer, state.warrants, state.dutyTypes),
     microregion,
     regionCode: officer.region,
     region: regionRecord(officer.region),
@@ -198,7 +196,7 @@ export function distinctProcesses(warrants: readonly Warrant[]): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const w of warrants) {
-    const p = w.processo == null ? '' : String(w.processo).trim();
+    const p = w.processo.trim();
     if (!p || seen.has(p)) continue;
     seen.add(p);
     out.push(p);

@@ -22,7 +22,7 @@ function publish(next: ModalState): void {
 }
 
 export function openModal(title: string, body: DialogContent, footer: DialogContent = null): void {
-  publish({ open: true, title: String(title ?? ''), body, footer, seq: modal.seq + 1 });
+  publish({ open: true, title, body, footer, seq: modal.seq + 1 });
 }
 
 /** Hides the frame; its content stays until the next openModal. */

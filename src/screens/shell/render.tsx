@@ -25,6 +25,7 @@ export function drawShell(root: HTMLElement): void {
       again = false;
       version += 1;
       render(<Shell version={version} />, root);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a redraw asked for during render
     } while (again);
   } finally {
     drawing = false;

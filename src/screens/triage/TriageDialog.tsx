@@ -51,7 +51,7 @@ export function sortedNeighborhoods(): Neighborhood[] {
 export function microregionsOfNeighborhood(name: string): Microregion[] {
   const n = findRegisteredNeighborhood(name);
   if (!n) return [];
-  return app.state.microregions.filter((m) => m && m.region === n.region);
+  return app.state.microregions.filter((m) => m.region === n.region);
 }
 
 export function createTriageForm(
@@ -65,10 +65,10 @@ export function createTriageForm(
   return {
     key,
     single,
-    street: (suggestion?.streetDisplay || first.streetDisplay) ?? '',
-    number: single ? (first.number ?? '') : '',
-    condo: single ? (first.condo ?? '') : '',
-    cep: (suggestion?.cep || first.cep) ?? '',
+    street: suggestion?.streetDisplay || first.streetDisplay,
+    number: single ? first.number : '',
+    condo: single ? first.condo : '',
+    cep: suggestion?.cep || first.cep,
     neighborhood: suggested ? suggested.canonical : (sortedNeighborhoods()[0]?.canonical ?? ''),
     microregionId: '',
     memorize: true,
@@ -93,7 +93,7 @@ export function saveTriageForm(form: TriageForm): number {
     closeModal();
     return 0;
   }
-  const micro = state.microregions.some((m) => m && m.id === form.microregionId && m.region === n.region)
+  const micro = state.microregions.some((m) => m.id === form.microregionId && m.region === n.region)
     ? form.microregionId
     : '';
   const street = form.street.trim();

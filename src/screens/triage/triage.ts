@@ -32,10 +32,7 @@ export function isUsableCep(cep: unknown): boolean {
 
 /** The street-mode prefix of a block key (region, neighbourhood, street key). */
 export function streetPartOfKey(key: string): string {
-  return String(key ?? '')
-    .split(SEP)
-    .slice(0, 3)
-    .join(SEP);
+  return key.split(SEP).slice(0, 3).join(SEP);
 }
 
 /**
@@ -50,7 +47,6 @@ export function triageBlockWarrants(warrants: readonly Warrant[], key: string): 
   const [region, neighborhood, streetKey] = parts;
   return warrants.filter(
     (w) =>
-      !!w &&
       w.region === region &&
       w.neighborhood === neighborhood &&
       (w.streetKey === streetKey || getClusterKeyForWarrant(w, 'street') === street),
@@ -77,7 +73,6 @@ export function watchLearnedRules(tx: Tx, members: readonly Warrant[], oldStreet
 
 export function dropStoredSuggestion(key: string): void {
   const stored = app.ui.triageSuggestions;
-  if (!stored) return;
   stored.delete(key);
   stored.delete(streetPartOfKey(key));
 }
@@ -87,7 +82,7 @@ export function applyTriageSuggestion(
   suggestion: TriageSuggestion | null | undefined,
   redraw = true,
 ): number {
-  const key = typeof block === 'string' ? block : block?.key;
+  const key = typeof block === 'string' ? block : block.key;
   if (!key || !suggestion) return 0;
   const state = app.state;
   const members = triageBlockWarrants(state.warrants, key);
@@ -147,7 +142,7 @@ function showProgress(text: string, percent: number): void {
 export async function runRemoteTriageScan(): Promise<void> {
   const ui = app.ui;
   if (ui.triageScanRunning) return;
-  const triage = app.state.warrants.filter((w) => w && w.region === 'TRIAGEM');
+  const triage = app.state.warrants.filter((w) => w.region === 'TRIAGEM');
   const clusters = buildStreetClusters(triage, { groupMode: 'street' });
   if (clusters.length === 0) {
     showToast('A fila de Triagem já está vazia!');
@@ -174,17 +169,17 @@ export async function runRemoteTriageScan(): Promise<void> {
         () => null,
       );
       if (r && r.found && r.bairro) {
-        const t = classifyTerritory(r.bairro, '', r.cep ?? '');
+        const t = classifyTerritory(r.bairro, '', r.cep);
         if (t.region !== 'TRIAGEM') {
-          const street = (r.logradouro ?? '').trim();
+          const street = r.logradouro.trim();
           app.ui.triageSuggestions.set(c.key, {
             neighborhood: bareNeighborhoodName(t.neighborhood),
             region: t.region,
             streetDisplay: street ? normalizeStreetName(street).streetDisplay : c.streetDisplay,
-            cep: (r.cep ?? '').trim(),
+            cep: r.cep.trim(),
             confidence: 'alta',
             fromRemote: true,
-            reason: `Encontrado via ${r.source ?? ''}${street ? ` (${street})` : ''}`,
+            reason: `Encontrado via ${r.source}${street ? ` (${street})` : ''}`,
           });
           found++;
         }
