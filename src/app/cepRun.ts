@@ -58,7 +58,7 @@ export async function runCepEnrichment(from: ViewId = 'distribuicao', show?: Sho
   const ui = app.ui;
   if (ui.cepEnrichRunning) return;
   const warrants = app.state.warrants;
-  if (!Array.isArray(warrants) || warrants.length === 0) {
+  if (warrants.length === 0) {
     showToast('Importe um lote de mandados primeiro.');
     return;
   }

@@ -67,7 +67,7 @@ export async function adoptStoredStreetPositions(): Promise<number> {
 export async function runStreetLocate(): Promise<void> {
   if (running) return;
   const s = app.state;
-  if (!Array.isArray(s.warrants) || s.warrants.length === 0) {
+  if (s.warrants.length === 0) {
     showToast('Importe um lote de mandados primeiro.');
     return;
   }

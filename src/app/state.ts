@@ -95,7 +95,7 @@ function migrateStoredRules(s: AppState): AppState {
 
 export function syncActiveNeighborhoods(): void {
   const s = app.state;
-  if (!Array.isArray(s.neighborhoods) || s.neighborhoods.length === 0) {
+  if (s.neighborhoods.length === 0) {
     s.neighborhoods = deepClone(DEFAULT_NEIGHBORHOODS);
   }
   setActiveNeighborhoods(s.neighborhoods);

@@ -213,7 +213,7 @@ export async function getTeorForWarrant(w: Partial<Warrant> | null | undefined):
       destinatario: w.destinatario ?? '',
       sistema: 'PJe',
       endMandado: w.effectiveAddress || w.rawAddress || '',
-      criticalFlags: Array.isArray(w.criticalFlags) ? w.criticalFlags : [],
+      criticalFlags: w.criticalFlags ?? [],
       teorTexto: w.teorTexto,
       updatedAt: 0,
     };

@@ -130,7 +130,7 @@ export async function enrichCepBatch(
   const seen = new Set<string>();
   const toFetch: string[] = [];
   let fromCache = 0;
-  for (const raw of Array.isArray(ceps) ? ceps : []) {
+  for (const raw of ceps) {
     const digits = cleanCep(raw);
     if (!digits || seen.has(digits)) continue;
     seen.add(digits);

@@ -129,9 +129,9 @@ export function applyEnrichmentToWarrant(
   officers: Officer[] | undefined | null,
   subregions: Subregion[] | undefined | null,
 ): boolean {
-  const micros = Array.isArray(microregions) ? microregions : [];
-  const subs = Array.isArray(subregions) ? subregions : undefined;
-  const team = Array.isArray(officers) ? officers : undefined;
+  const micros = microregions;
+  const subs = subregions ?? undefined;
+  const team = officers ?? undefined;
 
   if (isProtected(w)) {
     let changed = false;
@@ -338,7 +338,7 @@ export function applyTerritoryEnrichment(
   let updatedCount = 0;
   let rescuedFromTriage = 0;
   let auditCorrectedCount = 0;
-  for (const w of Array.isArray(warrants) ? warrants : []) {
+  for (const w of warrants) {
     const wasTriage = w.region === 'TRIAGEM';
     if (
       applyEnrichmentToWarrant(

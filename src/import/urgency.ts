@@ -114,7 +114,8 @@ export const CRITICAL_URGENCY_DEFS: readonly CriticalUrgencyDef[] = [
 const DAILY_DUTY_WORDS = /plantao\s+(?:diario|judiciario)/;
 export const TEOR_SCAN_LIMIT = 3500;
 
-type UrgencySource = Partial<Pick<Warrant, 'criticalFlags' | 'tipo' | 'etiqueta' | 'teorTexto'>>;
+// flags that are not a list are read as none
+type UrgencySource = Partial<Pick<Warrant, 'tipo' | 'etiqueta' | 'teorTexto'>> & { criticalFlags?: unknown };
 
 interface CachedUrgency {
   tipo: unknown;

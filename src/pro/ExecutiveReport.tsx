@@ -157,8 +157,7 @@ export function openExecutiveReportModal(now: Date = new Date()): void {
   const state = bridge?.getState();
   if (!bridge || !state) return;
   const p = getComarcaProfile();
-  const warrants = Array.isArray(state.warrants) ? state.warrants : [];
-  const officers = Array.isArray(state.officers) ? state.officers : [];
+  const { warrants, officers } = state;
   let stats: Record<string, unknown> = {};
   try {
     stats = bridge.getStatsMap();

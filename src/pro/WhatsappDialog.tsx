@@ -88,8 +88,7 @@ function DispatchRowView({ row }: { row: DispatchRow }) {
 export function openWhatsappDispatchModal(): void {
   const state = getBridge()?.getState();
   if (!state) return;
-  const officers = Array.isArray(state.officers) ? state.officers : [];
-  const rows = buildDispatchRows(officers, Array.isArray(state.warrants) ? state.warrants : []);
+  const rows = buildDispatchRows(state.officers, state.warrants);
   openProModal(
     '📱 Enviar Espelho da Distribuição por WhatsApp',
     <div class="pro-stack">

@@ -279,7 +279,7 @@ export function addNeighborhoodsToRegion(text: string, region: ProfileRegionId):
   const bridge = getBridge();
   const state = bridge?.getState();
   if (!bridge || !state) return { ok: false, reason: 'no-state' };
-  if (!Array.isArray(state.neighborhoods) || live.freshNeighborhoodList === true) state.neighborhoods = [];
+  if (live.freshNeighborhoodList === true) state.neighborhoods = [];
   setFreshNeighborhoodList(false);
   const added = appendNeighborhoods(state.neighborhoods, names, region);
   bridge.reclassifyAll();

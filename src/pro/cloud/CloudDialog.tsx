@@ -41,8 +41,8 @@ export function readCloudInfo(): CloudInfo {
   const meta = loadCloudMeta();
   return {
     comarca: `${p.name}/${p.uf}`,
-    officers: Array.isArray(state?.officers) ? state.officers.length : 0,
-    warrants: Array.isArray(state?.warrants) ? state.warrants.length : 0,
+    officers: state?.officers.length ?? 0,
+    warrants: state?.warrants.length ?? 0,
     lastBackup: meta ? formatCloudDate(meta.updated_at) : null,
   };
 }

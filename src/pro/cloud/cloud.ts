@@ -143,7 +143,7 @@ export async function saveToCloud(report: CloudReporter): Promise<boolean> {
     const meta: SealedMeta = {
       comarcaName: `${profile.name}/${profile.uf}`,
       warrantsCount: payload.state.warrants.length,
-      officersCount: Array.isArray(state.officers) ? state.officers.length : 0,
+      officersCount: state.officers.length,
       deviceId,
       savedAt: new Date().toISOString(),
       saveNumber: highestSeenSaveNumber(acc.cpf) + 1,
