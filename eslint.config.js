@@ -94,7 +94,21 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
     },
+  },
+  {
+    // tests hand in wrong values on purpose; the three screen folders follow once their edits land
+    files: [
+      ...TESTS,
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      'src/screens/config/**',
+      'src/screens/dialogs/**',
+      'src/screens/warrant/**',
+    ],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
   ...layerRules,
   platformRule,
