@@ -28,7 +28,7 @@ import { isMirrorIncompleteMarker, mirrorIsOurs, readMirrorText } from './store/
 import { readMirrorState, type LegacyState } from './store/legacy';
 import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
 import { resetSmall } from './store/small';
-import { clearRevs, revOf } from './store/revs';
+import { clearRevs, MIGRATED, revOf } from './store/revs';
 import { COLLECTIONS, entriesOf, keyOf } from './store/collections';
 import { browserTabLinks, connectTabs, applyOlderWholeState, type TabLinks } from './store/tabs';
 import { mergeRemote, type RemoteChange } from './store/merge';
@@ -279,7 +279,7 @@ async function migrate(first: ReturnType<typeof mirrorDraw>): Promise<void> {
     setLiveState(earlier);
     resetSmall(app.state);
     setSaveGate({ awaiting: false, blocked: false });
-    await keepWholeState(app.state);
+    await keepWholeState(app.state, MIGRATED);
     renderAll();
     finishStart(false);
     return;

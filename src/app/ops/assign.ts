@@ -40,7 +40,7 @@ function uiView(): AssignContext['ui'] {
       return ui.officersSheetOpen;
     },
     set officersSheetOpen(v) {
-      ui.officersSheetOpen = v ?? false;
+      ui.officersSheetOpen = v;
     },
     undoStack: [] as UndoSnapshot[],
   };

@@ -14,8 +14,7 @@ import {
   type LegacyState,
 } from './legacy';
 import { mirrorIsOurs } from './mirror';
-import { MIGRATED, setRev } from './revs';
-import { keepWholeState } from './whole';
+import { setRev } from './revs';
 
 export const LAYOUTS: Record<number, string> = {
   1: 'the whole state under state_v1 and in the mirror',
@@ -26,7 +25,8 @@ export const LAYOUTS: Record<number, string> = {
 
 /**
  * Layout 1, 2 or 3 → 4: the newest state an earlier build left (the mirror given, or a layout of the
- * first database) becomes the records, each at revision 1 of the migration. Null when none holds one.
+ * first database). The start writes it as the records, each at revision 1 of the migration
+ * (keepWholeState with MIGRATED). Null when none holds one.
  */
 export async function migrateEarlierLayouts(mirror: LegacyState | null): Promise<AppState | null> {
   const candidates = await readLegacyLayouts();
@@ -39,7 +39,6 @@ export async function migrateEarlierLayouts(mirror: LegacyState | null): Promise
   } catch {
     return null;
   }
-  await keepWholeState(state, MIGRATED);
   return state;
 }
 

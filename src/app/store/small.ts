@@ -18,7 +18,7 @@ type Small = (typeof SMALL_COLLECTIONS)[number];
 const texts = new Map<Small, Map<string, string>>();
 let orders = new Map<Small, string[]>();
 
-const text = (v: unknown): string => JSON.stringify(v) ?? 'undefined';
+const text = (v: unknown): string => (JSON.stringify(v) as string | undefined) ?? 'undefined';
 
 /** The base is the state as it is now (after a start, a restore, a merge). */
 export function resetSmall(state: AppState): void {

@@ -173,7 +173,7 @@ async function onMessage(
 
 // ——— tabs of an earlier build ———
 
-const LEGACY_NAMES: Record<string, Collection> = {
+const LEGACY_NAMES: Partial<Record<string, Collection>> = {
   officers: 'officers',
   microregions: 'microregions',
   subregions: 'subregions',
@@ -191,7 +191,7 @@ export function legacyDeltaChanges(delta: unknown): [Collection, string, unknown
   if (!isRecord(delta) || !isRecord(delta.upserts) || !isRecord(delta.removed)) return null;
   const out: [Collection, string, unknown][] = [];
   for (const [name, list] of Object.entries(delta.upserts)) {
-    const c = LEGACY_NAMES[name];
+    const c = Object.hasOwn(LEGACY_NAMES, name) ? LEGACY_NAMES[name] : undefined;
     if (!c || !Array.isArray(list)) return null;
     for (const e of list as unknown[]) {
       if (!Array.isArray(e) || typeof e[0] !== 'string' || typeof e[1] !== 'string') return null;
@@ -206,7 +206,7 @@ export function legacyDeltaChanges(delta: unknown): [Collection, string, unknown
     }
   }
   for (const [name, list] of Object.entries(delta.removed)) {
-    const c = LEGACY_NAMES[name];
+    const c = Object.hasOwn(LEGACY_NAMES, name) ? LEGACY_NAMES[name] : undefined;
     if (!c || !Array.isArray(list)) return null;
     for (const k of list as unknown[]) if (typeof k === 'string') out.push([c, k, undefined]);
   }
@@ -324,7 +324,7 @@ export function connectTabs(links: TabLinks | null, reread: () => Promise<void>)
   setSaveHooks({
     written: (w) => {
       if (w.whole || w.changes.length > POST_MAX_CHANGES)
-        current.post({ t: 'read', ...me(), savedAt: w.savedAt });
+        current.post({ t: 'read', ...me(), savedAt: w.savedAt } satisfies ReadMessage);
       else current.post(wire(w));
     },
   });
