@@ -98,16 +98,8 @@ export default tseslint.config(
     },
   },
   {
-    // tests hand in wrong values on purpose; the three screen folders follow once their edits land
-    files: [
-      ...TESTS,
-      'e2e/**',
-      'bench/**',
-      'scripts/**',
-      'src/screens/config/**',
-      'src/screens/dialogs/**',
-      'src/screens/warrant/**',
-    ],
+    // tests hand in wrong values on purpose
+    files: [...TESTS, 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
   ...layerRules,

@@ -14,14 +14,12 @@ interface RuleRow {
 
 /** Rules by CEP in ascending CEP order, then rules by street in the order they were learned. */
 export function ruleRows(): RuleRow[] {
-  const memory = app.state.territoryMemory;
-  const byCep = memory?.byCep ?? {};
-  const byStreet = memory?.byStreet ?? {};
+  const { byCep, byStreet } = app.state.territoryMemory;
   const ceps = Object.keys(byCep)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map((key): RuleRow => ({ kind: 'cep', key, rule: byCep[key] }));
   const streets = Object.keys(byStreet).map((key): RuleRow => ({ kind: 'street', key, rule: byStreet[key] }));
-  return [...ceps, ...streets].filter((r) => r.rule && typeof r.rule === 'object');
+  return [...ceps, ...streets];
 }
 
 const RULE_COLUMNS = {
@@ -34,7 +32,7 @@ const RULE_COLUMNS = {
 } as const;
 
 export function KnowledgePanel() {
-  const cacheSize = Object.keys(app.state.cepCache || {}).length;
+  const cacheSize = Object.keys(app.state.cepCache).length;
   const rows = ruleRows();
   return (
     <section class="panel full" id="configKnowledge" aria-labelledby="cfgKbTitle">
@@ -88,7 +86,7 @@ export function KnowledgePanel() {
                   </td>
                   <td data-label={RULE_COLUMNS.neighborhood}>{rule.neighborhood || '—'}</td>
                   <td data-label={RULE_COLUMNS.region}>
-                    {rule.region ? <RegionBadge id={rule.region} /> : '—'}
+                    <RegionBadge id={rule.region} />
                   </td>
                   <td data-label={RULE_COLUMNS.micro}>
                     {rule.microregionId ? <span class="badge badge-info">{rule.microregionId}</span> : '—'}

@@ -116,15 +116,15 @@ export function TeamPanel({ stats }: { stats: Record<string, OfficerStats> }) {
                     </select>
                   </td>
                   <td data-label={OFFICER_COLUMNS.target}>
-                    <b>{st?.targetWeekly ?? 0}</b>{' '}
+                    <b>{st.targetWeekly}</b>{' '}
                     <span class="cfg-grey">
-                      (teto {st?.baseLimit ?? o.baseLimit} − {st?.dutyDiscount ?? 0})
+                      (teto {st.baseLimit} − {st.dutyDiscount})
                     </span>
                   </td>
                   <td data-label={OFFICER_COLUMNS.load}>
-                    <b>{st?.totalWeekly ?? 0}</b>{' '}
+                    <b>{st.totalWeekly}</b>{' '}
                     <span class="cfg-grey">
-                      ({st?.priorAssigned ?? 0} ant. + {st?.batchCount ?? 0} lote)
+                      ({st.priorAssigned} ant. + {st.batchCount} lote)
                     </span>
                   </td>
                   <td data-label={OFFICER_COLUMNS.actions}>

@@ -26,8 +26,8 @@ function regionFor(d: DiscoveredNeighborhood): RegionId {
   return chosenRegion.get(d.norm) ?? d.suggestedRegion;
 }
 
-function Codes({ list }: { list: readonly string[] | null | undefined }) {
-  if (!Array.isArray(list) || list.length === 0) return <>—</>;
+function Codes({ list }: { list: readonly string[] }) {
+  if (list.length === 0) return <>—</>;
   return (
     <>
       {list.map((r, i) => (
@@ -98,10 +98,7 @@ function DiscoveredBox() {
 
 function linkedMicros(micros: readonly Microregion[], region: string, name: string): Microregion[] {
   const f = fold(name);
-  return micros.filter(
-    (m) =>
-      m.region === region && Array.isArray(m.neighborhoods) && m.neighborhoods.some((x) => fold(x) === f),
-  );
+  return micros.filter((m) => m.region === region && m.neighborhoods.some((x) => fold(x) === f));
 }
 
 const NEIGHBORHOOD_COLUMNS = {
@@ -184,7 +181,7 @@ export function NeighborhoodsPanel() {
                       <span class="cfg-grey">Automática / Geral</span>
                     )}
                   </td>
-                  <td data-label={NEIGHBORHOOD_COLUMNS.aliases}>{(n.aliases || []).join(', ')}</td>
+                  <td data-label={NEIGHBORHOOD_COLUMNS.aliases}>{n.aliases.join(', ')}</td>
                   <td data-label={NEIGHBORHOOD_COLUMNS.actions}>
                     <RowActions
                       onEdit={() => openNeighborhoodModal(n.canonical)}
@@ -252,8 +249,8 @@ export function MicroregionsPanel() {
                 <td data-label={MICROREGION_COLUMNS.ceps}>
                   <Codes list={m.cepRanges} />
                 </td>
-                <td data-label={MICROREGION_COLUMNS.neighborhoods}>{(m.neighborhoods || []).join(', ')}</td>
-                <td data-label={MICROREGION_COLUMNS.keywords}>{(m.streetKeywords || []).join(', ')}</td>
+                <td data-label={MICROREGION_COLUMNS.neighborhoods}>{m.neighborhoods.join(', ')}</td>
+                <td data-label={MICROREGION_COLUMNS.keywords}>{m.streetKeywords.join(', ')}</td>
                 <td data-label={MICROREGION_COLUMNS.actions}>
                   <RowActions
                     onEdit={() => openMicroregionModal(m.id)}
@@ -280,7 +277,7 @@ const SUBREGION_COLUMNS = {
 
 export function SubregionsPanel() {
   const s = app.state;
-  const subs = Array.isArray(s.subregions) ? s.subregions : [];
+  const subs = s.subregions;
   const micros = new Map(s.microregions.map((m) => [m.id, m]));
   const officers = new Map(s.officers.map((o) => [o.id, o]));
   return (
@@ -340,7 +337,7 @@ export function SubregionsPanel() {
                     <td data-label={SUBREGION_COLUMNS.ceps}>
                       <Codes list={sub.cepRanges} />
                     </td>
-                    <td data-label={SUBREGION_COLUMNS.keywords}>{(sub.streetKeywords || []).join(', ')}</td>
+                    <td data-label={SUBREGION_COLUMNS.keywords}>{sub.streetKeywords.join(', ')}</td>
                     <td data-label={SUBREGION_COLUMNS.actions}>
                       <RowActions
                         onEdit={() => openSubregionModal(sub.id)}

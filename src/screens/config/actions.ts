@@ -43,7 +43,7 @@ export function deleteDutyType(dutyId: string): void {
   run(() => {
     s.dutyTypes = s.dutyTypes.filter((t) => t.id !== dutyId);
     for (const o of s.officers) {
-      if (Array.isArray(o.duties)) o.duties = o.duties.filter((id) => id !== dutyId);
+      o.duties = o.duties.filter((id) => id !== dutyId);
     }
   });
 }
@@ -99,7 +99,7 @@ export function deleteNeighborhood(canonical: string): void {
       tx.watchAll('warrants');
       s.neighborhoods = s.neighborhoods.filter((n) => n.canonical !== canonical);
       for (const m of s.microregions) {
-        if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== canonical);
+        m.neighborhoods = m.neighborhoods.filter((x) => x !== canonical);
       }
       fullReclassification();
     },
@@ -125,7 +125,7 @@ export function deleteSubregion(subId: string): void {
   run(
     (tx) => {
       tx.watchAll('warrants');
-      s.subregions = (s.subregions || []).filter((x) => x.id !== subId);
+      s.subregions = s.subregions.filter((x) => x.id !== subId);
       fullReclassification();
     },
     { immediate: true },
@@ -135,8 +135,8 @@ export function deleteSubregion(subId: string): void {
 
 export function removeRule(kind: 'cep' | 'street', key: string): void {
   const memory = app.state.territoryMemory;
-  const set = kind === 'cep' ? memory?.byCep : memory?.byStreet;
-  if (!set || !Object.prototype.hasOwnProperty.call(set, key)) return;
+  const set = kind === 'cep' ? memory.byCep : memory.byStreet;
+  if (!Object.prototype.hasOwnProperty.call(set, key)) return;
   run((tx) => {
     tx.watch(kind === 'cep' ? 'memoryByCep' : 'memoryByStreet', [key]).watchAll('warrants');
     delete set[key];

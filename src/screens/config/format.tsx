@@ -6,8 +6,8 @@ export const COLLATOR = new Intl.Collator('pt-BR');
 
 /** ddddd-ddd for eight digits; other texts are shown as they are. */
 export function showCep(text: string): string {
-  const d = String(text ?? '').replace(/\D/g, '');
-  return d.length === 8 ? `${d.slice(0, 5)}-${d.slice(5)}` : String(text ?? '');
+  const d = text.replace(/\D/g, '');
+  return d.length === 8 ? `${d.slice(0, 5)}-${d.slice(5)}` : text;
 }
 
 export function RegionBadge({ id }: { id: string }) {

@@ -31,7 +31,7 @@ export function dutyDraft(dutyId: string | null): DutyDraft | null {
     isNew: !found,
     record,
     base: found ? editBase(found) : null,
-    discountText: String(record.discount ?? ''),
+    discountText: String(record.discount),
   };
 }
 

@@ -56,9 +56,9 @@ export function microregionDraft(microId: string | null): MicroregionDraft | nul
     id: found.id,
     region: found.region,
     name: found.name,
-    neighborhoods: [...(found.neighborhoods || [])],
-    rangesText: (found.cepRanges || []).join(', '),
-    keywordsText: (found.streetKeywords || []).join(', '),
+    neighborhoods: [...found.neighborhoods],
+    rangesText: found.cepRanges.join(', '),
+    keywordsText: found.streetKeywords.join(', '),
   };
 }
 

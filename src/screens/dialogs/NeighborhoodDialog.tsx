@@ -38,20 +38,18 @@ export function neighborhoodDraft(canonical: string | null): NeighborhoodDraft |
     return { original: '', base: null, name: '', region: 'R1', microregionId: '', aliasesText: '' };
   const n = s.neighborhoods.find((x) => x.canonical === canonical);
   if (!n) return null;
-  const linked = microsOfRegion(s.microregions, n.region).find(
-    (m) => Array.isArray(m.neighborhoods) && m.neighborhoods.includes(n.canonical),
-  );
+  const linked = microsOfRegion(s.microregions, n.region).find((m) => m.neighborhoods.includes(n.canonical));
   return {
     original: n.canonical,
     base: editBase(n),
     name: n.canonical,
     region: n.region,
     microregionId: linked?.id ?? '',
-    aliasesText: (n.aliases || []).join(', '),
+    aliasesText: n.aliases.join(', '),
   };
 }
 
-export type NeighborhoodCommit = { error: string } | { name: string; region: string; rescued: number };
+export type NeighborhoodCommit = { error: string } | { name: string; region: RegionId; rescued: number };
 
 export function commitNeighborhood(d: NeighborhoodDraft): NeighborhoodCommit {
   const s = app.state;
@@ -82,14 +80,13 @@ export function commitNeighborhood(d: NeighborhoodDraft): NeighborhoodCommit {
         const was = old.canonical;
         applyEdit('neighborhoods', was, d.base ?? old, rec, was);
         for (const m of s.microregions) {
-          if (Array.isArray(m.neighborhoods)) m.neighborhoods = m.neighborhoods.filter((x) => x !== was);
+          m.neighborhoods = m.neighborhoods.filter((x) => x !== was);
         }
       } else {
         s.neighborhoods.push(rec);
       }
       const micro = d.microregionId ? s.microregions.find((m) => m.id === d.microregionId) : undefined;
       if (micro) {
-        if (!Array.isArray(micro.neighborhoods)) micro.neighborhoods = [];
         if (!micro.neighborhoods.includes(name)) micro.neighborhoods.push(name);
       }
       syncActiveNeighborhoods();

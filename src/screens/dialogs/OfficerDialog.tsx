@@ -36,7 +36,7 @@ export function newOfficerRecord(): Officer {
   return {
     id: 'of_' + timeId36(),
     name: '',
-    region: sel && sel !== 'TRIAGEM' ? sel : 'R1',
+    region: sel !== 'TRIAGEM' ? sel : 'R1',
     microregionId: '',
     status: 'ativo',
     baseLimit: 40,
@@ -50,13 +50,12 @@ export function officerDraft(officerId: string | null): OfficerDraft | null {
   const found = officerId ? app.state.officers.find((o) => o.id === officerId) : undefined;
   if (officerId && !found) return null;
   const record = found ? deepClone(found) : newOfficerRecord();
-  if (!Array.isArray(record.duties)) record.duties = [];
   return {
     isNew: !found,
     record,
     base: found ? editBase(found) : null,
-    baseText: String(record.baseLimit ?? ''),
-    priorText: String(record.priorAssigned ?? ''),
+    baseText: String(record.baseLimit),
+    priorText: String(record.priorAssigned),
   };
 }
 
@@ -74,7 +73,7 @@ export function commitOfficer(d: OfficerDraft): string | null {
     baseLimit: base ? base : 40,
     priorAssigned: prior ?? 0,
     duties: s.dutyTypes.filter((t) => ticked.has(t.id)).map((t) => t.id),
-    notes: (d.record.notes ?? '').trim(),
+    notes: d.record.notes.trim(),
   };
   run(
     (tx) => {

@@ -43,7 +43,7 @@ export function reclassifyDraft(key: string): ReclassifyDraft | null {
   const sample = list[0];
   const table = getActiveNeighborhoods();
   const clusterNb = String(key).split(SEP)[1].replace(VIA_CEP, '');
-  const nb = findRegisteredNeighborhood(table, clusterNb, 'exact') ?? table[0];
+  const nb = findRegisteredNeighborhood(table, clusterNb, 'exact') ?? table.at(0);
   const region = nb?.region ?? '';
   const micros = microsOfRegion(app.state.microregions, region);
   const microregionId = micros.some((m) => m.id === sample.microregionId)
@@ -94,7 +94,7 @@ export function ReclassifyForm({ draft }: { draft: Draft<ReclassifyDraft> }) {
   const table = getActiveNeighborhoods();
   const region = findRegisteredNeighborhood(table, d.neighborhood, 'exact')?.region ?? '';
   const micros = microsOfRegion(app.state.microregions, region);
-  const cep = String(d.sample.cep ?? '').trim();
+  const cep = d.sample.cep.trim();
   return (
     <div class="form-grid-2 entity-form" data-form="reclassify">
       <p class="form-span">

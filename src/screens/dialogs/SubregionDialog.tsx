@@ -47,8 +47,8 @@ export function subregionDraft(subId: string | null): SubregionDraft | null {
     isNew: !found,
     record,
     base: found ? editBase(found) : null,
-    keywordsText: (record.streetKeywords || []).join(', '),
-    rangesText: (record.cepRanges || []).join(', '),
+    keywordsText: record.streetKeywords.join(', '),
+    rangesText: record.cepRanges.join(', '),
   };
 }
 

@@ -32,17 +32,17 @@ export function fold(text: string | null | undefined): string {
   return stripAccents(text ?? '');
 }
 
-export function regionLabel(id: string): string {
-  const r = REGIONS[id as RegionId];
-  return r ? `${r.name} (${r.shortName})` : id;
+export function regionLabel(id: RegionId): string {
+  const r = REGIONS[id];
+  return `${r.name} (${r.shortName})`;
 }
 
-export function regionName(id: string): string {
-  return REGIONS[id as RegionId]?.name ?? id;
+export function regionName(id: RegionId): string {
+  return REGIONS[id].name;
 }
 
 export function microsOfRegion(micros: readonly Microregion[], region: string): Microregion[] {
-  return (micros || []).filter((m) => m && m.region === region);
+  return micros.filter((m) => m.region === region);
 }
 
 /** A mutable draft shared by a dialog's body and footer. */

@@ -44,27 +44,25 @@ function registered(name: string): Neighborhood | undefined {
 }
 
 export function microregionsOfRegion(region: string): Microregion[] {
-  const list = Array.isArray(app.state.microregions) ? app.state.microregions : [];
-  return region ? list.filter((m) => m && m.region === region) : [];
+  return region ? app.state.microregions.filter((m) => m.region === region) : [];
 }
 
 export function createEditForm(w: Warrant): EditWarrantForm {
-  const table = getActiveNeighborhoods().filter(Boolean);
-  const n = registered(bareNeighborhoodName(w.neighborhood)) ?? table[0];
+  const n = registered(bareNeighborhoodName(w.neighborhood)) ?? getActiveNeighborhoods().at(0);
   const region = n ? n.region : '';
   const micro = microregionsOfRegion(region).some((m) => m.id === w.microregionId) ? w.microregionId : '';
   return {
     warrant: w,
     base: editBase(w),
-    street: w.streetDisplay ?? '',
-    number: w.number ?? '',
-    condo: w.condo ?? '',
-    cep: w.cep ?? '',
+    street: w.streetDisplay,
+    number: w.number,
+    condo: w.condo,
+    cep: w.cep,
     neighborhood: n ? n.canonical : '',
     region,
     microregionId: micro,
-    officerId: w.assignedOfficerId ?? '',
-    urgent: !!w.urgent,
+    officerId: w.assignedOfficerId,
+    urgent: w.urgent,
     memorize: true,
     feedback: null,
     busy: false,
@@ -136,7 +134,7 @@ export async function lookupEditCep(form: EditWarrantForm): Promise<void> {
   if (street) form.street = street;
   if (bairro) {
     const t = classifyTerritory(bairro, street, digits);
-    if (t.region && t.region !== 'TRIAGEM') {
+    if (t.region !== 'TRIAGEM') {
       form.neighborhood = t.neighborhood;
       form.region = t.region;
       form.microregionId = '';
@@ -184,13 +182,13 @@ function EditBody({ form }: { form: EditWarrantForm }) {
   const [, setTick] = useState(0);
   form.refresh = () => setTick((t) => t + 1);
   const w = form.warrant;
-  const officers = Array.isArray(app.state.officers) ? app.state.officers.filter(Boolean) : [];
+  const officers = app.state.officers;
   return (
     <div class="edit-warrant">
       <div class="ew-summary">
         <div>
           <b>{w.destinatario}</b>
-          {` • ID: ${w.id ?? ''}`}
+          {` • ID: ${w.id}`}
           {w.processo ? ` • Proc: ${w.processo}` : null}
         </div>
         <div class="ew-muted">Original PJe: {w.rawAddress || '—'}</div>

@@ -96,9 +96,9 @@ export async function loadTeorFile(
       { immediate: true, redraw: false },
     );
     const saved = await saveTeorRecord({
-      idMandado: w.id ?? '',
-      processo: w.processo ?? '',
-      destinatario: w.destinatario ?? '',
+      idMandado: w.id,
+      processo: w.processo,
+      destinatario: w.destinatario,
       sistema: 'PJe',
       endMandado: w.effectiveAddress || w.rawAddress || '',
       criticalFlags: [...found.flags],
