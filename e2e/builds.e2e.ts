@@ -53,7 +53,10 @@ const week = (page: Page): Promise<Week> =>
 /** Adds an officer in an older build's tab, through its own bridge, as its dialog would. */
 const addOfficerThere = (page: Page, name: string) =>
   page.evaluate((n) => {
-    type B = { getState(): { officers: { baseLimit: number }[] }; saveState(now?: boolean): void };
+    type B = {
+      getState(): { officers: { id: string; name: string; baseLimit: number }[] };
+      saveState(now?: boolean): void;
+    };
     const b = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: B }).QUORVEL_ZAVUZU_BRIDGE;
     const s = b.getState();
     s.officers.push({ ...s.officers[0], id: 'of_' + n, name: n });

@@ -57,14 +57,15 @@ describeE2E('persisted state', () => {
         window as unknown as {
           QUORVEL_ZAVUZU_BRIDGE: {
             getState(): AppState & { warrants: unknown[] };
-            saveState(i: boolean): void;
+            replaceState(s: unknown): void;
           };
         }
       ).QUORVEL_ZAVUZU_BRIDGE;
-      const s = bridge.getState();
+      // warrants change through the app's operations; a whole state put in place is one of them
+      const s = JSON.parse(JSON.stringify(bridge.getState())) as AppState & { warrants: unknown[] };
       s.officers[0].name = 'Oficial Persistido';
       s.warrants.push(w);
-      bridge.saveState(true);
+      bridge.replaceState(s);
     }, warrant('w_e2e_1'));
     await expect.poll(() => databaseHas(page, 'w_e2e_1')).toBe(true);
 
@@ -106,28 +107,29 @@ describeE2E('persisted state', () => {
     );
     await page.goto(baseURL);
     await page.waitForSelector('[data-app-ready="1"]');
-    const mirror = await page.evaluate(
-      (key) =>
-        JSON.parse(localStorage.getItem(key) ?? 'null') as {
-          parserVersion?: number;
-          warrantRowFields: string[];
-          warrants: unknown[][];
-        },
-      MIRROR_KEY,
-    );
-    expect(mirror.parserVersion).toBe(4);
-    // the mirror keeps warrants as rows, in the order of the fields it names
-    expect(mirror.warrants[0][mirror.warrantRowFields.indexOf('region')]).toBe('R2');
+    // the mirror is written as every build reads it, once the page is idle
+    const mirror = () =>
+      page.evaluate(
+        (key) =>
+          JSON.parse(localStorage.getItem(key) ?? 'null') as {
+            parserVersion?: number;
+            warrants: { region: string }[];
+          },
+        MIRROR_KEY,
+      );
+    await expect.poll(async () => (await mirror()).parserVersion).toBe(4);
+    expect((await mirror()).warrants[0].region).toBe('R2');
 
     // An unprotected change made afterwards is not undone by a second reclassification.
     await page.evaluate(() => {
       const bridge = (
         window as unknown as {
-          QUORVEL_ZAVUZU_BRIDGE: { getState(): AppState; saveState(i: boolean): void };
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): AppState; replaceState(s: unknown): void };
         }
       ).QUORVEL_ZAVUZU_BRIDGE;
-      bridge.getState().warrants[0].region = 'R4';
-      bridge.saveState(true);
+      const s = JSON.parse(JSON.stringify(bridge.getState())) as AppState;
+      s.warrants[0].region = 'R4';
+      bridge.replaceState(s);
     });
     await page.reload();
     await page.waitForSelector('[data-app-ready="1"]');
@@ -148,11 +150,13 @@ describeE2E('two open tabs', () => {
     type Bridge = {
       getState(): AppState & { warrants: unknown[] };
       saveState(i: boolean): void;
+      replaceState(s: unknown): void;
     };
     await a.page.evaluate((w) => {
       const bridge = (window as unknown as { QUORVEL_ZAVUZU_BRIDGE: Bridge }).QUORVEL_ZAVUZU_BRIDGE;
-      bridge.getState().warrants = [w];
-      bridge.saveState(true);
+      const s = JSON.parse(JSON.stringify(bridge.getState())) as AppState & { warrants: unknown[] };
+      s.warrants = [w];
+      bridge.replaceState(s);
     }, warrant('w_tab_a'));
     await expect.poll(async () => (await liveState(b.page)).warrants.map((w) => w.uid)).toEqual(['w_tab_a']);
     await expect
@@ -201,12 +205,12 @@ describeE2E('storage unavailable', () => {
       }
       const bridge = (
         window as unknown as {
-          QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] }; saveState(i: boolean): void };
+          QUORVEL_ZAVUZU_BRIDGE: { getState(): { warrants: unknown[] }; replaceState(s: unknown): void };
         }
       ).QUORVEL_ZAVUZU_BRIDGE;
-      const s = bridge.getState();
-      s.warrants = [...s.warrants, ...s.warrants.map((w) => ({ ...(w as object), uid: 'copia' }))];
-      bridge.saveState(true);
+      const s = JSON.parse(JSON.stringify(bridge.getState())) as { warrants: unknown[] };
+      s.warrants = [...s.warrants, ...s.warrants.map((w, i) => ({ ...(w as object), uid: 'copia' + i }))];
+      bridge.replaceState(s);
     });
     await expect
       .poll(() => page.locator('body').textContent())

@@ -30,7 +30,14 @@ import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/
 import { resetSmall } from './store/small';
 import { clearRevs, MIGRATED, revOf } from './store/revs';
 import { COLLECTIONS, entriesOf, keyOf } from './store/collections';
-import { browserTabLinks, connectTabs, applyOlderWholeState, type TabLinks } from './store/tabs';
+import {
+  browserTabLinks,
+  connectTabs,
+  applyOlderWholeState,
+  OTHER_TAB_NOTICE,
+  type TabLinks,
+} from './store/tabs';
+import { showToast } from './toast';
 import { mergeRemote, type RemoteChange } from './store/merge';
 import { pendingDiff } from './save';
 import { run, tellDiff } from './ops/run';
@@ -115,6 +122,7 @@ async function rereadStore(): Promise<void> {
   noteSmall(app.state, applied);
   tellDiff(applied);
   renderAll();
+  showToast(OTHER_TAB_NOTICE);
   void refreshTeorKeysCache().then(renderAll, () => undefined);
 }
 
@@ -162,7 +170,11 @@ export function boot(env: BootEnv = {}): Promise<void> {
   app.ui = createUiState();
   resetSmall(app.state);
   // nothing is written before the database says what it holds
-  setSaveGate({ awaiting: true, blocked: false });
+  setSaveGate({
+    awaiting: true,
+    blocked: false,
+    drawn: first.state !== null && first.state.warrants.length > 0,
+  });
   attach(env);
   renderAll();
 
@@ -227,7 +239,8 @@ function adoptStore(stored: StoreRead, first: ReturnType<typeof mirrorDraw>, mir
     // the mirror drawn first is this very save (what was clicked since stays), or a later one the
     // database missed when the page closed: that one is written whole
     if (mirrorAt > stored.savedAt) void keepWholeState(app.state);
-    else if (takeShed(app.state, fromStore)) renderAll();
+    // an empty batch was shown as still loading
+    if (takeShed(app.state, fromStore) || first.state.warrants.length === 0) renderAll();
     return;
   }
   if (first.marker && stored.savedAt > 0 && markerAt() > stored.savedAt) showOlderCopyNotice();
@@ -270,7 +283,7 @@ function markerAt(): number {
 }
 
 function showOlderCopyNotice(): void {
-  void import('./toast').then(({ showToast }) => showToast(OLDER_COPY_NOTICE));
+  showToast(OLDER_COPY_NOTICE);
 }
 
 async function migrate(first: ReturnType<typeof mirrorDraw>): Promise<void> {

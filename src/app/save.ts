@@ -50,6 +50,8 @@ interface Saving {
   mirroredAt: number;
   /** The stored batch is not known yet (the start reads it): nothing may be written over it. */
   awaiting: boolean;
+  /** What the page shows while awaiting is a stored state already (the mirror's first draw). */
+  drawn: boolean;
   blocked: boolean;
   hooks: SaveHooks;
 }
@@ -62,6 +64,7 @@ const saving: Saving = {
   mirrorDue: false,
   mirroredAt: 0,
   awaiting: false,
+  drawn: false,
   blocked: false,
   hooks: {},
 };
@@ -86,9 +89,11 @@ export function cancelPendingSave(): void {
   saving.frame = null;
 }
 
-export function setSaveGate(gate: { awaiting: boolean; blocked: boolean }): void {
+/** `drawn`: while awaiting, the page already shows a state (the mirror's), not the empty one. */
+export function setSaveGate(gate: { awaiting: boolean; blocked: boolean; drawn?: boolean }): void {
   saving.awaiting = gate.awaiting;
   saving.blocked = gate.blocked;
+  saving.drawn = gate.drawn === true;
   // what was changed while the gate was closed is written once it opens
   if (!gate.awaiting && !gate.blocked && !saving.pending.isEmpty()) schedule(false);
 }
@@ -104,8 +109,13 @@ export function isSaveBlocked(): boolean {
 }
 
 /** True while the start waits for the database before anything may be written. */
-export function isAwaitingStoredState(): boolean {
+export function isHoldingWrites(): boolean {
   return saving.awaiting;
+}
+
+/** True while the start waits for the database with nothing to show meanwhile. */
+export function isAwaitingStoredState(): boolean {
+  return saving.awaiting && !saving.drawn;
 }
 
 /** An operation's diff, to be written: after the next paint (`immediate`) or after the debounce. */

@@ -26,7 +26,7 @@ import { noteSmall } from './small';
 import { newestLegacy, readLegacyLayouts, readMirrorState } from './legacy';
 import { mirrorIsOurs } from './mirror';
 import {
-  isAwaitingStoredState,
+  isHoldingWrites,
   isSaveBlocked,
   pendingDiff,
   queueDiff,
@@ -97,7 +97,7 @@ function newer(m: { schema: number; number: number }): boolean {
 function stop(): void {
   if (stopped) return;
   stopped = true;
-  setSaveGate({ awaiting: isAwaitingStoredState(), blocked: true });
+  setSaveGate({ awaiting: isHoldingWrites(), blocked: true });
   showReloadNotice(NEWER_BUILD_NOTICE);
 }
 
@@ -162,7 +162,7 @@ async function onMessage(
       post({ t: 'hello', ...me() } satisfies Hello);
     return;
   }
-  if (stopped || isAwaitingStoredState() || isSaveBlocked()) return;
+  if (stopped || isHoldingWrites() || isSaveBlocked()) return;
   if (m.t === 'diff')
     applyOtherTabChanges(
       fromWire(m.changes),
@@ -302,7 +302,7 @@ export async function readLegacyWrite(savedAt: number): Promise<Record<string, u
 }
 
 async function onLegacyMessage(raw: unknown): Promise<void> {
-  if (stopped || isAwaitingStoredState() || isSaveBlocked()) return;
+  if (stopped || isHoldingWrites() || isSaveBlocked()) return;
   if (!isRecord(raw) || typeof raw.savedAt !== 'number') return;
   const changes = legacyDeltaChanges(raw.delta);
   if (changes) {
