@@ -23,9 +23,9 @@ import {
   renderAll,
   setLiveState,
 } from './state';
-import { readStore, recordsDbProblem, type StoreRead } from './store/db';
+import { readStore, recordsDbProblem, writeUndo, type StoreRead } from './store/db';
 import { isMirrorIncompleteMarker, mirrorIsOurs, readMirrorText } from './store/mirror';
-import { readMirrorState, type LegacyState } from './store/legacy';
+import { readLegacyUndo, readMirrorState, type LegacyState } from './store/legacy';
 import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
 import { resetSmall } from './store/small';
 import { clearRevs, MIGRATED, revOf } from './store/revs';
@@ -41,7 +41,7 @@ import { showToast } from './toast';
 import { mergeRemote, type RemoteChange } from './store/merge';
 import { pendingDiff } from './save';
 import { run, tellDiff } from './ops/run';
-import { repairUndoStep } from './ops/undo';
+import { repairUndoStep, stepFromSnapshot } from './ops/undo';
 import { noteSmall } from './store/small';
 import { keepWholeState } from './store/whole';
 
@@ -294,7 +294,10 @@ async function migrate(first: ReturnType<typeof mirrorDraw>): Promise<void> {
     setSaveGate({ awaiting: false, blocked: false });
     await keepWholeState(app.state, MIGRATED);
     renderAll();
-    finishStart(false);
+    // the undo the earlier build kept comes over with its week
+    const step = stepFromSnapshot(await readLegacyUndo(), app.state.weeklyDistributionLog);
+    if (step) void writeUndo(step);
+    finishStart(true, step);
     return;
   }
   setSaveGate({ awaiting: false, blocked: false });

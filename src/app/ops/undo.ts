@@ -4,7 +4,7 @@
 // its warrants are gone since.
 import type { AssignmentBefore, AssignmentReason, UndoStep } from '../../model/types';
 import { isRecord } from '../../model/hydrate';
-import { repairLogEntry } from '../../model/repair';
+import { repairLogEntry, repairUndoSnapshot } from '../../model/repair';
 import { writeRecord, recordOf } from '../store/collections';
 import { cloneRecord, type RecordDiff } from '../store/diff';
 import { writeUndo } from '../store/db';
@@ -142,4 +142,23 @@ export function repairUndoStep(v: unknown): UndoStep | null {
     }
   // a step read back comes before every change of this page
   return { label: v.label, ts: typeof v.ts === 'number' ? v.ts : 0, seq: -1, assignments, log };
+}
+
+/**
+ * An earlier build's undo snapshot as a step: its assignments, and the lock as the snapshot kept it
+ * (only its own keys, or the whole lock, whose other entries the undo then removes).
+ */
+export function stepFromSnapshot(v: unknown, log: Readonly<Record<string, unknown>>): UndoStep | null {
+  const snap = repairUndoSnapshot(v);
+  if (!snap) return null;
+  const keys = snap.logKeys ?? [
+    ...new Set([...Object.keys(snap.weeklyDistributionLog), ...Object.keys(log)]),
+  ];
+  return {
+    label: snap.label,
+    ts: snap.ts,
+    seq: -1,
+    assignments: snap.assignments.map((a) => [a.uid, assignmentOf(a)]),
+    log: keys.map((k) => [k, snap.weeklyDistributionLog[k] ?? null]),
+  };
 }

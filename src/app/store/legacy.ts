@@ -176,3 +176,18 @@ export function newestLegacy(candidates: LegacyState[]): LegacyState | null {
   );
   return sorted[0] ?? null;
 }
+
+/** The undo snapshot an earlier build kept beside its layout (the newer key first); null for none. */
+export async function readLegacyUndo(): Promise<unknown> {
+  const db = await openDb();
+  if (!db) return null;
+  try {
+    const [v2, v1] = (await Promise.all([
+      db.get(KV_STORE, 'undo_snapshot_v2'),
+      db.get(KV_STORE, 'undo_snapshot_v1'),
+    ])) as unknown[];
+    return v2 ?? v1 ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -143,7 +143,8 @@ export function runSmartDistribution(): void {
         explain: true,
       });
     },
-    { undo: `Distribuição Inteligente (${name})`, immediate: true },
+    // drawn once the run's explanations are recorded
+    { undo: `Distribuição Inteligente (${name})`, immediate: true, redraw: false },
   );
   recordRun(region, summary, hardCapAllowed);
   renderAll();
