@@ -35,9 +35,12 @@ const signature = (page: Page) =>
   );
 
 /** The keys of the weekly lock, in order. */
+/** The weekly lock's keys, in key order: a map's order is not kept by the store. */
 const lockKeys = (page: Page) =>
   page.evaluate(() =>
-    Object.keys((window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().weeklyDistributionLog),
+    Object.keys(
+      (window as unknown as BridgeWindow).QUORVEL_ZAVUZU_BRIDGE.getState().weeklyDistributionLog,
+    ).sort(),
   );
 
 const count = (page: Page) =>
@@ -171,7 +174,8 @@ describeE2E('a large batch kept record by record', () => {
       const after = await signature(page);
       expect(after).not.toBe(before);
       const kept = await lockKeys(page);
-      expect(kept.slice(0, lock.length)).toEqual(lock);
+      const held = new Set(kept);
+      expect(lock.filter((k) => !held.has(k))).toEqual([]);
       expect(kept.length).toBeGreaterThan(lock.length);
       await settled(page, after);
 
