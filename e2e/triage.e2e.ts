@@ -188,3 +188,42 @@ describeE2E('triage', () => {
     await ctx.close();
   });
 });
+
+describeE2E('a learned street', () => {
+  afterAll(closeBrowser);
+
+  it('a street typed with its number in the triage dialog places that street in the next import', async () => {
+    const ctx = await newContext();
+    const { page } = await openDemo(ctx);
+    page.on('dialog', (d) => void d.accept());
+    // the office's file names the street without its type; the user writes it out
+    const csv = (street: string) =>
+      `ID Mandado;Destinatário;Endereço;Bairro\n5550001;Ana Lima;${street};Bairro Inexistente\n`;
+    const importRow = async (street: string) => {
+      await page.getByText('Importar CSV (PJe)', { exact: true }).locator('visible=true').first().click();
+      await page.getByPlaceholder('Cole aqui as linhas CSV com cabeçalho').fill(csv(street));
+      await page.getByRole('button', { name: 'Ler Texto Colado (CSV / JSON)' }).click();
+      await page.getByRole('button', { name: 'Importar e Aglomerar por Rua' }).click();
+      await page.getByTestId('mapping-box').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await liveState(page)).warrants.map((w) => w.id)).toEqual(['5550001']);
+    };
+    await importRow('Projetada 12');
+    expect((await liveState(page)).warrants[0].region).toBe('TRIAGEM');
+
+    await showTriage(page);
+    await page
+      .locator('.cluster-card', { hasText: 'Projetada' })
+      .getByRole('button', { name: 'Classificar' })
+      .click();
+    const dialog = page.locator('#modal');
+    await dialog.locator('#triageStreet').fill('Rua Projetada 12');
+    await dialog.locator('#triageNeighborhood').selectOption('Centro');
+    await dialog.getByRole('button', { name: 'Salvar e Mover da Triagem' }).click();
+    await expect.poll(() => toast(page).textContent()).toContain('movidos para Centro (R2)');
+
+    await importRow('Rua Projetada 12');
+    const [again] = (await liveState(page)).warrants;
+    expect([again.region, again.neighborhood, again.matchMethod]).toEqual(['R2', 'Centro', 'memoria']);
+    await ctx.close();
+  });
+});

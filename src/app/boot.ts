@@ -1,6 +1,7 @@
 // The start: a first draw from the mirror when it is this layout's, then the records database; an
 // earlier layout is moved over once (migrations.ts); the first-run demo batch; the tabs.
 import { buildDemoWarrants } from '../engine/demo';
+import { rekeyStreetRules, staleStreetRuleKeys } from '../engine/memory';
 import { buildDefaultState, CURRENT_PARSER_VERSION, hydrateParsedState, isRecord } from '../model/hydrate';
 import type { AppState } from '../model/types';
 import { whenIdle } from '../platform/idle';
@@ -325,6 +326,16 @@ const UNDO_IDLE_TIMEOUT_MS = 2000;
 
 function finishStart(fromStore: boolean, undo: unknown = null): void {
   const s = app.state;
+  // street rules an earlier build keyed otherwise than the import keys a street
+  const moves = staleStreetRuleKeys(s.territoryMemory);
+  if (moves.length > 0)
+    run(
+      (tx, state) => {
+        tx.watch('memoryByStreet', moves.flat());
+        rekeyStreetRules(state.territoryMemory);
+      },
+      { redraw: false },
+    );
   if (s.warrants.length > 0 && (s.parserVersion ?? 1) < CURRENT_PARSER_VERSION) {
     // a failed reclassification must not stop the start; the stored copy stays as it was
     try {

@@ -619,24 +619,32 @@ describe('boot: first run and migration', () => {
   it.each([
     ['read from the mirror at start', 'mirror'],
     ['moved over from the first version’s database copy', 'database'],
+    ['read from the records database', 'records'],
     ['replacing the live state (a restore)', 'restore'],
-  ])('a street rule keyed with its house number is re-keyed once %s', async (_label, path) => {
-    const rule: MemoryRule = {
+  ])('street rules keyed with their house number are re-keyed once %s', async (_label, path) => {
+    const rule = (streetDisplay: string): MemoryRule => ({
       region: 'R2',
       neighborhood: 'Centro',
       microregionId: '',
-      streetDisplay: 'Rua Nova, 12',
-    };
+      streetDisplay,
+    });
     const legacy = stored([warrant('w_1')], {
       savedAt: 30,
       parserVersion: 4,
-      territoryMemory: { byCep: {}, byStreet: { 'rua nova 12': rule } },
+      territoryMemory: {
+        byCep: {},
+        byStreet: { 'rua nova 12': rule('Rua Nova, 12'), 'rua projetada 12': rule('Rua Projetada 12') },
+      },
     });
     if (path === 'mirror') kv.data.set(LEGACY_LOCAL_KEY, JSON.stringify(legacy));
     if (path === 'database') await putKv('state_v1', legacy);
+    if (path === 'records') await seed(legacy);
     await bootQuiet();
-    if (path === 'restore') replaceLiveState(legacy);
-    expect(app.state.territoryMemory.byStreet).toEqual({ 'rua nova': rule });
+    if (path === 'restore') await replaceWholeState(replaceLiveState(legacy));
+    const rekeyed = { 'rua nova': rule('Rua Nova, 12'), 'rua projetada': rule('Rua Projetada 12') };
+    expect(app.state.territoryMemory.byStreet).toEqual(rekeyed);
+    await commitState();
+    expect((await onDisk()).territoryMemory.byStreet).toEqual(rekeyed);
   });
 
   it('publishes the live neighbourhood list as the active table', async () => {

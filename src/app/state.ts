@@ -87,12 +87,6 @@ export function notifyUndoChanged(): void {
   for (const fn of undoListeners) fn();
 }
 
-// Street rules learned before a dialog and the enrichment keyed a display alike.
-function migrateStoredRules(s: AppState): AppState {
-  rekeyStreetRules(s.territoryMemory);
-  return s;
-}
-
 export function syncActiveNeighborhoods(): void {
   const s = app.state;
   if (s.neighborhoods.length === 0) {
@@ -114,12 +108,14 @@ export function replaceLiveState(
   const next = hydrateParsedState(raw);
   if (parserVersion === null) delete next.parserVersion;
   else next.parserVersion = parserVersion;
+  // a whole replacement is written whole: its rules as this build keys them
+  rekeyStreetRules(next.territoryMemory);
   return setLiveState(next);
 }
 
 /** Installs an already repaired state record as the live one; does not save. */
 export function setLiveState(next: AppState): AppState {
-  app.state = migrateStoredRules(next);
+  app.state = next;
   syncActiveNeighborhoods();
   return next;
 }

@@ -130,12 +130,12 @@ describe('precedence of evidence', () => {
       { streetKey: 'rua sao jose', cepVerified: true },
     ],
     [
-      'a learned street whose name ends in a number keeps it in the key, so such streets stay apart',
+      'a learned street display takes the key the import gives the same text',
       { ID: '1', Endereco: 'Rua Projetada 12, 40', Bairro: 'Jardim Aurora', CEP: '' },
       {
         memory: { byCep: {}, byStreet: { 'rua projetada 12': rule('R2', 'Centro', '', 'Rua Projetada 12') } },
       },
-      { streetDisplay: 'Rua Projetada 12', streetKey: 'rua projetada 12', number: '40', region: 'R2' },
+      { streetDisplay: 'Rua Projetada 12', streetKey: 'rua projetada', number: '40', region: 'R2' },
     ],
     [
       'a learned street written with its house number keys as the street alone, as a dialog keys it',

@@ -1,6 +1,6 @@
 // Enrichment of a warrant: audit tags, the postal-code cache, learned rules and the microregion,
 // layered on top of what the rows said.
-import { isGenericPostalCep, normalizeStreetName, streetKeyOfDisplay } from '../import/address';
+import { isGenericPostalCep, normalizeStreetName } from '../import/address';
 import { parseAuditTags } from '../import/audit';
 import { classifyTerritory, TRIAGE_LAT, TRIAGE_LNG } from '../import/classify';
 import { stripAccents } from '../import/text';
@@ -306,7 +306,7 @@ export function applyEnrichmentToWarrant(
     if (rule.streetDisplay && !w.cepVerified && (!w.auditStreet || w.region === 'TRIAGEM')) {
       streetAtRule = w.streetDisplay + '\u0001' + w.streetKey;
       w.streetDisplay = rule.streetDisplay;
-      w.streetKey = streetKeyOfDisplay(rule.streetDisplay);
+      w.streetKey = normalizeStreetName(rule.streetDisplay).streetKey;
     }
   }
   // the learned rule's street alone is not an update

@@ -28,7 +28,14 @@ describe('saveMemoryRule', () => {
 describe('rekeyStreetRules', () => {
   it.each([
     ['a house number kept in the key', { 'rua nova 12': 'Rua Nova, 12' }, ['rua nova'], 1],
-    ['a street name ending in a number', { 'rua projetada 12': 'Rua Projetada 12' }, ['rua projetada 12'], 0],
+    ['a house number without a comma', { 'rua projetada 12': 'Rua Projetada 12' }, ['rua projetada'], 1],
+    [
+      'both numbers kept in the key',
+      { 'rua projetada 12 40': 'Rua Projetada 12, 40' },
+      ['rua projetada 12'],
+      1,
+    ],
+    ['already keyed as the import keys it', { 'rua projetada': 'Rua Projetada 12' }, ['rua projetada'], 0],
     ['an old street key under another display', { 'rua velha': 'Rua Nova, 12' }, ['rua velha'], 0],
     ['a rule without a display', { 'rua nova 12': '' }, ['rua nova 12'], 0],
   ])('%s', (_label, stored, keys, moved) => {

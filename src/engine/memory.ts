@@ -1,5 +1,5 @@
 // Learned rules: a manual classification remembered by CEP and by street for the next imports.
-import { normalizarChaveEndereco, streetKeyOfDisplay } from '../import/address';
+import { normalizarChaveEndereco, normalizeStreetName, streetKeyOfDisplay } from '../import/address';
 import type { RegionId, TerritoryMemory } from '../model/types';
 import { digitsOf } from './territory';
 
@@ -33,21 +33,32 @@ export function saveMemoryRule(
 }
 
 /**
- * Moves the street rules stored under the key an earlier version gave their display (a house
- * number after a comma kept in the key, "rua nova 12" for "Rua Nova, 12") to the key a dialog and
- * the enrichment give it now; a rule already under the new key wins. Returns how many moved.
+ * Street rules stored under a key an earlier version gave their display (the whole display, house
+ * number included, or only a number after a comma taken off) and the key `normalizeStreetName` gives
+ * it now, as [stored key, new key].
  */
+export function staleStreetRuleKeys(memory: TerritoryMemory): [string, string][] {
+  const moves: [string, string][] = [];
+  for (const [key, rule] of Object.entries(memory.byStreet)) {
+    const display = rule.streetDisplay;
+    if (!display) continue;
+    if (key !== normalizarChaveEndereco(display, '', '').streetKey && key !== streetKeyOfDisplay(display))
+      continue;
+    const current = normalizeStreetName(display).streetKey;
+    if (current === key || current === 'sem_logradouro' || current === 'endereco_nao_informado') continue;
+    moves.push([key, current]);
+  }
+  return moves;
+}
+
+/** Moves the stale street rules to their new key; a rule already under the new key wins. Returns how many moved. */
 export function rekeyStreetRules(memory: TerritoryMemory): number {
   const byStreet = memory.byStreet;
-  let moved = 0;
-  for (const [key, rule] of Object.entries(byStreet)) {
-    const display = rule.streetDisplay;
-    if (!display || key !== normalizarChaveEndereco(display, '', '').streetKey) continue;
-    const current = streetKeyOfDisplay(display);
-    if (current === key || current === 'sem_logradouro' || current === 'endereco_nao_informado') continue;
-    delete byStreet[key];
-    if (!(current in byStreet)) byStreet[current] = rule;
-    moved += 1;
+  const moves = staleStreetRuleKeys(memory);
+  for (const [from, to] of moves) {
+    const rule = byStreet[from];
+    delete byStreet[from];
+    if (!(to in byStreet)) byStreet[to] = rule;
   }
-  return moved;
+  return moves.length;
 }

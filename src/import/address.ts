@@ -269,9 +269,8 @@ export function normalizeStreetName(raw: unknown): StreetInfo {
 const MARKED_NUMBER_PATTERNS = NUMBER_PATTERNS.slice(0, 2);
 
 /**
- * Street key of a street display (typed in a dialog or kept in a learned rule): the key of
- * `normalizeStreetName`, except that only a number after a comma or nº is a house number, so
- * "Rua Nova, 12" keys as rua nova and "Rua Projetada 12" keeps its number.
+ * The street key an earlier build gave a display typed in a dialog: only a number after a comma or
+ * nº was a house number ("Rua Projetada 12" kept its 12). Read only to find rules stored that way.
  */
 export function streetKeyOfDisplay(display: unknown): string {
   const text = toText(display);

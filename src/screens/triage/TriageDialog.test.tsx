@@ -265,7 +265,7 @@ describe('saveTriageForm', () => {
 
   it.each([
     ['a house number after a comma', 'Rua Nova, 12', 'rua nova'],
-    ['a name ending in a number', 'Rua Projetada 12', 'rua projetada 12'],
+    ['a house number without a comma', 'Rua Projetada 12', 'rua projetada'],
   ])('a typed street with %s keys hand-placed and rule-placed warrants alike', (_label, street, key) => {
     const a = triage('Rua Velha, 1');
     setState([a]);

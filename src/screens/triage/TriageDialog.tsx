@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep } from '../../cep/cepService';
 import { COLLATOR_PT } from '../../engine/clusters';
-import { streetKeyOfDisplay } from '../../import/address';
+import { normalizeStreetName } from '../../import/address';
 import { getSettings } from '../../platform/settings';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, run } from '../../app/controller';
@@ -103,9 +103,9 @@ export function saveTriageForm(form: TriageForm): number {
   const cepToStore = cleanCep(cepText) ? formatCep(cepText) : cepText;
   const single = members.length === 1;
   const oldStreetKey = members[0].streetKey;
-  // an untouched field keeps the keys: normalizing a display would take a trailing street number for a house number
+  // an untouched field keeps the keys the import gave them
   const streetChanged = street !== '' && street !== members[0].streetDisplay;
-  const newStreetKey = streetChanged ? streetKeyOfDisplay(street) : '';
+  const newStreetKey = streetChanged ? normalizeStreetName(street).streetKey : '';
 
   run(
     (tx) => {

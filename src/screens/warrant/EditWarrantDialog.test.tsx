@@ -286,7 +286,7 @@ describe('saving', () => {
 
   it.each([
     ['a house number after a comma', 'Rua Nova, 12', 'rua nova'],
-    ['a name ending in a number', 'Rua Projetada 12', 'rua projetada 12'],
+    ['a house number without a comma', 'Rua Projetada 12', 'rua projetada'],
   ])('a typed street with %s keys as the triage dialog and a learned rule key it', (_label, street, key) => {
     const w = centro();
     setState([w]);

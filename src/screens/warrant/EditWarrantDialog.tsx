@@ -2,7 +2,7 @@
 import { useState } from 'preact/hooks';
 import { cleanCep, formatCep } from '../../cep/cepService';
 import { classifyWarrantsManually, findRegisteredNeighborhood } from '../../engine/manual';
-import { streetKeyOfDisplay } from '../../import/address';
+import { normalizeStreetName } from '../../import/address';
 import { classifyTerritory } from '../../import/classify';
 import { app, renderAll, run, saveAndTell } from '../../app/controller';
 import { applyEdit, editBase } from '../../app/ops/edit';
@@ -91,10 +91,10 @@ export function saveEditForm(form: EditWarrantForm): void {
 
   const n = registered(form.neighborhood);
   const street = form.street.trim();
-  // an untouched field keeps the key: normalizing a display would take a trailing street number for a house number
+  // an untouched field keeps the key the import gave it
   if (street && street !== w.streetDisplay) {
     w.streetDisplay = street;
-    w.streetKey = streetKeyOfDisplay(street) || w.streetKey;
+    w.streetKey = normalizeStreetName(street).streetKey || w.streetKey;
   }
   w.number = form.number.trim();
   w.numberInt = firstNumber(w.number);
