@@ -18,10 +18,13 @@ describeE2E('pasted text', () => {
   afterAll(closeBrowser);
 
   it.each([
-    { text: '{"mandados": [', message: 'JSON inválido na linha 1, coluna 15.' },
+    {
+      text: '{"mandados": [',
+      message: 'JSON inválido: linha 1, coluna 15 — o texto termina antes do fim da estrutura.',
+    },
     {
       text: '{\n  "mandados": [\n    {"idMandado": 1,,}\n  ]\n}',
-      message: 'JSON inválido na linha 3, coluna 21.',
+      message: 'JSON inválido: linha 3, coluna 21 — caractere inesperado “,”.',
     },
   ])('a JSON paste error says where, in Portuguese: $message', async ({ text, message }) => {
     const ctx = await newContext();

@@ -229,8 +229,12 @@ describe('CSV confirmation', () => {
 
 describe('extension JSON', () => {
   it.each([
-    ['unreadable JSON', '{"itens": [', /^JSON inválido na linha 1, coluna 12\.$/],
-    ['unreadable JSON on another line', '{\n  "itens": [1,,2]\n}', /^JSON inválido na linha 2, coluna 15\.$/],
+    ['unreadable JSON', '{"itens": [', /^JSON inválido: linha 1, coluna 12 — .+\.$/],
+    [
+      'unreadable JSON on another line',
+      '{\n  "itens": [1,,2]\n}',
+      /^JSON inválido: linha 2, coluna 15 — .+\.$/,
+    ],
     ['a record without items', '{"outra": 1}', /^Nenhum mandado ou teor encontrado no JSON\.$/],
     ['an empty list', '[]', /^Nenhum mandado ou teor encontrado no JSON\.$/],
     ['a number', '5', /^Nenhum mandado ou teor encontrado no JSON\.$/],

@@ -4,15 +4,15 @@ import { jsonErrorIndex, jsonErrorMessage } from './jsonError';
 
 describe('jsonErrorMessage', () => {
   it.each([
-    ['{"itens": [', 'JSON inválido na linha 1, coluna 12.'],
-    ['{\n  "itens": [1,,2]\n}', 'JSON inválido na linha 2, coluna 15.'],
-    ['[1, 2]\nx', 'JSON inválido na linha 2, coluna 1.'],
-    ['{"a": tru}', 'JSON inválido na linha 1, coluna 10.'],
-    ['{"a" 1}', 'JSON inválido na linha 1, coluna 6.'],
-    ["{'a': 1}", 'JSON inválido na linha 1, coluna 2.'],
-    ['["\\x"]', 'JSON inválido na linha 1, coluna 4.'],
-    ['[01]', 'JSON inválido na linha 1, coluna 3.'],
-    ['', 'JSON inválido na linha 1, coluna 1.'],
+    ['{"itens": [', 'JSON inválido: linha 1, coluna 12 — o texto termina antes do fim da estrutura.'],
+    ['{\n  "itens": [1,,2]\n}', 'JSON inválido: linha 2, coluna 15 — caractere inesperado “,”.'],
+    ['[1, 2]\nx', 'JSON inválido: linha 2, coluna 1 — caractere inesperado “x”.'],
+    ['{"a": tru}', 'JSON inválido: linha 1, coluna 10 — caractere inesperado “}”.'],
+    ['{"a" 1}', 'JSON inválido: linha 1, coluna 6 — caractere inesperado “1”.'],
+    ["{'a': 1}", "JSON inválido: linha 1, coluna 2 — caractere inesperado “'”."],
+    ['["\\x"]', 'JSON inválido: linha 1, coluna 4 — caractere inesperado “x”.'],
+    ['[01]', 'JSON inválido: linha 1, coluna 3 — caractere inesperado “1”.'],
+    ['', 'JSON inválido: linha 1, coluna 1 — o texto termina antes do fim da estrutura.'],
   ])('%j: %s', (text, message) => {
     expect(() => JSON.parse(text)).toThrow();
     expect(jsonErrorMessage(text)).toBe(message);

@@ -99,9 +99,12 @@ export function jsonErrorIndex(text: string): number {
   }
 }
 
-/** "JSON inválido na linha L, coluna C." for a text JSON.parse refused. */
+/** "JSON inválido: linha L, coluna C — what was found there." for a text JSON.parse refused. */
 export function jsonErrorMessage(text: string): string {
   const at = jsonErrorIndex(text);
-  const before = text.slice(0, at < 0 ? text.length : at).split('\n');
-  return `JSON inválido na linha ${before.length}, coluna ${before[before.length - 1].length + 1}.`;
+  const end = at < 0 ? text.length : at;
+  const before = text.slice(0, end).split('\n');
+  const found =
+    end >= text.length ? 'o texto termina antes do fim da estrutura' : `caractere inesperado “${text[end]}”`;
+  return `JSON inválido: linha ${before.length}, coluna ${before[before.length - 1].length + 1} — ${found}.`;
 }
