@@ -14,6 +14,7 @@ export interface PreviewDiagnosis {
   rowCount: number;
   rawLineCount: number;
   repairedQuotes: number;
+  idColumn: string;
   tagColumn: string;
   taggedCount: number;
   correctedCount: number;
@@ -105,6 +106,7 @@ function diagnose(pending: PendingImport, microregions: Microregion[]): PreviewD
     rowCount: pending.rows.length,
     rawLineCount: pending.rawLineCount,
     repairedQuotes: pending.repairedQuotes,
+    idColumn: pending.columnMap.mandadoId,
     tagColumn,
     taggedCount,
     correctedCount,

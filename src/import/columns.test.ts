@@ -24,6 +24,10 @@ describe('autoMapColumns', () => {
     ],
     [['mandado id'], { mandadoId: 'mandado id' }],
     [['Endereço', 'Rua'], { endereco: 'Endereço' }],
+    [['Nº do Mandado', 'Endereço'], { mandadoId: 'Nº do Mandado', numero: '' }],
+    [['Número do Mandado', 'Endereço'], { mandadoId: 'Número do Mandado', numero: '' }],
+    [['N. Mandado', 'Endereço', 'Nº'], { mandadoId: 'N. Mandado', numero: 'Nº' }],
+    [['N° Mandado'], { mandadoId: 'N° Mandado' }],
   ])('%j', (headers, expected) => {
     expect(autoMapColumns(headers)).toMatchObject(expected);
   });

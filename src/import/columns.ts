@@ -44,6 +44,7 @@ const PATTERNS: Record<keyof ColumnMap, Pattern[]> = {
     hasThen('mandado', 'id'),
     is('mandado'),
     hasThen('num', 'mandado'),
+    (h) => /^n[º°o.]?\s*(?:do\s+)?mandado\b/.test(h),
     has('codigo'),
     is('id'),
   ],
@@ -79,7 +80,8 @@ export function emptyColumnMap(): ColumnMap {
 
 /**
  * Each key takes the first header matching its first matching pattern; the separate number never
- * takes the process column, whose header ("Número do Processo") also starts with "num".
+ * takes the process or the warrant id column, whose headers ("Número do Processo", "Número do
+ * Mandado") also start with "num".
  */
 export function autoMapColumns(headers: readonly unknown[] | null | undefined): ColumnMap {
   const map = emptyColumnMap();
@@ -88,7 +90,8 @@ export function autoMapColumns(headers: readonly unknown[] | null | undefined): 
   for (const key of COLUMN_KEYS) {
     for (const pattern of PATTERNS[key]) {
       const at = normalized.findIndex(
-        (h, i) => pattern(h) && !(key === 'numero' && map.processo !== '' && list[i] === map.processo),
+        (h, i) =>
+          pattern(h) && !(key === 'numero' && (list[i] === map.processo || list[i] === map.mandadoId)),
       );
       if (at >= 0) {
         map[key] = list[at];

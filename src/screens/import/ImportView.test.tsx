@@ -55,7 +55,18 @@ describe('import view', () => {
     expect(lines).toEqual([
       'Diagnóstico da Leitura: 3 registro(s) pronto(s) para importar (de 3 linha(s) não vazias após o cabeçalho).',
       'Auditoria (Coluna "Etiquetas"): 2 mandado(s) com etiquetas • 1 correção(ões) de bairro/rua prontas para prevalecer sobre o endereço literal do PJe.',
+      'Nenhuma coluna com o ID do mandado: os IDs serão gerados e não correspondem ao PJe.',
     ]);
+  });
+
+  it.each([
+    ['Nº do Mandado', false],
+    ['Número do Mandado', false],
+    ['N. Mandado', false],
+    ['Observação', true],
+  ])('a column "%s" as the warrant id: warning %s', async (header, warned) => {
+    await preview(`${header};Endereco;Bairro\n123;Rua A, 1;Centro`);
+    expect(document.querySelector('[data-testid="id-warning"]') !== null).toBe(warned);
   });
 
   it('diagnosis without a tags column and with rows recovered from quotes', async () => {

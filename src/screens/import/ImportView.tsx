@@ -442,6 +442,11 @@ function AuditBanner({ diagnosis: d }: { diagnosis: PreviewDiagnosis }) {
           abaixo em "Etiqueta PJe (Auditoria)" se existir no seu CSV.
         </p>
       )}
+      {!d.idColumn && (
+        <p class="imp-banner-warn" data-testid="id-warning">
+          Nenhuma coluna com o ID do mandado: os IDs serão gerados e não correspondem ao PJe.
+        </p>
+      )}
     </div>
   );
 }
