@@ -1,7 +1,7 @@
 // A realistic weekly batch as the court's CSV export gives it: about one distinct street per five
 // warrants, several neighbourhoods, CEPs on a third of the rows, tags, urgency words; and the way a
 // user brings it in (the import view), so the app builds and enriches it itself.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 const BAIRROS = ['Centro', 'Emaús', 'Liberdade', 'Nova Zuvadedive', 'Rosa dos Ventos', 'Cohabinal'];
 const KINDS = ['Rua', 'Avenida', 'Travessa', 'Rua Projetada'];
@@ -233,6 +233,13 @@ export function withGoal(figure: number, goal: number): string {
   return `meta ≤ ${goal} ms ${figure <= goal ? '(ok)' : '(acima da meta)'}`;
 }
 
+/** A mouse click at a point through the browser's input pipeline, as a user's, with nothing run in the page. */
+export async function clickAt(cdp: CDPSession, x: number, y: number): Promise<void> {
+  const at = { x, y, button: 'left' as const, clickCount: 1 };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+}
+
 /**
  * A trusted click (input through the browser, as a user's) on `selector`: from the input event to the
  * frame that shows its effect, measured in the page.
@@ -266,9 +273,10 @@ interface TraceEvent {
 
 /**
  * The page's main-thread work while `act` runs: the sum of the renderer main thread's tasks in a
- * browser trace, so work done in any task (the click's, the save's, an idle job's) counts.
+ * browser trace, so work done in any task (the click's, the save's, an idle job's) counts. `act` should
+ * not itself run code in the page (a locator's checks, an evaluate): that would be counted too.
  */
-export async function mainThreadWork(page: Page, act: () => Promise<void>): Promise<number> {
+export async function mainThreadWork(page: Page, act: (cdp: CDPSession) => Promise<void>): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
@@ -276,7 +284,7 @@ export async function mainThreadWork(page: Page, act: () => Promise<void>): Prom
     categories: 'disabled-by-default-devtools.timeline,devtools.timeline,__metadata',
     transferMode: 'ReportEvents',
   });
-  await act();
+  await act(cdp);
   const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.end');
   await complete;

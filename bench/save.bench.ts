@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, withChromium } from './browser';
 import {
+  clickAt,
   clickToPainted,
   distributeWeek,
   mainThreadWork,
@@ -74,14 +75,17 @@ export async function run(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         await resetLongest(page);
         let since = await liveSavedAt(page);
-        // the work of a click until its save has landed, every task of the page counted
+        // the work of a click until its save has landed, every task of the page counted; the save
+        // lands within the window (checked after it), and nothing of the benchmark runs in the page meanwhile
+        const box = await page.locator(ASSIGN).first().boundingBox();
+        if (!box) throw new Error('no assignment button');
         work.push(
-          await mainThreadWork(page, async () => {
-            await page.click(ASSIGN);
-            await page.waitForTimeout(600);
-            await waitSaved(page, since);
+          await mainThreadWork(page, async (cdp) => {
+            await clickAt(cdp, box.x + box.width / 2, box.y + box.height / 2);
+            await new Promise((r) => setTimeout(r, 1000));
           }),
         );
+        await waitSaved(page, since);
         await undoAndSettle(page);
         await waitQuiet(page, 1000);
         since = await liveSavedAt(page);
