@@ -284,6 +284,8 @@ describeE2E('import', () => {
     for (const [file, encoding] of [
       ['import-utf8.csv', 'UTF-8'],
       ['import-win1252.csv', 'ISO-8859-1'],
+      // not UTF-8 although UTF-8 is chosen: read as Windows-1252 at once
+      ['import-win1252.csv', 'UTF-8'],
     ]) {
       await gotoImport(page);
       await page.getByRole('combobox', { name: 'Codificação do arquivo' }).selectOption(encoding);
@@ -299,6 +301,7 @@ describeE2E('import', () => {
     }
     expect(names[0]).toEqual(['José Ávila Conceição', 'Maria da Glória Araújo', 'Antônio Gonçalves']);
     expect(names[1]).toEqual(names[0]);
+    expect(names[2]).toEqual(names[0]);
     // the picker is cleared: the same file can be chosen again
     await gotoImport(page);
     await pickFile(page, fixture('import-win1252.csv'));

@@ -2,15 +2,14 @@
 import { renderAll } from './controller';
 import { showToast, subscribeToast } from './toast';
 import { readClipboardText } from '../platform/clipboardRead';
-import { decodeFileBytes, dropNulChars, type FileEncoding } from '../import/decode';
+import { decodeFileBytes, decodeImportFile, dropNulChars } from '../import/decode';
 import { focusImportText, importForm } from './importForm';
 import { prepareCsvPreview } from './importCsv';
 import { importStructuredJsonText } from './importJson';
 
-/** A picked or dropped file: decoded with the selected encoding, then previewed. */
-async function readFileText(file: Blob, encoding: FileEncoding): Promise<string | null> {
+async function readFileBytes(file: Blob): Promise<Uint8Array | null> {
   try {
-    return decodeFileBytes(new Uint8Array(await file.arrayBuffer()), encoding);
+    return new Uint8Array(await file.arrayBuffer());
   } catch (err) {
     showToast(
       'Não foi possível ler o arquivo: ' + (err instanceof Error ? err.message : String(err)),
@@ -20,11 +19,13 @@ async function readFileText(file: Blob, encoding: FileEncoding): Promise<string 
   }
 }
 
+/** A picked or dropped file: decoded with the selected encoding, then previewed. */
 export async function importFile(file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
-  const decoded = await readFileText(file, importForm.encoding);
-  if (decoded === null) return false;
-  const { text, removed, binary } = dropNulChars(decoded);
+  const bytes = await readFileBytes(file);
+  if (bytes === null) return false;
+  const decoded = decodeImportFile(bytes, importForm.encoding);
+  const { text, removed, binary } = dropNulChars(decoded.text);
   // a binary file would otherwise preview as garbage rows
   if (binary) {
     showToast(BINARY_FILE_NOTICE, 'error');
@@ -36,8 +37,7 @@ export async function importFile(file: Blob | null | undefined): Promise<boolean
   const shown = await prepareCsvPreview(text).finally(stop);
   if (!shown) return false;
   const notices: string[] = [];
-  // Bytes that are not UTF-8 turn into U+FFFD: names and neighbourhoods would be imported garbled.
-  if (importForm.encoding === 'UTF-8' && text.includes('\uFFFD')) notices.push(WRONG_ENCODING_NOTICE);
+  if (decoded.windows1252) notices.push(WINDOWS_1252_NOTICE);
   if (removed > 0) notices.push(`${removed} caractere(s) nulo(s) removido(s) do arquivo.`);
   if (notices.length > 0) showToast([announced, ...notices].filter((n) => n !== '').join(' '));
   return true;
@@ -45,15 +45,14 @@ export async function importFile(file: Blob | null | undefined): Promise<boolean
 
 export const BINARY_FILE_NOTICE = 'O arquivo parece binário (não é um CSV de texto) e não foi importado.';
 
-export const WRONG_ENCODING_NOTICE =
-  'Acentos ilegíveis: o arquivo não parece estar em UTF-8. Escolha "Codificação: Windows-1252 / Latin-1 (Excel antigo)" e selecione o arquivo de novo.';
+export const WINDOWS_1252_NOTICE = 'Arquivo lido como Windows-1252 (acentos do Excel antigo).';
 
 /** "📄 Cruzar Teores (.json)": always UTF-8, always cross-matching. */
 export async function importTeoresFile(file: Blob | null | undefined): Promise<boolean> {
   if (!file) return false;
-  const text = await readFileText(file, 'UTF-8');
-  if (text === null) return false;
-  return importStructuredJsonText(text.trim(), true);
+  const bytes = await readFileBytes(file);
+  if (bytes === null) return false;
+  return importStructuredJsonText(decodeFileBytes(bytes).trim(), true);
 }
 
 export async function pasteFromClipboard(): Promise<boolean> {

@@ -39,7 +39,7 @@ import {
   previewSampleCsv,
   setImportSelectorsMounted,
   setPendingMapping,
-  WRONG_ENCODING_NOTICE,
+  WINDOWS_1252_NOTICE,
   cancelImportJob,
   releaseImportWorker,
   subscribeImportProgress,
@@ -455,8 +455,8 @@ describe('files and clipboard', () => {
     ['UTF-8', 'UTF-8', false],
     ['ISO-8859-1', 'Windows-1252', false],
   ] as const)(
-    'with %s selected, a file in %s warns about unreadable accents: %s',
-    async (sel, file, warns) => {
+    'with %s selected, a file in %s is read with its accents; said to be read as Windows-1252: %s',
+    async (sel, file, told) => {
       importForm.encoding = sel;
       const text = 'Endereco;Destinatario\nRua São João, 1;José';
       const blob = file === 'UTF-8' ? new Blob([text]) : latin1(text);
@@ -464,7 +464,8 @@ describe('files and clipboard', () => {
       const stop = subscribeToast((m) => m && toasts.push(m));
       expect(await importFile(blob)).toBe(true);
       stop();
-      expect(toasts.includes(WRONG_ENCODING_NOTICE)).toBe(warns);
+      expect(live.app.ui.pendingCsv!.rows[0]).toEqual({ Endereco: 'Rua São João, 1', Destinatario: 'José' });
+      expect(toasts.includes('Arquivo lido como Windows-1252 (acentos do Excel antigo).')).toBe(told);
     },
   );
 
@@ -518,7 +519,7 @@ describe('files and clipboard', () => {
 
     it('the NUL notice comes after the encoding notice and the JSON result', async () => {
       await importFile(latin1('Endereco;Destinatario\nRua São João, 1;José\u0000'));
-      expect(currentToast()).toBe(`${WRONG_ENCODING_NOTICE} 1 caractere(s) nulo(s) removido(s) do arquivo.`);
+      expect(currentToast()).toBe(`${WINDOWS_1252_NOTICE} 1 caractere(s) nulo(s) removido(s) do arquivo.`);
 
       importForm.mode = 'merge';
       const json = JSON.stringify([{ id: '7', endereco: 'Rua B, 2' }]);

@@ -32,5 +32,5 @@ export {
   importFile,
   importTeoresFile,
   pasteFromClipboard,
-  WRONG_ENCODING_NOTICE,
+  WINDOWS_1252_NOTICE,
 } from './importEntry';

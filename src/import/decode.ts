@@ -50,6 +50,32 @@ export function decodeFileBytes(
   return decoder.decode(bom ? bytes.subarray(bom.skip) : bytes);
 }
 
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DecodedFile {
+  text: string;
+  /** UTF-8 was chosen but the bytes are not UTF-8: they were read as Windows-1252. */
+  windows1252: boolean;
+}
+
+/** An imported file: with UTF-8 chosen, bytes that are not UTF-8 (an older spreadsheet's) are read as Windows-1252. */
+export function decodeImportFile(
+  input: Uint8Array | ArrayBuffer,
+  encoding: FileEncoding | string = 'UTF-8',
+): DecodedFile {
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (encoding !== 'ISO-8859-1' && !sniffBom(bytes) && !isUtf8(bytes))
+    return { text: decodeWindows1252(bytes), windows1252: true };
+  return { text: decodeFileBytes(bytes, encoding), windows1252: false };
+}
+
 export interface NulCleanup {
   text: string;
   /** NUL characters taken out of the text */

@@ -37,6 +37,14 @@ afterEach(() => {
 });
 
 describe('import view', () => {
+  it('the encoding choice sits with the file input, before the paste box', () => {
+    const encoding = document.querySelector('select[aria-label="Codificação do arquivo"]')!;
+    const before = (a: Element, b: Element) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(before(document.querySelector('[data-testid="import-file"]')!, encoding)).toBe(true);
+    expect(before(encoding, document.querySelector('#imp-text')!)).toBe(true);
+  });
+
   it('without a preview it shows no mapping box and shows the batch size', () => {
     expect(document.querySelector('[data-testid="mapping-box"]')).toBeNull();
     expect(document.querySelector('[data-testid="batch-count"]')!.textContent).toBe(

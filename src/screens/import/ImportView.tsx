@@ -154,6 +154,19 @@ export function ImportView() {
           tabIndex={-1}
           onChange={(e) => void onFileChosen(e)}
         />
+        <div class="imp-actions">
+          <select
+            class="imp-select"
+            aria-label="Codificação do arquivo"
+            value={importForm.encoding}
+            onChange={(e) => {
+              importForm.encoding = e.currentTarget.value as FileEncoding;
+            }}
+          >
+            <option value="UTF-8">Codificação: UTF-8 (Padrão PJe/Chrome)</option>
+            <option value="ISO-8859-1">Codificação: Windows-1252 / Latin-1 (Excel antigo)</option>
+          </select>
+        </div>
 
         <div class="imp-actions">
           <button type="button" class="imp-btn" onClick={() => void pasteFromClipboard()}>
@@ -194,17 +207,6 @@ export function ImportView() {
           }}
         />
         <div class="imp-actions">
-          <select
-            class="imp-select"
-            aria-label="Codificação do arquivo"
-            value={importForm.encoding}
-            onChange={(e) => {
-              importForm.encoding = e.currentTarget.value as FileEncoding;
-            }}
-          >
-            <option value="UTF-8">Codificação: UTF-8 (Padrão PJe/Chrome)</option>
-            <option value="ISO-8859-1">Codificação: Windows-1252 / Latin-1 (Excel antigo)</option>
-          </select>
           <button
             type="button"
             class="imp-btn imp-btn--primary"
