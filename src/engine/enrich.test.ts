@@ -321,7 +321,7 @@ describe('rescue after registering a neighbourhood', () => {
 });
 
 describe('idempotence with tags, cache and rules', () => {
-  it('reports no change on the second pass', () => {
+  it('a second pass changes nothing but counts what the tags always change', () => {
     const rows: Record<string, string>[] = [
       {
         ID: '1',
@@ -371,7 +371,36 @@ describe('idempotence with tags, cache and rules', () => {
     );
     expect([auditCorrectedCount, auditDivergentCount]).toEqual([5, 1]);
     const first = deepClone(created);
-    expect(applyTerritoryEnrichment(created, ...args).updatedCount).toBe(0);
+    // the unregistered places (rows 1 and 3) count as changed on every pass
+    expect(applyTerritoryEnrichment(created, ...args).updatedCount).toBe(2);
+    // the region the tags gave row 5 holds now: no longer a correction of theirs
+    first[4].auditSummary = 'Micro via Etiquetas';
     expect(created).toEqual(first);
+  });
+});
+
+describe('audit tags on a second pass', () => {
+  const base = { ID: '1', Endereco: 'Rua São José, 12', Bairro: 'Centro', CEP: '59143-420' };
+  const again = (w: Warrant) =>
+    applyEnrichmentToWarrant(w, micros(), {}, noMemory(), true, false, team(), subs());
+
+  it.each<[string, string, boolean, Partial<Warrant>]>([
+    [
+      'a region tag the warrant already holds is no correction',
+      'Região 3',
+      false,
+      { region: 'R3', auditCorrected: false, auditSummary: '' },
+    ],
+    [
+      'an unregistered place is a change every time',
+      '📍 Bairro: Jardim Bela Vista',
+      true,
+      { neighborhood: 'Jardim Bela Vista (Auditoria - cadastrar)', auditCorrected: true },
+    ],
+  ])('%s', (_label, tags, changed, expected) => {
+    const w = one({ ...base, Etiquetas: tags });
+    expect(w.auditCorrected).toBe(true);
+    expect(again(w)).toBe(changed);
+    expect(w).toMatchObject(expected);
   });
 });

@@ -218,8 +218,8 @@ export function applyEnrichmentToWarrant(
       w.region = r.region || c.region;
       w.auditCorrected = true;
       notes.push('Bairro');
-    } else if (r.region && (r.region !== w.region || w.matchMethod === 'auditoria')) {
-      // a region that an earlier pass took from the tags still counts as their correction
+      changed = true;
+    } else if (r.region && r.region !== w.region) {
       w.region = r.region;
       w.matchMethod = 'auditoria';
       w.auditCorrected = true;

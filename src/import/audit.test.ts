@@ -80,13 +80,18 @@ describe('parseAuditTags', () => {
     ['Parque Industrial Sul; PENDENTE', { streetRaw: '', hasCorrection: false }],
     ['🚗 B&A VEÍCULO; 📅 AUDIÊNCIA NO MANDADO', { isUrgent: false, hasCorrection: false }],
     ['⚠️ Endereço errado', { isDivergent: true, hasCorrection: false }],
-    // a tag that only flags the address or the urgency is never the corrected street
-    ['Endereço errado', { isDivergent: true, streetRaw: '', hasCorrection: false }],
+    // a flag that is no operational tag is a street candidate like any other text
+    ['Endereço errado', { isDivergent: true, streetRaw: 'Endereço errado', hasCorrection: true }],
     [
-      'Endereço corrigido; Liberdade',
-      { isDivergent: true, streetRaw: '', neighborhood: 'Liberdade', hasCorrection: true },
+      'ENDEREÇO ERRADO; Liberdade',
+      { streetRaw: 'ENDEREÇO ERRADO', neighborhood: 'Liberdade', hasCorrection: true },
     ],
-    ['DIVERGENTE; Plantão judiciário', { isUrgent: true, streetRaw: '', hasCorrection: false }],
+    ['Endereço errado; Travessa do Sol', { streetRaw: 'Travessa do Sol', hasCorrection: true }],
+    [
+      'DIVERGENTE; Plantão judiciário',
+      { isUrgent: true, streetRaw: 'Plantão judiciário', hasCorrection: true },
+    ],
+    ['Plantão judiciário', { isUrgent: true, streetRaw: '', hasCorrection: false }],
     ['Liberdade', { neighborhood: 'Liberdade', region: 'R2', hasCorrection: true }],
     ['Vila Liberdade', { neighborhood: '', streetRaw: 'Vila Liberdade', hasCorrection: true }],
     [

@@ -167,10 +167,8 @@ export function parseAuditTags(
     const norm = stripAccents(part);
     if (!norm) continue;
 
-    const flagsDivergence = flagsDivergent(norm);
-    const flagsUrgency = URGENT.test(norm);
-    if (flagsDivergence) result.isDivergent = true;
-    if (flagsUrgency) result.isUrgent = true;
+    if (flagsDivergent(norm)) result.isDivergent = true;
+    if (URGENT.test(norm)) result.isUrgent = true;
     if (!result.cep) result.cep = extractCep(part);
 
     if (raw.includes(PIN)) {
@@ -242,9 +240,7 @@ export function parseAuditTags(
       continue;
     }
 
-    // a part that flags the address or the urgency (Endereço errado) describes the warrant, not a street
-    const flagsOnly = flagsDivergence || flagsUrgency;
-    if (!flagsOnly && !OPERATIONAL_TAG.test(norm) && norm.length >= 5 && !NUMERIC_TEXT.test(norm)) {
+    if (!OPERATIONAL_TAG.test(norm) && norm.length >= 5 && !NUMERIC_TEXT.test(norm)) {
       candidates.push(part);
     }
   }
