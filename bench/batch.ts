@@ -91,10 +91,11 @@ export async function distributeWeek(page: Page): Promise<number> {
   })()`)) as number;
   await waitSaved(page, since);
   // the day ends with an automatic run, whose undo is the one kept for the next start
-  const before = await liveSavedAt(page);
   await page.locator('.tabs [data-view="distribuicao"]').click();
   await page.getByRole('button', { name: 'Sugerir Distribuição Inteligente' }).click();
-  await waitSaved(page, before);
+  // a week this full may leave the run nothing to assign, and then nothing to save
+  await page.locator('#toast', { hasText: 'Distribuição' }).waitFor({ timeout: 120000 });
+  await waitQuiet(page, 1000);
   return held;
 }
 
