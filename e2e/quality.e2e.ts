@@ -27,6 +27,9 @@ describeE2E('distribution quality', () => {
     expect(
       await panel.getByText('Após a Distribuição Inteligente em Região 1 (com Equilibrar carga)').count(),
     ).toBe(1);
+    expect(await panel.locator('.quality-balance').textContent()).toMatch(
+      /^Equilibrar carga: (?:\d+ bloco\(s\) movido\(s\) entre titulares; diferença de carga de \d+ para \d+ pontos\.|a carga já estava equilibrada; nada foi movido\.)$/,
+    );
 
     const state = await liveState(page);
     const titulars = state.officers.filter(
@@ -38,9 +41,15 @@ describeE2E('distribution quality', () => {
     );
     expect(cells[0]).toBe('Região 1');
     expect(cells[1]).toBe(String(titulars.length));
-    expect(cells[2]).toMatch(/^\d+%–\d+% \(Δ \d+ pts\)$/);
-    expect(cells[3]).toMatch(/^\d+–\d+ \(Δ \d+\) • ruas Δ \d+$/);
-    expect(cells[4]).toMatch(/^\d+–\d+ \(Δ \d+\)$/);
+    const load = /^(?:de (\d+)% a (\d+)% da meta — diferença de (\d+) pontos|\d+% da meta)$/.exec(cells[2]);
+    expect(load, cells[2]).not.toBeNull();
+    // the difference is that of the printed ends
+    if (load?.[1]) expect(Number(load[3])).toBe(Number(load[2]) - Number(load[1]));
+    const range = '(?:de \\d+ a \\d+ — diferença de \\d+|\\d+)';
+    expect(cells[3]).toMatch(
+      new RegExp(`^${range} • ruas com urgentes não críticos: (?:diferença de \\d+|\\d+ por oficial)$`),
+    );
+    expect(cells[4]).toMatch(new RegExp(`^${range}$`));
     expect(cells[5]).toMatch(/^média \d+,\d\d • máx\. \d+,\d\d$/);
     expect(cells[6]).toMatch(new RegExp(`^${pending}( \\(.+\\))?$`));
     for (const m of new Set(titulars.map((o) => o.microregionId))) {

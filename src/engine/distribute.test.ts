@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoDistribute, REGION_SCOPE, runCandidates, scoreClusterForProfile } from './distribute';
-import { buildStreetClusters } from './clusters';
+import { buildStreetClusters, getClusterKeyForWarrant } from './clusters';
 import { checkWeeklyDuplicity, computeAllOfficerStats, getWeekKey, type WeeklyLog } from './capacity';
 import { computeDistributionQuality } from './quality';
 import { pushUndoSnapshot, undoLastAction } from './assign';
 import { makeOfficer, makeState, makeUi, makeWarrant } from './__fixtures__/records';
 import { generateBatch, type GeneratedBatch } from './__fixtures__/generate';
 import { generateWeek, type GeneratedWeek } from './__fixtures__/week';
+import { generateUnevenWeek } from './__fixtures__/unevenWeek';
 import type { AppState, DutyType, Officer, Warrant } from '../model/types';
 import { parseCSV } from '../import/csv';
 import { autoMapColumns } from '../import/columns';
@@ -591,6 +592,103 @@ describe('"Equilibrar carga" on', () => {
       expect(balanced.scope.pendingTotal).toBe(plain.scope.pendingTotal);
     },
   );
+
+  it('gives the rest of a street to the officer who holds part of it by hand, and never moves it away', () => {
+    const byHand = makeWarrant({
+      address: 'Rua Comprida, 1',
+      microregionId: 'R1-A',
+      assignedOfficerId: 'A',
+      assignmentReason: 'manual',
+    });
+    const rest = pending(10, { microregionId: 'R1-A' }, 'Rua Comprida');
+    const small = [1, 2, 3, 4, 5].flatMap((i) => pending(2, { microregionId: 'R1-A' }, `Rua Curta ${i}`));
+    const officers = [
+      makeOfficer({ id: 'A', microregionId: 'R1-A', priorAssigned: 6 }),
+      makeOfficer({ id: 'B', microregionId: 'R1-A' }),
+    ];
+    const ws = [byHand, ...rest, ...small];
+    const s = autoDistribute(ws, officers, NO_DUTIES, 'R1', false, {
+      loteId: 'L',
+      balance: true,
+      explain: true,
+    });
+    expect(rest.map((w) => w.assignedOfficerId)).toEqual(Array(10).fill('A'));
+    expect([...(s.explanations?.values() ?? [])].filter((e) => e.key.includes('rua comprida'))).toMatchObject(
+      [{ officerId: 'A' }],
+    );
+  });
+
+  it('weeks made another way: spread ≤ 15 points on nine in ten, distance ≤ 5 % worse, whole streets moved', () => {
+    const week = getWeekKey();
+    let wide = 0;
+    for (let seed = 1; seed <= 10; seed++) {
+      const g = generateUnevenWeek(week, seed);
+      const run = (balance: boolean) => {
+        const ws = structuredClone(g.warrants);
+        const log = structuredClone(g.weeklyLog);
+        const moved: { from: string; street: string }[] = [];
+        for (const r of REGION_SCOPE) {
+          const s = autoDistribute(ws, g.officers, g.dutyTypes, r, false, {
+            weeklyLog: log,
+            balance,
+            explain: true,
+          });
+          // street blocks: the key is the street's
+          for (const e of s.explanations?.values() ?? [])
+            if (e.movedFrom) moved.push({ from: e.movedFrom, street: e.key });
+          const tally = s.balanceMoves;
+          if (balance && tally) {
+            expect(tally.moved).toBeGreaterThanOrEqual(
+              [...(s.explanations?.values() ?? [])].filter((e) => e.movedFrom).length,
+            );
+            expect(tally.spreadAfter).toBeLessThanOrEqual(tally.spreadBefore);
+          } else expect(tally).toBe(balance ? 'reported' : undefined);
+        }
+        const q = computeDistributionQuality(ws, g.officers, g.dutyTypes, 'ALL', { weeklyLog: log });
+        return { ws, q, moved };
+      };
+      const plain = run(false);
+      const balanced = run(true);
+      if (Math.max(...balanced.q.micros.filter((m) => m.id).map((m) => m.load.spread)) > 15) wide++;
+      expect(balanced.q.scope.avgKm, `week ${seed}`).toBeLessThanOrEqual(plain.q.scope.avgKm * 1.05);
+      expect(balanced.moved.length).toBeGreaterThan(0);
+      for (const { from, street } of balanced.moved) {
+        const onStreet = (ws: Warrant[]) =>
+          ws.filter((w) => w.assignedOfficerId === from && getClusterKeyForWarrant(w, 'street') === street);
+        // the officer it left held none of the street before the run and holds none after
+        expect(onStreet(g.warrants), street).toEqual([]);
+        expect(onStreet(balanced.ws), street).toEqual([]);
+      }
+    }
+    expect(wide).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['generated', (seed: number) => generateWeek(2000, getWeekKey(), seed)],
+    ['made another way', (seed: number) => generateUnevenWeek(getWeekKey(), seed)],
+  ])('%s weeks: no more streets held by two officers than without the option', (_name, make) => {
+    const split = (ws: Warrant[]) => {
+      const by = new Map<string, Set<string>>();
+      for (const w of ws) {
+        if (!w.assignedOfficerId) continue;
+        const k = getClusterKeyForWarrant(w, 'street');
+        by.set(k, (by.get(k) ?? new Set()).add(w.assignedOfficerId));
+      }
+      return [...by.values()].filter((s) => s.size > 1).length;
+    };
+    const total = { on: 0, off: 0 };
+    for (let seed = 1; seed <= 8; seed++) {
+      const g = make(seed);
+      for (const balance of [false, true]) {
+        const ws = structuredClone(g.warrants);
+        const log = structuredClone(g.weeklyLog);
+        for (const r of REGION_SCOPE)
+          autoDistribute(ws, g.officers, g.dutyTypes, r, false, { weeklyLog: log, balance });
+        total[balance ? 'on' : 'off'] += split(ws);
+      }
+    }
+    expect(total.on).toBeLessThanOrEqual(total.off);
+  });
 
   it('spreads urgent blocks that proximity alone would give to the officer already nearby', () => {
     const held = makeWarrant({

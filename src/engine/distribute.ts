@@ -61,6 +61,14 @@ export interface DistributionSummary {
   loteId: string;
   /** Only with `explain`: one entry per block of the run, by cluster key. */
   explanations?: Map<string, BlockExplanation>;
+  /** Only with `balance`: blocks moved between titulars; the worst microregion's load spread, in points, before and after. */
+  balanceMoves?: BalanceMoves;
+}
+
+export interface BalanceMoves {
+  moved: number;
+  spreadBefore: number;
+  spreadAfter: number;
 }
 
 export type Reason = 'titular' | 'transbordo' | 'teto';
@@ -97,6 +105,8 @@ interface Block {
   lng: number;
   hasPosition: boolean;
   criticalCount: number;
+  /** The street-mode key of the block's street (anchor blocks of one street share it). */
+  street: string;
 }
 
 interface Worker {
@@ -111,12 +121,24 @@ interface Worker {
   urgentStreets: Map<string, number>;
 }
 
+/** The blocks of one street a titular received in this run: what the load balance moves. */
+interface Unit {
+  parts: Placed[];
+  wk: Worker;
+  size: number;
+  street: string;
+  /** Other officers holding part of the street: the only ones it may move to. */
+  others: Set<string>;
+}
+
 /** A block placed on a titular in this run that the load balance may still move. */
 interface Placed {
   b: Block;
   wk: Worker;
   warrants: Warrant[];
   urgent: boolean;
+  /** Critical warrants among `warrants`. */
+  critical: number;
 }
 
 export const REGION_SCOPE = ['R1', 'R2', 'R3', 'R4'] as const;
@@ -124,6 +146,8 @@ const EARTH_RADIUS_KM = 6371;
 /** Shares of the target left that differ by less than this count as equal when balancing. */
 const SHARE_WINDOW = 0.1;
 const MAX_MOVES = 500;
+/** How much less room (share of the target) the holder of a street may keep than the others when it takes the rest. */
+const SPLIT_WINDOW = 0.25;
 const NO_STREET = 'sem_logradouro';
 
 function text(v: unknown): string {
@@ -207,6 +231,10 @@ function toBlock(cluster: StreetCluster, index: number): Block {
     lng,
     hasPosition: Number.isFinite(lat) && Number.isFinite(lng),
     criticalCount,
+    street:
+      cluster.groupMode === 'anchor' && cluster.warrants.length
+        ? getClusterKeyForWarrant(cluster.warrants[0], 'street')
+        : cluster.key,
   };
 }
 
@@ -355,16 +383,27 @@ export function autoDistribute(
   const balance = !!options.balance;
   const explanations = options.explain ? new Map<string, BlockExplanation>() : null;
   if (explanations) summary.explanations = explanations;
+  if (balance) summary.balanceMoves = { moved: 0, spreadBefore: 0, spreadAfter: 0 };
 
   const stats = computeAllOfficerStats(team, list, dutyTypes);
   const profiles = new Map<string, AnchorProfile>();
   for (const o of team) if (!profiles.has(o.id)) profiles.set(o.id, newProfile());
   const urgentStreets = new Map<string, Map<string, number>>();
+  // Street-mode key → officer → warrants held: the balance keeps streets whole where it can.
+  const holders = new Map<string, Map<string, number>>();
+  const hold = (street: string, officerId: string, n: number) => {
+    let m = holders.get(street);
+    if (!m) holders.set(street, (m = new Map()));
+    const c = (m.get(officerId) ?? 0) + n;
+    if (c > 0) m.set(officerId, c);
+    else m.delete(officerId);
+  };
   const urgentStreetOf = (w: Warrant) =>
     w.urgent && !getWarrantFacts(w).critical.isCritical ? getClusterKeyForWarrant(w, 'street') : '';
   for (const w of list) {
     const p = w.assignedOfficerId ? profiles.get(w.assignedOfficerId) : undefined;
     if (p) addToProfile(p, w);
+    if (p && balance) hold(getClusterKeyForWarrant(w, 'street'), w.assignedOfficerId, 1);
     const street = p && balance ? urgentStreetOf(w) : '';
     if (street) {
       let held = urgentStreets.get(w.assignedOfficerId);
@@ -455,7 +494,7 @@ export function autoDistribute(
     ): void => {
       let assigned = 0;
       let critical = 0;
-      const movable = balance && reason === 'titular' && b.criticalCount === 0;
+      const movable = balance && reason === 'titular';
       const mine: Warrant[] = [];
       // Only blocks no lock entry of this week touched before the run may move later.
       let free = true;
@@ -483,6 +522,7 @@ export function autoDistribute(
         assigned++;
         if (getWarrantFacts(w).critical.isCritical) critical++;
         if (balance) {
+          hold(b.street, wk.officer.id, 1);
           const street = urgentStreetOf(w);
           if (street) wk.urgentStreets.set(street, (wk.urgentStreets.get(street) ?? 0) + 1);
           for (const k of getDuplicityKeys(w)) keyUses.set(k, (keyUses.get(k) ?? 0) + 1);
@@ -501,7 +541,7 @@ export function autoDistribute(
       s.remainingToHardCap = Math.max(0, s.hardCap - s.totalWeekly);
       if (before) before.roomAfter = phase === 'teto' ? s.remainingToHardCap : s.remainingToTarget;
       for (const w of b.cluster.warrants) addToProfile(wk.profile, w);
-      if (movable && free) placed.push({ b, wk, warrants: mine, urgent: anchor });
+      if (movable && free) placed.push({ b, wk, warrants: mine, urgent: anchor, critical });
       summary.assignedWarrants += assigned;
       summary.assignedStreets++;
       if (anchor) summary.urgentStreets++;
@@ -522,10 +562,22 @@ export function autoDistribute(
       if (p.points.length === 0 && p.streets.size === 0 && p.neighborhoods.size === 0) return 0;
       return score(b, wk).match ? 0 : 1;
     };
+    // An officer who already holds part of the block's street takes the rest, unless that leaves it
+    // far fuller than the others could be.
+    const fitFor = (b: Block, cands: Worker[], toCap: boolean): Worker[] => {
+      const fit = cands.filter((wk) => room(wk, toCap) >= b.size);
+      const held = holders.get(b.street);
+      if (!held || held.size === 0) return fit;
+      const mine = fit.filter((wk) => held.has(wk.officer.id));
+      if (mine.length === 0) return fit;
+      const best = Math.max(...fit.map((wk) => shareAfter(wk, toCap, b.size)));
+      const close = mine.filter((wk) => shareAfter(wk, toCap, b.size) >= best - SPLIT_WINDOW);
+      return close.length > 0 ? close : fit;
+    };
     // Among the officers with room for the block, in the best band: the most room left after it as a
     // share of the target; shares within SHARE_WINDOW of the best count as equal and the points decide.
     const pickBalanced = (b: Block, cands: Worker[], toCap: boolean): Worker | undefined => {
-      const fit = cands.filter((wk) => room(wk, toCap) >= b.size);
+      const fit = fitFor(b, cands, toCap);
       if (fit.length === 0) return undefined;
       const bands = fit.map((wk) => bandFor(b, wk));
       const bestBand = Math.min(...bands);
@@ -549,7 +601,7 @@ export function autoDistribute(
     // Urgent work is spread first, like critical work: fewer critical warrants for a critical block,
     // fewer streets with urgent warrants for the others.
     const chooseBalanced = (b: Block, cands: Worker[], toCap: boolean): Worker | undefined => {
-      const fit = cands.filter((wk) => room(wk, toCap) >= b.size);
+      const fit = fitFor(b, cands, toCap);
       if (fit.length === 0) return undefined;
       const held = (wk: Worker) =>
         b.criticalCount > 0 ? wk.stats.criticalUrgentCount : wk.urgentStreets.size;
@@ -564,15 +616,20 @@ export function autoDistribute(
     const expandBalanced = (pool: Block[], toCap: boolean): Block[] => {
       const pick = (b: Block, cands: Worker[]) => pickBalanced(b, cands, toCap);
       const deferred: Block[] = [];
-      for (const b of pool) {
+      // The rest of streets already held goes first, so that the free blocks even out what it adds.
+      const held = (b: Block) => ((holders.get(b.street)?.size ?? 0) > 0 ? 0 : 1);
+      const ordered = [...pool].sort((x, y) => held(x) - held(y));
+      for (const b of ordered) {
         const titulars = b.micro ? available.filter((wk) => text(wk.officer.microregionId) === b.micro) : [];
         const wk = pick(b, titulars);
         if (wk) place(b, wk, toCap ? 'teto' : 'titular', false, score(b, wk).match);
         else deferred.push(b);
       }
       const left: Block[] = [];
+      // Overflow goes to the officers without a microregion first: a titular's streets stay close.
+      const floaters = available.filter((wk) => !text(wk.officer.microregionId));
       for (const b of deferred) {
-        const wk = pick(b, available);
+        const wk = pick(b, floaters) ?? pick(b, available);
         if (wk) place(b, wk, toCap ? 'teto' : 'transbordo', false, score(b, wk).match);
         else left.push(b);
       }
@@ -699,18 +756,37 @@ export function autoDistribute(
     // After the target phase: while moving one whole block from a titular to another titular of the
     // same microregion narrows the spread of their loads, the block moves (the narrowest result first).
     const pct = (wk: Worker, delta = 0) => (wk.stats.totalWeekly + delta) / wk.stats.targetWeekly;
-    const spreadOf = (team: Worker[], delta: Map<Worker, number>): number => {
+    // The spread, and the squares of the loads to tell apart moves that leave the spread as it is.
+    const spreadOf = (team: Worker[], delta: Map<Worker, number>): { spread: number; squares: number } => {
       let max = -Infinity;
       let min = Infinity;
+      let squares = 0;
       for (const wk of team) {
         const v = pct(wk, delta.get(wk) ?? 0);
         if (v > max) max = v;
         if (v < min) min = v;
+        squares += v * v;
       }
-      return max - min;
+      return { spread: max - min, squares };
     };
+    const EPS = 1e-9;
+    const better = (a: { spread: number; squares: number }, b: { spread: number; squares: number }) =>
+      a.spread < b.spread - EPS || (a.spread <= b.spread + EPS && a.squares < b.squares - EPS);
     // Moved urgent work keeps the spread of urgent streets within two, or no wider than it was.
+    // Moved critical work keeps the spread of critical warrants within one, or no wider than it was.
+    const criticalSpreadOk = (team: Worker[], moves: [Placed, Worker][]): boolean => {
+      if (moves.every(([p]) => p.critical === 0)) return true;
+      const delta = new Map<Worker, number>();
+      for (const [p, to] of moves) {
+        delta.set(p.wk, (delta.get(p.wk) ?? 0) - p.critical);
+        delta.set(to, (delta.get(to) ?? 0) + p.critical);
+      }
+      const before = team.map((wk) => wk.stats.criticalUrgentCount);
+      const now = team.map((wk) => wk.stats.criticalUrgentCount + (delta.get(wk) ?? 0));
+      return Math.max(...now) - Math.min(...now) <= Math.max(1, Math.max(...before) - Math.min(...before));
+    };
     const urgentSpreadOk = (team: Worker[], moves: [Placed, Worker][]): boolean => {
+      if (!criticalSpreadOk(team, moves)) return false;
       if (moves.every(([p]) => !p.urgent)) return true;
       const after = new Map<Worker, Map<string, number>>();
       const held = (wk: Worker) => {
@@ -747,6 +823,8 @@ export function autoDistribute(
         recordWarrantDistribution(w, to.officer, loteId, log, now);
         addToProfile(to.profile, w);
       }
+      from.stats.criticalUrgentCount -= p.critical;
+      to.stats.criticalUrgentCount += p.critical;
       for (const [wk, d] of [
         [from, -n],
         [to, n],
@@ -757,6 +835,8 @@ export function autoDistribute(
         st.remainingToTarget = Math.max(0, st.targetWeekly - st.totalWeekly);
         st.remainingToHardCap = Math.max(0, st.hardCap - st.totalWeekly);
       }
+      hold(p.b.street, from.officer.id, -n);
+      hold(p.b.street, to.officer.id, n);
       p.wk = to;
       const ex = explanations?.get(p.b.cluster.key);
       if (ex) {
@@ -768,6 +848,46 @@ export function autoDistribute(
         ex.target = to.stats.targetWeekly;
       }
     };
+    // The load spread of a team in whole points, as the quality figures print it.
+    const pointsSpread = (team: Worker[]): number => {
+      let max = -Infinity;
+      let min = Infinity;
+      for (const wk of team) {
+        const v = Math.round(pct(wk) * 100);
+        if (v > max) max = v;
+        if (v < min) min = v;
+      }
+      return team.length < 2 ? 0 : max - min;
+    };
+    // What moves is a whole street: every block of it the run gave one titular, only when that titular
+    // holds nothing else of it, and only to an officer holding the rest when someone else does.
+    const streetsOf = (m: string, team: Worker[]): Unit[] => {
+      const units = new Map<string, Unit>();
+      const blocked = new Set<string>();
+      for (const p of placed) {
+        const id = p.wk.officer.id + '\u0000' + p.b.street;
+        if (p.b.micro !== m || !team.includes(p.wk) || !canMove(p)) {
+          blocked.add(id);
+          continue;
+        }
+        let u = units.get(id);
+        if (!u) units.set(id, (u = { parts: [], wk: p.wk, size: 0, street: p.b.street, others: new Set() }));
+        u.parts.push(p);
+        u.size += p.warrants.length;
+      }
+      return [...units.entries()]
+        .filter(([id, u]) => {
+          if (blocked.has(id) || u.size === 0) return false;
+          const held = holders.get(u.street);
+          if (!held || held.get(u.wk.officer.id) !== u.size) return false;
+          for (const id of held.keys()) if (id !== u.wk.officer.id) u.others.add(id);
+          return true;
+        })
+        .map(([, u]) => u);
+    };
+    const unitScore = (u: Unit, to: Worker) => u.parts.reduce((a, p) => a + score(p.b, to).score, 0);
+    const moves = (u: Unit, to: Worker): [Placed, Worker][] => u.parts.map((p) => [p, to]);
+    const mayGo = (u: Unit, to: Worker) => u.others.size === 0 || u.others.has(to.officer.id);
     const rebalance = (): void => {
       const teams = new Map<string, Worker[]>();
       for (const wk of available) {
@@ -777,44 +897,51 @@ export function autoDistribute(
         t.push(wk);
         teams.set(m, t);
       }
+      const tally = summary.balanceMoves as BalanceMoves;
       for (const [m, team] of teams) {
+        const before = pointsSpread(team);
+        tally.spreadBefore = Math.max(tally.spreadBefore, before);
         if (team.length < 2) continue;
-        const mine = placed.filter((p) => p.b.micro === m && team.includes(p.wk) && canMove(p));
         for (let guard = 0; guard < MAX_MOVES; guard++) {
+          const mine = streetsOf(m, team);
           const current = spreadOf(team, new Map());
           // set inside `consider`, which the compiler does not follow
-          let best = null as { moves: [Placed, Worker][]; spread: number; score: number } | null;
-          const consider = (moves: [Placed, Worker][], delta: Map<Worker, number>, sc: number) => {
-            const sp = spreadOf(team, delta);
-            if (sp >= current - 1e-9) return;
-            if (best && (sp > best.spread + 1e-9 || (Math.abs(sp - best.spread) <= 1e-9 && sc <= best.score)))
+          let best = null as {
+            moves: [Placed, Worker][];
+            result: { spread: number; squares: number };
+            score: number;
+          } | null;
+          const consider = (mv: [Placed, Worker][], delta: Map<Worker, number>, sc: number) => {
+            const result = spreadOf(team, delta);
+            if (!better(result, current)) return;
+            if (best && (better(best.result, result) || (!better(result, best.result) && sc <= best.score)))
               return;
-            if (!urgentSpreadOk(team, moves)) return;
-            best = { moves, spread: sp, score: sc };
+            if (!urgentSpreadOk(team, mv)) return;
+            best = { moves: mv, result, score: sc };
           };
-          for (const p of mine) {
-            const n = p.warrants.length;
+          for (const u of mine) {
+            const n = u.size;
             for (const to of team) {
-              if (to === p.wk || to.stats.remainingToTarget < n) continue;
+              if (to === u.wk || to.stats.remainingToTarget < n || !mayGo(u, to)) continue;
               consider(
-                [[p, to]],
+                moves(u, to),
                 new Map([
-                  [p.wk, -n],
+                  [u.wk, -n],
                   [to, n],
                 ]),
-                score(p.b, to).score,
+                unitScore(u, to),
               );
             }
           }
-          // No single move helps: exchange two blocks of different sizes between two officers.
+          // No single move helps: exchange two streets of different sizes between two officers.
           if (!best) {
             for (let i = 0; i < mine.length; i++) {
               for (let j = i + 1; j < mine.length; j++) {
                 const p = mine[i];
                 const q = mine[j];
-                const np = p.warrants.length;
-                const nq = q.warrants.length;
-                if (p.wk === q.wk || np === nq) continue;
+                const np = p.size;
+                const nq = q.size;
+                if (p.wk === q.wk || np === nq || !mayGo(p, q.wk) || !mayGo(q, p.wk)) continue;
                 if (p.wk.stats.remainingToTarget + np < nq || q.wk.stats.remainingToTarget + nq < np)
                   continue;
                 const delta = new Map([
@@ -822,19 +949,18 @@ export function autoDistribute(
                   [q.wk, np - nq],
                 ]);
                 consider(
-                  [
-                    [p, q.wk],
-                    [q, p.wk],
-                  ],
+                  [...moves(p, q.wk), ...moves(q, p.wk)],
                   delta,
-                  score(p.b, q.wk).score + score(q.b, p.wk).score,
+                  unitScore(p, q.wk) + unitScore(q, p.wk),
                 );
               }
             }
           }
           if (!best) break;
           for (const [p, to] of best.moves) moveBlock(p, to);
+          tally.moved += best.moves.length;
         }
+        tally.spreadAfter = Math.max(tally.spreadAfter, pointsSpread(team));
       }
     };
 

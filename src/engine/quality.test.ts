@@ -64,6 +64,16 @@ describe('spreads among the active titulars', () => {
     expect(computeDistributionQuality(ws, officers, DUTIES, 'ALL').scope.officers).toHaveLength(4);
   });
 
+  it('counts urgent warrants as the region card does, critical ones flagged urgent included', () => {
+    const officers = [makeOfficer({ id: 'A', microregionId: 'R1-A' })];
+    const ws = [
+      ...held('A', 4, { urgent: true, tipo: 'Mandado de Prisão' }, 'Rua Beta'),
+      ...held('A', 1, { urgent: true }, 'Rua Gama'),
+    ];
+    const [a] = computeDistributionQuality(ws, officers, DUTIES, 'R1').scope.officers;
+    expect(a).toMatchObject({ urgent: 5, critical: 4, urgentStreets: 1 });
+  });
+
   it('leaves an officer without target out of the load spread only', () => {
     const duties: DutyType[] = [{ id: 'big', name: 'Plantão Longo', discount: 40 }];
     const officers = [
@@ -166,6 +176,34 @@ describe('pending warrants by reason', () => {
     });
     expect(q.scope.pending).toEqual({ lock: 1, noRoom: 0, noOfficer: 0, waiting: 1 });
   });
+
+  it.each([
+    ['an active officer of the region', ['A'], 'A', { lock: 0, waiting: 1 }],
+    ['an officer of another region', ['A', 'O'], 'O', { lock: 1, waiting: 0 }],
+    ['an officer on leave', ['A', 'F'], 'F', { lock: 1, waiting: 0 }],
+    ['two officers', ['A', 'O'], 'A+O', { lock: 1, waiting: 0 }],
+  ])(
+    'a lock held for %s counts under "trava semanal" only when nobody of the region may still receive it',
+    (_n, _ids, holder, pending) => {
+      const w = makeWarrant({
+        address: 'Rua Espera, 1',
+        processo: '0801234-12.2026.8.20.5124',
+        destinatario: 'ZIRAZ OVARAV',
+      });
+      const [first, second] = holder.split('+');
+      const log = lockFor(w);
+      log['id:' + w.id].officerId = first;
+      if (second)
+        log['pd:0801234-12.2026.8.20.5124__zirazovarav'] = { ...log['id:' + w.id], officerId: second };
+      const officers = [
+        makeOfficer({ id: 'A' }),
+        makeOfficer({ id: 'O', region: 'R2', microregionId: 'R2-A' }),
+        makeOfficer({ id: 'F', status: 'ferias' }),
+      ];
+      const q = computeDistributionQuality([w], officers, [], 'R1', { weeklyLog: log });
+      expect(q.scope.pending).toMatchObject(pending);
+    },
+  );
 
   it('measures room to the hard cap when asked, and ignores other regions and a lock of another week', () => {
     const ws = [

@@ -15,7 +15,7 @@ export interface OfficerQuality {
   microregionId: string;
   /** Weekly total as a percentage of the weekly target (not rounded). */
   pctTarget: number;
-  /** Batch warrants that are urgent but not critical, and the streets they lie on. */
+  /** Warrants carrying the urgent flag (as the region card counts them), and the streets of the non-critical ones. */
   urgent: number;
   urgentStreets: number;
   critical: number;
@@ -99,14 +99,21 @@ function streetDistances(streets: Map<string, StreetAcc>): number[] {
   return pts.map((p) => haversineKm(cLat, cLng, p.lat, p.lng));
 }
 
-/** Tells whether this week's log holds a warrant for some officer. */
-function lockTest(log: WeeklyLog | null, week: string): (w: Warrant) => boolean {
+/**
+ * Tells whether this week's log keeps a warrant from every active officer of its region: held for two
+ * officers, or for one who is not an active officer of the region (that one may still receive it).
+ */
+function lockTest(
+  log: WeeklyLog | null,
+  week: string,
+  receivers: ReadonlyMap<string, ReadonlySet<string>>,
+): (w: Warrant) => boolean {
   if (!log) return () => false;
-  const held = new Set<string>();
+  const held = new Map<string, string>();
   const processes = new Set<string>();
   for (const [key, e] of Object.entries(log)) {
     if (e.weekKey !== week || !e.officerId) continue;
-    held.add(key);
+    held.set(key, e.officerId);
     if (key.startsWith('pd:')) processes.add(key.slice(3, key.lastIndexOf('__')));
     else if (key.startsWith('proc:')) processes.add(key.slice(5));
   }
@@ -115,7 +122,15 @@ function lockTest(log: WeeklyLog | null, week: string): (w: Warrant) => boolean 
     // Building the addressee key is the costly part; only a known process number needs it.
     const id = text(w.id).trim();
     if (!held.has('id:' + id) && !processes.has(text(w.processo).trim())) return false;
-    return getDuplicityKeys(w).some((k) => held.has(k));
+    const holders = new Set<string>();
+    for (const k of getDuplicityKeys(w)) {
+      const o = held.get(k);
+      if (o) holders.add(o);
+    }
+    if (holders.size === 0) return false;
+    if (holders.size > 1) return true;
+    const [only] = holders;
+    return !receivers.get(w.region)?.has(only);
   };
 }
 
@@ -148,7 +163,13 @@ export function computeDistributionQuality(
 
   // Pending warrants of the scope grouped into the blocks the distribution would place.
   const pendingBlocks = new Map<string, { warrants: Warrant[]; region: string; micro: string }>();
-  const locked = lockTest(options.weeklyLog || null, getWeekKey());
+  const receivers = new Map<string, Set<string>>();
+  for (const o of officers) {
+    if (o.status !== 'ativo') continue;
+    const set = receivers.get(o.region) ?? new Set<string>();
+    receivers.set(o.region, set.add(o.id));
+  }
+  const locked = lockTest(options.weeklyLog || null, getWeekKey(), receivers);
   const pendingByMicro = new Map<string, Record<PendingKind, number>>();
   const scopePending = emptyPending();
   const countPending = (micro: string, kind: PendingKind, n: number) => {
@@ -164,10 +185,9 @@ export function computeDistributionQuality(
       const critical = getWarrantFacts(w).critical.isCritical;
       const key = getClusterKeyForWarrant(w, 'street');
       if (critical) owner.critical++;
-      else if (w.urgent) {
-        owner.urgent++;
-        owner.urgentStreets.add(key);
-      }
+      if (w.urgent) owner.urgent++;
+      // the streets are those of urgent work the load balance spreads: urgent and not critical
+      if (w.urgent && !critical) owner.urgentStreets.add(key);
       if (Number.isFinite(w.lat) && Number.isFinite(w.lng)) {
         let s = owner.streets.get(key);
         if (!s) owner.streets.set(key, (s = { lat: 0, lng: 0, n: 0 }));

@@ -19,6 +19,7 @@ export function QualityPanel(props: { region: RegionId; regionName: string }) {
           <div class="panel-subtitle">
             {qualitySubtitle(props.regionName, shown.afterRun, shown.balanced)}
           </div>
+          {shown.balanceNote && <div class="quality-balance">{shown.balanceNote}</div>}
         </div>
         <div class="quality-actions">
           <button

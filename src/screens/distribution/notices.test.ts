@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distributionNotice, listTitle, mapsSearchUrl } from './notices';
+import { balanceNotice, distributionNotice, listTitle, mapsSearchUrl } from './notices';
 
 describe('distribution notices', () => {
   const base = {
@@ -35,5 +35,20 @@ describe('distribution notices', () => {
     expect(mapsSearchUrl('https://maps.example/', "Rua D'Ávila & 10 (fundos), Zuvadedive - RN")).toBe(
       "https://maps.example/maps/search/?api=1&query=Rua%20D'%C3%81vila%20%26%2010%20(fundos)%2C%20Zuvadedive%20-%20RN",
     );
+  });
+});
+
+describe('"Equilibrar carga" notice', () => {
+  it.each([
+    [
+      { moved: 3, spreadBefore: 32, spreadAfter: 8 },
+      'Equilibrar carga: 3 bloco(s) movido(s) entre titulares; diferença de carga de 32 para 8 pontos.',
+    ],
+    [
+      { moved: 0, spreadBefore: 4, spreadAfter: 4 },
+      'Equilibrar carga: a carga já estava equilibrada; nada foi movido.',
+    ],
+  ])('%o', (moves, text) => {
+    expect(balanceNotice(moves)).toBe(text);
   });
 });

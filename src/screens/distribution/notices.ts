@@ -1,4 +1,5 @@
 // Texts of the distribution toolbar's notices.
+import type { BalanceMoves } from '../../engine/distribute';
 import { encodeUriComponentSafe } from '../../import/text';
 
 export interface SummaryFigures {
@@ -19,6 +20,15 @@ export function distributionNotice(region: string, s: SummaryFigures): string {
     `Distribuição otimizada em ${region}: ${s.assignedWarrants} mandados em ${s.assignedStreets} bloco(s) ` +
     `(${s.urgentStreets || 0} âncora(s) urgente(s), ${s.proximityStreets || 0} por proximidade, ` +
     `${s.titularStreets} titular, ${s.overflowStreets} transbordo${blocked}${noRoom}). Ctrl+Z para desfazer.`
+  );
+}
+
+/** What "Equilibrar carga" did in a run: the spreads are the worst microregion's, in points of the target. */
+export function balanceNotice(m: BalanceMoves): string {
+  if (m.moved === 0) return 'Equilibrar carga: a carga já estava equilibrada; nada foi movido.';
+  return (
+    `Equilibrar carga: ${m.moved} bloco(s) movido(s) entre titulares; ` +
+    `diferença de carga de ${m.spreadBefore} para ${m.spreadAfter} pontos.`
   );
 }
 

@@ -5,12 +5,15 @@ import type { BlockExplanation, DistributionSummary } from '../../engine/distrib
 import { computeDistributionQuality, type DistributionQuality } from '../../engine/quality';
 import type { RegionId } from '../../model/types';
 import { redrawList } from './listRedraw';
+import { balanceNotice } from './notices';
 
 export interface ShownQuality {
   region: RegionId;
   quality: DistributionQuality;
   afterRun: boolean;
   balanced: boolean;
+  /** What the load balance of the run did, when it was on. */
+  balanceNote: string;
 }
 
 let shown: ShownQuality | null = null;
@@ -36,11 +39,23 @@ function measure(region: RegionId, allowHardCap: boolean): DistributionQuality {
 /** After an automatic run: its figures and its explanations replace the previous ones. */
 export function recordRun(region: RegionId, summary: DistributionSummary, allowHardCap: boolean): void {
   explanations = summary.explanations ?? new Map();
-  shown = { region, quality: measure(region, allowHardCap), afterRun: true, balanced: balanceOn };
+  shown = {
+    region,
+    quality: measure(region, allowHardCap),
+    afterRun: true,
+    balanced: balanceOn,
+    balanceNote: summary.balanceMoves ? balanceNotice(summary.balanceMoves) : '',
+  };
 }
 
 export function showCurrentQuality(region: RegionId, allowHardCap: boolean): void {
-  shown = { region, quality: measure(region, allowHardCap), afterRun: false, balanced: false };
+  shown = {
+    region,
+    quality: measure(region, allowHardCap),
+    afterRun: false,
+    balanced: false,
+    balanceNote: '',
+  };
   redrawList();
 }
 

@@ -31,15 +31,28 @@ function group(over: Partial<GroupQuality> = {}): GroupQuality {
 }
 
 describe('quality table cells', () => {
-  it('write ranges, differences and distances the Brazilian way', () => {
+  it('write ranges in words, with the difference of the printed ends, and distances the Brazilian way', () => {
     expect(qualityCells(group())).toEqual([
       '2',
-      '48%–83% (Δ 36 pts)',
-      '0–10 (Δ 10) • ruas Δ 4',
-      '1–2 (Δ 1)',
+      'de 48% a 83% da meta — diferença de 35 pontos',
+      'de 0 a 10 — diferença de 10 • ruas com urgentes não críticos: diferença de 4',
+      'de 1 a 2 — diferença de 1',
       'média 0,63 • máx. 2,50',
       '0',
     ]);
+  });
+
+  it.each([
+    [{ min: 34.4, max: 49.6, spread: 15.2 }, 'de 34% a 50% da meta — diferença de 16 pontos'],
+    [{ min: 67.5, max: 100, spread: 32.5 }, 'de 68% a 100% da meta — diferença de 32 pontos'],
+    [{ min: 50, max: 50.4, spread: 0.4 }, '50% da meta'],
+  ])('load %o', (load, text) => {
+    expect(qualityCells(group({ load }))[1]).toBe(text);
+  });
+
+  it('say how many streets with urgent work each officer holds when they hold as many', () => {
+    const g = group({ urgent: { min: 2, max: 2, spread: 0 }, urgentStreets: { min: 1, max: 1, spread: 0 } });
+    expect(qualityCells(g)[2]).toBe('2 • ruas com urgentes não críticos: 1 por oficial');
   });
 
   it('show dashes for a group without titulars, keeping its pending count', () => {

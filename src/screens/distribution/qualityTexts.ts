@@ -7,7 +7,8 @@ export const BALANCE_LABEL = 'Equilibrar carga';
 export const BALANCE_TOOLTIP =
   'Desligado, a distribuição segue a proximidade. Ligado: entre os oficiais igualmente próximos de um ' +
   'bloco, vence quem tem mais saldo em relação à meta; as urgências são espalhadas como as críticas; ' +
-  'e blocos passam entre titulares da mesma microrregião quando isso aproxima as cargas.';
+  'o resto de uma rua fica com quem já tem parte dela; e ruas inteiras passam entre titulares da mesma ' +
+  'microrregião quando isso aproxima as cargas.';
 
 export const QUALITY_HEADS = [
   'Escopo',
@@ -40,17 +41,26 @@ export function groupLabel(id: string, scopeName: string): string {
   return id || 'Sem microrregião';
 }
 
-function range(s: Spread, unit = ''): string {
-  return `${ONE.format(s.min)}${unit}–${ONE.format(s.max)}${unit}`;
+/** "de 34% a 50% da meta — diferença de 16 pontos": the difference is that of the printed ends. */
+function range(s: Spread, unit: string, tail: string, points: string): string {
+  const min = Math.round(s.min);
+  const max = Math.round(s.max);
+  if (min === max) return `${ONE.format(min)}${unit}${tail}`;
+  return `de ${ONE.format(min)}${unit} a ${ONE.format(max)}${unit}${tail} — diferença de ${max - min}${points}`;
 }
 
 /** The cells of one row, in the order of QUALITY_HEADS after the first. */
 export function qualityCells(g: GroupQuality): string[] {
   const n = g.officers.length;
   if (n === 0) return ['0', '—', '—', '—', '—', pendingText(g)];
-  const load = `${range({ ...g.load, min: Math.round(g.load.min), max: Math.round(g.load.max) }, '%')} (Δ ${Math.round(g.load.spread)} pts)`;
-  const urgent = `${range(g.urgent)} (Δ ${g.urgent.spread}) • ruas Δ ${g.urgentStreets.spread}`;
-  const critical = `${range(g.critical)} (Δ ${g.critical.spread})`;
+  const load = range(g.load, '%', ' da meta', ' pontos');
+  const streets = `ruas com urgentes não críticos: ${
+    g.urgentStreets.spread === 0
+      ? `${g.urgentStreets.max} por oficial`
+      : `diferença de ${g.urgentStreets.spread}`
+  }`;
+  const urgent = `${range(g.urgent, '', '', '')} • ${streets}`;
+  const critical = range(g.critical, '', '', '');
   const km = `média ${KM.format(g.avgKm)} • máx. ${KM.format(g.maxKm)}`;
   return [String(n), load, urgent, critical, km, pendingText(g)];
 }
