@@ -9,12 +9,13 @@ import {
 } from '../../engine/capacity';
 import { buildStreetClusters } from '../../engine/clusters';
 import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { app } from '../../app/controller';
 import { withAssignContext } from '../distribution/assignContext';
 import { REGIONS } from '../../model/data';
 import type { Microregion, Officer, RegionId, StreetCluster, Warrant } from '../../model/types';
 import { setOfficersSheetOpen, switchView } from '../shell/navigation';
+import { isModalOpen } from '../shell/dialog';
 import { useListRedraw } from '../distribution/listRedraw';
 import { batchGeneration } from '../distribution/listModel';
 import { DRAW_AT_ONCE } from '../distribution/firstDraw';
@@ -129,10 +130,11 @@ export function OfficersPanel({ stats }: { stats?: StatsMap }) {
   const close = () => setOfficersSheetOpen(false);
   const sheet = useRef<HTMLElement>(null);
   const wasOpen = useRef(false);
-  // Keyboard users land in the sheet when it opens and back on the floating button when it closes.
-  useEffect(() => {
+  // Keyboard users land in the sheet when it opens and back on the floating button when it closes;
+  // at the commit, so that a dialog opened from the sheet right after keeps the focus it takes.
+  useLayoutEffect(() => {
     const el = sheet.current;
-    if (open && !wasOpen.current) {
+    if (open && !wasOpen.current && !isModalOpen()) {
       const target = el?.querySelector<HTMLElement>('.officers-sheet-close') ?? el;
       target?.focus({ preventScroll: true });
     } else if (!open && wasOpen.current) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { act } from 'preact/test-utils';
+import { act, setupRerender, teardown } from 'preact/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeModal, DialogFrame, isModalOpen, openModal } from './dialog';
 
@@ -67,5 +67,30 @@ describe('dialog frame', () => {
     expect(document.activeElement).toBe(last);
     // in the middle the browser moves the focus itself
     expect(tab(document.getElementById('first')!, false)).toBe(false);
+  });
+
+  it('takes the focus as it is drawn, not a frame later, and gives it back to the opener or the control that replaced it', () => {
+    const opener = () => {
+      const b = document.createElement('button');
+      b.id = 'opener';
+      document.body.append(b);
+      return b;
+    };
+    const first = opener();
+    first.focus();
+    const draw = setupRerender();
+    try {
+      openModal('Editar', <input id="inside" />);
+      draw();
+      expect(document.activeElement).toBe(document.querySelector('.modal-box'));
+      // a redraw meanwhile put a new button in the opener's place
+      first.remove();
+      const second = opener();
+      closeModal();
+      draw();
+      expect(document.activeElement).toBe(second);
+    } finally {
+      teardown();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The one dialog frame of the page; opening a dialog while another is open replaces it.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** Dialog content: fixed markup, or a function redrawn with the live state on every render. */
 export type DialogContent = ComponentChildren | (() => ComponentChildren);
@@ -14,6 +14,8 @@ interface ModalState {
 }
 
 let modal: ModalState = { open: false, title: 'Editar', body: null, footer: null, seq: 0 };
+// Taken when the dialog opens, before any redraw can move the focus or replace the control.
+let opener: Element | null = null;
 const listeners = new Set<() => void>();
 
 function publish(next: ModalState): void {
@@ -22,6 +24,7 @@ function publish(next: ModalState): void {
 }
 
 export function openModal(title: string, body: DialogContent, footer: DialogContent = null): void {
+  if (!modal.open) opener = document.activeElement;
   publish({ open: true, title, body, footer, seq: modal.seq + 1 });
 }
 
@@ -61,6 +64,13 @@ function keepFocusInside(e: KeyboardEvent, box: HTMLElement): void {
   }
 }
 
+/** The opener, or the control with its id that a redraw put in its place. */
+function stillShown(el: Element): HTMLElement | null {
+  if (el.isConnected) return el instanceof HTMLElement ? el : null;
+  if (el.id) return document.getElementById(el.id);
+  return null;
+}
+
 function show(content: DialogContent): ComponentChildren {
   return typeof content === 'function' ? content() : content;
 }
@@ -69,7 +79,6 @@ export function DialogFrame() {
   const [, setTick] = useState(0);
   const boxRef = useRef<HTMLDivElement>(null);
   const downOnBackdrop = useRef(false);
-  const returnFocus = useRef<Element | null>(null);
 
   useEffect(() => {
     const l = () => setTick((t) => t + 1);
@@ -79,15 +88,18 @@ export function DialogFrame() {
     };
   }, []);
 
-  useEffect(() => {
+  // in the commit itself: after the next frame a key pressed meanwhile would go to the page
+  useLayoutEffect(() => {
     if (modal.open) {
-      if (!returnFocus.current) returnFocus.current = document.activeElement;
       const box = boxRef.current;
       if (box && !box.contains(document.activeElement)) box.focus();
-    } else if (returnFocus.current) {
-      const back = returnFocus.current as HTMLElement;
-      returnFocus.current = null;
-      if (typeof back.focus === 'function' && document.contains(back)) back.focus();
+    } else if (opener) {
+      const back = stillShown(opener);
+      opener = null;
+      back?.focus();
+      // a hidden box keeps the focus until the browser notices; when the opener could not take it, let the page place it now
+      const at = document.activeElement;
+      if (at instanceof HTMLElement && boxRef.current?.contains(at)) at.blur();
     }
   }, [modal.open, modal.seq]);
 
