@@ -168,7 +168,9 @@ describeE2E('short tour in the sheet, the mirror dialog and the WhatsApp text', 
     await card.getByRole('button', { name: 'Espelho PJe' }).click();
     const dialog = page.locator('#modal');
     await dialog.locator('#mirrorOrder').selectOption('percurso');
-    await expect.poll(() => dialog.locator('.route-leg-link').count()).toBe(Math.ceil(stops.size / 10));
+    // the last leg comes back to the start point: one destination more than the addresses
+    const legCount = Math.ceil((stops.size + 1) / 10);
+    await expect.poll(() => dialog.locator('.route-leg-link').count()).toBe(legCount);
     expect(await dialog.getByText('Abrir Rota Google Maps').count()).toBe(0);
     await expect(dialog.locator('.sheet-tour-line').textContent()).resolves.toMatch(/^🚗 Percurso curto: /);
     const mirrorStreets = await dialog.locator('.mirror-street-head b').allTextContents();
@@ -191,12 +193,21 @@ describeE2E('short tour in the sheet, the mirror dialog and the WhatsApp text', 
     );
     const labels = await page.locator('.report-toolbar .route-leg-link').allTextContents();
     const n = labels.length;
-    expect(n).toBe(Math.ceil(stops.size / 10));
+    expect(n).toBe(legCount);
     expect(mirrorStreets.length).toBeGreaterThan(0);
-    labels.forEach((l, i) => expect(l).toMatch(new RegExp(`^Rota ${i + 1}/${n} \\(\\d+ paradas?\\)$`)));
+    labels.forEach((l, i) =>
+      expect(l).toMatch(
+        i < n - 1
+          ? new RegExp(`^Rota ${i + 1}/${n} \\(\\d+ paradas?\\)$`)
+          : new RegExp(`^Rota ${n}/${n} \\((\\d+ paradas? e volta|volta ao ponto de partida)\\)$`),
+      ),
+    );
     const hrefs = await page
       .locator('.report-toolbar .route-leg-link')
       .evaluateAll((els) => els.map((e) => e.getAttribute('href') ?? ''));
+    const home = new URL(hrefs[0]).searchParams.get('origin');
+    expect(home).toMatch(/^-?\d+\.\d{6},-?\d+\.\d{6}$/);
+    expect(new URL(hrefs[n - 1]).searchParams.get('destination')).toBe(home);
     for (let i = 1; i < hrefs.length; i++) {
       const prevDest = new URL(hrefs[i - 1]).searchParams.get('destination');
       expect(new URL(hrefs[i]).searchParams.get('origin')).toBe(prevDest);

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { officerRecord, warrantRecord } from '../testing/records';
 import { rng } from '../testing/random';
 import type { Neighborhood, Warrant } from '../model/types';
+import { getWeekKey } from './capacity';
 import { buildStreetClusters, sortClustersByConjunto } from './clusters';
+import { autoDistribute } from './distribute';
+import { generateWeek } from './__fixtures__/week';
 import { buildGoogleMapsRouteUrl, buildOfficerWhatsappReport, routeStopText } from './exports';
 import {
   buildRouteLegs,
@@ -10,10 +14,12 @@ import {
   orderClustersByTour,
   planShortRoute,
   planTour,
+  pointText,
   regionCentre,
   roadKm,
   shortRouteWhatsappLines,
   straightKm,
+  unplacedText,
   type GeoPoint,
 } from './route';
 
@@ -238,10 +244,146 @@ describe('WhatsApp text in the short-tour order', () => {
       new RegExp(`^\\*🚗 Percurso curto:\\* \\d+,\\d km estimados \\(ida e volta\\) • ${n} rota\\(s\\)$`),
     );
     expect(tail.slice(1).map((l) => l.split(':* ')[0])).toEqual(
-      route.legs.map(
-        (l, i) => `*Rota ${i + 1}/${n} (${l.stops.length} parada${l.stops.length === 1 ? '' : 's'})`,
-      ),
+      route.legs.map((l, i) => {
+        const stops = `${l.stops.length} parada${l.stops.length === 1 ? '' : 's'}`;
+        return `*Rota ${i + 1}/${n} (${i === n - 1 ? `${stops} e volta` : stops})`;
+      }),
     );
     expect(tail.slice(1).map((l) => l.split(':* ')[1])).toEqual(route.legs.map((l) => l.url));
   });
 });
+
+/** The positions a route's links pass through, read back from their stop texts. */
+function linkTrip(route: ReturnType<typeof planShortRoute>, ws: readonly Warrant[]): GeoPoint[] {
+  const at = new Map(ws.map((w) => [routeStopText(w), { lat: w.lat, lng: w.lng }]));
+  return route.legs.flatMap((l) => l.stops.map((s) => at.get(s)!));
+}
+
+const param = (url: string, key: string) => new URL(url).searchParams.get(key);
+
+describe('the short tour and its links are one trip', () => {
+  it.each([
+    // streets, addresses per street: links, stops in the last link
+    [1, 1, 1, 1],
+    [3, 3, 1, 9],
+    [5, 2, 2, 0],
+    [6, 2, 2, 2],
+    [15, 2, 4, 0],
+  ])(
+    '%i street(s) of %i address(es): %i link(s) from the start point and back',
+    (streets, per, legs, last) => {
+      const ws = streetsAt(streets, per);
+      const route = planShortRoute(buildStreetClusters(ws), CENTRE);
+      const home = pointText(CENTRE);
+      expect(route.legs).toHaveLength(legs);
+      expect(route.legs.at(-1)!.stops).toHaveLength(last);
+      expect(route.legs[0].origin).toBe(home);
+      expect(param(route.legs[0].url, 'origin')).toBe(home);
+      expect(param(route.legs.at(-1)!.url, 'destination')).toBe(home);
+      route.legs.forEach((leg, i) => {
+        if (i > 0) expect(param(leg.url, 'origin')).toBe(route.legs[i - 1].stops.at(-1));
+        expect(leg.returns).toBe(i === legs - 1);
+      });
+      expect(route.legs.flatMap((l) => l.stops)).toEqual([
+        ...new Set(route.clusters.flatMap((c) => c.warrants.map(routeStopText))),
+      ]);
+      // the kilometres are those of the trip the links describe
+      expect(route.km).toBeGreaterThan(0);
+      expect(route.km).toBeCloseTo(closedTourKm(CENTRE, linkTrip(route, ws)), 9);
+    },
+  );
+
+  it('names the way back in the last link', () => {
+    const stops = (n: number) =>
+      planShortRoute(buildStreetClusters(streetsAt(n)), CENTRE).legs.map((l) => l.label);
+    expect(stops(3)).toEqual(['Rota 1/1 (3 paradas e volta)']);
+    expect(stops(10)).toEqual(['Rota 1/2 (10 paradas)', 'Rota 2/2 (volta ao ponto de partida)']);
+  });
+
+  it('lists the streets without a position after the tour, outside its links and kilometres', () => {
+    const placed = streetsAt(4);
+    const lost = ['Rua Sem Mapa', 'Travessa Perdida'].flatMap((street, s) =>
+      [1, 2].map((n) =>
+        warrantRecord({
+          uid: `x_${s}_${n}`,
+          id: `x${s}${n}`,
+          neighborhood: 'Centro',
+          streetDisplay: street,
+          number: String(n),
+          numberInt: n,
+          lat: NaN,
+          lng: NaN,
+        }),
+      ),
+    );
+    const alone = planShortRoute(buildStreetClusters(placed), CENTRE);
+    const route = planShortRoute(buildStreetClusters([...lost, ...placed]), CENTRE);
+    expect(
+      route.clusters
+        .slice(-2)
+        .map((c) => c.streetDisplay)
+        .sort(),
+    ).toEqual(['Rua Sem Mapa', 'Travessa Perdida']);
+    expect(route.unplaced.map((c) => c.streetDisplay).sort()).toEqual(['Rua Sem Mapa', 'Travessa Perdida']);
+    expect(route.legs.flatMap((l) => l.stops).some((s) => /Sem Mapa|Perdida/.test(s))).toBe(false);
+    expect(route.km).toBeCloseTo(alone.km, 9);
+    expect(unplacedText(route)).toBe('4 endereço(s) sem posição no mapa: fora da estimativa');
+    expect(unplacedText(alone)).toBe('');
+    expect(shortRouteWhatsappLines(route).at(-1)).toBe(
+      '4 endereço(s) sem posição no mapa: fora da estimativa',
+    );
+  });
+
+  it('is about as much shorter than the sheet order, on the sheets of an automatic distribution, as the README says', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 10, 30, 10, 0));
+    const means: number[] = [];
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const g = generateWeek(2000, getWeekKey(), seed);
+      autoDistribute(g.warrants, g.officers, g.dutyTypes, 'ALL', false, {
+        weeklyLog: g.weeklyLog,
+        loteId: 'L',
+      });
+      const savings: number[] = [];
+      for (const o of g.officers) {
+        const clusters = buildStreetClusters(g.warrants.filter((w) => w.assignedOfficerId === o.id));
+        if (clusters.length < 3) continue;
+        // the region's centre, where a tour starts when the court gives no start point
+        const region = g.warrants.filter((w) => w.region === o.region);
+        const start = {
+          lat: region.reduce((a, w) => a + w.lat, 0) / region.length,
+          lng: region.reduce((a, w) => a + w.lng, 0) / region.length,
+        };
+        const sheet = closedTourKm(start, sortClustersByConjunto([...clusters]));
+        const tour = planShortRoute(clusters, start).km;
+        expect(tour).toBeLessThanOrEqual(sheet + 1e-9);
+        savings.push(1 - tour / sheet);
+      }
+      expect(savings.length).toBeGreaterThan(50);
+      means.push(savings.reduce((a, b) => a + b, 0) / savings.length);
+    }
+    vi.useRealTimers();
+    const mean = (100 * means.reduce((a, b) => a + b, 0)) / means.length;
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const stated = /percurso curto[^\n]*?cerca de (\d+) %/i.exec(readme);
+    expect(stated, 'the README states the saving').not.toBeNull();
+    expect(Math.abs(mean - Number(stated![1]))).toBeLessThanOrEqual(1.5);
+  });
+});
+
+/** `streets` streets around the centre, each at one position with `per` addresses. */
+function streetsAt(streets: number, per = 1): Warrant[] {
+  return Array.from({ length: streets * per }, (_, i) => {
+    const s = Math.floor(i / per);
+    return warrantRecord({
+      uid: `a_${i}`,
+      id: `a${i}`,
+      neighborhood: 'Centro',
+      streetDisplay: `Rua ${s}`,
+      number: String((i % per) + 1),
+      numberInt: (i % per) + 1,
+      lat: CENTRE.lat + 0.004 * Math.cos(s),
+      lng: CENTRE.lng + 0.004 * Math.sin(s * 1.7),
+    });
+  });
+}

@@ -1,5 +1,5 @@
 // Visit order of an officer's streets: a short closed tour from a start point, and the Google Maps
-// links that carry every stop of it, ten stops per link.
+// links that carry every stop of it, ten stops per link, from the start point and back to it.
 import type { Neighborhood, StreetCluster, Warrant } from '../model/types';
 import { DEFAULT_MAPS_BASE, routeStopText } from './exports';
 import { encodeUriComponentSafe } from '../import/text';
@@ -225,9 +225,12 @@ export interface RouteLeg {
   /** From 1. */
   index: number;
   total: number;
-  /** Where the leg starts: the previous leg's last stop; empty for the first leg. */
+  /** Where the leg starts: the start point for the first leg of a tour, else the previous leg's last stop. */
   origin: string;
+  /** The addresses the leg visits; the way back to the start point is not one of them. */
   stops: string[];
+  /** The leg ends back at the start point. */
+  returns: boolean;
   url: string;
   label: string;
 }
@@ -263,28 +266,52 @@ export function distinctStops(warrants: readonly Warrant[]): string[] {
   return out;
 }
 
-/**
- * Every stop of the warrants, in their order, split into links of ten stops; each link after the
- * first starts from the stop where the previous one ended.
- */
-export function buildRouteLegs(warrants: readonly Warrant[], base: string = DEFAULT_MAPS_BASE): RouteLeg[] {
-  const stops = distinctStops(warrants);
+/** A position as Google Maps reads it in a link, "-5.880000,-35.210000". */
+export function pointText(p: GeoPoint): string {
+  return `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
+}
+
+function legLabel(index: number, total: number, stops: number, returns: boolean): string {
+  if (stops === 0) return `Rota ${index}/${total} (volta ao ponto de partida)`;
+  const n = `${stops} parada${stops === 1 ? '' : 's'}`;
+  return `Rota ${index}/${total} (${returns ? `${n} e volta` : n})`;
+}
+
+function legsOfStops(stops: readonly string[], base: string, home: string): RouteLeg[] {
   const root = mapsRoot(base);
-  const total = Math.ceil(stops.length / STOPS_PER_LEG);
+  // a round trip ends at the start point: one more destination after the last address
+  const points = home && stops.length > 0 ? [...stops, home] : [...stops];
+  const total = Math.ceil(points.length / STOPS_PER_LEG);
   const legs: RouteLeg[] = [];
   for (let i = 0; i < total; i++) {
-    const legStops = stops.slice(i * STOPS_PER_LEG, (i + 1) * STOPS_PER_LEG);
-    const origin = i === 0 ? '' : stops[i * STOPS_PER_LEG - 1];
+    const legPoints = points.slice(i * STOPS_PER_LEG, (i + 1) * STOPS_PER_LEG);
+    const returns = !!home && i === total - 1;
+    const legStops = returns ? legPoints.slice(0, -1) : legPoints;
+    const origin = i === 0 ? home : points[i * STOPS_PER_LEG - 1];
     legs.push({
       index: i + 1,
       total,
       origin,
       stops: legStops,
-      url: legUrl(root, origin, legStops),
-      label: `Rota ${i + 1}/${total} (${legStops.length} parada${legStops.length === 1 ? '' : 's'})`,
+      returns,
+      url: legUrl(root, origin, legPoints),
+      label: legLabel(i + 1, total, legStops.length, returns),
     });
   }
   return legs;
+}
+
+/**
+ * Every stop of the warrants, in their order, split into links of ten stops; each link after the
+ * first starts from the stop where the previous one ended. With a start point (`home`, as the link
+ * writes it), the first link starts there and the last one comes back to it.
+ */
+export function buildRouteLegs(
+  warrants: readonly Warrant[],
+  base: string = DEFAULT_MAPS_BASE,
+  home = '',
+): RouteLeg[] {
+  return legsOfStops(distinctStops(warrants), base, home);
 }
 
 /** The warrants of the clusters, street after street, each street in its own order. */
@@ -300,6 +327,18 @@ export function formatKm(km: number): string {
 
 export interface ShortRoute extends ClusterTour {
   legs: RouteLeg[];
+  /** Streets without a position: after the tour, and in neither its links nor its kilometres. */
+  unplaced: StreetCluster[];
+  /** Distinct addresses of those streets. */
+  unplacedStops: number;
+}
+
+/** Road kilometres of the trip the links describe: start, every stop in link order, start. */
+function tripKm(start: GeoPoint, stops: readonly { at: GeoPoint }[]): number {
+  return closedTourKm(
+    start,
+    stops.map((s) => s.at),
+  );
 }
 
 /** The "short tour" order of a set of street clusters with its links. */
@@ -309,7 +348,34 @@ export function planShortRoute(
   base: string = DEFAULT_MAPS_BASE,
 ): ShortRoute {
   const tour = orderClustersByTour(clusters, start);
-  return { ...tour, legs: buildRouteLegs(warrantsInClusterOrder(tour.clusters), base) };
+  const placed = tour.clusters.filter(finitePoint);
+  const unplaced = tour.clusters.filter((c) => !finitePoint(c));
+  const unplacedStops = distinctStops(warrantsInClusterOrder(unplaced)).length;
+  if (!tour.start || placed.length === 0) return { ...tour, km: 0, legs: [], unplaced, unplacedStops };
+  // each stop at its street's position, in the order the links visit them
+  const seen = new Set<string>();
+  const stops: { text: string; at: GeoPoint }[] = [];
+  for (const c of placed) {
+    for (const w of c.warrants) {
+      const text = routeStopText(w);
+      if (seen.has(text)) continue;
+      seen.add(text);
+      stops.push({ text, at: c });
+    }
+  }
+  const legs = legsOfStops(
+    stops.map((s) => s.text),
+    base,
+    pointText(tour.start),
+  );
+  return { ...tour, km: tripKm(tour.start, stops), legs, unplaced, unplacedStops };
+}
+
+/** "3 endereço(s) sem posição no mapa: fora da estimativa", or empty text when every street has one. */
+export function unplacedText(route: ShortRoute): string {
+  return route.unplacedStops > 0
+    ? `${route.unplacedStops} endereço(s) sem posição no mapa: fora da estimativa`
+    : '';
 }
 
 /** "12,3 km estimados (ida e volta)" */
@@ -319,9 +385,11 @@ export function tourKmText(km: number): string {
 
 /** Lines of the WhatsApp text that carry a short tour instead of the single route link. */
 export function shortRouteWhatsappLines(route: ShortRoute): string[] {
-  if (route.legs.length === 0) return [];
+  const off = unplacedText(route);
+  if (route.legs.length === 0) return off ? [off] : [];
   return [
     `*🚗 Percurso curto:* ${tourKmText(route.km)} • ${route.legs.length} rota(s)`,
     ...route.legs.map((l) => `*${l.label}:* ${l.url}`),
+    ...(off ? [off] : []),
   ];
 }

@@ -22,3 +22,8 @@ export function setDistrict(next: Partial<DistrictPlace>): void {
 export function resetDistrict(): void {
   current = { ...DEFAULT_DISTRICT };
 }
+
+/** The small line at the head of every printed sheet, "Central de Mandados — Zuvadedive/RN". */
+export function courtSheetLine(city: string = current.city, uf: string = current.uf): string {
+  return `Central de Mandados — ${city}/${uf}`;
+}

@@ -1,5 +1,6 @@
 // The executive report dialog and its A4 print window.
 import { printPage } from '../platform/print';
+import { courtSheetLine } from '../model/district';
 import { getComarcaProfile } from './comarca';
 import { escHtml, getBridge, openWindow } from './core';
 import {
@@ -55,6 +56,7 @@ function Report({ m }: { m: ReportModel }) {
     <div id={PRINT_AREA_ID} class="pro-stack">
       <section class="pro-card pro-exec-head">
         <div>
+          <div class="pro-muted pro-exec-small">{courtSheetLine(m.name, m.uf)}</div>
           <h3>{`📊 Relatório Gerencial — Central de Mandados de ${m.name}/${m.uf}`}</h3>
           <div class="pro-muted">{`${m.tribunal} • Emitido em ${m.issuedAt}`}</div>
         </div>

@@ -129,6 +129,9 @@ describe('executive report', () => {
     vi.useRealTimers();
     const text = document.getElementById('quorvelProModalBody')!.textContent!;
     expect(text).toContain('📊 Relatório Gerencial — Central de Mandados de Zuvadedive/RN');
+    expect(document.querySelector('.pro-exec-small')?.textContent).toBe(
+      'Central de Mandados — Zuvadedive/RN',
+    );
     expect(text).toContain('VAVU • Emitido em 06/03/2025, 23:30:05');
     expect([fig('total'), fig('distributed'), fig('pending'), fig('urgent')]).toEqual([
       '3',

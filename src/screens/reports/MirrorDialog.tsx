@@ -10,7 +10,14 @@ import { DIALOG_PRINT_RESET_MS, openOfficerReport } from './actions';
 import { mapsBase } from './maps';
 import { distinctProcesses, warrantsOfOfficer } from './officerModel';
 import { ChoiceField } from './ChoiceField';
-import { MIRROR_ORDER_CHOICES, RouteLegLinks, shortRouteOf, tourLine, visitOrder } from './routeOrder';
+import {
+  MIRROR_ORDER_CHOICES,
+  OffTourLine,
+  RouteLegLinks,
+  shortRouteOf,
+  tourLine,
+  visitOrder,
+} from './routeOrder';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -121,6 +128,7 @@ export function openOfficerMirrorModal(officerId: string): void {
           {tour ? <div class="sheet-line sheet-tour-line">{tourLine(tour)}</div> : null}
           {clusters.map((c) => (
             <div key={c.key} class="mirror-street">
+              <OffTourLine route={tour} cluster={c} />
               <div class="mirror-street-head">
                 <b>
                   {c.streetDisplay} — {c.neighborhood}

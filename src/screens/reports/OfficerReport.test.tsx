@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOfficer, makeState, makeWarrant } from '../../engine/__fixtures__/records';
+import { resetDistrict, setDistrict } from '../../model/district';
 import type { Warrant } from '../../model/types';
 import { button, choose, live, mount, reportUi, texts, tick, unmount } from './__fixtures__/harness';
 
@@ -77,6 +78,29 @@ afterEach(() => {
 });
 
 const sheetLine = () => texts(root, '.sheet-line')[0];
+
+describe('the court line', () => {
+  afterEach(() => resetDistrict());
+
+  it.each([
+    ['Zuvadedive', 'RN', 'Central de Mandados — Zuvadedive/RN'],
+    ['Mossoró', 'RN', 'Central de Mandados — Mossoró/RN'],
+  ])(
+    'heads every officer sheet and the pending report with the court of the profile: %s/%s',
+    (city, uf, line) => {
+      setDistrict({ city, uf });
+      for (const mode of ['enxuto', 'simple', 'complete']) {
+        choose(root, '#reportMode', mode);
+        expect(texts(root, '.sheet-small'), mode).toEqual([line]);
+      }
+      choose(root, '#reportRegion', 'R2');
+      expect(texts(root, '.sheet-title')).toEqual(['Relatório Individual — Carla']);
+      expect(texts(root, '.sheet-small')).toEqual([line]);
+      button(root, /Relatório de Pendentes/).click();
+      expect(texts(root, '#pendingSheet .sheet-small')).toEqual([line]);
+    },
+  );
+});
 
 describe('tab strip and controls', () => {
   it('shows the pending count of the whole batch and switches tabs', () => {

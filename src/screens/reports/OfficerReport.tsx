@@ -1,4 +1,5 @@
 // The officer tab: toolbar, and the route sheet in one of its three models.
+import { Fragment } from 'preact';
 import type { OfficerStats } from '../../engine/capacity';
 import { formatDateTimeBr } from '../../engine/exports';
 import { app } from '../../app/controller';
@@ -20,7 +21,7 @@ import {
   setStreetIncluded,
 } from './actions';
 import { ChoiceField } from './ChoiceField';
-import { RouteLegLinks, SHEET_ORDER_CHOICES, tourLine, visitOrder } from './routeOrder';
+import { OffTourLine, RouteLegLinks, SHEET_ORDER_CHOICES, tourLine, visitOrder } from './routeOrder';
 import {
   buildOfficerSheetModel,
   includedWarrants,
@@ -28,10 +29,9 @@ import {
   type OfficerSheetModel,
   type SheetBlock,
 } from './officerModel';
+import { courtSheetLine } from '../../model/district';
 import type { UiState } from '../../model/types';
 import { ColumnHead } from '../forms/ColumnHead';
-
-export const SHEET_SMALL_LINE = 'Central de Mandados — Rozodez ev Eridiruder/ER';
 
 const REGION_CHOICES: [UiState['reportRegion'], string][] = [
   ['ALL', 'Todas as Regiões'],
@@ -175,7 +175,7 @@ function SheetHead({ title, line, right }: { title: string; line: string; right:
   return (
     <div class="sheet-head">
       <div>
-        <div class="sheet-small">{SHEET_SMALL_LINE}</div>
+        <div class="sheet-small">{courtSheetLine()}</div>
         <h2 class="sheet-title">{title}</h2>
         <div class="sheet-line">{line}</div>
       </div>
@@ -251,6 +251,7 @@ function EnxutoSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
       <TourLine m={m} />
       {m.blocks.map((b) => (
         <div key={b.cluster.key} class="street-unit">
+          <OffTourLine route={m.tour} cluster={b.cluster} />
           <Banner b={b} />
           <div class={blockClass('street-block', b)} data-key={b.cluster.key}>
             <div class="street-block-head">
@@ -306,6 +307,7 @@ function SimpleSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         right={[`Emitido em: ${now}`, `Carga Semanal: ${weekly(m.stats)}`]}
       />
       <TourLine m={m} />
+      <OffTourLine route={m.tour} />
       <table class="data-table simple-table" data-cards="1">
         <ColumnHead columns={SIMPLE_COLUMNS} />
         <tbody>
@@ -416,80 +418,81 @@ function CompleteSheet({ m, now }: { m: OfficerSheetModel; now: string }) {
         <b>Resumo por Bairro:</b> {badges}
       </div>
       {m.blocks.map((b) => (
-        <div
-          key={b.cluster.key}
-          class={blockClass('street-block complete-block', b)}
-          data-key={b.cluster.key}
-        >
-          <div class="street-block-head">
-            <StreetTick b={b} />
-            <span class="street-block-name">
-              {b.included ? `${b.number}. ` : ''}
-              <b>
-                {b.cluster.streetDisplay} — {b.cluster.neighborhood}
-              </b>
-            </span>
-            {b.cluster.subregionName ? <span class="badge badge-info">{b.cluster.subregionName}</span> : null}
-            <span class="badge">{b.cluster.count} mandado(s)</span>
-            {b.cluster.urgentCount > 0 ? (
-              <span class="badge badge-danger">{b.cluster.urgentCount} urgente(s)</span>
-            ) : null}
-          </div>
-          <div class="complete-rows">
-            <table class="data-table complete-table" data-cards="1">
-              <thead>
-                {/* printed at the top of each further page the street runs onto */}
-                <tr class="block-cont" aria-hidden="true">
-                  <th colSpan={5}>
-                    {b.included ? `${b.number}. ` : ''}
-                    {b.cluster.streetDisplay} — {b.cluster.neighborhood} (cont.)
-                  </th>
-                </tr>
-                <tr>
-                  <th>{COMPLETE_COLUMNS.number}</th>
-                  <th>{COMPLETE_COLUMNS.person}</th>
-                  <th>{COMPLETE_COLUMNS.id}</th>
-                  <th>{COMPLETE_COLUMNS.act}</th>
-                  <th>{COMPLETE_COLUMNS.fulfil}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {b.cluster.warrants.map((w, i) => (
-                  <tr key={w.uid || `${w.id}-${i}`}>
-                    <td data-label={COMPLETE_COLUMNS.number}>
-                      <b>{text(w.number) || 'S/N'}</b>
-                    </td>
-                    <td data-label={COMPLETE_COLUMNS.person}>
-                      <b>{text(w.destinatario)}</b>
-                      {w.auditCorrected ? (
-                        <span class="badge badge-ok">CORRIGIDO AUDITORIA</span>
-                      ) : w.auditDivergent ? (
-                        <span class="badge badge-warn">DIVERGENTE</span>
-                      ) : null}
-                      {text(w.condo).trim() ? <div class="small">Cond.: {text(w.condo)}</div> : null}
-                      <AddressCell w={w} />
-                    </td>
-                    <td data-label={COMPLETE_COLUMNS.id}>
-                      <div class="mono">ID: {text(w.id)}</div>
-                      {text(w.processo) ? <div class="small">{text(w.processo)}</div> : null}
-                    </td>
-                    <td data-label={COMPLETE_COLUMNS.act}>
-                      {text(w.tipo)}
-                      {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null}
-                      {w.assignmentReason === 'transbordo' ? (
-                        <span class="badge badge-warn">Transbordo</span>
-                      ) : null}
-                    </td>
-                    <td data-label={COMPLETE_COLUMNS.fulfil} class="fulfil">
-                      <div>☐ Cumprido</div>
-                      <div>☐ Diligência</div>
-                    </td>
+        <Fragment key={b.cluster.key}>
+          <OffTourLine route={m.tour} cluster={b.cluster} />
+          <div class={blockClass('street-block complete-block', b)} data-key={b.cluster.key}>
+            <div class="street-block-head">
+              <StreetTick b={b} />
+              <span class="street-block-name">
+                {b.included ? `${b.number}. ` : ''}
+                <b>
+                  {b.cluster.streetDisplay} — {b.cluster.neighborhood}
+                </b>
+              </span>
+              {b.cluster.subregionName ? (
+                <span class="badge badge-info">{b.cluster.subregionName}</span>
+              ) : null}
+              <span class="badge">{b.cluster.count} mandado(s)</span>
+              {b.cluster.urgentCount > 0 ? (
+                <span class="badge badge-danger">{b.cluster.urgentCount} urgente(s)</span>
+              ) : null}
+            </div>
+            <div class="complete-rows">
+              <table class="data-table complete-table" data-cards="1">
+                <thead>
+                  {/* printed at the top of each further page the street runs onto */}
+                  <tr class="block-cont" aria-hidden="true">
+                    <th colSpan={5}>
+                      {b.included ? `${b.number}. ` : ''}
+                      {b.cluster.streetDisplay} — {b.cluster.neighborhood} (cont.)
+                    </th>
                   </tr>
-                ))}
-              </tbody>
-            </table>
+                  <tr>
+                    <th>{COMPLETE_COLUMNS.number}</th>
+                    <th>{COMPLETE_COLUMNS.person}</th>
+                    <th>{COMPLETE_COLUMNS.id}</th>
+                    <th>{COMPLETE_COLUMNS.act}</th>
+                    <th>{COMPLETE_COLUMNS.fulfil}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {b.cluster.warrants.map((w, i) => (
+                    <tr key={w.uid || `${w.id}-${i}`}>
+                      <td data-label={COMPLETE_COLUMNS.number}>
+                        <b>{text(w.number) || 'S/N'}</b>
+                      </td>
+                      <td data-label={COMPLETE_COLUMNS.person}>
+                        <b>{text(w.destinatario)}</b>
+                        {w.auditCorrected ? (
+                          <span class="badge badge-ok">CORRIGIDO AUDITORIA</span>
+                        ) : w.auditDivergent ? (
+                          <span class="badge badge-warn">DIVERGENTE</span>
+                        ) : null}
+                        {text(w.condo).trim() ? <div class="small">Cond.: {text(w.condo)}</div> : null}
+                        <AddressCell w={w} />
+                      </td>
+                      <td data-label={COMPLETE_COLUMNS.id}>
+                        <div class="mono">ID: {text(w.id)}</div>
+                        {text(w.processo) ? <div class="small">{text(w.processo)}</div> : null}
+                      </td>
+                      <td data-label={COMPLETE_COLUMNS.act}>
+                        {text(w.tipo)}
+                        {w.urgent ? <span class="badge badge-danger">URGENTE</span> : null}
+                        {w.assignmentReason === 'transbordo' ? (
+                          <span class="badge badge-warn">Transbordo</span>
+                        ) : null}
+                      </td>
+                      <td data-label={COMPLETE_COLUMNS.fulfil} class="fulfil">
+                        <div>☐ Cumprido</div>
+                        <div>☐ Diligência</div>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
           </div>
-        </div>
+        </Fragment>
       ))}
       <div class="sheet-foot">
         <span>Recebido por: {'_'.repeat(47)}</span>

@@ -20,7 +20,7 @@ import { openEditWarrantModal } from '../warrant/EditWarrantDialog';
 import { openTeorModal } from '../warrant/TeorDialog';
 import { mapsBase } from './maps';
 import { regionRecord } from './officerModel';
-import { SHEET_SMALL_LINE } from './OfficerReport';
+import { courtSheetLine } from '../../model/district';
 import { isTriage, lacksCepOrDivergent, pendingFigures, tickOnly, warrantMapsUrl } from './pendingModel';
 
 export const SEARCH_DEBOUNCE_MS = 150;
@@ -535,7 +535,7 @@ function Sheet() {
       </div>
       <div class="sheet-head">
         <div>
-          <div class="sheet-small">{SHEET_SMALL_LINE}</div>
+          <div class="sheet-small">{courtSheetLine()}</div>
           <h2 class="sheet-title">Relatório de Mandados Pendentes (Conferência 1 a 1)</h2>
           <div class="sheet-line">
             Escopo: {label} • <SelectedCount list={list} /> selecionado(s) de {list.length} listado(s)

@@ -1,7 +1,15 @@
 // The visit order of the officer sheet and the mirror dialog: the existing order, or the short tour
 // from the district's start point with its route legs.
 import { buildStreetClusters } from '../../engine/clusters';
-import { planShortRoute, regionCentre, tourKmText, type GeoPoint, type ShortRoute } from '../../engine/route';
+import {
+  planShortRoute,
+  regionCentre,
+  tourKmText,
+  unplacedText,
+  type GeoPoint,
+  type ShortRoute,
+} from '../../engine/route';
+import type { StreetCluster } from '../../model/types';
 import { getDistrict } from '../../model/district';
 import type { Neighborhood, Warrant } from '../../model/types';
 import { mapsBase } from './maps';
@@ -38,6 +46,13 @@ export function shortRouteOf(
 
 export function tourLine(route: ShortRoute): string {
   return `🚗 Percurso curto: ${tourKmText(route.km)} • ${route.legs.length} rota(s) Google Maps`;
+}
+
+/** The line that opens the streets left out of the tour, before the first of them. */
+export function OffTourLine({ route, cluster }: { route: ShortRoute | null; cluster?: StreetCluster }) {
+  if (!route || (cluster && cluster !== route.unplaced[0])) return null;
+  const text = unplacedText(route);
+  return text ? <div class="sheet-line off-tour-line">{text}</div> : null;
 }
 
 /** One link per leg, "Rota 1/3 (10 paradas)". */
