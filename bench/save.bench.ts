@@ -46,7 +46,8 @@ async function answerYes(page: Page): Promise<void> {
   });
 }
 
-const ASSIGN = '.cluster-card .btn-titular';
+// a block not all held: confirming one its titular already holds changes nothing, so nothing is saved
+const ASSIGN = '.cluster-card:is(:has(.status-pending), :has(.status-split)) .btn-titular';
 
 async function undoAndSettle(page: Page): Promise<void> {
   const since = await liveSavedAt(page);
@@ -65,7 +66,7 @@ export async function run(): Promise<void> {
       await importBatch(page, n);
       if (distributed) await distributeWeek(page);
       const of = distributed ? `${n} mandados, semana distribuída` : `${n} mandados`;
-      await page.waitForSelector('.cluster-card .btn-titular', { timeout: 60000 });
+      await page.waitForSelector(ASSIGN, { timeout: 60000 });
       await waitQuiet(page);
       await watchLongTasks(page);
       await answerYes(page);
@@ -77,6 +78,7 @@ export async function run(): Promise<void> {
         let since = await liveSavedAt(page);
         // the work of a click until its save has landed, every task of the page counted; the save
         // lands within the window (checked after it), and nothing of the benchmark runs in the page meanwhile
+        await page.locator(ASSIGN).first().scrollIntoViewIfNeeded();
         const box = await page.locator(ASSIGN).first().boundingBox();
         if (!box) throw new Error('no assignment button');
         work.push(
