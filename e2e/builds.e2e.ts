@@ -129,8 +129,13 @@ describeE2E.each(OLD_BUILDS)('the week the build %s kept', (commit) => {
         timeout: 30000,
       })
       .toBe(true);
-    // a record this tab has not changed takes the older tab's edit too
+    // a record this tab has not changed takes the older tab's edit too, and keeps it
     expect(await week(fresh.page)).toMatchObject({ warrants: 10000, secondCeiling: 35 });
+    await expect
+      .poll(async () => (await storedWeek(fresh.page)).state.officers.map((o) => o.baseLimit)[1], {
+        timeout: 30000,
+      })
+      .toBe(35);
     await fresh.page.reload();
     await fresh.page.waitForSelector('[data-app-ready="1"]');
     await expect.poll(() => week(fresh.page).then((w) => w.warrants), { timeout: 30000 }).toBe(10000);

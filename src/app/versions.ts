@@ -232,6 +232,16 @@ interface Capture {
   officers: number;
 }
 
+function captureOf(raw: Record<string, unknown>): Capture {
+  const warrants = Array.isArray(raw.warrants) ? (raw.warrants as { assignedOfficerId?: unknown }[]) : [];
+  return {
+    raw,
+    warrants: warrants.length,
+    assigned: warrants.filter((w) => !!w.assignedOfficerId).length,
+    officers: Array.isArray(raw.officers) ? raw.officers.length : 0,
+  };
+}
+
 // The state as saved up to this moment: what waits is written first, and the store is read before any
 // later write (the action's own) lands. Without a database, the live state as it is now.
 function capture(): Promise<Capture | null> {
@@ -263,9 +273,17 @@ let lastActionText: string | null = null;
  * Keeps the live state as a version before a destructive action. Only the state is read now; the
  * writing happens after the action, and its failure is told once and never stops the action.
  */
-export function keepVersion(action: string, kind: VersionKind = 'action'): Promise<boolean> {
+/**
+ * `state`: the state to keep, taken by the caller now (a value about to give way to another tab's);
+ * otherwise the state as saved up to this moment.
+ */
+export function keepVersion(
+  action: string,
+  kind: VersionKind = 'action',
+  state?: Record<string, unknown>,
+): Promise<boolean> {
   const at = Date.now();
-  const taken = capture();
+  const taken = state ? Promise.resolve(captureOf(state)) : capture();
   return enqueue(async () => {
     const c = await taken;
     if (!c) return false;

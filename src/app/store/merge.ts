@@ -60,8 +60,10 @@ export function mergeRemote(
     const mine = pending.get(ch.c, ch.k);
     setRev(ch.c, ch.k, ch.rev);
     if (!mine) {
-      // the other tab may overwrite what this tab wrote last: that value is kept as a version
-      if (known?.by === WRITER && live !== undefined && !sameValue(live, value)) lost++;
+      // a write of the same revision as this tab's own last one was made beside it, not on it:
+      // this tab's value gives way and is kept as a version
+      if (known?.by === WRITER && known.rev === ch.rev.rev && live !== undefined && !sameValue(live, value))
+        lost++;
       take(state, ch.c, ch.k, live, value, applied, removals);
       continue;
     }

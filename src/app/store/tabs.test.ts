@@ -251,10 +251,16 @@ describe('two tabs', () => {
         }
         await settle(tabs, pair);
         const va = view(a.c.app.state);
-        expect(view(b.c.app.state)).toEqual(va);
-        expect(await onDisk(a)).toEqual(va);
+        try {
+          expect(view(b.c.app.state)).toEqual(va);
+          expect(await onDisk(a)).toEqual(va);
+        } catch (e) {
+          // the failing sequence, to replay it (the tabs' random writer ids decide ties)
+          console.error(JSON.stringify(ops));
+          throw e;
+        }
       }),
-      { numRuns: 40 },
+      { numRuns: Number(process.env.TABS_RUNS ?? 40) },
     );
   }, 60000);
 });

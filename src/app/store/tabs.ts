@@ -111,6 +111,15 @@ function wire(w: Written): DiffMessage {
   };
 }
 
+/** Whether applying `changes` may replace a value this tab wrote or has yet to write. */
+function mayLose(changes: readonly RemoteChange[]): boolean {
+  const pending = pendingDiff();
+  return changes.some((ch) => {
+    const known = revOf(ch.c, ch.k);
+    return (known?.by === WRITER && known.rev === ch.rev.rev) || pending.get(ch.c, ch.k) !== undefined;
+  });
+}
+
 function fromWire(list: unknown): RemoteChange[] {
   if (!Array.isArray(list)) return [];
   const out: RemoteChange[] = [];
@@ -131,8 +140,10 @@ export function applyOtherTabChanges(changes: RemoteChange[], orders: [string, s
   const lists = orders.filter(
     (o): o is [never, string[]] => Array.isArray(o) && isList(o[0] as Collection) && Array.isArray(o[1]),
   );
+  // a value of this tab may give way: the state with it is kept first, as the versions keep states
+  const before = mayLose(changes) ? (JSON.parse(JSON.stringify(app.state)) as Record<string, unknown>) : null;
   const { applied, lost } = mergeRemote(app.state, changes, pendingDiff(), lists);
-  if (lost > 0) void keepVersion('Alteração substituída por outra aba');
+  if (lost > 0 && before) void keepVersion('Alteração substituída por outra aba', 'action', before);
   if (applied.isEmpty()) return 0;
   noteSmall(app.state, applied);
   // a merged record this tab still has to write carries both tabs' fields
@@ -225,16 +236,19 @@ export function legacyDeltaChanges(delta: unknown): [Collection, string, unknown
 /** An earlier build's record changes, taken as this tab's own (saved here, told to the new tabs). */
 export function applyLegacyChanges(changes: [Collection, string, unknown][]): number {
   let n = 0;
-  run((tx, state) => {
-    for (const [c, k, v] of changes) {
-      if (isList(c) && (v === undefined || recordOf(state, c, k) === undefined)) tx.watchMembers(c);
-      tx.watch(c, [k]);
-      const fixed = c === 'settings' || v === undefined ? v : repairRecord(c, v);
-      if (fixed === null) continue;
-      writeRecord(state, c, k, fixed);
-      n++;
-    }
-  });
+  run(
+    (tx, state) => {
+      for (const [c, k, v] of changes) {
+        if (isList(c) && (v === undefined || recordOf(state, c, k) === undefined)) tx.watchMembers(c);
+        tx.watch(c, [k]);
+        const fixed = c === 'settings' || v === undefined ? v : repairRecord(c, v);
+        if (fixed === null) continue;
+        writeRecord(state, c, k, fixed);
+        n++;
+      }
+    },
+    { immediate: true },
+  );
   if (n > 0) showToast(OTHER_TAB_NOTICE);
   return n;
 }
@@ -266,28 +280,31 @@ export function applyOlderWholeState(raw: Record<string, unknown>): { refused: n
     const r = revOf(c, k);
     return !r || r.by === MIGRATED;
   };
-  run((tx, state) => {
-    for (const c of COLLECTIONS) {
-      const mine = new Map(entriesOf(state, c));
-      const other = new Map(entriesOf(d, c));
-      tx.watchMembers(c);
-      for (const [k, v] of other) {
-        const had = mine.get(k);
-        if (had !== undefined && (sameValue(had, v) || !untouched(c, k))) continue;
-        if (v === undefined) continue;
-        tx.watch(c, [k]);
-        writeRecord(state, c, k, v);
-        taken++;
-      }
-      if (c === 'warrants') continue;
-      for (const [k] of mine)
-        if (!other.has(k) && untouched(c, k) && c !== 'settings') {
+  run(
+    (tx, state) => {
+      for (const c of COLLECTIONS) {
+        const mine = new Map(entriesOf(state, c));
+        const other = new Map(entriesOf(d, c));
+        tx.watchMembers(c);
+        for (const [k, v] of other) {
+          const had = mine.get(k);
+          if (had !== undefined && (sameValue(had, v) || !untouched(c, k))) continue;
+          if (v === undefined) continue;
           tx.watch(c, [k]);
-          writeRecord(state, c, k, undefined);
+          writeRecord(state, c, k, v);
           taken++;
         }
-    }
-  });
+        if (c === 'warrants') continue;
+        for (const [k] of mine)
+          if (!other.has(k) && untouched(c, k) && c !== 'settings') {
+            tx.watch(c, [k]);
+            writeRecord(state, c, k, undefined);
+            taken++;
+          }
+      }
+    },
+    { immediate: true },
+  );
   if (taken > 0) showToast(OTHER_TAB_NOTICE);
   return { refused: 0, taken };
 }
