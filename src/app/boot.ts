@@ -29,8 +29,8 @@ import { isMirrorIncompleteMarker, mirrorIsOurs, readMirrorText } from './store/
 import { readLegacyUndo, readMirrorState, type LegacyState } from './store/legacy';
 import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
 import { resetSmall } from './store/small';
-import { clearRevs, MIGRATED, revOf } from './store/revs';
-import { COLLECTIONS, entriesOf, keyOf } from './store/collections';
+import { clearRevs, MIGRATED } from './store/revs';
+import { COLLECTIONS, keyOf } from './store/collections';
 import {
   browserTabLinks,
   connectTabs,
@@ -100,22 +100,12 @@ async function rereadStore(): Promise<void> {
   if (!stored) return;
   const changes: RemoteChange[] = [];
   const pending = pendingDiff();
+  // a whole write leaves the records it dropped as removed, so nothing is taken for gone by its absence
   for (const c of COLLECTIONS) {
-    const held = new Set<string>();
-    for (const r of stored.records[c]) {
-      held.add(r.k);
+    for (const r of stored.records[c])
       changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: r.v });
-    }
-    for (const r of stored.gone[c]) {
-      held.add(r.k);
+    for (const r of stored.gone[c])
       changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: undefined });
-    }
-    // a record the store no longer holds was removed there, unless this tab has yet to write it
-    for (const [k] of entriesOf(app.state, c)) {
-      const known = revOf(c, k);
-      if (held.has(k) || !known || pending.get(c, k)) continue;
-      changes.push({ c, k, rev: { rev: known.rev + 1, by: known.by }, fields: null, v: undefined });
-    }
   }
   const orders = Object.entries(stored.orders).filter((o): o is [never, string[]] => Array.isArray(o[1]));
   const { applied } = mergeRemote(app.state, changes, pending, orders);

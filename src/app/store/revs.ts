@@ -36,6 +36,11 @@ export function setRev(c: Collection, key: string, rev: Rev | undefined): void {
   else m.delete(key);
 }
 
+/** The keys of a collection this tab knows a revision of. */
+export function knownKeys(c: Collection): string[] {
+  return [...(revs.get(c)?.keys() ?? [])];
+}
+
 export function clearRevs(): void {
   revs.clear();
 }

@@ -11,19 +11,32 @@ import {
   type ListCollection,
 } from './collections';
 import type { StoredRecord } from './db';
-import { revOf, setRev, WRITER } from './revs';
+import { knownKeys, revOf, setRev, WRITER } from './revs';
 import { writeWholeState } from '../save';
 
 /** `by`: the writer the records carry (this tab, or the migration). */
+/**
+ * `by`: the writer the records carry (this tab, or the migration). A record this tab knew that the
+ * state no longer holds is written as removed, so another tab reading the store learns it is gone.
+ */
 export function wholeRecords(state: AppState, by: string = WRITER): [Collection, StoredRecord][] {
   const out: [Collection, StoredRecord][] = [];
-  for (const c of COLLECTIONS)
+  for (const c of COLLECTIONS) {
+    const held = new Set<string>();
     for (const [k, v] of entriesOf(state, c)) {
       if (v === undefined) continue;
+      held.add(k);
       const rev = { rev: (revOf(c, k)?.rev ?? 0) + 1, by };
       setRev(c, k, rev);
       out.push([c, { k, rev: rev.rev, by: rev.by, v }]);
     }
+    for (const k of knownKeys(c)) {
+      if (held.has(k)) continue;
+      const rev = { rev: (revOf(c, k)?.rev ?? 0) + 1, by };
+      setRev(c, k, rev);
+      out.push([c, { k, rev: rev.rev, by: rev.by, v: null, gone: true }]);
+    }
+  }
   return out;
 }
 
