@@ -251,13 +251,7 @@ function capture(): Promise<Capture | null> {
     const raw = stored
       ? stateFromStoreRaw(stored)
       : (JSON.parse(JSON.stringify(app.state)) as Record<string, unknown>);
-    const warrants = Array.isArray(raw.warrants) ? (raw.warrants as { assignedOfficerId?: unknown }[]) : [];
-    return {
-      raw,
-      warrants: warrants.length,
-      assigned: warrants.filter((w) => !!w.assignedOfficerId).length,
-      officers: Array.isArray(raw.officers) ? raw.officers.length : 0,
-    };
+    return captureOf(raw);
   }).catch(() => null);
 }
 

@@ -24,16 +24,7 @@ const text = (v: unknown): string => (JSON.stringify(v) as string | undefined) ?
 export function resetSmall(state: AppState): void {
   texts.clear();
   orders = new Map();
-  for (const c of SMALL_COLLECTIONS) {
-    const m = new Map<string, string>();
-    const order: string[] = [];
-    for (const [k, v] of entriesOf(state, c)) {
-      m.set(k, text(v));
-      order.push(k);
-    }
-    texts.set(c, m);
-    orders.set(c, order);
-  }
+  for (const c of SMALL_COLLECTIONS) refresh(state, c);
 }
 
 /** What changed in the small tables since their base. */
