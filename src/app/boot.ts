@@ -9,6 +9,7 @@ import { BRIDGE_NAME, createBridge, type BrandTexts } from './bridge';
 import {
   cancelPendingSave,
   dropPending,
+  pendingDiff,
   flushOnClose,
   resetSaving,
   setSaveGate,
@@ -30,20 +31,11 @@ import { readLegacyUndo, readMirrorState, type LegacyState } from './store/legac
 import { migrateEarlierLayouts, olderWriteSince, stateFromStore } from './store/migrations';
 import { resetSmall } from './store/small';
 import { clearRevs, MIGRATED } from './store/revs';
-import { COLLECTIONS, keyOf } from './store/collections';
-import {
-  browserTabLinks,
-  connectTabs,
-  applyOlderWholeState,
-  OTHER_TAB_NOTICE,
-  type TabLinks,
-} from './store/tabs';
+import { keyOf } from './store/collections';
+import { browserTabLinks, connectTabs, applyOlderWholeState, type TabLinks } from './store/tabs';
 import { showToast } from './toast';
-import { mergeRemote, type RemoteChange } from './store/merge';
-import { pendingDiff } from './save';
-import { run, tellDiff } from './ops/run';
+import { run } from './ops/run';
 import { repairUndoStep, stepFromSnapshot } from './ops/undo';
-import { noteSmall } from './store/small';
 import { keepWholeState } from './store/whole';
 
 export interface BootEnv {
@@ -84,7 +76,7 @@ function attach(env: BootEnv): void {
         ? browserTabLinks()
         : null
       : env.tabs;
-  const disconnect = connectTabs(links, rereadStore);
+  const disconnect = connectTabs(links);
   detach = () => {
     disconnect();
     win?.removeEventListener('beforeunload', flushOnClose);
@@ -92,29 +84,6 @@ function attach(env: BootEnv): void {
     doc?.removeEventListener('visibilitychange', onVisibility);
     detach = null;
   };
-}
-
-/** Another tab wrote more than it could tell: its records are read from the store. */
-async function rereadStore(): Promise<void> {
-  const stored = await readStore();
-  if (!stored) return;
-  const changes: RemoteChange[] = [];
-  const pending = pendingDiff();
-  // a whole write leaves the records it dropped as removed, so nothing is taken for gone by its absence
-  for (const c of COLLECTIONS) {
-    for (const r of stored.records[c])
-      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: r.v });
-    for (const r of stored.gone[c])
-      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: undefined });
-  }
-  const orders = Object.entries(stored.orders).filter((o): o is [never, string[]] => Array.isArray(o[1]));
-  const { applied } = mergeRemote(app.state, changes, pending, orders);
-  if (applied.isEmpty()) return;
-  noteSmall(app.state, applied);
-  tellDiff(applied);
-  renderAll();
-  showToast(OTHER_TAB_NOTICE);
-  void refreshTeorKeysCache().then(renderAll, () => undefined);
 }
 
 // The mirror, when it can give the first draw: this layout's, or an earlier build's on the first start
@@ -218,7 +187,7 @@ async function readDatabase(first: ReturnType<typeof mirrorDraw>, mirrorOurs: bo
   setSaveGate({ awaiting: false, blocked: false });
   adoptStore(stored, first, mirrorOurs);
   // an earlier build still open beside this one may have written its layout since
-  const older = await olderWriteSince(stored.savedAt, mirrorOurs);
+  const older = await olderWriteSince(stored.savedAt, { mirrorOurs, firstLayout: false });
   if (older) applyOlderWholeState(older);
   finishStart(true, stored.undo);
 }

@@ -26,7 +26,7 @@ export {
   UNSAVED_NOTICE,
   type StorageWarning,
 } from './save';
-export { run, onDiff, type RunOptions, type Tx } from './ops/run';
+export { run, type RunOptions, type Tx } from './ops/run';
 export { undoLast } from './ops/undo';
 export { runAssignment, watchAssignments } from './ops/assign';
 export { replaceWholeState } from './ops/whole';

@@ -124,6 +124,11 @@ export function queueDiff(diff: RecordDiff, immediate = false): void {
   schedule(immediate);
 }
 
+/** What waits (merged from another tab) is written after the debounce. */
+export function saveSoon(): void {
+  if (!saving.pending.isEmpty()) schedule(false);
+}
+
 function schedule(immediate: boolean): void {
   if (saving.blocked) return;
   if (immediate) {

@@ -19,19 +19,9 @@ export interface RunOptions {
   immediate?: boolean;
 }
 
-type Listener = (diff: RecordDiff) => void;
-const listeners = new Set<Listener>();
-
-/** Told of every diff applied to the live state, local or from elsewhere. */
-export function onDiff(fn: Listener): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
 export function tellDiff(diff: RecordDiff): void {
   if (diff.changes.has('neighborhoods')) syncActiveNeighborhoods();
   journalLog(diff);
-  for (const fn of listeners) fn(diff);
 }
 
 /**

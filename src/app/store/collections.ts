@@ -48,10 +48,6 @@ export function isList(c: Collection): c is ListCollection {
   return (LIST_COLLECTIONS as readonly string[]).includes(c);
 }
 
-export function isMap(c: Collection): c is MapCollection {
-  return (MAP_COLLECTIONS as readonly string[]).includes(c);
-}
-
 /** The key of a list's record; a warrant without uid goes by its id. */
 export function keyOf(c: ListCollection, rec: object): string {
   const r = rec as AnyRecord;

@@ -6,7 +6,6 @@ import {
   entriesOf,
   isList,
   keyOf,
-  listOf,
   recordOf,
   type AnyRecord,
   type Collection,
@@ -217,9 +216,4 @@ function sameOrder(a: string[], b: string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** The keys of a list in order. */
-export function listKeys(state: AppState, c: ListCollection): string[] {
-  return listOf(state, c).map((r) => keyOf(c, r));
 }

@@ -5,7 +5,7 @@
 import { hydrateParsedState, isRecord } from '../../model/hydrate';
 import type { AppState } from '../../model/types';
 import { COLLECTIONS, isList, type Collection } from './collections';
-import { SCHEMA, type StoreRead } from './db';
+import type { StoreRead } from './db';
 import {
   legacySaveTimes,
   newestLegacy,
@@ -15,13 +15,6 @@ import {
 } from './legacy';
 import { mirrorIsOurs } from './mirror';
 import { setRev } from './revs';
-
-export const LAYOUTS: Record<number, string> = {
-  1: 'the whole state under state_v1 and in the mirror',
-  2: 'hashed entries of record texts under state_v2',
-  3: 'hashed entries with warrants as rows under state_v3',
-  [SCHEMA]: 'one object store per collection, one entry per record',
-};
 
 /**
  * Layout 1, 2 or 3 → 4: the newest state an earlier build left (the mirror given, or a layout of the
@@ -91,19 +84,19 @@ function inOrder(list: { k: string; v: unknown }[], order: unknown): unknown[] {
 }
 
 /**
- * A whole state an earlier build wrote after this layout's last save `savedAt`: its mirror, or a
- * layout of the first database. (The first build's single entry is only seen through its mirror and
- * its messages: reading it whole at every start would cost as much as the start.)
+ * A whole state an earlier build wrote after `since`: its mirror (unless the mirror is this layout's),
+ * or a layout of the first database. `firstLayout`: the first build's single entry is read too; a
+ * start leaves it out (only the other layouts' save times are cheap to look at) and sees that build's
+ * writes through its mirror and its messages.
  */
 export async function olderWriteSince(
-  savedAt: number,
-  mirrorOurs: boolean,
+  since: number,
+  options: { mirrorOurs: boolean; firstLayout: boolean },
 ): Promise<Record<string, unknown> | null> {
-  const mirror = mirrorOurs ? null : readMirrorState();
-  if (mirror && mirror.savedAt > savedAt && !mirrorIsOurs(mirror.savedAt)) return mirror.value;
-  const times = await legacySaveTimes();
-  if (!times.some((t) => t > savedAt)) return null;
-  const newest = newestLegacy((await readLegacyLayouts()).filter((l) => l.savedAt > savedAt));
+  const mirror = options.mirrorOurs ? null : readMirrorState();
+  if (mirror && mirror.savedAt > since && !mirrorIsOurs(mirror.savedAt)) return mirror.value;
+  if (!options.firstLayout && !(await legacySaveTimes()).some((t) => t > since)) return null;
+  const newest = newestLegacy((await readLegacyLayouts()).filter((l) => l.savedAt > since));
   return newest && isRecord(newest.value) ? newest.value : null;
 }
 

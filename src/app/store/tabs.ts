@@ -19,17 +19,16 @@ import {
   type Collection,
 } from './collections';
 import { RecordDiff, sameValue } from './diff';
-import { SCHEMA } from './db';
+import { readStore, SCHEMA } from './db';
 import { mergeRemote, type RemoteChange } from './merge';
 import { MIGRATED, revOf, WRITER } from './revs';
 import { noteSmall } from './small';
-import { newestLegacy, readLegacyLayouts, readMirrorState } from './legacy';
-import { mirrorIsOurs } from './mirror';
+import { olderWriteSince } from './migrations';
 import {
   isHoldingWrites,
   isSaveBlocked,
   pendingDiff,
-  queueDiff,
+  saveSoon,
   setSaveGate,
   setSaveHooks,
   type Written,
@@ -111,6 +110,36 @@ function wire(w: Written): DiffMessage {
   };
 }
 
+/** The live state took another tab's records: the bases, the redraw, the notice. */
+function afterMerge(applied: RecordDiff): void {
+  if (applied.isEmpty()) return;
+  noteSmall(app.state, applied);
+  // a merged record this tab still has to write carries both tabs' fields
+  saveSoon();
+  tellDiff(applied);
+  renderAll();
+  showToast(OTHER_TAB_NOTICE);
+  if (applied.changes.has('warrants')) void refreshTeorKeysCache().then(renderAll, () => undefined);
+}
+
+/**
+ * Another tab wrote more than it could tell: its records are read from the store. A whole write
+ * leaves the records it dropped as removed, so nothing is taken for gone by its absence.
+ */
+async function rereadStore(): Promise<void> {
+  const stored = await readStore();
+  if (!stored) return;
+  const changes: RemoteChange[] = [];
+  for (const c of COLLECTIONS) {
+    for (const r of stored.records[c])
+      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: r.v });
+    for (const r of stored.gone[c])
+      changes.push({ c, k: r.k, rev: { rev: r.rev, by: r.by }, fields: null, v: undefined });
+  }
+  const orders = Object.entries(stored.orders).filter((o): o is [never, string[]] => Array.isArray(o[1]));
+  afterMerge(mergeRemote(app.state, changes, pendingDiff(), orders).applied);
+}
+
 /** Whether applying `changes` may replace a value this tab wrote or has yet to write. */
 function mayLose(changes: readonly RemoteChange[]): boolean {
   const pending = pendingDiff();
@@ -144,22 +173,11 @@ export function applyOtherTabChanges(changes: RemoteChange[], orders: [string, s
   const before = mayLose(changes) ? (JSON.parse(JSON.stringify(app.state)) as Record<string, unknown>) : null;
   const { applied, lost } = mergeRemote(app.state, changes, pendingDiff(), lists);
   if (lost > 0 && before) void keepVersion('Alteração substituída por outra aba', 'action', before);
-  if (applied.isEmpty()) return 0;
-  noteSmall(app.state, applied);
-  // a merged record this tab still has to write carries both tabs' fields
-  if (!pendingDiff().isEmpty()) queueDiff(new RecordDiff(), false);
-  tellDiff(applied);
-  renderAll();
-  showToast(OTHER_TAB_NOTICE);
-  if (applied.changes.has('warrants')) void refreshTeorKeysCache().then(renderAll, () => undefined);
+  afterMerge(applied);
   return applied.size;
 }
 
-async function onMessage(
-  raw: unknown,
-  reread: () => Promise<void>,
-  post: (m: unknown) => void,
-): Promise<void> {
+async function onMessage(raw: unknown, post: (m: unknown) => void): Promise<void> {
   if (!isRecord(raw) || raw.writer === WRITER) return;
   const m = raw as { t?: string; schema?: unknown; number?: unknown; changes?: unknown; orders?: unknown };
   if (typeof m.schema !== 'number' || typeof m.number !== 'number') return;
@@ -179,7 +197,7 @@ async function onMessage(
       fromWire(m.changes),
       Array.isArray(m.orders) ? (m.orders as [string, string[]][]) : [],
     );
-  else if (m.t === 'read') await reread();
+  else if (m.t === 'read') await rereadStore();
 }
 
 // ——— tabs of an earlier build ———
@@ -309,15 +327,6 @@ export function applyOlderWholeState(raw: Record<string, unknown>): { refused: n
   return { refused: 0, taken };
 }
 
-/** What an earlier build wrote at `savedAt` or later, if anything: the mirror or a layout. */
-export async function readLegacyWrite(savedAt: number): Promise<Record<string, unknown> | null> {
-  const mirror = readMirrorState();
-  if (mirror && mirror.savedAt >= savedAt && !mirrorIsOurs(mirror.savedAt)) return mirror.value;
-  const layouts = await readLegacyLayouts();
-  const newest = newestLegacy(layouts.filter((l) => l.savedAt >= savedAt));
-  return newest ? newest.value : null;
-}
-
 async function onLegacyMessage(raw: unknown): Promise<void> {
   if (stopped || isHoldingWrites() || isSaveBlocked()) return;
   if (!isRecord(raw) || typeof raw.savedAt !== 'number') return;
@@ -326,12 +335,12 @@ async function onLegacyMessage(raw: unknown): Promise<void> {
     applyLegacyChanges(changes);
     return;
   }
-  const whole = await readLegacyWrite(raw.savedAt);
+  const whole = await olderWriteSince(raw.savedAt - 1, { mirrorOurs: false, firstLayout: true });
   if (whole) applyOlderWholeState(whole);
 }
 
 /** Listens to the other tabs and tells them of this tab's writes; returns the disconnection. */
-export function connectTabs(links: TabLinks | null, reread: () => Promise<void>): () => void {
+export function connectTabs(links: TabLinks | null): () => void {
   stopped = false;
   if (!links) {
     setSaveHooks({});
@@ -345,7 +354,7 @@ export function connectTabs(links: TabLinks | null, reread: () => Promise<void>)
       else current.post(wire(w));
     },
   });
-  const off = current.subscribe((m) => void onMessage(m, reread, (x) => current.post(x)));
+  const off = current.subscribe((m) => void onMessage(m, (x) => current.post(x)));
   const offLegacy = legacy.subscribe((m) => void onLegacyMessage(m));
   current.post({ t: 'hello', ...me() } satisfies Hello);
   return () => {
